@@ -1,0 +1,20 @@
+// The app's private, persistent map of text keys to text values.
+
+export interface SessionStore {
+  /** The stored text, or null when the key is absent. */
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  /** Removes every key. */
+  clear(): Promise<void>;
+}
+
+/** Opening may take a while on the phone (the secure store unlocks its key). */
+export type OpenSessionStore = () => Promise<SessionStore>;
+
+export const STORE_KEYS = {
+  deviceId: 'device_id',
+  accessToken: 'access_token',
+  refreshToken: 'refresh_token',
+  user: 'user',
+  selectedNode: 'selected_node',
+} as const;
