@@ -29,7 +29,7 @@ export default tseslint.config(
   },
   {
     files: ['src/api/**', 'src/tunnel/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [...noUi, noServer, { group: ['**/platform/*.*.ts', '**/platform/*.*'], message: 'pick platform variants in the shell' }] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [...noUi, noServer, { group: ['**/platform/*.{web,native,memory,desktop,fake}', '**/platform/*.{web,native,memory,desktop,fake}.ts'], message: 'pick platform variants in the shell' }] }] },
   },
   {
     files: ['src/platform/**'],

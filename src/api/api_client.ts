@@ -1,0 +1,234 @@
+// The one client of the service's JSON API and the in-memory holder of the signed-in session.
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { systemClock, type Clock } from '../platform/clock.ts';
+import { FetchHttpClient, type HttpClient, type HttpMethod, type HttpResponse } from '../platform/http.ts';
+import { ApiException } from './api_exception.ts';
+import { decodeBody } from './body.ts';
+import type { Node } from './node.ts';
+import { decryptNode, getNodes, getSettings, padKey, type NodeSource } from './nodes.ts';
+import { deploymentSettings, type DeploymentSettings } from './settings.ts';
+import { UserInfo } from './user_info.ts';
+import { buildVlessLink } from './vless_link.ts';
+
+export { ApiException } from './api_exception.ts';
+export { Node, type NodeFields } from './node.ts';
+export { UserInfo } from './user_info.ts';
+export type { DeploymentSettings } from './settings.ts';
+
+export interface ApiClientOptions {
+  settings?: DeploymentSettings;
+  http?: HttpClient;
+  clock?: Clock;
+}
+
+export interface RequestOptions {
+  auth?: boolean;
+  body?: Record<string, unknown> | null;
+}
+
+type Json = Record<string, unknown>;
+
+const JSON_TYPE = 'application/json';
+const utf8 = new TextEncoder();
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A member that is present and not null, else undefined. */
+function member(obj: Json, key: string): unknown {
+  const value = Object.hasOwn(obj, key) ? obj[key] : undefined;
+  return value === null ? undefined : value;
+}
+
+function textMember(obj: Json, key: string): string | undefined {
+  const value = member(obj, key);
+  if (value !== undefined && typeof value !== 'string') {
+    throw new TypeError(`answer member "${key}" is not a text`);
+  }
+  return value;
+}
+
+/** The JSON object of a body text, or null when it is empty, not JSON or not an object. */
+function objectOrNull(text: string): Json | null {
+  if (text === '') return null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isObject(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+function readText(res: HttpResponse): string {
+  return decodeBody(res.body, res.headers['content-type']);
+}
+
+/** Parses a failure body of the code requests and takes its "error" text, or "发送失败". */
+function codeRequestFailure(text: string): ApiException {
+  const parsed: unknown = JSON.parse(text);
+  if (!isObject(parsed)) throw new TypeError('answer is not a JSON object');
+  return new ApiException(textMember(parsed, 'error') ?? '发送失败');
+}
+
+export class ApiClient {
+  accessToken: string | null = null;
+  refreshToken: string | null = null;
+  user: UserInfo | null = null;
+  readonly deviceId: string;
+
+  readonly #settings: DeploymentSettings;
+  readonly #http: HttpClient;
+  readonly #clock: Clock;
+
+  constructor(deviceId: string, options: ApiClientOptions = {}) {
+    this.deviceId = deviceId;
+    this.#settings = options.settings ?? deploymentSettings();
+    this.#http = options.http ?? new FetchHttpClient();
+    this.#clock = options.clock ?? systemClock;
+  }
+
+  get isAuthenticated(): boolean {
+    return this.accessToken !== null && this.accessToken !== '';
+  }
+
+  async _request(method: string, path: string, opts: RequestOptions = {}): Promise<Json> {
+    const headers: Record<string, string> = { 'Content-Type': JSON_TYPE };
+    if (opts.auth === true && this.accessToken !== null)
+      headers['Authorization'] = `Bearer ${this.accessToken}`;
+    const wire: HttpMethod = method === 'GET' || method === 'PUT' || method === 'DELETE' ? method : 'POST';
+    const body = wire === 'POST' || wire === 'PUT' ? JSON.stringify(opts.body ?? {}) : undefined;
+    const res = await this.#http.send({ method: wire, url: this.#settings.baseUrl + path, headers, body });
+
+    const data = objectOrNull(readText(res));
+    if (res.status < 400 && data !== null) return data;
+    if (data === null) throw new ApiException(`请求失败 (${res.status})`);
+    const error = textMember(data, 'error');
+    const code = textMember(data, 'code');
+    throw new ApiException(error ?? `请求失败 (${res.status})`, code ?? null);
+  }
+
+  _signedHeaders(email: string): Record<string, string> {
+    const ts = String(Math.trunc(this.#clock.nowMillis()));
+    const message = `${email}:register:${ts}:${this.deviceId}`;
+    const sign = bytesToHex(hmac(sha256, utf8.encode(this.#settings.signingKey), utf8.encode(message)));
+    return {
+      'x-korvix-sign': sign,
+      'x-korvix-ts': ts,
+      'x-korvix-device': this.deviceId,
+      'Content-Type': JSON_TYPE,
+    };
+  }
+
+  async #signedPost(path: string, email: string, body: Json): Promise<HttpResponse> {
+    return this.#http.send({
+      method: 'POST',
+      url: this.#settings.baseUrl + path,
+      headers: this._signedHeaders(email),
+      body: JSON.stringify(body),
+    });
+  }
+
+  login(email: string, password: string, code: string): Promise<Json> {
+    const body: Json = { email, password, device_id: this.deviceId, device_name: 'Korvix Android' };
+    if (code.length > 0) body['code'] = code;
+    return this._request('POST', '/api/auth/login', { body });
+  }
+
+  register(email: string, password: string, code: string): Promise<Json> {
+    return this._request('POST', '/api/auth/register', { body: { email, password, code } });
+  }
+
+  async sendCode(email: string): Promise<void> {
+    const res = await this.#signedPost('/api/auth/send-code', email, { email, purpose: 'register' });
+    const text = readText(res);
+    if (res.status < 400) {
+      const parsed: unknown = JSON.parse(text);
+      if (!isObject(parsed)) throw new TypeError('send-code answer is not a JSON object');
+      return;
+    }
+    if (text === '') throw new ApiException('发送失败');
+    throw codeRequestFailure(text);
+  }
+
+  async forgotPassword(email: string): Promise<void> {
+    const res = await this.#signedPost('/api/auth/forgot-password', email, { email });
+    if (res.status < 400) return;
+    throw codeRequestFailure(readText(res));
+  }
+
+  resetPassword(email: string, code: string, password: string): Promise<Json> {
+    return this._request('POST', '/api/auth/reset-password', { body: { email, code, password } });
+  }
+
+  async refresh(): Promise<Json> {
+    if (this.refreshToken === null) throw new ApiException('未登录');
+    return this._request('POST', '/api/auth/refresh', { body: { refresh_token: this.refreshToken } });
+  }
+
+  async logout(): Promise<void> {
+    if (this.refreshToken !== null) {
+      try {
+        await this._request('POST', '/api/auth/logout', {
+          auth: true,
+          body: { refresh_token: this.refreshToken },
+        });
+      } catch {
+        // Signing out locally must work even when the service cannot be told.
+      }
+    }
+    this.accessToken = null;
+    this.refreshToken = null;
+    this.user = null;
+  }
+
+  async getUserInfo(): Promise<UserInfo | null> {
+    try {
+      return UserInfo.fromJson(await this._request('GET', '/api/auth/me', { auth: true }));
+    } catch {
+      return null;
+    }
+  }
+
+  async heartbeat(nodeId?: number | null): Promise<void> {
+    const body: Json = { device_id: this.deviceId, upload_bps: 0, download_bps: 0 };
+    if (nodeId !== undefined && nodeId !== null) body['node_id'] = nodeId;
+    try {
+      await this._request('POST', '/api/heartbeat', { auth: true, body });
+    } catch {
+      // A missed beat is made up by the next one.
+    }
+  }
+
+  getSettings(): Promise<Json> {
+    return getSettings(this.#nodeSource());
+  }
+
+  getNodes(): Promise<Node[]> {
+    return getNodes(this.#nodeSource());
+  }
+
+  _decryptNode(encrypted: string, key: string): Node | null {
+    return decryptNode(encrypted, key);
+  }
+
+  _padKey(bytes: Uint8Array): Uint8Array {
+    return padKey(bytes);
+  }
+
+  buildVlessLink(node: Node): string {
+    return buildVlessLink(node);
+  }
+
+  #nodeSource(): NodeSource {
+    // The token is read when each request is built, like every other request does.
+    return {
+      http: this.#http,
+      baseUrl: this.#settings.baseUrl,
+      accessToken: () => this.accessToken,
+      fallbackNodeKey: this.#settings.fallbackNodeKey,
+    };
+  }
+}

@@ -1,0 +1,402 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ApiClient, ApiException, Node } from './api_client.ts';
+import { aesKeyOf, encryptRecord, type Fill } from './node_fixtures.ts';
+import { decodeBase64, padKey } from './nodes.ts';
+import { jsonAnswer, RecordingServer, type ScriptedAnswer } from './test_server.ts';
+
+const FALLBACK = 'fallback-key1'; // 13 characters, zero-filled to AES-128
+const KEY = 'node-key-sixteen'; // 16 characters: AES-128 as it is
+const aes = aesKeyOf(KEY);
+const api = new ApiClient('dev-1', {
+  settings: { baseUrl: 'http://127.0.0.1:1', signingKey: 'k', fallbackNodeKey: FALLBACK },
+});
+
+const decrypt = (b64: string, key = KEY): Node | null => api._decryptNode(b64, key);
+const node = (address: string, port: number, id: string, protocol = 'tcp'): Node =>
+  new Node({ address, port, id, protocol });
+
+describe('_padKey', () => {
+  const filled = (text: string, n: number): number[] => [
+    ...Buffer.from(text),
+    ...new Array<number>(n - text.length).fill(0),
+  ];
+  it.each<[string, number[]]>([
+    ['', filled('', 16)],
+    ['abc', filled('abc', 16)],
+    ['fifteen-chars-x', filled('fifteen-chars-x', 16)],
+    ['sixteen-chars-xx', [...Buffer.from('sixteen-chars-xx')]],
+    ['twenty-chars-xxxxxxx', [...Buffer.from('twenty-chars-xxxxxxx')]],
+    ['x'.repeat(24), [...Buffer.from('x'.repeat(24))]],
+    ['y'.repeat(31), [...Buffer.from('y'.repeat(31))]],
+    ['z'.repeat(32), [...Buffer.from('z'.repeat(32))]],
+    ['0123456789'.repeat(4), [...Buffer.from('0123456789'.repeat(4).slice(0, 32))]],
+  ])('%j', (text, expected) => {
+    expect(Array.from(api._padKey(Buffer.from(text)))).toEqual(expected);
+  });
+
+  it("does not share the caller's buffer", () => {
+    const input = new Uint8Array(16);
+    padKey(input)[0] = 1;
+    expect(input[0]).toBe(0);
+  });
+});
+
+describe('Base64 of a record', () => {
+  it.each<[string, number[] | null]>([
+    ['', []],
+    ['AA==', [0]],
+    ['AAE=', [0, 1]],
+    ['+/+/', [0xfb, 0xff, 0xbf]],
+    ['-_-_', [0xfb, 0xff, 0xbf]],
+    ['+_-/', [0xfb, 0xff, 0xbf]],
+    ['AA', null], // padding missing
+    ['AAA', null],
+    ['AA=', null],
+    ['AA==AA==', null], // "=" inside
+    ['A===', null],
+    ['=AAA', null],
+    ['AA A', null],
+    ['AAAA\n', null],
+    [' AAAA', null],
+    ['AA.A', null],
+    ['AB==', null], // bits after the last byte
+    ['AAB=', null],
+    ['%3D==', null],
+    ['AAé=', null],
+  ])('%j', (text, expected) => {
+    let result: number[] | null;
+    try {
+      result = Array.from(decodeBase64(text));
+    } catch {
+      result = null;
+    }
+    expect(result).toEqual(expected);
+  });
+
+  it('agrees with node:crypto on both alphabets', () => {
+    for (let n = 0; n < 40; n++) {
+      const data = Buffer.from(Array.from({ length: n }, (_, i) => (i * 37 + n * 11) & 0xff));
+      expect(Buffer.from(decodeBase64(data.toString('base64')))).toEqual(data);
+      const urlSafe = data.toString('base64').replace(/\+/g, '-').replace(/\//g, '_');
+      expect(Buffer.from(decodeBase64(urlSafe))).toEqual(data);
+    }
+  });
+});
+
+describe('_decryptNode', () => {
+  it.each<Fill>(['pkcs7', 'zero'])('%s fill decrypts to the same node', (fill) => {
+    expect(decrypt(encryptRecord('1.2.3.4:8443:uuid-1', aes, fill))).toEqual(node('1.2.3.4', 8443, 'uuid-1'));
+  });
+
+  it.each<[string, string, string]>([
+    ['13 bytes: AES-128 zero-filled', 'fallback-key1', 'aes-128'],
+    ['empty key: sixteen zero bytes', '', 'aes-128'],
+    ['16 bytes: AES-128', 'sixteen-chars-xx', 'aes-128'],
+    ['24 bytes: AES-192', 'x'.repeat(24), 'aes-192'],
+    ['40 bytes: AES-256 of the first 32', '0123456789'.repeat(4), 'aes-256'],
+    ['multi-byte UTF-8 key', '密钥密钥', 'aes-128'],
+  ])('key of %s', (_name, key, algorithm) => {
+    const keyBytes = aesKeyOf(key);
+    expect(`aes-${keyBytes.length * 8}`).toBe(algorithm);
+    expect(decrypt(encryptRecord('h:1:i', keyBytes), key)).toEqual(node('h', 1, 'i'));
+  });
+
+  it('a 20-byte key decrypts nothing', () => {
+    // Neither a cut to 16 nor a fill to 24 bytes may rescue it: the key length is refused.
+    const key = Buffer.from('twenty-chars-xxxxxxx');
+    const cut = encryptRecord('h:1:i', key.subarray(0, 16));
+    const filled = encryptRecord('h:1:i', Buffer.concat([key, Buffer.alloc(4)]));
+    expect([decrypt(cut, key.toString()), decrypt(filled, key.toString())]).toEqual([null, null]);
+  });
+
+  it('the wrong key gives garbage or nothing, never a throw', () => {
+    const result = decrypt(encryptRecord('1.2.3.4:443:uuid', aes), 'another-key-0001');
+    expect(result === null || result.address !== '1.2.3.4').toBe(true);
+  });
+
+  it.each<[string, string | Uint8Array, Fill, Node | null]>([
+    ['two fields', 'h:1', 'pkcs7', null],
+    ['no colon', 'hello', 'zero', null],
+    ['three fields use the defaults', 'h:80:i', 'pkcs7', node('h', 80, 'i')],
+    ['five fields', 'h:80:i:x:y', 'pkcs7', node('h', 80, 'i')],
+    ['six fields: sixth is the protocol', 'h:80:i:x:y:vless', 'pkcs7', node('h', 80, 'i', 'vless')],
+    ['seven fields', 'h:80:i:x:y:vless:z', 'pkcs7', node('h', 80, 'i', 'vless')],
+    ['empty fields count', '::', 'pkcs7', node('', 443, '')],
+    ['empty sixth field', 'h:1:i:::', 'zero', node('h', 1, 'i', '')],
+    ['cut at the first NUL', 'h:1:i\u0000:a:b:vless', 'pkcs7', node('h', 1, 'i')],
+    ['NUL before the third field', 'h:1\u0000:i', 'pkcs7', null],
+    [
+      'malformed UTF-8 becomes U+FFFD',
+      Uint8Array.from([0x68, 0xff, 0x3a, 0x31, 0x3a, 0x69]),
+      'pkcs7',
+      node('h\uFFFD', 1, 'i'),
+    ],
+    // 16 bytes ending in 0x02 without a fill: the last two bytes go, unchecked.
+    [
+      'a trailing byte 1..16 is taken as a pad count',
+      'h:1:abcdefghij\u0001\u0002',
+      'zero',
+      node('h', 1, 'abcdefghij'),
+    ],
+    ['a whole block of PKCS#7 fill', 'h:1:abcdefghijkl', 'pkcs7', node('h', 1, 'abcdefghijkl')],
+    ['last byte above 16 keeps the block', 'h:1:abcdefghijk~', 'zero', node('h', 1, 'abcdefghijk~')],
+  ])('%s', (_name, plain, fill, expected) => {
+    expect(decrypt(encryptRecord(plain, aes, fill))).toEqual(expected);
+  });
+
+  it.each<[string, number]>([
+    ['8443', 8443],
+    [' 8443 ', 8443],
+    ['\t8443\n', 8443],
+    ['\u00a08443\u3000', 8443],
+    ['+80', 80],
+    ['-1', -1],
+    ['-0', 0],
+    ['0', 0],
+    ['007', 7],
+    ['65536', 65536],
+    ['0x1F90', 8080],
+    ['0X1f90', 8080],
+    ['-0x10', -16],
+    ['+0x10', 16],
+    ['0x', 443],
+    ['x10', 443],
+    ['abc', 443],
+    ['', 443],
+    ['12a', 443],
+    ['1 2', 443],
+    ['1_000', 443],
+    ['1e3', 443],
+    ['1.0', 443],
+    ['+-1', 443],
+    ['٤٤٣', 443],
+    ['9007199254740991', 9007199254740991],
+    ['9007199254740993', 443], // beyond what a JS number holds exactly
+    ['0xFFFFFFFFFFFFFFFF', 443],
+  ])('port field %j reads %d', (field, port) => {
+    expect(decrypt(encryptRecord(`h:${field}:i`, aes))?.port).toBe(port);
+  });
+
+  it.each<[string, string]>([
+    ['empty', ''],
+    ['one short block', Buffer.alloc(15).toString('base64')],
+    ['a block and a bit', Buffer.alloc(17).toString('base64')],
+    ['white space inside', encryptRecord('h:1:i', aes).replace(/^(.{4})/, '$1 ')],
+    ['line break at the end', encryptRecord('h:1:i', aes) + '\n'],
+    ['padding stripped', encryptRecord('h:1:i', aes).replace(/=+$/, '')],
+    ['not Base64', '!!!!'],
+  ])('%s ciphertext gives nothing', (_name, record) => {
+    expect(decrypt(record)).toBeNull();
+  });
+
+  it('accepts the URL-safe alphabet', () => {
+    // Find a record whose Base64 holds both "+" and "/", so the swap is exercised.
+    let plain = '';
+    let record = '';
+    for (let i = 0; !(record.includes('+') && record.includes('/')); i++) {
+      plain = `10.0.0.${i}:443:id-${i}`;
+      record = encryptRecord(plain, aes);
+    }
+    const urlSafe = record.replace(/\+/g, '-').replace(/\//g, '_');
+    const expected = decrypt(record);
+    expect(expected?.address).toBe(plain.split(':')[0]);
+    expect(decrypt(urlSafe)).toEqual(expected);
+  });
+
+  it('makes the node with every default', () => {
+    expect(decrypt(encryptRecord('h:1:i', aes))!.toJson()).toEqual({
+      db_id: 0,
+      name: '',
+      protocol: 'tcp',
+      address: 'h',
+      port: 1,
+      id: 'i',
+      network: 'tcp',
+      security: 'none',
+      sni: '',
+      host: '',
+      path: '',
+      fp: '',
+      pbk: '',
+      sid: '',
+      spx: '',
+      headerType: 'none',
+      seed: '',
+      mtu: 1350,
+      alterId: 0,
+      fm: '',
+    });
+  });
+});
+
+describe('Node', () => {
+  it('toJson keeps the twenty keys in order', () => {
+    expect(Object.keys(new Node().toJson())).toEqual([
+      'db_id',
+      'name',
+      'protocol',
+      'address',
+      'port',
+      'id',
+      'network',
+      'security',
+      'sni',
+      'host',
+      'path',
+      'fp',
+      'pbk',
+      'sid',
+      'spx',
+      'headerType',
+      'seed',
+      'mtu',
+      'alterId',
+      'fm',
+    ]);
+    expect(new Node({ dbId: 5, sni: 's', mtu: 1400 }).toJson()).toMatchObject({
+      db_id: 5,
+      sni: 's',
+      mtu: 1400,
+      port: 443,
+    });
+  });
+});
+
+describe('getNodes', () => {
+  let server: RecordingServer;
+  const client = (token: string | null = 'tok'): ApiClient => {
+    const c = new ApiClient('dev-1', {
+      settings: { baseUrl: server.baseUrl, signingKey: 'k', fallbackNodeKey: FALLBACK },
+    });
+    c.accessToken = token;
+    return c;
+  };
+  const settings = (key: unknown): ScriptedAnswer =>
+    jsonAnswer(200, key === undefined ? { other: 1 } : { node_encrypt_key: key });
+  const list = (...elements: unknown[]): ScriptedAnswer => jsonAnswer(200, elements);
+  const rec = (plain: string, key = KEY): { encrypted_data: string } => ({
+    encrypted_data: encryptRecord(plain, aesKeyOf(key)),
+  });
+
+  async function outcome(call: Promise<Node[]>): Promise<unknown> {
+    try {
+      return { ok: (await call).map((n) => `${n.address}:${n.port}`) };
+    } catch (error) {
+      if (error instanceof ApiException) return { api: error.message, code: error.code };
+      return { fail: (error as Error).constructor.name };
+    }
+  }
+
+  beforeAll(async () => {
+    server = await RecordingServer.start();
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+  beforeEach(() => server.reset());
+
+  it('sends the settings request bare and the node request with the bearer only', async () => {
+    server.route('/api/settings', settings(KEY)).route('/api/nodes', list(rec('a:1:i')));
+    await client('tok').getNodes();
+    const [first, second] = server.requests;
+    expect([first.method, first.path, second.method, second.path]).toEqual([
+      'GET',
+      '/api/settings',
+      'GET',
+      '/api/nodes',
+    ]);
+    for (const req of [first, second]) {
+      expect(
+        Object.keys(req.headers).filter((h) => h === 'content-type' || h.startsWith('x-korvix')),
+      ).toEqual([]);
+    }
+    expect(first.headers['authorization']).toBeUndefined();
+    expect(second.headers['authorization']).toBe('Bearer tok');
+  });
+
+  it('says "Bearer null" when no token is held', async () => {
+    server.route('/api/settings', settings(KEY)).route('/api/nodes', list());
+    await client(null).getNodes();
+    expect(server.last.headers['authorization']).toBe('Bearer null');
+  });
+
+  it.each<[string, ScriptedAnswer, ScriptedAnswer, unknown]>([
+    [
+      'keeps order, skips missing data and undecryptable records, keeps equal nodes',
+      settings(KEY),
+      list(
+        rec('a:1:i'),
+        {},
+        { encrypted_data: null, x: 1 },
+        { encrypted_data: 'bad' },
+        rec('b:2:i'),
+        rec('h:1'),
+        rec('a:1:i'),
+      ),
+      { ok: ['a:1', 'b:2', 'a:1'] },
+    ],
+    ['empty list', settings(KEY), list(), { ok: [] }],
+    [
+      'settings 500 falls back to the deployment key',
+      { status: 500, body: 'down' },
+      list(rec('f:1:i', FALLBACK)),
+      { ok: ['f:1'] },
+    ],
+    [
+      'settings without the member falls back',
+      settings(undefined),
+      list(rec('f:1:i', FALLBACK)),
+      { ok: ['f:1'] },
+    ],
+    ['settings member null falls back', settings(null), list(rec('f:1:i', FALLBACK)), { ok: ['f:1'] }],
+    [
+      'an empty key is used, not the fallback',
+      settings(''),
+      list(rec('e:1:i', ''), rec('f:1:i', FALLBACK)),
+      { ok: ['e:1'] },
+    ],
+    ['a 20-byte key yields an empty list', settings('twenty-chars-xxxxxxx'), list(rec('a:1:i')), { ok: [] }],
+    ['numeric key fails', settings(5), list(), { fail: 'TypeError' }],
+    ['settings not JSON fails', { status: 200, body: 'nope' }, list(), { fail: 'SyntaxError' }],
+    ['settings an array fails', jsonAnswer(200, []), list(), { fail: 'TypeError' }],
+    ['settings dropped fails', { destroy: true }, list(), { fail: 'TypeError' }],
+    [
+      'node list 403',
+      settings(KEY),
+      jsonAnswer(403, { error: 'x', code: 'Y' }),
+      { api: '获取节点失败', code: null },
+    ],
+    [
+      'node list 200 empty body',
+      settings(KEY),
+      { status: 200, headers: { 'Content-Type': 'application/json' } },
+      { fail: 'SyntaxError' },
+    ],
+    ['node list an object', settings(KEY), jsonAnswer(200, { nodes: [] }), { fail: 'TypeError' }],
+    ['element a bare text', settings(KEY), list(rec('a:1:i'), 'x'), { fail: 'TypeError' }],
+    ['element a number', settings(KEY), list(7), { fail: 'TypeError' }],
+    ['element null', settings(KEY), list(null), { fail: 'TypeError' }],
+    ['encrypted_data a number', settings(KEY), list({ encrypted_data: 1 }), { fail: 'TypeError' }],
+    [
+      'node list invalid UTF-8',
+      settings(KEY),
+      { headers: { 'Content-Type': 'application/json' }, body: new Uint8Array([0x5b, 0xff, 0x5d]) },
+      { fail: 'TypeError' },
+    ],
+    ['node list dropped', settings(KEY), { destroy: true }, { fail: 'TypeError' }],
+  ])('%s', async (_name, settingsAnswer, nodesAnswer, expected) => {
+    server.route('/api/settings', settingsAnswer).route('/api/nodes', nodesAnswer);
+    expect(await outcome(client().getNodes())).toEqual(expected);
+  });
+
+  it('stops after a settings failure without asking for nodes', async () => {
+    server.route('/api/settings', jsonAnswer(200, { node_encrypt_key: 1 }));
+    await expect(client().getNodes()).rejects.toBeInstanceOf(TypeError);
+    expect(server.requests.map((r) => r.path)).toEqual(['/api/settings']);
+  });
+
+  it('getSettings of a refusal is an empty object', async () => {
+    server.route('/api/settings', jsonAnswer(404, { error: 'x' }));
+    expect(await client().getSettings()).toEqual({});
+  });
+});

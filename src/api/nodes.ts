@@ -1,0 +1,246 @@
+// The node catalogue: the service's settings, the encrypted node list, and decrypting one record.
+import { cbc } from '@noble/ciphers/aes.js';
+import type { HttpClient } from '../platform/http.ts';
+import { ApiException } from './api_exception.ts';
+import { decodeBody } from './body.ts';
+import { Node } from './node.ts';
+
+/** What the node requests need from the client. */
+export interface NodeSource {
+  readonly http: HttpClient;
+  readonly baseUrl: string;
+  /** Read when the node request is built. */
+  readonly accessToken: () => string | null;
+  readonly fallbackNodeKey: string;
+}
+
+// Base64 with the standard and the URL-safe alphabet; -1 marks every other character.
+const B64 = new Int8Array(128).fill(-1);
+for (let i = 0; i < 64; i++) {
+  B64['ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'.charCodeAt(i)] = i;
+}
+B64['-'.charCodeAt(0)] = 62;
+B64['_'.charCodeAt(0)] = 63;
+
+function b64Value(c: number): number {
+  const v = c < 128 ? B64[c] : -1;
+  if (v < 0) throw new SyntaxError('not Base64');
+  return v;
+}
+
+/**
+ * Decodes padded Base64 in either alphabet. Refuses white space, missing padding, stray "=" and
+ * bits left over after the last byte.
+ */
+export function decodeBase64(text: string): Uint8Array {
+  return decodeBase64Into(text, null);
+}
+
+/** Decoded byte count of a Base64 text of valid length (padding taken at its word). */
+function base64Length(text: string): number {
+  const n = text.length;
+  if (n % 4 !== 0) throw new SyntaxError('Base64 length is not a multiple of four');
+  if (n === 0) return 0;
+  const pad = text.charCodeAt(n - 1) === 0x3d ? (text.charCodeAt(n - 2) === 0x3d ? 2 : 1) : 0;
+  return (n / 4) * 3 - pad;
+}
+
+function decodeBase64Into(text: string, target: Uint8Array | null): Uint8Array {
+  const n = text.length;
+  const length = base64Length(text);
+  if (n === 0) return new Uint8Array(0);
+  const pad = (n / 4) * 3 - length;
+  const out = target !== null && target.length === length ? target : new Uint8Array(length);
+  const full = pad === 0 ? n : n - 4;
+  let o = 0;
+  for (let i = 0; i < full; i += 4) {
+    const v =
+      (b64Value(text.charCodeAt(i)) << 18) |
+      (b64Value(text.charCodeAt(i + 1)) << 12) |
+      (b64Value(text.charCodeAt(i + 2)) << 6) |
+      b64Value(text.charCodeAt(i + 3));
+    out[o++] = v >> 16;
+    out[o++] = (v >> 8) & 0xff;
+    out[o++] = v & 0xff;
+  }
+  if (pad > 0) {
+    const a = b64Value(text.charCodeAt(n - 4));
+    const b = b64Value(text.charCodeAt(n - 3));
+    if (pad === 2) {
+      if ((b & 0x0f) !== 0) throw new SyntaxError('Base64 has bits after its last byte');
+      out[o] = (a << 2) | (b >> 4);
+    } else {
+      const c = b64Value(text.charCodeAt(n - 2));
+      if ((c & 0x03) !== 0) throw new SyntaxError('Base64 has bits after its last byte');
+      out[o++] = (a << 2) | (b >> 4);
+      out[o] = ((b & 0x0f) << 4) | (c >> 2);
+    }
+  }
+  return out;
+}
+
+/** Brings the node key's bytes to an AES key length: cut to 32, kept from 16 to 31, zero-filled to 16. */
+export function padKey(bytes: Uint8Array): Uint8Array {
+  if (bytes.length >= 32) return bytes.slice(0, 32);
+  if (bytes.length >= 16) return bytes.slice();
+  const out = new Uint8Array(16);
+  out.set(bytes);
+  return out;
+}
+
+// White space as a Dart-style integer reader trims it.
+const TRIM = /^[\s\u0085]+|[\s\u0085]+$/g;
+const DECIMAL = /^[+-]?[0-9]+$/;
+const HEX = /^([+-]?)0[xX]([0-9a-fA-F]+)$/;
+
+/**
+ * Reads an integer literal: optional sign, decimal digits or "0x" and hex digits, white space around
+ * it ignored. Anything else, or a value a JS number cannot hold exactly, gives the fallback.
+ */
+export function parseIntLiteral(field: string, fallback: number): number {
+  // The common case, a short run of plain digits, without regular expressions.
+  const n = field.length;
+  if (n > 0 && n <= 15) {
+    let value = 0;
+    let i = 0;
+    for (; i < n; i++) {
+      const d = field.charCodeAt(i) - 0x30;
+      if (d < 0 || d > 9) break;
+      value = value * 10 + d;
+    }
+    if (i === n) return value;
+  }
+  const text = field.replace(TRIM, '');
+  let value: number;
+  if (DECIMAL.test(text)) {
+    value = Number(text);
+  } else {
+    const hex = HEX.exec(text);
+    if (hex === null) return fallback;
+    value = Number.parseInt(hex[2], 16);
+    if (hex[1] === '-') value = -value;
+  }
+  if (!Number.isSafeInteger(value)) return fallback;
+  return value + 0;
+}
+
+const ZERO_IV = new Uint8Array(16);
+const lenientUtf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+
+// TextEncoder costs about a microsecond per call on a short text; node keys are short and nearly
+// always ASCII, so that case is done by hand.
+
+/** UTF-8 bytes of a text; a lone surrogate becomes U+FFFD as in TextEncoder. */
+export function utf8Bytes(text: string): Uint8Array {
+  const n = text.length;
+  const out = new Uint8Array(n);
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c > 0x7f) return new TextEncoder().encode(text);
+    out[i] = c;
+  }
+  return out;
+}
+
+const scratch = new Map<number, [Uint8Array, Uint8Array]>();
+
+function scratchFor(length: number): [Uint8Array, Uint8Array] {
+  let buffers = scratch.get(length);
+  if (buffers === undefined) {
+    if (scratch.size >= 16) scratch.clear();
+    buffers = [new Uint8Array(length), new Uint8Array(length)];
+    scratch.set(length, buffers);
+  }
+  return buffers;
+}
+
+/** One record in, a node or null out; never throws. */
+export function decryptNode(encrypted: string, key: string): Node | null {
+  try {
+    const keyBytes = padKey(utf8Bytes(key));
+    const length = base64Length(encrypted);
+    if (length === 0) return null;
+    // Records of one list mostly share a length: their buffers are reused instead of collected.
+    const buffers = scratchFor(length);
+    const ciphertext = decodeBase64Into(encrypted, buffers[0]);
+    // The pad rule is ours (step below), so the cipher strips nothing; it refuses a bad key length
+    // or a ciphertext that is not whole blocks.
+    const plain = cbc(keyBytes, ZERO_IV, { disablePadding: true }).decrypt(ciphertext, buffers[1]);
+    let end = plain.length;
+    const p = plain[end - 1];
+    if (p >= 1 && p <= 16) end -= p;
+    const text = lenientUtf8.decode(plain.subarray(0, end));
+    // Fields are split at every ":" up to the first NUL; only the 1st, 2nd, 3rd and 6th are read.
+    let stop = text.indexOf('\u0000');
+    if (stop < 0) stop = text.length;
+    const c1 = text.indexOf(':');
+    if (c1 < 0 || c1 >= stop) return null;
+    const c2 = text.indexOf(':', c1 + 1);
+    if (c2 < 0 || c2 >= stop) return null;
+    const c3 = text.indexOf(':', c2 + 1);
+    let protocol = 'tcp';
+    if (c3 >= 0 && c3 < stop) {
+      const c4 = text.indexOf(':', c3 + 1);
+      const c5 = c4 < 0 || c4 >= stop ? -1 : text.indexOf(':', c4 + 1);
+      if (c5 >= 0 && c5 < stop) {
+        const c6 = text.indexOf(':', c5 + 1);
+        protocol = text.slice(c5 + 1, c6 < 0 || c6 >= stop ? stop : c6);
+      }
+    }
+    return new Node({
+      address: text.slice(0, c1),
+      port: parseIntLiteral(text.slice(c1 + 1, c2), 443),
+      id: text.slice(c2 + 1, c3 < 0 || c3 >= stop ? stop : c3),
+      protocol,
+    });
+  } catch {
+    return null;
+  }
+}
+
+function readJson(bytes: Uint8Array, headers: Record<string, string>): unknown {
+  return JSON.parse(decodeBody(bytes, headers['content-type']));
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export async function getSettings(source: NodeSource): Promise<Record<string, unknown>> {
+  const res = await source.http.send({ method: 'GET', url: `${source.baseUrl}/api/settings`, headers: {} });
+  if (res.status >= 400) return {};
+  const data = readJson(res.body, res.headers);
+  if (!isObject(data)) throw new TypeError('settings answer is not a JSON object');
+  return data;
+}
+
+export async function getNodes(source: NodeSource): Promise<Node[]> {
+  const settings = await getSettings(source);
+  const named = Object.hasOwn(settings, 'node_encrypt_key') ? settings['node_encrypt_key'] : undefined;
+  let key: string;
+  if (named === undefined || named === null) key = source.fallbackNodeKey;
+  else if (typeof named === 'string') key = named;
+  else throw new TypeError('settings member "node_encrypt_key" is not a text');
+
+  const res = await source.http.send({
+    method: 'GET',
+    url: `${source.baseUrl}/api/nodes`,
+    headers: { Authorization: `Bearer ${String(source.accessToken())}` },
+  });
+  if (res.status >= 400) throw new ApiException('获取节点失败');
+  const list = readJson(res.body, res.headers);
+  if (!Array.isArray(list)) throw new TypeError('node list is not a JSON array');
+
+  const nodes: Node[] = [];
+  for (let i = 0; i < list.length; i++) {
+    const element: unknown = list[i];
+    if (!isObject(element)) throw new TypeError(`node list element ${i} is not a JSON object`);
+    const data = Object.hasOwn(element, 'encrypted_data') ? element['encrypted_data'] : undefined;
+    if (data === undefined || data === null) continue;
+    if (typeof data !== 'string')
+      throw new TypeError(`node list element ${i}: "encrypted_data" is not a text`);
+    const node = decryptNode(data, key);
+    if (node !== null) nodes.push(node);
+  }
+  return nodes;
+}

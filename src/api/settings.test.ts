@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { DEV_SETTINGS, checkBaseUrl, deploymentSettings } from './settings.ts';
+
+describe('deployment settings', () => {
+  it('fall back to the development values key by key', () => {
+    expect(deploymentSettings({})).toEqual(DEV_SETTINGS);
+    expect(
+      deploymentSettings({ KORVIX_API_BASE: 'https://api.example.com', KORVIX_FALLBACK_NODE_KEY: '' }),
+    ).toEqual({
+      ...DEV_SETTINGS,
+      baseUrl: 'https://api.example.com',
+    });
+    expect(
+      deploymentSettings({ KORVIX_SIGNING_KEY: 'ab'.repeat(32), KORVIX_FALLBACK_NODE_KEY: 'k' }),
+    ).toEqual({
+      ...DEV_SETTINGS,
+      signingKey: 'ab'.repeat(32),
+      fallbackNodeKey: 'k',
+    });
+  });
+
+  it('development values have the shapes the service expects', () => {
+    expect(DEV_SETTINGS.signingKey).toMatch(/^[0-9a-f]{64}$/);
+    expect(DEV_SETTINGS.fallbackNodeKey).toMatch(/^[\x20-\x7e]{13}$/);
+    expect(checkBaseUrl(DEV_SETTINGS.baseUrl)).toBe(DEV_SETTINGS.baseUrl);
+  });
+
+  it.each<[string, string]>([
+    ['https://api.example.com', 'https://api.example.com'],
+    ['https://api.example.com/', 'https://api.example.com'],
+    ['https://api.example.com:8443', 'https://api.example.com:8443'],
+    ['http://127.0.0.1:8787', 'http://127.0.0.1:8787'],
+    ['http://127.9.8.7', 'http://127.9.8.7'],
+    ['http://localhost:1', 'http://localhost:1'],
+    ['http://[::1]:8787/', 'http://[::1]:8787'],
+  ])('accepts %s', (text, expected) => {
+    expect(checkBaseUrl(text)).toBe(expected);
+  });
+
+  it.each<[string, RegExp]>([
+    ['http://api.example.com', /loopback/],
+    ['http://10.0.0.1', /loopback/],
+    ['http://128.0.0.1', /loopback/],
+    ['http://127.0.0.1.example.com', /loopback/],
+    ['ftp://127.0.0.1', /https/],
+    ['api.example.com', /absolute/],
+    ['', /absolute/],
+    ['https://user:pw@api.example.com', /scheme and host only/],
+    ['https://api.example.com/?x=1', /scheme and host only/],
+  ])('refuses %j', (text, message) => {
+    expect(() => checkBaseUrl(text)).toThrow(message);
+    expect(() => deploymentSettings({ KORVIX_API_BASE: text === '' ? 'x' : text })).toThrow();
+  });
+});

@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import { UserInfo } from './user_info.ts';
+
+describe('UserInfo.fromJson', () => {
+  it.each<[string, Record<string, unknown>, UserInfo]>([
+    ['empty object', {}, new UserInfo({ id: 0, email: '', role: 'user', trafficUsedBytes: 0 })],
+    ['nulls are defaults', { id: null, email: null, role: null, traffic_used_bytes: null }, new UserInfo()],
+    [
+      'full profile, other members ignored',
+      {
+        id: 9,
+        email: 'a@b.c',
+        role: 'admin',
+        device_limit: 3,
+        traffic_limit_bytes: 1e12,
+        traffic_used_bytes: 1536.7,
+        expire_date: '2027-01-01',
+        next_reset_date: '2026-01-01',
+        extra: [1],
+      },
+      new UserInfo({ id: 9, email: 'a@b.c', role: 'admin', trafficUsedBytes: 1536 }),
+    ],
+    [
+      'used traffic drops the fraction toward zero',
+      { traffic_used_bytes: -2.9 },
+      new UserInfo({ trafficUsedBytes: -2 }),
+    ],
+    ['-0.5 becomes 0, not -0', { traffic_used_bytes: -0.5 }, new UserInfo({ trafficUsedBytes: 0 })],
+    ['a wrapped profile is not unwrapped', { user: { id: 4 } }, new UserInfo()],
+  ])('%s', (_name, obj, expected) => {
+    const info = UserInfo.fromJson(obj);
+    expect(info).toEqual(expected);
+    expect(Object.is(info.trafficUsedBytes, -0)).toBe(false);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['id', { id: '7' }],
+    ['id', { id: 1.5 }],
+    ['email', { email: 1 }],
+    ['role', { role: false }],
+    ['device_limit', { device_limit: 2.5 }],
+    ['traffic_limit_bytes', { traffic_limit_bytes: '1' }],
+    ['traffic_used_bytes', { traffic_used_bytes: '1' }],
+    ['expire_date', { expire_date: 20270101 }],
+    ['next_reset_date', { next_reset_date: {} }],
+  ])('a wrong %s is a TypeError naming it', (name, obj) => {
+    expect(() => UserInfo.fromJson(obj)).toThrow(new RegExp(`"${name}"`));
+    expect(() => UserInfo.fromJson(obj)).toThrow(TypeError);
+  });
+});
