@@ -1,0 +1,164 @@
+// The proxy core's full configuration for one share link, in the v4 JSON schema that both v2ray 4.x
+// and Xray read. The object is built in a fixed key order, so the same link always gives the same text.
+import { list, ShareLinkError } from './share_link.ts';
+import type { VlessLink } from './share_link.ts';
+
+export const SOCKS_PORT = 10808;
+export const HTTP_PORT = 10809;
+
+/** Resolvers the core itself would use; they sit outside every direct range, so they go through the proxy. */
+export const DNS_SERVERS = ['1.1.1.1', '8.8.8.8'];
+
+/**
+ * Destinations that are this machine or its local networks and so never go through the node.
+ * Left out on purpose: 198.18.0.0/15 (benchmarking, and the pool that fake-IP resolvers hand out, whose
+ * traffic must reach the proxy) and the documentation ranges, which are not local networks.
+ */
+export const DIRECT_RANGES = [
+  '0.0.0.0/8', // "this network": 0.0.0.0 means the local host
+  '10.0.0.0/8',
+  '100.64.0.0/10', // carrier-grade NAT: the provider's side of the line (also overlay VPNs)
+  '127.0.0.0/8',
+  '169.254.0.0/16',
+  '172.16.0.0/12',
+  '192.168.0.0/16',
+  '224.0.0.0/4', // multicast cannot travel a proxied stream
+  '255.255.255.255/32',
+  '::/128',
+  '::1/128',
+  'fc00::/7',
+  'fe80::/10',
+  'ff00::/8',
+];
+
+type Json = string | number | boolean | Json[] | { [key: string]: Json };
+type JsonObject = { [key: string]: Json };
+
+/** The configuration as JSON text. Throws when the link's transport or security is not one we know. */
+export function buildCoreConfig(link: VlessLink): string {
+  const user: JsonObject = { id: link.id, encryption: 'none' };
+  if (link.flow !== '') user.flow = link.flow;
+  user.level = 0;
+
+  const config: JsonObject = {
+    // No access log: it would record every destination the user visits.
+    log: { loglevel: 'warning', access: 'none' },
+    inbounds: [
+      {
+        tag: 'socks',
+        listen: '127.0.0.1',
+        port: SOCKS_PORT,
+        protocol: 'socks',
+        settings: { auth: 'noauth', udp: true },
+        sniffing: { enabled: true, destOverride: ['http', 'tls'] },
+      },
+      { tag: 'http', listen: '127.0.0.1', port: HTTP_PORT, protocol: 'http', settings: {} },
+    ],
+    outbounds: [
+      {
+        tag: 'proxy',
+        protocol: 'vless',
+        settings: { vnext: [{ address: link.address, port: link.port, users: [user] }] },
+        streamSettings: streamSettings(link),
+      },
+      { tag: 'direct', protocol: 'freedom', settings: {} },
+      { tag: 'block', protocol: 'blackhole', settings: {} },
+    ],
+    dns: { servers: [...DNS_SERVERS] },
+    // IP rules only: a destination given by name matches none of them and goes to the node, which
+    // resolves it, so no name is looked up here. The connection to the node itself is not routed.
+    routing: {
+      domainStrategy: 'AsIs',
+      rules: [
+        { type: 'field', ip: [...DNS_SERVERS], outboundTag: 'proxy' },
+        { type: 'field', ip: [...DIRECT_RANGES], outboundTag: 'direct' },
+      ],
+    },
+  };
+  return JSON.stringify(config, null, 2);
+}
+
+function streamSettings(link: VlessLink): JsonObject {
+  const stream: JsonObject = { network: link.type, security: link.security };
+  const path = link.path || '/';
+  const hosts = list(link.host);
+  switch (link.type) {
+    case 'tcp':
+      if (link.headerType === 'http') {
+        const request: JsonObject = { version: '1.1', method: 'GET', path: list(path) };
+        if (hosts.length > 0) request.headers = { Host: hosts };
+        stream.tcpSettings = { header: { type: 'http', request } };
+      }
+      break;
+    case 'ws':
+      stream.wsSettings = link.host === '' ? { path } : { path, headers: { Host: link.host } };
+      break;
+    case 'grpc': {
+      const grpc: JsonObject = { serviceName: link.serviceName, multiMode: link.mode === 'multi' };
+      if (link.authority !== '') grpc.authority = link.authority;
+      stream.grpcSettings = grpc;
+      break;
+    }
+    case 'h2':
+      stream.httpSettings = hosts.length > 0 ? { host: hosts, path } : { path };
+      break;
+    case 'httpupgrade':
+      stream.httpupgradeSettings = link.host === '' ? { path } : { path, host: link.host };
+      break;
+    case 'kcp': {
+      const kcp: JsonObject = { header: { type: link.headerType || 'none' } };
+      if (link.seed !== '') kcp.seed = link.seed;
+      stream.kcpSettings = kcp;
+      break;
+    }
+    case 'quic':
+      stream.quicSettings = {
+        security: link.quicSecurity || 'none',
+        key: link.key ?? '',
+        header: { type: link.headerType || 'none' },
+      };
+      break;
+    default:
+      throw new ShareLinkError(`不支持的传输方式 type=${String(link.type)}`);
+  }
+
+  switch (link.security) {
+    case 'none':
+      break;
+    case 'tls': {
+      const tls: JsonObject = { serverName: serverName(link), allowInsecure: link.allowInsecure };
+      if (link.alpn.length > 0) tls.alpn = [...link.alpn];
+      if (link.fp !== '') tls.fingerprint = link.fp;
+      stream.tlsSettings = tls;
+      break;
+    }
+    case 'reality': {
+      const reality: JsonObject = {
+        serverName: serverName(link),
+        // The handshake has to look like a browser's; Chrome's is what most servers expect.
+        fingerprint: link.fp || 'chrome',
+        publicKey: link.pbk,
+        shortId: link.sid,
+      };
+      if (link.spx !== '') reality.spiderX = link.spx;
+      stream.realitySettings = reality;
+      break;
+    }
+    default:
+      // Never fall back to a plain connection for a security we do not know.
+      throw new ShareLinkError(`不支持的传输安全 security=${String(link.security)}`);
+  }
+  return stream;
+}
+
+// The name the TLS handshake asks for: the link's SNI, else the host name the transport sends (the
+// site behind a CDN), else the server address itself.
+function serverName(link: VlessLink): string {
+  return link.sni || sentHost(link) || link.address;
+}
+
+function sentHost(link: VlessLink): string {
+  if (link.type === 'grpc') return link.authority;
+  const sendsHost = link.type === 'ws' || link.type === 'h2' || link.type === 'httpupgrade';
+  return sendsHost || (link.type === 'tcp' && link.headerType === 'http') ? (list(link.host)[0] ?? '') : '';
+}
