@@ -1,0 +1,100 @@
+// The shell: title, theme, the first route and the route table. It is also the one place that
+// stores the session after a sign-in, each time the home route is built.
+import { useLayoutEffect, useState, type ComponentType } from 'react';
+import type { ApiClient } from '../api/api_client.ts';
+import { STORE_KEYS, type OpenSessionStore } from '../platform/session_store.ts';
+import type { TunnelFactory } from '../platform/tunnel.ts';
+import { ForgotPage } from '../screens/forgot_page.tsx';
+import { HomePage, type HomePageProps } from '../screens/home_page.tsx';
+import { LoginPage } from '../screens/login_page.tsx';
+import type { RouteName } from '../screens/navigation.ts';
+import { RegisterPage } from '../screens/register_page.tsx';
+import {
+  RouteStack,
+  RouteStackView,
+  useBackButton,
+  type BackButtonHost,
+  type RouteTable,
+} from './navigator.tsx';
+import { applyTheme } from './theme.ts';
+import './styles.css';
+
+export const APP_TITLE = 'Korvix';
+
+export interface KorvixAppProps {
+  api: ApiClient;
+  loggedIn: boolean;
+  openStore: OpenSessionStore;
+  createTunnel: TunnelFactory;
+  /** Android's back button; absent off the phone. */
+  backButton?: BackButtonHost | null;
+  /** The signed-in screen; replaceable so shell tests need not run the real one. */
+  homePage?: ComponentType<HomePageProps>;
+}
+
+export class _KorvixAppState {
+  /** Set once by initState from the root's flag; picks the first route only. */
+  _loggedIn!: boolean;
+
+  constructor(private readonly widget: KorvixAppProps) {}
+
+  initState(): void {
+    this._loggedIn = this.widget.loggedIn;
+  }
+
+  get firstRoute(): RouteName {
+    return this._loggedIn ? '/home' : '/login';
+  }
+
+  routeTable(): RouteTable {
+    const { api, openStore, createTunnel } = this.widget;
+    const Home = this.widget.homePage ?? HomePage;
+    return {
+      '/login': (navigator) => <LoginPage api={api} navigator={navigator} />,
+      '/register': (navigator) => <RegisterPage api={api} navigator={navigator} />,
+      '/forgot': (navigator) => <ForgotPage api={api} navigator={navigator} />,
+      '/home': (navigator) => {
+        // Not waited for: the home screen starts while the writes run.
+        void this._persistSession();
+        return <Home api={api} navigator={navigator} openStore={openStore} createTunnel={createTunnel} />;
+      },
+    };
+  }
+
+  /** Writes the client's session to the store; each value is read at its own write. Never fails. */
+  async _persistSession(): Promise<void> {
+    const api = this.widget.api;
+    try {
+      const store = await this.widget.openStore();
+      await store.write(STORE_KEYS.accessToken, api.accessToken ?? '');
+      await store.write(STORE_KEYS.refreshToken, api.refreshToken ?? '');
+      const user = api.user;
+      if (user !== null) {
+        await store.write(
+          STORE_KEYS.user,
+          JSON.stringify({ id: user.id, email: user.email, role: user.role }),
+        );
+      }
+    } catch {
+      // A failed write leaves the earlier keys written; the home screen goes on regardless.
+    }
+  }
+}
+
+export function KorvixApp(props: KorvixAppProps) {
+  const [stack] = useState(() => {
+    const state = new _KorvixAppState(props);
+    state.initState();
+    return new RouteStack(state.routeTable(), state.firstRoute);
+  });
+  useLayoutEffect(() => {
+    document.title = APP_TITLE;
+    applyTheme(document.documentElement);
+  }, []);
+  useBackButton(stack, props.backButton ?? null);
+  return (
+    <div className="app">
+      <RouteStackView stack={stack} />
+    </div>
+  );
+}

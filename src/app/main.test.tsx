@@ -1,0 +1,239 @@
+// @vitest-environment happy-dom
+import { act, waitFor } from '@testing-library/react';
+import { describe, expect, test } from 'vitest';
+import { ApiClient, UserInfo } from '../api/api_client.ts';
+import type { Clock } from '../platform/clock.ts';
+import { MemorySessionStore } from '../platform/session_store.memory.ts';
+import type { TunnelFactory } from '../platform/tunnel.ts';
+import { ScriptedHttp, TEST_SETTINGS, gate, type Reply } from '../screens/account_test_kit.tsx';
+import type { HomePageProps } from '../screens/home_page.tsx';
+import { _genDeviceId, _safeRefresh, main } from './main.tsx';
+
+const REFRESH = '/api/auth/refresh';
+const clock: Clock = { nowMillis: () => 1734567890123, nowMicros: () => 1734567890123456 };
+const noTunnel: TunnelFactory = () => {
+  throw new Error('no tunnel in start-up tests');
+};
+
+async function start(store: MemorySessionStore, http = new ScriptedHttp()) {
+  let home: HomePageProps | null = null;
+  const container = document.createElement('div');
+  document.body.append(container);
+  const HomeStub = (props: HomePageProps) => {
+    home = props;
+    return <p>home</p>;
+  };
+  // The double answers by path, whatever base address the client was built with.
+  await act(() =>
+    main({
+      container,
+      openStore: store.open,
+      http,
+      clock,
+      createTunnel: noTunnel,
+      isNative: false,
+      homePage: HomeStub,
+    }),
+  );
+  const routes = () =>
+    [...container.querySelectorAll<HTMLElement>('[data-route]')].map((el) => el.dataset.route);
+  return { http, routes, home: () => home, container };
+}
+
+describe('start-up', () => {
+  test('a first start makes a 23-character device id, stores it and opens "/login" without a request', async () => {
+    const store = new MemorySessionStore();
+    const { http, routes } = await start(store);
+    expect(store.data.get('device_id')).toBe('korvix-1734567890123456');
+    expect(store.data.get('device_id')).toHaveLength(23);
+    expect(routes()).toEqual(['/login']);
+    expect(http.requests).toHaveLength(0);
+    expect(store.writes).toEqual([['device_id', 'korvix-1734567890123456']]);
+  });
+
+  test('a second start reads the same id back and writes it again unchanged', async () => {
+    const store = new MemorySessionStore({ device_id: 'korvix-1000000000000001' });
+    await start(store);
+    expect(store.writes).toEqual([['device_id', 'korvix-1000000000000001']]);
+  });
+
+  test('a restored session sends one refresh before the first screen, then opens "/home"', async () => {
+    const store = new MemorySessionStore({
+      device_id: 'korvix-1000000000000001',
+      access_token: 'at-old',
+      refresh_token: 'rt-old',
+      user: '{"id":5,"email":"u@x","role":"vip"}',
+    });
+    const http = new ScriptedHttp();
+    const held = http.hold(REFRESH);
+    const container = document.createElement('div');
+    document.body.append(container);
+    let home: HomePageProps | null = null;
+    const started = main({
+      container,
+      openStore: store.open,
+      http,
+      clock,
+      createTunnel: noTunnel,
+      isNative: false,
+      homePage: (props: HomePageProps) => {
+        home = props;
+        return null;
+      },
+    });
+    await waitFor(() => expect(http.to(REFRESH)).toHaveLength(1));
+    expect(container.querySelector('[data-route]')).toBeNull();
+    expect(http.to(REFRESH)[0].json).toEqual({ refresh_token: 'rt-old' });
+    expect(http.to(REFRESH)[0].headers.Authorization).toBeUndefined();
+
+    held.resolve({ json: { access_token: 'at-new', refresh_token: 'rt-ignored' } });
+    await act(() => started);
+    expect([...container.querySelectorAll<HTMLElement>('[data-route]')].map((e) => e.dataset.route)).toEqual([
+      '/home',
+    ]);
+    const api = (home as HomePageProps | null)!.api;
+    expect(api.deviceId).toBe('korvix-1000000000000001');
+    expect(api.accessToken).toBe('at-new');
+    expect(api.refreshToken).toBe('rt-old');
+    expect(api.user).toEqual(new UserInfo({ id: 5, email: 'u@x', role: 'vip' }));
+    await waitFor(() => expect(store.data.get('user')).toBe('{"id":5,"email":"u@x","role":"vip"}'));
+    expect(store.data.get('access_token')).toBe('at-new');
+    expect(store.data.get('refresh_token')).toBe('rt-old');
+    expect(http.requests).toHaveLength(1);
+  });
+
+  test.each([
+    ['no refresh token: no request at all', {}, 0],
+    ['an empty refresh token is sent as it is', { refresh_token: '' }, 1],
+  ])('%s, and "/home" opens', async (_name, extra, count) => {
+    const store = new MemorySessionStore({ access_token: 'at-old', ...extra });
+    const { http, routes } = await start(
+      store,
+      new ScriptedHttp().on(REFRESH, { json: { access_token: 'x' } }),
+    );
+    expect(http.to(REFRESH)).toHaveLength(count);
+    if (count) expect(http.to(REFRESH)[0].json).toEqual({ refresh_token: '' });
+    expect(routes()).toEqual(['/home']);
+  });
+
+  test.each<[string, Reply]>([
+    ['a transport failure', new Error('offline')],
+    ['a refusal', { status: 401, json: { error: '令牌失效' } }],
+    ['a wrong-typed token', { json: { access_token: 7 } }],
+  ])('a failed refresh (%s) keeps the stored session and still opens "/home"', async (_name, reply) => {
+    const store = new MemorySessionStore({ access_token: 'at-old', refresh_token: 'rt-old' });
+    const { routes, home } = await start(store, new ScriptedHttp().on(REFRESH, reply));
+    expect(routes()).toEqual(['/home']);
+    expect(home()!.api.accessToken).toBe('at-old');
+    expect(home()!.api.refreshToken).toBe('rt-old');
+    // Only the device id comes from start-up; the rest is the home route writing the same values.
+    expect(store.writes[0][0]).toBe('device_id');
+    expect(store.writes.filter(([k]) => k === 'access_token').every(([, v]) => v === 'at-old')).toBe(true);
+  });
+
+  test('a refresh answer without "access_token" stores the empty text, opens "/home", then "/login" next time', async () => {
+    const store = new MemorySessionStore({ access_token: 'at-old', refresh_token: 'rt-old' });
+    const first = await start(store, new ScriptedHttp().on(REFRESH, { json: {} }));
+    expect(first.routes()).toEqual(['/home']);
+    expect(first.home()!.api.accessToken).toBeNull();
+    await waitFor(() => expect(store.data.get('access_token')).toBe(''));
+    const second = await start(store);
+    expect(second.routes()).toEqual(['/login']);
+    expect(second.http.requests).toHaveLength(0);
+  });
+
+  test.each([['[]'], ['null'], ['"u@x"'], ['{"id":"5"}'], ['not json']])(
+    'a stored user %s leaves the cached user none and start-up goes on',
+    async (stored) => {
+      const store = new MemorySessionStore({ access_token: 'at', refresh_token: 'rt', user: stored });
+      const { routes, home } = await start(
+        store,
+        new ScriptedHttp().on(REFRESH, { json: { access_token: 'at2' } }),
+      );
+      expect(routes()).toEqual(['/home']);
+      expect(home()!.api.user).toBeNull();
+      // Building "/home" leaves a user it does not hold as it was.
+      expect(store.data.get('user')).toBe(stored);
+    },
+  );
+
+  test('an empty stored access token means not signed in: no refresh, "/login"', async () => {
+    const store = new MemorySessionStore({ access_token: '', refresh_token: 'rt' });
+    const { http, routes } = await start(store);
+    expect(http.requests).toHaveLength(0);
+    expect(routes()).toEqual(['/login']);
+  });
+
+  test('a store that cannot be opened still lets the app open on "/login"', async () => {
+    const store = new MemorySessionStore({ access_token: 'at' }).failOn('open');
+    const { routes, http } = await start(store);
+    expect(routes()).toEqual(['/login']);
+    expect(http.requests).toHaveLength(0);
+  });
+
+  test('an unreadable device id is not overwritten by a new one', async () => {
+    const store = new MemorySessionStore({ device_id: 'korvix-1' }).failOn('read', 'device_id');
+    const { routes } = await start(store);
+    expect(routes()).toEqual(['/login']);
+    expect(store.data.get('device_id')).toBe('korvix-1');
+  });
+});
+
+describe('_genDeviceId', () => {
+  test('is "korvix-" and the microseconds, cut to 32 characters', () => {
+    expect(_genDeviceId(clock)).toBe('korvix-1734567890123456');
+    const far: Clock = { nowMillis: () => 0, nowMicros: () => 10 ** 26 };
+    expect(_genDeviceId(far)).toHaveLength(32);
+    expect(_genDeviceId(far)).toMatch(/^korvix-\d{25}$/);
+  });
+});
+
+describe('_safeRefresh', () => {
+  function client(http: ScriptedHttp, refreshToken: string | null = 'rt') {
+    const api = new ApiClient('korvix-1', { settings: TEST_SETTINGS, http });
+    api.accessToken = 'at-old';
+    api.refreshToken = refreshToken;
+    return api;
+  }
+
+  test('stores and returns the new token; the refresh token and user stay', async () => {
+    const store = new MemorySessionStore();
+    const api = client(
+      new ScriptedHttp().on(REFRESH, { json: { access_token: 'at-new', refresh_token: 'rt-new' } }),
+    );
+    await expect(_safeRefresh(api, store.open)).resolves.toBe('at-new');
+    expect(api.refreshToken).toBe('rt');
+    expect(store.writes).toEqual([['access_token', 'at-new']]);
+  });
+
+  test('a failing store write gives none, with the new token kept in the client', async () => {
+    const store = new MemorySessionStore().failOn('write', 'access_token');
+    const api = client(new ScriptedHttp().on(REFRESH, { json: { access_token: 'at-new' } }));
+    await expect(_safeRefresh(api, store.open)).resolves.toBeNull();
+    expect(api.accessToken).toBe('at-new');
+  });
+
+  test('no refresh token: none, nothing sent, nothing stored', async () => {
+    const store = new MemorySessionStore();
+    const http = new ScriptedHttp();
+    await expect(_safeRefresh(client(http, null), store.open)).resolves.toBeNull();
+    expect(http.requests).toHaveLength(0);
+    expect(store.writes).toEqual([]);
+  });
+
+  test('waits for the answer; a null "access_token" is stored as the empty text', async () => {
+    const http = new ScriptedHttp();
+    const g = gate<Reply>();
+    http.on(REFRESH, g.promise);
+    const store = new MemorySessionStore();
+    let done = false;
+    const p = _safeRefresh(client(http), store.open).then(() => {
+      done = true;
+    });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(done).toBe(false);
+    g.resolve({ json: { access_token: null } });
+    await p;
+    expect(store.writes).toEqual([['access_token', '']]);
+  });
+});

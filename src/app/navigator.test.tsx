@@ -1,0 +1,148 @@
+// @vitest-environment happy-dom
+import { act, render, screen } from '@testing-library/react';
+import { describe, expect, test, vi } from 'vitest';
+import type { RouteName, RouteNavigator } from '../screens/navigation.ts';
+import { ScreenState, useScreenState } from '../screens/screen_state.ts';
+import {
+  RouteStack,
+  RouteStackView,
+  useBackButton,
+  type BackButtonHost,
+  type RouteTable,
+} from './navigator.tsx';
+
+class Probe extends ScreenState {
+  static disposed: string[] = [];
+  constructor(readonly name: string) {
+    super();
+  }
+  protected override onDispose(): void {
+    Probe.disposed.push(this.name);
+  }
+}
+
+const navigators = new Map<RouteName, RouteNavigator>();
+
+function Screen({ name, navigator }: { name: RouteName; navigator: RouteNavigator }) {
+  useScreenState(() => new Probe(name));
+  navigators.set(name, navigator);
+  return <input aria-label={name} defaultValue="" />;
+}
+
+function table(built: RouteName[] = []): RouteTable {
+  const entry = (name: RouteName) => (navigator: RouteNavigator) => {
+    built.push(name);
+    return <Screen name={name} navigator={navigator} />;
+  };
+  return {
+    '/login': entry('/login'),
+    '/register': entry('/register'),
+    '/forgot': entry('/forgot'),
+    '/home': entry('/home'),
+  };
+}
+
+function setup(first: RouteName = '/login') {
+  Probe.disposed = [];
+  navigators.clear();
+  const built: RouteName[] = [];
+  const stack = new RouteStack(table(built), first);
+  render(<RouteStackView stack={stack} />);
+  const nav = (name: RouteName) => navigators.get(name)!;
+  return { stack, built, nav };
+}
+
+function shown() {
+  return [...document.querySelectorAll<HTMLElement>('[data-route]')].map(
+    (el) => `${el.dataset.route}${el.hidden ? ' hidden' : ''}${el.inert ? ' inert' : ''}`,
+  );
+}
+
+describe('RouteStack', () => {
+  test('lower routes stay mounted, hidden and inert, and keep what was typed', () => {
+    const { stack, nav } = setup();
+    const login = screen.getByRole<HTMLInputElement>('textbox', { name: '/login' });
+    login.value = 'typed';
+    act(() => nav('/login').push('/register'));
+    expect(shown()).toEqual(['/login hidden inert', '/register']);
+    expect(nav('/register').canPop()).toBe(true);
+    expect(nav('/login').canPop()).toBe(false);
+    act(() => nav('/register').pop());
+    expect(stack.names()).toEqual(['/login']);
+    expect(Probe.disposed).toEqual(['/register']);
+    expect(screen.getByRole<HTMLInputElement>('textbox', { name: '/login' }).value).toBe('typed');
+  });
+
+  test('replace swaps the calling screen, disposing it and building the new one once', () => {
+    const { stack, built, nav } = setup();
+    act(() => nav('/login').push('/register'));
+    act(() => nav('/register').replace('/home'));
+    expect(stack.names()).toEqual(['/login', '/home']);
+    expect(Probe.disposed).toEqual(['/register']);
+    expect(built).toEqual(['/login', '/register', '/home']);
+  });
+
+  test('pushAndRemoveAll leaves one route and disposes the rest', () => {
+    const { stack, nav } = setup();
+    act(() => nav('/login').push('/forgot'));
+    act(() => nav('/forgot').pushAndRemoveAll('/home'));
+    expect(stack.names()).toEqual(['/home']);
+    expect(Probe.disposed.sort()).toEqual(['/forgot', '/login']);
+    expect(nav('/home').canPop()).toBe(false);
+  });
+
+  test('a screen that already left can neither pop nor replace another one', () => {
+    const { stack, nav } = setup();
+    act(() => nav('/login').push('/forgot'));
+    const forgot = nav('/forgot');
+    act(() => forgot.pop());
+    act(() => nav('/login').push('/register'));
+    // A late result of the closed screen must not close the one now on top.
+    act(() => forgot.pop());
+    act(() => forgot.replace('/home'));
+    act(() => forgot.push('/home'));
+    expect(stack.names()).toEqual(['/login', '/register']);
+    // The root cannot pop itself.
+    act(() => nav('/login').pop());
+    expect(stack.names()).toEqual(['/login', '/register']);
+  });
+});
+
+describe('back button', () => {
+  function Host({ stack, host }: { stack: RouteStack; host: BackButtonHost }) {
+    useBackButton(stack, host);
+    return <RouteStackView stack={stack} />;
+  }
+
+  test('pops the top route, closes an open dialog first, and leaves the app at the root', async () => {
+    navigators.clear();
+    let press: () => void = () => {};
+    const remove = vi.fn(() => Promise.resolve());
+    const host: BackButtonHost = {
+      addBackListener: (listener) => {
+        press = listener;
+        return Promise.resolve({ remove });
+      },
+      exitApp: vi.fn(() => Promise.resolve()),
+    };
+    const stack = new RouteStack(table(), '/login');
+    const view = render(<Host stack={stack} host={host} />);
+    await act(async () => {});
+    act(() => navigators.get('/login')!.push('/register'));
+
+    const dialog = document.createElement('dialog');
+    document.body.append(dialog);
+    dialog.showModal();
+    act(() => press());
+    expect(dialog.open).toBe(false);
+    expect(stack.names()).toEqual(['/login', '/register']);
+
+    act(() => press());
+    expect(stack.names()).toEqual(['/login']);
+    expect(host.exitApp).not.toHaveBeenCalled();
+    act(() => press());
+    expect(host.exitApp).toHaveBeenCalledTimes(1);
+    view.unmount();
+    expect(remove).toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,147 @@
+// The route stack. Every route stays mounted so a screen underneath keeps its inputs; only the top
+// one is visible and reachable. A route that is popped or replaced unmounts, which disposes its
+// screen state.
+import { App } from '@capacitor/app';
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import type { RouteName, RouteNavigator } from '../screens/navigation.ts';
+
+/** Builds a route's screen; called once per route entry, when the entry is created. */
+export type RouteBuilder = (navigator: RouteNavigator) => ReactNode;
+export type RouteTable = Record<RouteName, RouteBuilder>;
+
+export interface RouteEntry {
+  readonly key: number;
+  readonly name: RouteName;
+  readonly element: ReactNode;
+}
+
+export class RouteStack {
+  private entries: readonly RouteEntry[] = [];
+  private nextKey = 1;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly routes: RouteTable,
+    first: RouteName,
+  ) {
+    this.entries = [this.create(first)];
+  }
+
+  get current(): readonly RouteEntry[] {
+    return this.entries;
+  }
+
+  names(): RouteName[] {
+    return this.entries.map((e) => e.name);
+  }
+
+  /** Pops the top route when one lies beneath it; false at the root. */
+  popTop(): boolean {
+    if (this.entries.length < 2) return false;
+    this.set(this.entries.slice(0, -1));
+    return true;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly snapshot = (): readonly RouteEntry[] => this.entries;
+
+  private create(name: RouteName): RouteEntry {
+    const key = this.nextKey++;
+    const element = this.routes[name](this.navigatorFor(key));
+    return { key, name, element };
+  }
+
+  private set(entries: readonly RouteEntry[]): void {
+    this.entries = entries;
+    for (const listener of this.listeners) listener();
+  }
+
+  private indexOf(key: number): number {
+    return this.entries.findIndex((e) => e.key === key);
+  }
+
+  // Each screen gets a navigator bound to its own entry: "replace" and "pop" act on the calling
+  // screen, and do nothing once that screen has left the stack (a late result cannot close a
+  // second screen).
+  private navigatorFor(key: number): RouteNavigator {
+    return {
+      push: (name) => {
+        if (this.indexOf(key) < 0) return;
+        this.set([...this.entries, this.create(name)]);
+      },
+      replace: (name) => {
+        const at = this.indexOf(key);
+        if (at < 0) return;
+        const next = [...this.entries];
+        next[at] = this.create(name);
+        this.set(next);
+      },
+      pop: () => {
+        const at = this.indexOf(key);
+        if (at < 1) return;
+        this.set(this.entries.filter((e) => e.key !== key));
+      },
+      pushAndRemoveAll: (name) => {
+        if (this.indexOf(key) < 0) return;
+        this.set([this.create(name)]);
+      },
+      canPop: () => this.indexOf(key) > 0,
+    };
+  }
+}
+
+/** Renders the stack: lower routes hidden and inert, the top one shown. */
+export function RouteStackView({ stack }: { stack: RouteStack }) {
+  const entries = useSyncExternalStore(stack.subscribe, stack.snapshot, stack.snapshot);
+  return (
+    <>
+      {entries.map((entry, i) => {
+        const top = i === entries.length - 1;
+        return (
+          <div key={entry.key} className="route" data-route={entry.name} hidden={!top} inert={!top}>
+            {entry.element}
+          </div>
+        );
+      })}
+    </>
+  );
+}
+
+export interface BackButtonHost {
+  addBackListener(listener: () => void): Promise<{ remove(): Promise<void> }>;
+  exitApp(): Promise<void>;
+}
+
+export const capacitorBackButton: BackButtonHost = {
+  addBackListener: (listener) => App.addListener('backButton', listener),
+  exitApp: () => App.exitApp(),
+};
+
+/** Android's back button: pops the top route, or leaves the app at the root. */
+export function useBackButton(stack: RouteStack, host: BackButtonHost | null): void {
+  useEffect(() => {
+    if (!host) return undefined;
+    let handle: { remove(): Promise<void> } | null = null;
+    let gone = false;
+    host
+      .addBackListener(() => {
+        // An open dialog takes the back press first, as on any Android screen.
+        const dialog = document.querySelector<HTMLDialogElement>('dialog[open]');
+        if (dialog) dialog.close();
+        else if (!stack.popTop()) void host.exitApp().catch(() => {});
+      })
+      .then((h) => {
+        if (gone) void h.remove().catch(() => {});
+        else handle = h;
+      })
+      .catch(() => {});
+    return () => {
+      gone = true;
+      if (handle) void handle.remove().catch(() => {});
+    };
+  }, [stack, host]);
+}

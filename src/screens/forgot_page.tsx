@@ -1,0 +1,134 @@
+// "/forgot": ask for a reset code, then set a new password; success returns to the login screen.
+import type { ReactNode } from 'react';
+import { ApiException, type ApiClient } from '../api/api_client.ts';
+import {
+  EditableText,
+  ErrorText,
+  Form,
+  MainButton,
+  SuccessText,
+  TextField,
+  TonalButton,
+  trimInput,
+  utf16Length,
+} from './form.tsx';
+import type { RouteNavigator } from './navigation.ts';
+import { ScreenState, useScreenState } from './screen_state.ts';
+import { TopBar } from './top_bar.tsx';
+
+export interface ForgotPageProps {
+  api: ApiClient;
+  navigator: RouteNavigator;
+}
+
+export class _ForgotPageState extends ScreenState {
+  readonly _email = new EditableText();
+  readonly _code = new EditableText();
+  readonly _newPassword = new EditableText();
+  _error: string | null = null;
+  _success: string | null = null;
+  _loading = false;
+
+  constructor(
+    readonly api: ApiClient,
+    readonly navigator: RouteNavigator,
+  ) {
+    super();
+  }
+
+  private _busy(): void {
+    this.setState(() => {
+      this._loading = true;
+      this._error = null;
+      this._success = null;
+    });
+  }
+
+  async _sendCode(): Promise<void> {
+    const email = trimInput(this._email.text);
+    if (!email.includes('@')) {
+      this.setState(() => {
+        this._error = '请输入有效的邮箱';
+      });
+      return;
+    }
+    this._busy();
+    try {
+      await this.api.forgotPassword(email);
+      if (this.mounted) {
+        this.setState(() => {
+          this._success = '验证码已发送';
+        });
+      }
+    } catch (e) {
+      this._fail(e);
+    } finally {
+      this._idle();
+    }
+  }
+
+  async _doReset(): Promise<void> {
+    const email = trimInput(this._email.text);
+    const code = trimInput(this._code.text);
+    const password = this._newPassword.text;
+    if (email === '' || utf16Length(password) < 6 || code === '') {
+      this.setState(() => {
+        this._error = '请填写完整信息，密码至少6位';
+      });
+      return;
+    }
+    this._busy();
+    try {
+      await this.api.resetPassword(email, code, password);
+      if (this.mounted) {
+        this.setState(() => {
+          this._success = '密码已重置，请登录';
+        });
+        // No pause: the green line shows only while the screen leaves.
+        this.navigator.pop();
+      }
+    } catch (e) {
+      this._fail(e);
+    } finally {
+      this._idle();
+    }
+  }
+
+  _field(input: EditableText, hint: string, obscure = false): ReactNode {
+    return <TextField input={input} hint={hint} obscure={obscure} />;
+  }
+
+  private _fail(e: unknown): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._error = e instanceof ApiException ? e.message : '网络错误';
+    });
+  }
+
+  private _idle(): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._loading = false;
+    });
+  }
+}
+
+export function ForgotPage({ api, navigator }: ForgotPageProps) {
+  const state = useScreenState(() => new _ForgotPageState(api, navigator));
+  return (
+    <main className="screen">
+      <TopBar title="忘记密码" navigator={navigator} />
+      <Form className="account-form">
+        {state._field(state._email, '邮箱')}
+        <div className="code-row">
+          {state._field(state._code, '验证码')}
+          <TonalButton label="发送" disabled={state._loading} onPress={() => void state._sendCode()} />
+        </div>
+        {state._field(state._newPassword, '新密码（至少6位）', true)}
+        <ErrorText text={state._error} />
+        <SuccessText text={state._success} />
+        <MainButton label="重置密码" loading={state._loading} onPress={() => void state._doReset()} />
+      </Form>
+    </main>
+  );
+}

@@ -1,0 +1,129 @@
+// "/register": ask for a mailed code, then register; success signs in at once.
+import { ApiException, type ApiClient } from '../api/api_client.ts';
+import {
+  EditableText,
+  ErrorText,
+  Form,
+  MainButton,
+  TextField,
+  TonalButton,
+  trimInput,
+  utf16Length,
+} from './form.tsx';
+import type { RouteNavigator } from './navigation.ts';
+import { ScreenState, useScreenState } from './screen_state.ts';
+import { applySignIn } from './session_answer.ts';
+import { TopBar } from './top_bar.tsx';
+
+export interface RegisterPageProps {
+  api: ApiClient;
+  navigator: RouteNavigator;
+}
+
+export class _RegisterPageState extends ScreenState {
+  readonly _email = new EditableText();
+  readonly _password = new EditableText();
+  readonly _code = new EditableText();
+  _error: string | null = null;
+  _loading = false;
+  /** Once a code went out it stays true for the screen's life. */
+  _codeSent = false;
+
+  constructor(
+    readonly api: ApiClient,
+    readonly navigator: RouteNavigator,
+  ) {
+    super();
+  }
+
+  async _sendCode(): Promise<void> {
+    const email = trimInput(this._email.text);
+    if (!email.includes('@')) {
+      this.setState(() => {
+        this._error = '请输入有效的邮箱';
+      });
+      return;
+    }
+    this.setState(() => {
+      this._loading = true;
+      this._error = null;
+    });
+    try {
+      await this.api.sendCode(email);
+      if (this.mounted) {
+        this.setState(() => {
+          this._codeSent = true;
+          this._error = null;
+        });
+      }
+    } catch (e) {
+      this._fail(e);
+    } finally {
+      this._idle();
+    }
+  }
+
+  async _doRegister(): Promise<void> {
+    const email = trimInput(this._email.text);
+    const password = this._password.text;
+    const code = trimInput(this._code.text);
+    if (email === '' || utf16Length(password) < 6 || code === '') {
+      this.setState(() => {
+        this._error = '请填写完整信息，密码至少6位';
+      });
+      return;
+    }
+    this.setState(() => {
+      this._loading = true;
+      this._error = null;
+    });
+    try {
+      const answer = await this.api.register(email, password, code);
+      applySignIn(this.api, answer);
+      if (!this.mounted) return;
+      // The login screen that opened this one stays beneath "/home".
+      this.navigator.replace('/home');
+    } catch (e) {
+      this._fail(e);
+    } finally {
+      this._idle();
+    }
+  }
+
+  private _fail(e: unknown): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._error = e instanceof ApiException ? e.message : '网络错误';
+    });
+  }
+
+  private _idle(): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._loading = false;
+    });
+  }
+}
+
+export function RegisterPage({ api, navigator }: RegisterPageProps) {
+  const state = useScreenState(() => new _RegisterPageState(api, navigator));
+  return (
+    <main className="screen">
+      <TopBar title="注册账号" navigator={navigator} />
+      <Form className="account-form">
+        <TextField input={state._email} hint="邮箱" />
+        <div className="code-row">
+          <TextField input={state._code} hint="验证码" />
+          <TonalButton
+            label={state._codeSent ? '已发送' : '发送'}
+            disabled={state._loading}
+            onPress={() => void state._sendCode()}
+          />
+        </div>
+        <TextField input={state._password} hint="密码（至少6位）" obscure />
+        <ErrorText text={state._error} />
+        <MainButton label="注册" loading={state._loading} onPress={() => void state._doRegister()} />
+      </Form>
+    </main>
+  );
+}
