@@ -51,6 +51,11 @@ export default tseslint.config(
     },
   },
   {
+    // Screen tests build the platform doubles the shell would hand over.
+    files: ['src/screens/**/*.test.tsx', 'src/screens/*_test_kit.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/app/**'], message: 'screens do not import the shell' }, noServer] }] },
+  },
+  {
     files: ['src/app/**'],
     rules: { 'no-restricted-imports': ['error', { patterns: [noServer] }] },
   },

@@ -1,0 +1,140 @@
+// The home screen with 10,000 nodes against the same screen with 10, in the built app in Chromium:
+// the service is faked with routes that hand out encrypted records, so fetching, decryption and the
+// first render of the list are all inside the figure. Also counts the rows the document holds.
+import { spawnSync } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
+import { aesKeyOf, encryptRecord } from '../src/api/node_fixtures.ts';
+import { findChromium } from '../scripts/chromium.ts';
+import { serveStatic } from '../scripts/static_server.ts';
+
+const ROUNDS = 7;
+const NODE_KEY = 'bench-home-key1';
+const CORS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+  'Access-Control-Allow-Headers': 'Content-Type, Authorization',
+};
+
+interface Sample {
+  /** Navigation start to the first rows in the document: the whole app start. */
+  fromNavigation: number;
+  /** The screen's load (settings request, node request, decryption) to the first rows. */
+  fromLoad: number;
+  rows: number;
+}
+
+function recordsBody(count: number): string {
+  const key = aesKeyOf(NODE_KEY);
+  const records = Array.from({ length: count }, (_, i) => {
+    const address = `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`;
+    const id = `6f1c${i.toString(16).padStart(4, '0')}-0b7e-4c3a-9d21-5a8e3f2b7c00`;
+    return { encrypted_data: encryptRecord(`${address}:${1000 + (i % 50_000)}:${id}:x:y:vless`, key) };
+  });
+  return JSON.stringify(records);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function sample(browser: Browser, appUrl: string, body: string): Promise<Sample> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const page = await context.newPage();
+  await page.route('http://127.0.0.1:8787/api/**', (route) => {
+    const request = route.request();
+    if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: CORS });
+    const path = new URL(request.url()).pathname;
+    const headers = { ...CORS, 'Content-Type': 'application/json' };
+    if (path === '/api/settings')
+      return route.fulfill({ headers, body: JSON.stringify({ node_encrypt_key: NODE_KEY }) });
+    if (path === '/api/nodes') return route.fulfill({ headers, body });
+    if (path === '/api/auth/refresh')
+      return route.fulfill({ headers, body: '{"access_token":"access-bench"}' });
+    return route.fulfill({ headers, body: '{}' });
+  });
+  await page.addInitScript(() => {
+    localStorage.setItem('korvix:device_id', 'korvix-bench');
+    localStorage.setItem('korvix:access_token', 'access-bench');
+    localStorage.setItem('korvix:refresh_token', 'refresh-bench');
+    const marks = { load: 0, rows: 0 };
+    (window as unknown as { __marks: typeof marks }).__marks = marks;
+    const fetch = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      const url = input instanceof Request ? input.url : String(input);
+      if (marks.load === 0 && url.endsWith('/api/settings')) marks.load = performance.now();
+      return fetch(input, init);
+    };
+    new MutationObserver((_changes, observer) => {
+      if (document.querySelector('.node-row')) {
+        marks.rows = performance.now();
+        observer.disconnect();
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto(appUrl);
+  await page.waitForFunction(
+    () => (window as unknown as { __marks: { rows: number } }).__marks.rows > 0,
+    null,
+    {
+      timeout: 60_000,
+    },
+  );
+  const result = await page.evaluate(async () => {
+    // Let the list settle on its measured viewport before counting.
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const marks = (window as unknown as { __marks: { load: number; rows: number } }).__marks;
+    return { load: marks.load, shown: marks.rows, rows: document.querySelectorAll('.node-row').length };
+  });
+  await context.close();
+  return { fromNavigation: result.shown, fromLoad: result.shown - result.load, rows: result.rows };
+}
+
+export default async function bench(): Promise<void> {
+  const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+  const outDir = join(root, '.bench', 'home-dist');
+  const build = spawnSync(
+    'npx',
+    ['vite', 'build', '--mode', 'development', '--outDir', outDir, '--emptyOutDir'],
+    {
+      cwd: root,
+      stdio: 'ignore',
+    },
+  );
+  if (build.status !== 0) throw new Error('the app did not build');
+  const server = await serveStatic(outDir);
+  const browser = await chromium.launch({ executablePath: findChromium() });
+  try {
+    const small = recordsBody(10);
+    const large = recordsBody(10_000);
+    // One of each to warm the browser and the server, then alternate so drift hits both alike.
+    await sample(browser, server.url, small);
+    await sample(browser, server.url, large);
+    const tens: Sample[] = [];
+    const thousands: Sample[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      tens.push(await sample(browser, server.url, small));
+      thousands.push(await sample(browser, server.url, large));
+    }
+    const show = (label: string, samples: Sample[]) => {
+      const nav = median(samples.map((s) => s.fromNavigation));
+      const load = median(samples.map((s) => s.fromLoad));
+      const rows = Math.max(...samples.map((s) => s.rows));
+      console.log(
+        `${label.padEnd(14)} load to rows ${load.toFixed(1).padStart(7)} ms   start to rows ${nav.toFixed(1).padStart(7)} ms   rows in DOM ${rows}`,
+      );
+      return { nav, load, rows };
+    };
+    console.log(`home screen, median of ${ROUNDS} page loads each (Chromium, 412×915)`);
+    const ten = show('10 nodes', tens);
+    const big = show('10,000 nodes', thousands);
+    console.log(
+      `ratio 10,000 / 10: load to rows ${(big.load / ten.load).toFixed(2)}×, start to rows ${(big.nav / ten.nav).toFixed(2)}× (budget ≤ 5×); rows in DOM ${big.rows} (budget < 50)`,
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}

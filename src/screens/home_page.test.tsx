@@ -1,0 +1,427 @@
+// @vitest-environment happy-dom
+import { fireEvent, screen, within } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiException, type Node } from '../api/api_client.ts';
+import { FakeTunnel, TunnelError, node, renderHome, settle } from './home_test_kit.tsx';
+import { _HomePageState, formatBytes } from './home_page.tsx';
+import { ROW_HEIGHT } from './node_list.tsx';
+
+// happy-dom does no layout; give scroll boxes a phone-sized viewport so the list decides what is in view.
+const sizes = ['clientHeight', 'clientWidth'] as const;
+beforeAll(() => {
+  Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 600 });
+  Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => 412 });
+});
+afterAll(() => {
+  for (const name of sizes) delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name];
+});
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const A = node('192.0.2.10');
+const B = node('192.0.2.20', 8443, { protocol: 'vless', network: 'ws' });
+const C = node('198.51.100.7', 2053);
+
+const circle = () => screen.getByRole('button', { name: /^(连接|断开连接)$/ });
+const checkedRows = () =>
+  screen.queryAllByRole('button', { pressed: true }).map((b) => b.getAttribute('aria-label'));
+const tap = async (element: HTMLElement) => {
+  fireEvent.click(element);
+  await settle();
+};
+
+describe('body views', () => {
+  it('shows only a progress indicator while the first load runs, then the main view', async () => {
+    let finish!: (nodes: Node[]) => void;
+    await renderHome({ nodes: () => new Promise((resolve) => (finish = resolve)) });
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '连接' })).toBeNull();
+    expect(screen.queryByText('节点列表')).toBeNull();
+    // The title bar stays usable throughout.
+    expect(screen.getByRole('heading', { name: 'Korvix' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '退出登录' })).toBeTruthy();
+
+    finish([A, B]);
+    await settle();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(circle().getAttribute('aria-label')).toBe('连接');
+    expect(screen.getByText('选择节点: 192.0.2.10:443')).toBeTruthy();
+    expect(screen.getByText('已用流量: 0 B')).toBeTruthy();
+    expect(screen.getByText('节点列表')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '刷新' })).toBeTruthy();
+  });
+
+  it.each([
+    ['the refusal text of the service', new ApiException('获取节点失败'), '获取节点失败'],
+    ['a fixed text for any other failure', new TypeError('fetch failed'), '加载失败'],
+  ])('shows the error view with %s, and a retry that loads again', async (_what, failure, text) => {
+    let fail = true;
+    const home = await renderHome({ nodes: () => (fail ? Promise.reject(failure) : Promise.resolve([A])) });
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '连接' })).toBeNull();
+    expect(screen.getByRole('button', { name: '退出登录' })).toBeTruthy();
+
+    fail = false;
+    await tap(screen.getByRole('button', { name: '重试' }));
+    expect(home.getNodes).toHaveBeenCalledTimes(2);
+    expect(screen.queryByText(text)).toBeNull();
+    expect(screen.getByText('选择节点: 192.0.2.10:443')).toBeTruthy();
+  });
+
+  it('an empty list shows the main view with no node and no rows; the circle then does nothing', async () => {
+    const home = await renderHome({ nodes: [] });
+    expect(screen.getByText('未选择节点')).toBeTruthy();
+    expect(within(screen.getByRole('group', { name: '节点列表' })).queryAllByRole('button')).toHaveLength(0);
+    await tap(circle());
+    expect(home.tunnel().calls).toEqual([]);
+    expect(circle().getAttribute('aria-busy')).toBe('false');
+    expect(screen.queryByText(/VPN|连接失败/)).toBeNull();
+  });
+
+  it('draws each row with the avatar, the label and "protocol · network", marking only the selected row', async () => {
+    await renderHome({ nodes: [A, B] });
+    const row = screen.getByRole('button', { name: '192.0.2.20:8443' });
+    expect(row.textContent).toBe('N192.0.2.20:8443vless · ws');
+    expect(row.getAttribute('aria-pressed')).toBe('false');
+    expect(checkedRows()).toEqual(['192.0.2.10:443']);
+  });
+});
+
+describe('selection', () => {
+  it.each([
+    { case: 'a saved label restores its node', saved: '192.0.2.20:8443', nodes: [A, B, C], checked: 1 },
+    {
+      case: 'a saved label that matches nothing falls back to the first node',
+      saved: '203.0.113.1:443',
+      nodes: [A, B],
+      checked: 0,
+    },
+    { case: 'no saved label selects the first node', saved: undefined, nodes: [B, A], checked: 0 },
+  ])('$case', async ({ saved, nodes, checked }) => {
+    const home = await renderHome({ nodes, saved });
+    const label = `${nodes[checked].address}:${nodes[checked].port}`;
+    expect(checkedRows()).toEqual([label]);
+    expect(screen.getByText(`选择节点: ${label}`)).toBeTruthy();
+    // Only a tap writes the store: the old label (or none) is still there.
+    expect(home.store.writes).toEqual([]);
+    expect(home.store.data.get('selected_node')).toBe(saved);
+  });
+
+  it('with two nodes of the same label, the saved label restores the first, also after a reload', async () => {
+    const first = node('192.0.2.10', 443, { name: 'first' });
+    const twin = node('192.0.2.10', 443, { name: 'twin' });
+    let list = [C, first, twin];
+    await renderHome({ nodes: () => Promise.resolve(list), saved: '192.0.2.10:443' });
+    const rows = screen.getAllByRole('button', { name: '192.0.2.10:443' });
+    expect(rows.map((r) => r.getAttribute('aria-pressed'))).toEqual(['true', 'false']);
+
+    const first2 = node('192.0.2.10', 443);
+    list = [first2, node('192.0.2.10', 443)];
+    await tap(screen.getByRole('button', { name: '刷新' }));
+    expect(
+      screen.getAllByRole('button', { name: '192.0.2.10:443' }).map((r) => r.getAttribute('aria-pressed')),
+    ).toEqual(['true', 'false']);
+  });
+
+  it('a reload without a saved label keeps the earlier node object: named, but no row checked', async () => {
+    let list = [A, B];
+    await renderHome({ nodes: () => Promise.resolve(list) });
+    expect(checkedRows()).toEqual(['192.0.2.10:443']);
+
+    // Equal contents, new objects: identity decides.
+    list = [node('192.0.2.10'), node('192.0.2.20', 8443)];
+    await tap(screen.getByRole('button', { name: '刷新' }));
+    expect(screen.getByText('选择节点: 192.0.2.10:443')).toBeTruthy();
+    expect(checkedRows()).toEqual([]);
+
+    await tap(screen.getByRole('button', { name: '192.0.2.20:8443' }));
+    expect(checkedRows()).toEqual(['192.0.2.20:8443']);
+  });
+
+  it('a tap selects the row and remembers its label; a failing store keeps the choice in memory', async () => {
+    const home = await renderHome({ nodes: [A, B] });
+    await tap(screen.getByRole('button', { name: '192.0.2.20:8443' }));
+    expect(checkedRows()).toEqual(['192.0.2.20:8443']);
+    expect(screen.getByText('选择节点: 192.0.2.20:8443')).toBeTruthy();
+    expect(home.store.writes).toEqual([['selected_node', '192.0.2.20:8443']]);
+
+    home.store.failOn('write');
+    await tap(screen.getByRole('button', { name: '192.0.2.10:443' }));
+    expect(checkedRows()).toEqual(['192.0.2.10:443']);
+    expect(home.store.data.get('selected_node')).toBe('192.0.2.20:8443');
+    expect(screen.queryByText(/失败/)).toBeNull();
+  });
+
+  it('a failed refresh keeps the list and selection for the next successful view', async () => {
+    let fail = false;
+    await renderHome({
+      nodes: () => (fail ? Promise.reject(new Error('offline')) : Promise.resolve([A, B])),
+    });
+    await tap(screen.getByRole('button', { name: '192.0.2.20:8443' }));
+    fail = true;
+    await tap(screen.getByRole('button', { name: '刷新' }));
+    expect(screen.getByText('加载失败')).toBeTruthy();
+    fail = false;
+    await tap(screen.getByRole('button', { name: '重试' }));
+    expect(checkedRows()).toEqual(['192.0.2.20:8443']);
+  });
+});
+
+describe('the list is virtualised', () => {
+  it('keeps only the rows in view in the document with 10,000 nodes', async () => {
+    const many = Array.from({ length: 10_000 }, (_, i) =>
+      node(`10.${(i >> 8) & 255}.${i & 255}.1`, 1000 + i),
+    );
+    await renderHome({ nodes: many });
+    const rows = within(screen.getByRole('group', { name: '节点列表' })).getAllByRole('button');
+    expect(rows.length).toBeGreaterThanOrEqual(Math.floor(600 / ROW_HEIGHT));
+    expect(rows.length).toBeLessThan(50);
+    expect(rows[0].getAttribute('aria-label')).toBe('10.0.0.1:1000');
+    expect(screen.queryByRole('button', { name: '10.39.15.1:10999' })).toBeNull();
+  });
+});
+
+describe('connect and disconnect', () => {
+  it('walks the connect road in order and shows the connected state', async () => {
+    const home = await renderHome({ nodes: [A, B], saved: '192.0.2.20:8443' });
+    const tunnel = home.tunnel();
+    await tap(circle());
+
+    expect(tunnel.steps()).toEqual([
+      'initialize',
+      'requestPermission',
+      'parseLink',
+      'fullConfiguration',
+      'start',
+    ]);
+    expect(tunnel.calls[0].args).toEqual([
+      {
+        notificationIconResourceType: 'mipmap',
+        notificationIconResourceName: 'ic_launcher',
+        providerBundleIdentifier: 'com.korvix.korvix_android',
+        groupIdentifier: 'com.korvix.korvix_android',
+      },
+    ]);
+    const link =
+      'vless://b831381d-6324-4d53-ad4f-8cda48b30811@192.0.2.20:8443?type=tcp&encryption=none&security=none#192.0.2.20%3A8443';
+    expect(tunnel.calls[2].args).toEqual([link]);
+    const reference = new FakeTunnel(() => {});
+    const config = await reference.fullConfiguration(await reference.parseLink(link));
+    expect(tunnel.calls[4].args).toEqual([
+      {
+        config,
+        remark: '192.0.2.20:8443',
+        blockedApps: [],
+        bypassSubnets: [],
+        proxyOnly: false,
+        notificationDisconnectButtonName: 'DISCONNECT',
+      },
+    ]);
+    expect(circle().getAttribute('aria-label')).toBe('断开连接');
+    expect(circle().classList.contains('connected')).toBe(true);
+    expect(screen.getByText('已连接: 192.0.2.20:8443')).toBeTruthy();
+
+    // Status reports reach nothing on the screen.
+    tunnel.emit('DISCONNECTED');
+    await settle();
+    expect(screen.getByText('已连接: 192.0.2.20:8443')).toBeTruthy();
+
+    await tap(circle());
+    expect(tunnel.steps().slice(5)).toEqual(['stop']);
+    expect(screen.getByText('选择节点: 192.0.2.20:8443')).toBeTruthy();
+    expect(circle().getAttribute('aria-label')).toBe('连接');
+
+    // The plug-in is initialised once per screen.
+    await tap(circle());
+    expect(tunnel.steps().slice(6)).toEqual(['requestPermission', 'parseLink', 'fullConfiguration', 'start']);
+  });
+
+  it('a later home screen initialises its own tunnel handle again', async () => {
+    const first = await renderHome({ nodes: [A] });
+    await tap(circle());
+    first.unmount();
+    // A new screen starts idle although the earlier one's tunnel still runs.
+    const second = await renderHome({ nodes: [A] });
+    expect(first.tunnel().running).toBe(true);
+    expect(circle().getAttribute('aria-label')).toBe('连接');
+    await tap(circle());
+    expect(second.tunnel()).not.toBe(first.tunnel());
+    expect(second.tunnel().steps()).toEqual([
+      'initialize',
+      'requestPermission',
+      'parseLink',
+      'fullConfiguration',
+      'start',
+    ]);
+  });
+
+  it('shows the progress indicator in the circle while connecting and ignores taps on it then', async () => {
+    const home = await renderHome({ nodes: [A] });
+    const tunnel = home.tunnel();
+    const start = tunnel.hold('start');
+    await tap(circle());
+    expect(circle().getAttribute('aria-busy')).toBe('true');
+    expect(circle().getAttribute('aria-label')).toBe('连接');
+    expect(circle().querySelector('svg')).toBeNull();
+    expect(screen.getByText('选择节点: 192.0.2.10:443')).toBeTruthy();
+
+    await tap(circle());
+    await tap(circle());
+    start.release();
+    await settle();
+    expect(tunnel.steps()).toEqual([
+      'initialize',
+      'requestPermission',
+      'parseLink',
+      'fullConfiguration',
+      'start',
+    ]);
+    expect(circle().getAttribute('aria-busy')).toBe('false');
+    expect(screen.getByText('已连接: 192.0.2.10:443')).toBeTruthy();
+  });
+
+  it('reads the selection afresh for the remark, and a tap while connected renames the status only', async () => {
+    const home = await renderHome({ nodes: [A, B, C] });
+    const tunnel = home.tunnel();
+    const parse = tunnel.hold('parseLink');
+    await tap(circle());
+    await tap(screen.getByRole('button', { name: '192.0.2.20:8443' }));
+    parse.release();
+    await settle();
+    // The link was built before the tap, the remark after it.
+    expect(tunnel.calls[2].args[0]).toContain('@192.0.2.10:443?');
+    expect(tunnel.current?.remark).toBe('192.0.2.20:8443');
+
+    await tap(screen.getByRole('button', { name: '198.51.100.7:2053' }));
+    expect(screen.getByText('已连接: 198.51.100.7:2053')).toBeTruthy();
+    expect(tunnel.current?.remark).toBe('192.0.2.20:8443');
+    expect(tunnel.steps()).not.toContain('stop');
+  });
+
+  it('ends an attempt quietly when a reload leaves no node selected while it waits', async () => {
+    let list = [A];
+    const home = await renderHome({ nodes: () => Promise.resolve(list), saved: '203.0.113.1:443' });
+    const tunnel = home.tunnel();
+    const permission = tunnel.hold('requestPermission');
+    await tap(circle());
+    list = [];
+    await tap(screen.getByRole('button', { name: '刷新' }));
+    expect(screen.getByText('未选择节点')).toBeTruthy();
+    permission.release();
+    await settle();
+    expect(tunnel.steps()).toEqual(['initialize', 'requestPermission']);
+    expect(circle().getAttribute('aria-busy')).toBe('false');
+    expect(screen.queryByText(/连接失败/)).toBeNull();
+  });
+
+  it.each([
+    ['initialize', new TunnelError('INIT', 'core missing'), '连接失败: core missing'],
+    ['requestPermission', new TunnelError('PERMISSION', 'no activity'), '连接失败: no activity'],
+    ['parseLink', new TunnelError('INVALID_LINK', 'bad link'), '连接失败: bad link'],
+    ['fullConfiguration', new TunnelError('CONFIG', 'bad config'), '连接失败: bad config'],
+    ['start', new TunnelError('START', 'tun device busy'), '连接失败: tun device busy'],
+  ] as const)('a failing %s ends the attempt with "%s"', async (step, error, text) => {
+    const home = await renderHome({ nodes: [A] });
+    const tunnel = home.tunnel().fail(step, error, true);
+    await tap(circle());
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(circle().getAttribute('aria-label')).toBe('连接');
+    expect(circle().getAttribute('aria-busy')).toBe('false');
+    expect(tunnel.running).toBe(false);
+
+    // The next attempt clears the message; a failed initialisation is tried again.
+    await tap(circle());
+    expect(screen.queryByText(text)).toBeNull();
+    expect(screen.getByText('已连接: 192.0.2.10:443')).toBeTruthy();
+    expect(tunnel.steps().filter((s) => s === 'initialize')).toHaveLength(step === 'initialize' ? 2 : 1);
+  });
+
+  it('shows a failure that is not an Error by its text form', async () => {
+    const home = await renderHome({ nodes: [A] });
+    vi.spyOn(home.api, 'buildVlessLink').mockImplementation(() => {
+      // eslint-disable-next-line @typescript-eslint/only-throw-error -- a plug-in bridge may reject with anything
+      throw 'link refused';
+    });
+    await tap(circle());
+    expect(screen.getByText('连接失败: link refused')).toBeTruthy();
+  });
+
+  it.each([false, undefined] as const)(
+    'a permission answer of %s leaves the screen idle; the next tap asks again',
+    async (answer) => {
+      const home = await renderHome({ nodes: [A] });
+      const tunnel = home.tunnel().refusePermission(answer);
+      await tap(circle());
+      expect(screen.getByText('VPN 权限被拒绝')).toBeTruthy();
+      expect(circle().getAttribute('aria-busy')).toBe('false');
+      expect(tunnel.steps()).toEqual(['initialize', 'requestPermission']);
+
+      tunnel.permissionAnswer = true;
+      await tap(circle());
+      expect(tunnel.steps()).toEqual([
+        'initialize',
+        'requestPermission',
+        'requestPermission',
+        'parseLink',
+        'fullConfiguration',
+        'start',
+      ]);
+      expect(screen.queryByText('VPN 权限被拒绝')).toBeNull();
+    },
+  );
+
+  it('a failed stop leaves the screen connected and shows nothing', async () => {
+    const home = await renderHome({ nodes: [A] });
+    await tap(circle());
+    home.tunnel().fail('stop');
+    await tap(circle());
+    expect(screen.getByText('已连接: 192.0.2.10:443')).toBeTruthy();
+    expect(circle().getAttribute('aria-label')).toBe('断开连接');
+    expect(screen.queryByText(/失败/)).toBeNull();
+  });
+
+  it('a failed refresh while connected shows the error view and leaves the tunnel running', async () => {
+    let fail = false;
+    const home = await renderHome({
+      nodes: () => (fail ? Promise.reject(new Error('x')) : Promise.resolve([A])),
+    });
+    await tap(circle());
+    fail = true;
+    await tap(screen.getByRole('button', { name: '刷新' }));
+    expect(screen.getByText('加载失败')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '断开连接' })).toBeNull();
+    expect(home.tunnel().running).toBe(true);
+    expect(screen.getByRole('button', { name: '退出登录' })).toBeTruthy();
+  });
+});
+
+describe('_formatBytes', () => {
+  const state = new _HomePageState(
+    null as never,
+    () => Promise.reject(new Error('unused')),
+    (cb) => new FakeTunnel(cb),
+  );
+  it.each([
+    [-5, '0 B'],
+    [0, '0 B'],
+    [1, '1.0 B'],
+    [99, '99.0 B'],
+    [100, '100 B'],
+    [1023, '1023 B'],
+    [1024, '1.0 KB'],
+    [1280, '1.3 KB'],
+    [1536, '1.5 KB'],
+    [102400, '100 KB'],
+    [1048575, '1024 KB'],
+    [1024 ** 3 * 5.5, '5.5 GB'],
+    [1024 ** 5, '1024 TB'],
+    [1024 ** 6, '1048576 TB'],
+  ])('%d gives "%s"', (bytes, text) => {
+    expect(state._formatBytes(bytes)).toBe(text);
+    expect(formatBytes(bytes)).toBe(text);
+  });
+});
