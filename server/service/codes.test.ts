@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+import { CodeBook, Outbox, type CodeRules } from './codes.ts';
+
+const MIN = 60_000;
+
+function book(rules: Partial<CodeRules> = {}) {
+  const clock = { t: 1_766_000_000_000 };
+  const lines: string[] = [];
+  const outbox = new Outbox((line) => lines.push(line));
+  const codes = new CodeBook(outbox, () => clock.t, rules);
+  const issue = (
+    email = 'a@b.dev',
+    purpose: 'register' | 'login' | 'reset' = 'register',
+    device?: string,
+  ) => {
+    const r = codes.issue(email, purpose, device);
+    if (!r.ok) throw new Error(`limited for ${r.retryAfterMs} ms`);
+    return r.mail.code;
+  };
+  return { clock, lines, outbox, codes, issue };
+}
+
+describe('CodeBook', () => {
+  it('mails six digits to the outbox and the console, and hands back the asking device', () => {
+    const { codes, outbox, lines, issue } = book();
+    const code = issue(' A@B.dev ', 'register', 'dev-1');
+    expect(code).toMatch(/^\d{6}$/);
+    expect(outbox.latest('a@b.dev')).toMatchObject({ to: 'a@b.dev', purpose: 'register', code });
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(code);
+    expect(lines[0]).toContain('a@b.dev');
+    expect(codes.check('a@b.dev', 'register', ` ${code} `, true)).toBe('dev-1');
+  });
+
+  it('a code expires after its time and is single-use', () => {
+    const { codes, clock, issue } = book({ cooldownMs: 0 });
+    const first = issue();
+    clock.t += 10 * MIN - 1;
+    expect(codes.check('a@b.dev', 'register', first, true)).toBe(null);
+    expect(codes.check('a@b.dev', 'register', first, true)).toBeUndefined();
+
+    const second = issue();
+    clock.t += 10 * MIN;
+    expect(codes.check('a@b.dev', 'register', second, true)).toBeUndefined();
+  });
+
+  it('a check without consume leaves the code usable', () => {
+    const { codes, issue } = book();
+    const code = issue('a@b.dev', 'login');
+    expect(codes.check('a@b.dev', 'login', code, false)).toBe(null);
+    expect(codes.check('a@b.dev', 'login', code, true)).toBe(null);
+    expect(codes.hasLive('a@b.dev', 'login')).toBe(false);
+  });
+
+  it('codes are kept apart by address and purpose; a new code replaces the old one', () => {
+    const { codes, clock, issue } = book();
+    const reg = issue('a@b.dev', 'register');
+    expect(codes.check('a@b.dev', 'reset', reg, true)).toBeUndefined();
+    expect(codes.check('c@b.dev', 'register', reg, true)).toBeUndefined();
+    clock.t += 31_000;
+    const newer = issue('a@b.dev', 'register');
+    if (newer !== reg) expect(codes.check('a@b.dev', 'register', reg, true)).toBeUndefined();
+    expect(codes.check('a@b.dev', 'register', newer, true)).toBe(null);
+  });
+
+  it('wrong entries void the code after the allowed attempts', () => {
+    const { codes, issue } = book({ maxAttempts: 3 });
+    const code = issue();
+    const wrong = code === '000000' ? '000001' : '000000';
+    expect(codes.check('a@b.dev', 'register', wrong, true)).toBeUndefined();
+    expect(codes.check('a@b.dev', 'register', wrong, true)).toBeUndefined();
+    expect(codes.check('a@b.dev', 'register', code, false)).toBe(null);
+    expect(codes.check('a@b.dev', 'register', wrong, true)).toBeUndefined();
+    expect(codes.check('a@b.dev', 'register', code, true)).toBeUndefined();
+  });
+
+  it('limits sends per address: a cool-down between two, and a number per hour', () => {
+    const { codes, clock, issue } = book({ cooldownMs: 30_000, perHour: 3 });
+    issue();
+    clock.t += 29_000;
+    expect(codes.issue('a@b.dev', 'register')).toEqual({ ok: false, retryAfterMs: 1_000 });
+    // Another address or purpose is not held back.
+    expect(codes.issue('c@b.dev', 'register').ok).toBe(true);
+    expect(codes.issue('a@b.dev', 'reset').ok).toBe(true);
+    clock.t += 1_000;
+    issue();
+    clock.t += 30_000;
+    issue();
+    clock.t += 30_000;
+    const limited = codes.issue('a@b.dev', 'register');
+    expect(limited.ok).toBe(false);
+    // The first of the three leaves the hour 60 minutes after it was sent.
+    clock.t = clock.t - 90_000 + 60 * MIN;
+    expect(codes.issue('a@b.dev', 'register').ok).toBe(true);
+  });
+
+  it('take counts against the limits without mailing anything', () => {
+    const { codes, outbox } = book();
+    expect(codes.take('nobody@b.dev', 'reset').ok).toBe(true);
+    expect(codes.take('nobody@b.dev', 'reset').ok).toBe(false);
+    expect(outbox.messages()).toEqual([]);
+  });
+});

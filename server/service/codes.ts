@@ -1,0 +1,182 @@
+// Verification codes and the outbox they are "mailed" to.
+import { randomInt, timingSafeEqual } from 'node:crypto';
+
+export type CodePurpose = 'register' | 'login' | 'reset';
+
+export interface Mail {
+  to: string;
+  purpose: CodePurpose;
+  code: string;
+  sentAt: number;
+}
+
+const PURPOSE_TEXT: Record<CodePurpose, string> = {
+  register: '注册',
+  login: '新设备登录',
+  reset: '重置密码',
+};
+
+/** Mailed codes, kept in memory for tests and the development endpoint, and printed to the console. */
+export class Outbox {
+  readonly #mails: Mail[] = [];
+  readonly #print: (line: string) => void;
+
+  constructor(print: (line: string) => void = () => {}) {
+    this.#print = print;
+  }
+
+  deliver(mail: Mail, ttlMs: number): void {
+    this.#mails.push(mail);
+    const minutes = Math.max(1, Math.round(ttlMs / 60_000));
+    this.#print(
+      `[mail] ${mail.to} ${PURPOSE_TEXT[mail.purpose]}验证码: ${mail.code}（${minutes} 分钟内有效）`,
+    );
+  }
+
+  /** Mails in the order sent; only those to `email` when given. */
+  messages(email?: string): Mail[] {
+    const wanted = email === undefined ? undefined : normalizeEmail(email);
+    return this.#mails.filter((m) => wanted === undefined || m.to === wanted).map((m) => ({ ...m }));
+  }
+
+  /** The newest code sent to `email`, of `purpose` when given. */
+  latest(email: string, purpose?: CodePurpose): Mail | undefined {
+    return this.messages(email)
+      .filter((m) => purpose === undefined || m.purpose === purpose)
+      .at(-1);
+  }
+
+  clear(): void {
+    this.#mails.length = 0;
+  }
+}
+
+export function normalizeEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export interface CodeRules {
+  /** How long a code stays valid. */
+  ttlMs: number;
+  /** Least time between two codes of one purpose to one address. */
+  cooldownMs: number;
+  /** Most codes of one purpose to one address within an hour. */
+  perHour: number;
+  /** Wrong entries after which a code is void, so six digits cannot be walked through. */
+  maxAttempts: number;
+}
+
+export const DEFAULT_CODE_RULES: CodeRules = {
+  ttlMs: 10 * 60_000,
+  cooldownMs: 30_000,
+  perHour: 5,
+  maxAttempts: 5,
+};
+
+interface Pending {
+  code: string;
+  expiresAt: number;
+  attempts: number;
+  /** The device that asked for the code, when the request was signed. */
+  deviceId: string | undefined;
+}
+
+export type Limited = { ok: false; retryAfterMs: number };
+export type IssueResult = { ok: true; mail: Mail } | Limited;
+
+const HOUR_MS = 60 * 60_000;
+
+/** One live code per address and purpose; a new code replaces the old one. */
+export class CodeBook {
+  readonly #rules: CodeRules;
+  readonly #now: () => number;
+  readonly #outbox: Outbox;
+  readonly #pending = new Map<string, Pending>();
+  readonly #sent = new Map<string, number[]>();
+
+  constructor(outbox: Outbox, now: () => number, rules: Partial<CodeRules> = {}) {
+    this.#outbox = outbox;
+    this.#now = now;
+    this.#rules = { ...DEFAULT_CODE_RULES, ...rules };
+  }
+
+  get ttlMs(): number {
+    return this.#rules.ttlMs;
+  }
+
+  /**
+   * Counts one send against the address's limits, or says how long a limit still holds. Used also
+   * where no mail goes out (an unknown address), so the answer does not tell who has an account.
+   */
+  take(email: string, purpose: CodePurpose): { ok: true } | Limited {
+    const key = `${purpose}:${normalizeEmail(email)}`;
+    const now = this.#now();
+    const recent = (this.#sent.get(key) ?? []).filter((t) => now - t < HOUR_MS);
+    const last = recent.at(-1);
+    if (last !== undefined && now - last < this.#rules.cooldownMs) {
+      this.#sent.set(key, recent);
+      return { ok: false, retryAfterMs: this.#rules.cooldownMs - (now - last) };
+    }
+    const first = recent[0];
+    if (first !== undefined && recent.length >= this.#rules.perHour) {
+      this.#sent.set(key, recent);
+      return { ok: false, retryAfterMs: HOUR_MS - (now - first) };
+    }
+    recent.push(now);
+    this.#sent.set(key, recent);
+    return { ok: true };
+  }
+
+  /** Makes, stores and mails a new code, within the limits. */
+  issue(email: string, purpose: CodePurpose, deviceId?: string): IssueResult {
+    const taken = this.take(email, purpose);
+    if (!taken.ok) return taken;
+    const to = normalizeEmail(email);
+    const now = this.#now();
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    this.#pending.set(`${purpose}:${to}`, {
+      code,
+      expiresAt: now + this.#rules.ttlMs,
+      attempts: 0,
+      deviceId,
+    });
+    const mail: Mail = { to, purpose, code, sentAt: now };
+    this.#outbox.deliver(mail, this.#rules.ttlMs);
+    return { ok: true, mail };
+  }
+
+  /** Whether a code of this purpose is live for the address (sent and not yet used or expired). */
+  hasLive(email: string, purpose: CodePurpose): boolean {
+    return this.#live(`${purpose}:${normalizeEmail(email)}`) !== undefined;
+  }
+
+  /**
+   * Checks a code. A match gives the device that asked for it (or null when none did) and, with
+   * `consume`, uses the code up; a mismatch counts against the code's attempts and gives undefined.
+   */
+  check(email: string, purpose: CodePurpose, code: string, consume: boolean): string | null | undefined {
+    const key = `${purpose}:${normalizeEmail(email)}`;
+    const pending = this.#live(key);
+    if (pending === undefined) return undefined;
+    const given = Buffer.from(code.trim(), 'utf8');
+    const wanted = Buffer.from(pending.code, 'utf8');
+    const match = given.length === wanted.length && timingSafeEqual(given, wanted);
+    if (!match) {
+      pending.attempts += 1;
+      if (pending.attempts >= this.#rules.maxAttempts) this.#pending.delete(key);
+      return undefined;
+    }
+    if (consume) this.#pending.delete(key);
+    return pending.deviceId ?? null;
+  }
+
+  #live(key: string): Pending | undefined {
+    const pending = this.#pending.get(key);
+    if (pending === undefined) return undefined;
+    if (this.#now() >= pending.expiresAt) {
+      this.#pending.delete(key);
+      return undefined;
+    }
+    return pending;
+  }
+}
