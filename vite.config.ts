@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { themeVariables } from './src/app/theme_scheme.ts';
 
 export default defineConfig(({ mode }) => {
   // A release build must be pointed at a real deployment; the development defaults are only for
@@ -15,6 +16,7 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [react()],
     envPrefix: ['VITE_', 'KORVIX_'],
+    define: { __KORVIX_THEME__: JSON.stringify(themeVariables()) },
     build: { outDir: 'dist', target: 'es2022', sourcemap: false },
   };
 });

@@ -1,8 +1,10 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { themeVariables } from './src/app/theme_scheme.ts';
 
 export default defineConfig({
   plugins: [react()],
+  define: { __KORVIX_THEME__: JSON.stringify(themeVariables()) },
   test: {
     projects: [
       {
@@ -23,6 +25,7 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 120_000,
           fileParallelism: false,
+          globalSetup: ['./e2e/global_setup.ts'],
         },
       },
     ],

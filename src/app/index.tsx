@@ -1,4 +1,5 @@
-// The page's entry point.
+// The page's entry point: picks the platform up front, so start-up fetches no further code.
+import { pickPlatform } from '../platform/platform.ts';
 import { main } from './main.tsx';
 
-void main();
+void main(pickPlatform());

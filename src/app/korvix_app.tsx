@@ -1,11 +1,11 @@
 // The shell: title, theme, the first route and the route table. It is also the one place that
 // stores the session after a sign-in, each time the home route is built.
-import { useLayoutEffect, useState, type ComponentType } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useState, type ComponentType } from 'react';
 import type { ApiClient } from '../api/api_client.ts';
 import { STORE_KEYS, type OpenSessionStore } from '../platform/session_store.ts';
 import type { TunnelFactory } from '../platform/tunnel.ts';
 import { ForgotPage } from '../screens/forgot_page.tsx';
-import { HomePage, type HomePageProps } from '../screens/home_page.tsx';
+import type { HomePageProps } from '../screens/home_page.tsx';
 import { LoginPage } from '../screens/login_page.tsx';
 import type { RouteName } from '../screens/navigation.ts';
 import { RegisterPage } from '../screens/register_page.tsx';
@@ -20,6 +20,11 @@ import { applyTheme } from './theme.ts';
 import './styles.css';
 
 export const APP_TITLE = 'Korvix';
+
+// The home screen (node list, decryption, tunnel) loads on its own, so the first screen a signed-out
+// user sees is ready sooner; it is fetched in the background once the shell is up.
+const loadHome = () => import('../screens/home_page.tsx');
+const HomePage = lazy(() => loadHome().then((m) => ({ default: m.HomePage })));
 
 export interface KorvixAppProps {
   api: ApiClient;
@@ -56,7 +61,11 @@ export class _KorvixAppState {
       '/home': (navigator) => {
         // Not waited for: the home screen starts while the writes run.
         void this._persistSession();
-        return <Home api={api} navigator={navigator} openStore={openStore} createTunnel={createTunnel} />;
+        return (
+          <Suspense fallback={null}>
+            <Home api={api} navigator={navigator} openStore={openStore} createTunnel={createTunnel} />
+          </Suspense>
+        );
       },
     };
   }
@@ -90,6 +99,9 @@ export function KorvixApp(props: KorvixAppProps) {
   useLayoutEffect(() => {
     document.title = APP_TITLE;
     applyTheme(document.documentElement);
+  }, []);
+  useEffect(() => {
+    void loadHome();
   }, []);
   useBackButton(stack, props.backButton ?? null);
   return (

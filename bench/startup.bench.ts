@@ -1,0 +1,127 @@
+// The app in Chromium with 4× CPU throttling: cold start to an interactive login screen beside a page
+// that is only React with an empty root, and sign-in to a listed home screen against the reference
+// service. Also the app's JavaScript size after gzip.
+import { readdirSync, readFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { build } from 'vite';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findChromium } from '../scripts/chromium.ts';
+import { serveStatic } from '../scripts/static_server.ts';
+import { buildApp } from '../e2e/system.ts';
+import { startReferenceService } from '../server/service/service.ts';
+
+const ROUNDS = 7;
+const THROTTLE = 4;
+const here = dirname(fileURLToPath(import.meta.url));
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+function gzippedJs(dir: string): number {
+  const assets = join(dir, 'assets');
+  return readdirSync(assets)
+    .filter((f) => f.endsWith('.js'))
+    .reduce((sum, f) => sum + gzipSync(readFileSync(join(assets, f)), { level: 9 }).length, 0);
+}
+
+async function throttledPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  return page;
+}
+
+/** Milliseconds from navigation start until `ready` holds in the page. */
+async function coldStart(browser: Browser, url: string, ready: string): Promise<number> {
+  const page = await throttledPage(browser);
+  await page.addInitScript((check: string) => {
+    const w = window as unknown as { __ready: number };
+    w.__ready = 0;
+    const test = new Function(`return (${check})`) as () => boolean;
+    new MutationObserver((_c, observer) => {
+      if (!w.__ready && test()) {
+        w.__ready = performance.now();
+        observer.disconnect();
+      }
+    }).observe(document, { childList: true, subtree: true, attributes: true });
+  }, ready);
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as { __ready: number }).__ready > 0);
+  const at = await page.evaluate(() => (window as unknown as { __ready: number }).__ready);
+  await page.context().close();
+  return at;
+}
+
+/** Sign-in (with the new-device code already mailed) to the first node row, in milliseconds. */
+async function signIn(browser: Browser, appUrl: string, serviceUrl: string, email: string, password: string): Promise<number> {
+  const page = await throttledPage(browser);
+  await page.goto(appUrl);
+  const fill = async (code: string) => {
+    await page.getByPlaceholder('邮箱').fill(email);
+    await page.getByPlaceholder('密码', { exact: true }).fill(password);
+    await page.getByPlaceholder('验证码（新设备登录需要）').fill(code);
+  };
+  await fill('');
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByRole('alert').waitFor();
+  const outbox = (await (await fetch(`${serviceUrl}/dev/outbox?email=${encodeURIComponent(email)}&purpose=login`)).json()) as {
+    latest: { code: string };
+  };
+  await fill(outbox.latest.code);
+  const started = await page.evaluate(() => performance.now());
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.locator('.node-row').first().waitFor();
+  const done = await page.evaluate(() => performance.now());
+  // Signing out frees the device place for the next round.
+  await page.getByRole('button', { name: '退出登录' }).click();
+  await page.getByRole('button', { name: '登录', exact: true }).waitFor();
+  await page.context().close();
+  return done - started;
+}
+
+export default async function run(): Promise<void> {
+  const service = await startReferenceService({ port: 0, quiet: true, codeRateLimit: { cooldownMs: 0, perHour: 1000 } });
+  const appDir = mkdtempSync(join(tmpdir(), 'korvix-bench-app-'));
+  const emptyDir = mkdtempSync(join(tmpdir(), 'korvix-bench-empty-'));
+  const browser = await chromium.launch({ executablePath: findChromium() });
+  try {
+    await buildApp(appDir, service.url);
+    await build({ root: join(here, 'empty_root'), base: './', logLevel: 'warn', mode: 'production', build: { outDir: emptyDir, emptyOutDir: true } });
+    const app = await serveStatic(appDir);
+    const empty = await serveStatic(emptyDir);
+    try {
+      const appJs = gzippedJs(appDir);
+      const emptyJs = gzippedJs(emptyDir);
+      console.log(`JavaScript after gzip: app ${(appJs / 1024).toFixed(1)} KB (budget 120 KB), empty React root ${(emptyJs / 1024).toFixed(1)} KB`);
+
+      const loginReady = `[...document.querySelectorAll('button')].some((b) => b.textContent === '登录' && !b.disabled)`;
+      const appTimes: number[] = [];
+      const emptyTimes: number[] = [];
+      for (let i = 0; i < ROUNDS; i++) {
+        emptyTimes.push(await coldStart(browser, empty.url, `!!document.getElementById('ready')`));
+        appTimes.push(await coldStart(browser, app.url, loginReady));
+      }
+      const a = median(appTimes);
+      const e = median(emptyTimes);
+      console.log(`cold start, ${THROTTLE}× CPU throttling, median of ${ROUNDS}: login screen interactive ${a.toFixed(0)} ms, empty React root ${e.toFixed(0)} ms, ratio ${(a / e).toFixed(2)}× (budget 1.5×)`);
+
+      const demo = service.demoAccounts[0]!;
+      const signIns: number[] = [];
+      for (let i = 0; i < 3; i++) signIns.push(await signIn(browser, app.url, service.url, demo.email, demo.password));
+      console.log(`sign-in to a listed home screen, ${THROTTLE}× CPU throttling, median of ${signIns.length}: ${median(signIns).toFixed(0)} ms`);
+    } finally {
+      await app.close();
+      await empty.close();
+    }
+  } finally {
+    await browser.close();
+    await service.close();
+    rmSync(appDir, { recursive: true, force: true });
+    rmSync(emptyDir, { recursive: true, force: true });
+  }
+}
