@@ -12,11 +12,11 @@ import { capacitorBackButton } from './navigator.tsx';
 export interface StartupOptions {
   /** Where the app is rendered; `#root` of the page by default. */
   container?: Element;
-  openStore?: OpenSessionStore;
-  http?: HttpClient;
+  openStore: OpenSessionStore;
+  http: HttpClient;
   clock?: Clock;
-  createTunnel?: TunnelFactory;
-  isNative?: boolean;
+  createTunnel: TunnelFactory;
+  isNative: boolean;
   homePage?: KorvixAppProps['homePage'];
 }
 
@@ -25,13 +25,8 @@ export function _genDeviceId(clock: Clock = systemClock): string {
   return `korvix-${BigInt(Math.trunc(clock.nowMicros())).toString()}`.slice(0, 32);
 }
 
-async function defaultOpenStore(): Promise<OpenSessionStore> {
-  const { pickPlatform } = await import('../platform/platform.ts');
-  return pickPlatform().openStore;
-}
-
 /** Refreshes the access token once; completes with the new token or null and never fails. */
-export async function _safeRefresh(client: ApiClient, openStore?: OpenSessionStore): Promise<string | null> {
+export async function _safeRefresh(client: ApiClient, openStore: OpenSessionStore): Promise<string | null> {
   try {
     const answer = await client.refresh();
     const token = Object.hasOwn(answer, 'access_token') ? answer.access_token : null;
@@ -40,7 +35,7 @@ export async function _safeRefresh(client: ApiClient, openStore?: OpenSessionSto
     }
     // The answer's refresh token, if any, is deliberately not taken.
     client.accessToken = token ?? null;
-    const store = await (openStore ?? (await defaultOpenStore()))();
+    const store = await openStore();
     await store.write(STORE_KEYS.accessToken, client.accessToken ?? '');
     return client.accessToken;
   } catch {
@@ -63,21 +58,14 @@ async function tolerantRead(store: SessionStore | null, key: string): Promise<st
   }
 }
 
-export async function main(options: StartupOptions = {}): Promise<void> {
+export async function main(options: StartupOptions): Promise<void> {
   // 1. The toolkit first.
   const container = options.container ?? document.getElementById('root');
   if (!container) throw new Error('no #root element to start in');
   const root = createRoot(container);
 
-  const platform =
-    options.openStore && options.http && options.createTunnel && options.isNative !== undefined
-      ? null
-      : (await import('../platform/platform.ts')).pickPlatform();
-  const openStore = options.openStore ?? platform!.openStore;
-  const http = options.http ?? platform!.http;
-  const clock = options.clock ?? platform?.clock ?? systemClock;
-  const createTunnel = options.createTunnel ?? platform!.createTunnel;
-  const isNative = options.isNative ?? platform!.isNative;
+  const { openStore, http, createTunnel, isNative } = options;
+  const clock = options.clock ?? systemClock;
 
   // 2. The store.
   let store: SessionStore | null;
