@@ -6,9 +6,6 @@ import type { OpenSessionStore } from './session_store.ts';
 import { openNativeSessionStore } from './session_store.native.ts';
 import { webSessionStore } from './session_store.web.ts';
 import type { TunnelFactory } from './tunnel.ts';
-import { createNativeTunnel } from './tunnel.native.ts';
-import { createDesktopTunnel } from './tunnel.desktop.ts';
-import { createFakeTunnel } from './tunnel.fake.ts';
 
 export interface Platform {
   openStore: OpenSessionStore;
@@ -19,12 +16,29 @@ export interface Platform {
   isNative: boolean;
 }
 
+/** A factory whose plug-in code loads on first use: only the home screen needs a tunnel. */
+function lazyTunnel(load: () => Promise<TunnelFactory>): TunnelFactory {
+  return (onStatus) => {
+    const plugin = load().then((factory) => factory(onStatus));
+    return {
+      initialize: (options) => plugin.then((p) => p.initialize(options)),
+      requestPermission: () => plugin.then((p) => p.requestPermission()),
+      parseLink: (link) => plugin.then((p) => p.parseLink(link)),
+      fullConfiguration: (link) => plugin.then((p) => p.fullConfiguration(link)),
+      start: (options) => plugin.then((p) => p.start(options)),
+      stop: () => plugin.then((p) => p.stop()),
+    };
+  };
+}
+
 function pickTunnel(isNative: boolean): TunnelFactory {
-  if (isNative) return createNativeTunnel;
+  if (isNative) return lazyTunnel(() => import('./tunnel.native.ts').then((m) => m.createNativeTunnel));
   // The device host marks the pages it serves; without it the demo tunnel stands in.
   const bridged =
     typeof document !== 'undefined' && document.querySelector('meta[name="korvix-bridge"]') !== null;
-  return bridged ? createDesktopTunnel : createFakeTunnel;
+  return bridged
+    ? lazyTunnel(() => import('./tunnel.desktop.ts').then((m) => m.createDesktopTunnel))
+    : lazyTunnel(() => import('./tunnel.fake.ts').then((m) => m.createFakeTunnel));
 }
 
 export function pickPlatform(): Platform {

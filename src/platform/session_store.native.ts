@@ -1,31 +1,40 @@
-// The phone's store: Keystore-backed secure storage, so tokens are never written in the clear.
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+// The phone's store: Keystore-backed secure storage, so tokens are never written in the clear. The
+// plug-in's code loads only on the phone, when the store is first opened.
+import type { SecureStorage as SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
 import type { OpenSessionStore, SessionStore } from './session_store.ts';
 
 const KEY_PREFIX = 'korvix_';
 
+type Plugin = typeof SecureStoragePlugin;
+
 class NativeSessionStore implements SessionStore {
+  constructor(private readonly storage: Plugin) {}
+
   read(key: string): Promise<string | null> {
-    return SecureStorage.getItem(key);
+    return this.storage.getItem(key);
   }
 
   write(key: string, value: string): Promise<void> {
-    return SecureStorage.setItem(key, value);
+    return this.storage.setItem(key, value);
   }
 
   clear(): Promise<void> {
     // Clears only the items under our prefix.
-    return SecureStorage.clear();
+    return this.storage.clear();
   }
 }
 
-let prefixSet: Promise<void> | null = null;
+let ready: Promise<Plugin> | null = null;
 
 export const openNativeSessionStore: OpenSessionStore = async () => {
-  prefixSet ??= SecureStorage.setKeyPrefix(KEY_PREFIX).catch((e: unknown) => {
-    prefixSet = null;
-    throw e;
-  });
-  await prefixSet;
-  return new NativeSessionStore();
+  ready ??= import('@aparajita/capacitor-secure-storage')
+    .then(async ({ SecureStorage }) => {
+      await SecureStorage.setKeyPrefix(KEY_PREFIX);
+      return SecureStorage;
+    })
+    .catch((e: unknown) => {
+      ready = null;
+      throw e;
+    });
+  return new NativeSessionStore(await ready);
 };

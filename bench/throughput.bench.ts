@@ -1,0 +1,310 @@
+// Throughput and connection set-up: socks → core → VLESS → loopback sink, with the built-in core and
+// with the real v2ray, beside the direct loopback copy. Both cores reach the same VLESS node (our
+// inbound, in its own process) and the same sink, and each core runs in its own process.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, createServer, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  clientConfig,
+  closeServer,
+  freePorts,
+  hasV2ray,
+  listening,
+  newUserId,
+  socksConnect,
+  startV2ray,
+  waitForPort,
+  type Child,
+} from '../server/host/core/test_support.ts';
+
+const MiB = 1024 * 1024;
+const SIZE = Number(process.env.BENCH_MIB ?? 256) * MiB;
+const ROUNDS = 3;
+const CONNECTIONS = 200;
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const cli = join(root, 'server/host/core/cli.ts');
+
+// Sink protocol, by the first byte: 'U' count SIZE bytes, then answer the count;
+// 'D' send SIZE bytes and end; 'P' answer one byte (for set-up timing).
+async function startSink(): Promise<{ port: number; close(): Promise<void> }> {
+  const block = Buffer.alloc(MiB, 7);
+  const sockets = new Set<Socket>();
+  const server = createServer({ allowHalfOpen: true }, (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+    s.on('error', () => s.destroy());
+    s.setNoDelay(true);
+    let mode = '';
+    let count = 0;
+    s.on('data', (c: Buffer) => {
+      if (mode === '') {
+        mode = String.fromCharCode(c[0]);
+        count = c.length - 1;
+        if (mode === 'P') s.end('p');
+        if (mode === 'D') sendBlocks(s, block, SIZE);
+      } else {
+        count += c.length;
+      }
+      // Answer at the byte count rather than at EOF: v2ray does not pass a half-close on.
+      if (mode === 'U' && count === SIZE) s.end(String(count));
+    });
+    s.on('end', () => {
+      if (mode === 'U') s.end(String(count));
+    });
+  });
+  const port = await listening(server);
+  // The same sink on 127.0.0.2, which the cores' configs route direct (freedom).
+  const second = createServer({ allowHalfOpen: true }, (s) => server.emit('connection', s));
+  await new Promise<void>((resolve, reject) => {
+    second.once('error', reject);
+    second.listen(port, '127.0.0.2', () => resolve());
+  });
+  return {
+    port,
+    close: async () => {
+      for (const s of sockets) s.destroy();
+      await Promise.all([closeServer(server), closeServer(second)]);
+    },
+  };
+}
+
+function sendBlocks(s: Socket, block: Buffer, total: number): void {
+  let left = total;
+  const more = (): void => {
+    while (left > 0) {
+      left -= block.length;
+      const ok = s.write(block);
+      if (left <= 0) return void s.end();
+      if (!ok) return void s.once('drain', more);
+    }
+  };
+  more();
+}
+
+type Opener = () => Promise<Socket>;
+
+/** Seconds to push SIZE bytes up and to pull SIZE bytes down. */
+async function transfer(open: Opener): Promise<{ up: number; down: number }> {
+  const block = Buffer.alloc(MiB, 9);
+  let t = performance.now();
+  const s = await open();
+  const answer = new Promise<string>((resolve, reject) => {
+    let text = '';
+    s.on('data', (c: Buffer) => (text += c.toString()));
+    s.once('end', () => resolve(text));
+    s.once('error', reject);
+  });
+  s.resume();
+  s.write('U');
+  sendBlocks(s, block, SIZE);
+  const counted = await answer;
+  const up = (performance.now() - t) / 1000;
+  s.destroy();
+  if (Number(counted) !== SIZE) throw new Error(`sink counted ${counted} bytes`);
+
+  t = performance.now();
+  const d = await open();
+  const received = await new Promise<number>((resolve, reject) => {
+    let n = 0;
+    // Done at the last byte: v2ray passes the sink's EOF on only after a delay of its own.
+    d.on('data', (c: Buffer) => {
+      n += c.length;
+      if (n >= SIZE) resolve(n);
+    });
+    d.once('end', () => resolve(n));
+    d.once('error', reject);
+    d.resume();
+    d.write('D');
+  });
+  const down = (performance.now() - t) / 1000;
+  d.destroy();
+  if (received !== SIZE) throw new Error(`received ${received} bytes`);
+  return { up, down };
+}
+
+/** Milliseconds from starting a connection to its first byte back. */
+async function setupOnce(open: Opener): Promise<number> {
+  const t = performance.now();
+  const s = await open();
+  await new Promise<void>((resolve, reject) => {
+    s.once('data', () => resolve());
+    s.once('error', reject);
+    s.resume();
+    s.write('P');
+  });
+  const ms = performance.now() - t;
+  s.destroy();
+  return ms;
+}
+
+function direct(port: number): Opener {
+  return () =>
+    new Promise((resolve, reject) => {
+      const s = connect({ host: '127.0.0.1', port, allowHalfOpen: true });
+      s.setNoDelay(true);
+      s.once('connect', () => resolve(s));
+      s.once('error', reject);
+    });
+}
+
+function spawnReady(args: string[], input?: string): Promise<{ child: ChildProcess; line: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    cwd: root,
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  child.stdin.end(input ?? '');
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => {
+      out += c.toString();
+      const line = out.split('\n').find((l) => l.startsWith('ready'));
+      if (line) resolve({ child, line });
+    });
+    child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}`)));
+  });
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGTERM');
+  await gone;
+}
+
+const mibs = (seconds: number): string => (SIZE / MiB / seconds).toFixed(0).padStart(6);
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+interface Path {
+  name: string;
+  open: Opener;
+  up: number[];
+  down: number[];
+  setup: number[];
+}
+
+/** Paths take turns in every round, so a busy moment on the machine hits each of them alike. */
+async function measure(paths: Path[], setupOnly: Path[]): Promise<void> {
+  for (const p of paths) await transfer(p.open); // warm-up
+  for (let i = 0; i < ROUNDS; i++) {
+    for (const p of paths) {
+      const r = await transfer(p.open);
+      p.up.push(r.up);
+      p.down.push(r.down);
+    }
+  }
+  const all = [...paths, ...setupOnly];
+  for (let i = 0; i < CONNECTIONS; i++) for (const p of all) p.setup.push(await setupOnce(p.open));
+}
+
+const mean = (xs: number[]): number => xs.reduce((a, b) => a + b, 0) / xs.length;
+
+export default async function run(): Promise<void> {
+  const id = newUserId();
+  const sink = await startSink();
+  const dir = mkdtempSync(join(tmpdir(), 'korvix-bench-'));
+  let node: ChildProcess | null = null;
+  let builtin: ChildProcess | null = null;
+  let v2ray: Child | null = null;
+  try {
+    const started = await spawnReady([cli, 'vless-inbound'], `${id}\n`);
+    node = started.child;
+    const nodePort = Number(started.line.split(' ')[1]);
+    const [bSocks, bHttp, vSocks, vHttp] = await freePorts(4);
+    const config = (socksPort: number, httpPort: number): Record<string, unknown> => {
+      const c = clientConfig({ socksPort, httpPort, server: { address: '127.0.0.1', port: nodePort }, id });
+      // The sink on 127.0.0.1 is reached through the node; on 127.0.0.2, directly.
+      c.routing = {
+        domainStrategy: 'AsIs',
+        rules: [{ type: 'field', ip: ['127.0.0.2/32'], outboundTag: 'direct' }],
+      };
+      // v2ray's sniffer holds a short first write for up to ~100 ms; the built-in core never sniffs.
+      for (const inbound of c.inbounds as Record<string, unknown>[]) delete inbound.sniffing;
+      return c;
+    };
+    const file = join(dir, 'builtin.json');
+    writeFileSync(file, JSON.stringify(config(bSocks, bHttp)));
+    builtin = (await spawnReady([cli, 'core', file])).child;
+    await waitForPort(bSocks);
+
+    const paths: Path[] = [
+      { name: 'direct copy', open: direct(sink.port), up: [], down: [], setup: [] },
+      {
+        name: 'built-in core',
+        open: () => socksConnect(bSocks, '127.0.0.1', sink.port),
+        up: [],
+        down: [],
+        setup: [],
+      },
+    ];
+    if (hasV2ray()) {
+      v2ray = await startV2ray(config(vSocks, vHttp), vSocks);
+      paths.push({
+        name: 'v2ray',
+        open: () => socksConnect(vSocks, '127.0.0.1', sink.port),
+        up: [],
+        down: [],
+        setup: [],
+      });
+    }
+    // Set-up only: the core alone, routed direct, without the VLESS node's own hop.
+    const alone: Path[] = [
+      {
+        name: 'built-in, direct route',
+        open: () => socksConnect(bSocks, '127.0.0.2', sink.port),
+        up: [],
+        down: [],
+        setup: [],
+      },
+    ];
+    if (v2ray)
+      alone.push({
+        name: 'v2ray, direct route',
+        open: () => socksConnect(vSocks, '127.0.0.2', sink.port),
+        up: [],
+        down: [],
+        setup: [],
+      });
+    await measure(paths, alone);
+
+    console.log(
+      `${SIZE / MiB} MiB each way, median of ${ROUNDS}; set-up: mean to first byte over ${CONNECTIONS} connections`,
+    );
+    const fig = new Map(
+      paths.map((p) => [p.name, { up: median(p.up), down: median(p.down), setup: mean(p.setup) }]),
+    );
+    for (const [name, f] of fig) {
+      console.log(
+        `${name.padEnd(14)} up ${mibs(f.up)} MiB/s   down ${mibs(f.down)} MiB/s   set-up ${f.setup.toFixed(3)} ms`,
+      );
+    }
+    const ours = fig.get('built-in core')!;
+    const limit = fig.get('direct copy')!;
+    const pct = (a: number, b: number): string => `${((b / a) * 100).toFixed(0)}%`;
+    const theirs = fig.get('v2ray');
+    if (theirs) {
+      console.log(
+        `built-in / v2ray: up ${pct(ours.up, theirs.up)}, down ${pct(ours.down, theirs.down)} (budget ≥ 70%)`,
+      );
+      console.log(
+        `set-up added over direct: built-in ${(ours.setup - limit.setup).toFixed(3)} ms, v2ray ${(theirs.setup - limit.setup).toFixed(3)} ms (budget < 2 ms)`,
+      );
+    } else {
+      console.log('v2ray is not installed: no reference core in this run');
+      console.log(
+        `set-up added over direct: built-in ${(ours.setup - limit.setup).toFixed(3)} ms (budget < 2 ms)`,
+      );
+    }
+    console.log(`built-in / direct copy: up ${pct(ours.up, limit.up)}, down ${pct(ours.down, limit.down)}`);
+    for (const p of alone)
+      console.log(`set-up, ${p.name}: +${(mean(p.setup) - limit.setup).toFixed(3)} ms over direct`);
+  } finally {
+    if (v2ray) await v2ray.stop();
+    if (builtin) await stopChild(builtin);
+    if (node) await stopChild(node);
+    await sink.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,144 @@
+// What the built-in core agrees to serve, why it refuses the rest, and where it routes.
+import { describe, expect, it } from 'vitest';
+import { parseConfig } from './config.ts';
+import { checkBuiltinConfig, route } from './index.ts';
+import { clientConfig } from './test_support.ts';
+
+const ID = '0f8e5c7a-3b1d-4e2f-9a6b-5c4d3e2f1a0b';
+type Cfg = ReturnType<typeof clientConfig>;
+const base = (): Cfg =>
+  clientConfig({ socksPort: 10808, httpPort: 10809, server: { address: 'node.example', port: 443 }, id: ID });
+const proxy = (c: Cfg): Record<string, unknown> => (c.outbounds as Record<string, unknown>[])[0];
+const user = (c: Cfg): Record<string, unknown> =>
+  (proxy(c).settings as { vnext: { users: Record<string, unknown>[] }[] }).vnext[0].users[0];
+const withTls = (c: Cfg, tlsSettings: object): Cfg => {
+  proxy(c).streamSettings = { network: 'tcp', security: 'tls', tlsSettings };
+  return c;
+};
+
+describe('checkBuiltinConfig', () => {
+  it.each([
+    ['the app-shaped config over tcp', base()],
+    [
+      'tls with SNI and ALPN',
+      withTls(base(), { serverName: 'a.example', alpn: ['h2'], allowInsecure: false }),
+    ],
+    ['the same given as text', JSON.stringify(base())],
+  ])('serves %s', (_name, config) => {
+    expect(checkBuiltinConfig(config)).toBeNull();
+  });
+
+  const refusals: [string, (c: Cfg) => void, RegExp][] = [
+    [
+      'ws transport',
+      (c) => (proxy(c).streamSettings = { network: 'ws', wsSettings: { path: '/' } }),
+      /"ws" 传输/,
+    ],
+    ['grpc transport', (c) => (proxy(c).streamSettings = { network: 'grpc' }), /"grpc" 传输/],
+    [
+      'reality',
+      (c) => (proxy(c).streamSettings = { network: 'tcp', security: 'reality' }),
+      /"reality" 传输安全/,
+    ],
+    ['a flow', (c) => (user(c).flow = 'xtls-rprx-vision'), /流控 \(flow\) "xtls-rprx-vision"/],
+    ['vless encryption', (c) => (user(c).encryption = 'aes'), /加密方式 "aes"/],
+    ['an id that is not a UUID', (c) => (user(c).id = 'my-secret-name'), /UUID 格式/],
+    [
+      'pinned certificates',
+      (c) => withTls(c, { pinnedPeerCertificateChainSha256: ['x'] }),
+      /TLS 设置 "pinnedPeerCertificateChainSha256"/,
+    ],
+    ['mux', (c) => (proxy(c).mux = { enabled: true }), /多路复用/],
+    ['a vmess outbound', (c) => (proxy(c).protocol = 'vmess'), /协议 "vmess"/],
+    [
+      'a listener off loopback',
+      (c) => ((c.inbounds as Record<string, unknown>[])[0].listen = '0.0.0.0'),
+      /回环地址.*"0\.0\.0\.0"/,
+    ],
+    [
+      'socks passwords',
+      (c) => ((c.inbounds as Record<string, unknown>[])[0].settings = { auth: 'password' }),
+      /认证方式 "password"/,
+    ],
+    [
+      'a dokodemo-door inbound',
+      (c) => ((c.inbounds as Record<string, unknown>[])[1].protocol = 'dokodemo-door'),
+      /协议 "dokodemo-door"/,
+    ],
+    [
+      'geo data in a rule',
+      (c) => ((c.routing as { rules: { ip: string[] }[] }).rules[0].ip = ['geoip:private']),
+      /geoip 等数据文件/,
+    ],
+    [
+      'a domain rule',
+      (c) =>
+        (c.routing as { rules: object[] }).rules.push({
+          type: 'field',
+          domain: ['x'],
+          outboundTag: 'direct',
+        }),
+      /规则字段 domain/,
+    ],
+    [
+      'a rule to a missing outbound',
+      (c) =>
+        (c.routing as { rules: object[] }).rules.push({
+          type: 'field',
+          ip: ['1.1.1.1'],
+          outboundTag: 'nope',
+        }),
+      /"nope" 没有对应的出站/,
+    ],
+    [
+      'a malformed range',
+      (c) => ((c.routing as { rules: { ip: string[] }[] }).rules[0].ip = ['10.0.0.0/33']),
+      /"10\.0\.0\.0\/33" 不是 IP 地址/,
+    ],
+    [
+      'IPIfNonMatch',
+      (c) => ((c.routing as Record<string, unknown>).domainStrategy = 'IPIfNonMatch'),
+      /AsIs 路由策略，不支持 "IPIfNonMatch"/,
+    ],
+    ['a TLS fingerprint', (c) => withTls(c, { serverName: 'a', fingerprint: 'chrome' }), /TLS 指纹伪装/],
+    ['a reverse section', (c) => (c.reverse = {}), /配置段 "reverse"/],
+  ];
+  it.each(refusals)('refuses %s with a reason that names it', (_name, change, reason) => {
+    const c = base();
+    change(c);
+    const text = checkBuiltinConfig(c);
+    expect(text).toMatch(reason);
+    // The user id is a secret: no reason ever repeats it.
+    expect(text).not.toContain(ID);
+  });
+
+  it('refuses text that is not JSON', () => {
+    expect(checkBuiltinConfig('{"inbounds":')).toMatch(/不是有效的 JSON/);
+  });
+});
+
+describe('route', () => {
+  const c = base();
+  (c.routing as { rules: object[] }).rules.unshift({
+    type: 'field',
+    ip: ['10.1.0.0/16', '2001:db8::/32'],
+    outboundTag: 'block',
+  });
+  const config = parseConfig(c);
+  it.each([
+    ['127.0.0.1', 'direct'],
+    ['192.168.7.9', 'direct'],
+    ['10.1.2.3', 'block'], // the earlier rule wins over the later 10/8
+    ['10.2.0.1', 'direct'],
+    ['::1', 'direct'],
+    ['fd12::1', 'direct'],
+    ['2001:db8:ffff::1', 'block'],
+    ['::ffff:192.168.1.1', 'direct'], // an IPv4-mapped address matches the IPv4 range
+    ['8.8.8.8', 'proxy'],
+    ['2a00::1', 'proxy'],
+    ['localhost', 'proxy'], // names never match ip rules
+    ['10.1.2.3.example', 'proxy'],
+  ])('%s → %s', (host, tag) => {
+    expect(route(config, { host, port: 80 }).tag).toBe(tag);
+  });
+});

@@ -1,0 +1,106 @@
+// The built-in proxy core: socks and http inbounds on loopback, routed by literal-IP rules to
+// vless (tcp or tls), freedom or blackhole outbounds. Used when no core binary is installed.
+import { createServer, isIP, type Server, type Socket } from 'node:net';
+import type { Destination } from './address.ts';
+import {
+  ConfigError,
+  parseConfig,
+  type CoreConfig,
+  type InboundConfig,
+  type OutboundConfig,
+} from './config.ts';
+import type { Dispatcher } from './dispatch.ts';
+import { handleHttp } from './http_inbound.ts';
+import { WATER_MARK } from './relay.ts';
+import { openOutbound } from './outbounds.ts';
+import { handleSocks } from './socks_inbound.ts';
+
+export interface RunningCore {
+  stop(): Promise<void>;
+  /** Settles once the core has stopped, with the error that stopped it if it was not stop(). */
+  readonly exited: Promise<{ error?: Error }>;
+  /** Bytes the clients sent (uplink) and received (downlink) through the inbounds. */
+  traffic(): { uplink: number; downlink: number };
+}
+
+/** Null when the built-in core can serve the configuration, else the reason it cannot. */
+export function checkBuiltinConfig(config: unknown): string | null {
+  try {
+    parseConfig(config);
+    return null;
+  } catch (err) {
+    if (err instanceof ConfigError) return err.message;
+    throw err;
+  }
+}
+
+export function route(config: CoreConfig, dest: Destination): OutboundConfig {
+  const family = isIP(dest.host);
+  if (family !== 0) {
+    const type = family === 4 ? 'ipv4' : 'ipv6';
+    for (const rule of config.rules) {
+      if (rule.ips.check(dest.host, type)) return config.outbounds.find((o) => o.tag === rule.outboundTag)!;
+    }
+  }
+  return config.outbounds[0];
+}
+
+export async function startBuiltinCore(configText: string): Promise<RunningCore> {
+  const config = parseConfig(configText);
+  const sockets = new Set<Socket>();
+  const traffic = { uplink: 0, downlink: 0 };
+  const track = (s: Socket): void => {
+    sockets.add(s);
+    s.once('close', () => sockets.delete(s));
+  };
+  const dispatcher: Dispatcher = {
+    open: (dest) => openOutbound(route(config, dest), dest, track),
+    up: (n) => void (traffic.uplink += n),
+    down: (n) => void (traffic.downlink += n),
+    track,
+  };
+
+  const servers: Server[] = [];
+  let settle!: (r: { error?: Error }) => void;
+  const exited = new Promise<{ error?: Error }>((resolve) => (settle = resolve));
+  let stopping: Promise<void> | null = null;
+  const shutdown = (error?: Error): Promise<void> => {
+    stopping ??= (async () => {
+      const closed = Promise.all(
+        servers.map((s) => new Promise<void>((resolve) => s.close(() => resolve()))),
+      );
+      // close() waits for open connections, so end those after it stops accepting.
+      for (const s of sockets) s.destroy();
+      await closed;
+      settle(error ? { error } : {});
+    })();
+    return stopping;
+  };
+
+  try {
+    for (const cfg of config.inbounds) servers.push(await listen(cfg, dispatcher, track));
+  } catch (err) {
+    await shutdown();
+    throw err;
+  }
+  for (const s of servers) s.on('error', (err: Error) => void shutdown(err));
+  return { stop: () => shutdown(), exited, traffic: () => ({ ...traffic }) };
+}
+
+function listen(cfg: InboundConfig, d: Dispatcher, track: (s: Socket) => void): Promise<Server> {
+  const server = createServer({ allowHalfOpen: true, highWaterMark: WATER_MARK }, (client) => {
+    track(client);
+    client.setNoDelay(true);
+    client.on('error', () => client.destroy());
+    (cfg.protocol === 'socks' ? handleSocks : handleHttp)(client, d);
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', (err: NodeJS.ErrnoException) => {
+      const where = `${cfg.host}:${cfg.port}`;
+      const why = err.code === 'EADDRINUSE' ? '端口已被占用' : err.message;
+      reject(new Error(`${cfg.protocol} 入站无法监听 ${where}: ${why}`, { cause: err }));
+    });
+    // No port reuse: a port another process holds must fail here, not be shared.
+    server.listen({ host: cfg.host, port: cfg.port, exclusive: true }, () => resolve(server));
+  });
+}

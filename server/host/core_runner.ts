@@ -1,0 +1,371 @@
+// Picks the proxy core (a real xray or v2ray 4.x binary, else the built-in one) and runs one instance of
+// it: everything the core cannot serve, or cannot get a port for, is refused before it starts.
+import { execFile, spawn } from 'node:child_process';
+import { access, constants } from 'node:fs/promises';
+import { connect, createServer, type AddressInfo } from 'node:net';
+import { delimiter, dirname, join } from 'node:path';
+import { checkCoreSupport } from '../../src/tunnel/core_support.ts';
+import { checkBuiltinConfig, startBuiltinCore } from './core/builtin.ts';
+import { sumInboundTraffic, withStatsApi, type Traffic } from './core_stats.ts';
+
+export type CoreKind = 'v2ray4' | 'xray' | 'builtin';
+/** "auto": KORVIX_CORE, else xray or v2ray on PATH, else built-in. */
+export type CoreChoice = 'auto' | 'builtin';
+
+export interface CoreBinary {
+  kind: 'v2ray4' | 'xray';
+  path: string;
+  /** The program that queries the stats API (v2ray 4.x ships it as v2ctl); null when none is found. */
+  statsTool: string | null;
+}
+export type ResolvedCore = CoreBinary | { kind: 'builtin' };
+
+export type RefusalCode = 'UNSUPPORTED' | 'INVALID_CONFIG' | 'PORT_IN_USE' | 'START_FAILED';
+
+/** A start that did not happen, with a reason fit to show the user (no secrets in it). */
+export class CoreRefusal extends Error {
+  readonly code: RefusalCode;
+  constructor(code: RefusalCode, message: string) {
+    super(message);
+    this.name = 'CoreRefusal';
+    this.code = code;
+  }
+}
+
+export interface CoreProcess {
+  readonly kind: CoreKind;
+  /** Bytes through the inbounds since the core started. */
+  traffic(): Promise<Traffic>;
+  /** Settles when the core is gone, with an error when it went by itself. */
+  readonly exited: Promise<{ error?: Error }>;
+  /** SIGTERM, then SIGKILL after a grace period; resolves once the process is gone. */
+  stop(): Promise<void>;
+}
+
+export interface CoreRunOptions {
+  /** For tests only: listen on these ports instead of the configuration's socks and http ports. */
+  inboundPorts?: { socks: number; http: number };
+  readyTimeoutMs?: number;
+  stopTimeoutMs?: number;
+}
+
+type Json = Record<string, unknown>;
+const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+interface Output {
+  code: number | null;
+  stdout: string;
+  output: string;
+}
+
+function runOnce(file: string, args: string[], input: string | null, timeoutMs: number): Promise<Output> {
+  return new Promise((resolve) => {
+    const child = execFile(
+      file,
+      args,
+      { timeout: timeoutMs, maxBuffer: 1 << 20 },
+      (error, stdout, stderr) => {
+        const code = error ? (typeof error.code === 'number' ? error.code : null) : 0;
+        resolve({ code, stdout, output: `${stdout}\n${stderr}` });
+      },
+    );
+    child.stdin?.on('error', () => {});
+    child.stdin?.end(input ?? undefined);
+  });
+}
+
+async function isExecutable(path: string): Promise<boolean> {
+  try {
+    await access(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function onPath(name: string, pathVar: string | undefined): Promise<string | null> {
+  for (const dir of (pathVar ?? '').split(delimiter)) {
+    if (dir && (await isExecutable(join(dir, name)))) return join(dir, name);
+  }
+  return null;
+}
+
+/** Tells xray from v2ray 4.x by what the binary says about itself; null for anything else. */
+export async function detectCore(path: string, pathVar = process.env.PATH): Promise<CoreBinary | null> {
+  // `-version` first: v2ray 4.x would take a bare `version` as no flag and start with its default config.
+  const dashed = await runOnce(path, ['-version'], null, 5000);
+  if (/^V2Ray 4\./m.test(dashed.stdout)) {
+    const sibling = join(dirname(path), 'v2ctl');
+    const statsTool = (await isExecutable(sibling)) ? sibling : await onPath('v2ctl', pathVar);
+    return { kind: 'v2ray4', path, statsTool };
+  }
+  const isXray = (text: string) => /^Xray \d/m.test(text);
+  if (isXray(dashed.stdout) || isXray((await runOnce(path, ['version'], null, 5000)).stdout)) {
+    return { kind: 'xray', path, statsTool: path };
+  }
+  return null;
+}
+
+export async function findCore(choice: CoreChoice = 'auto', env = process.env): Promise<ResolvedCore> {
+  if (choice === 'builtin') return { kind: 'builtin' };
+  const forced = env.KORVIX_CORE;
+  if (forced) {
+    const core = await detectCore(forced, env.PATH);
+    if (!core) throw new Error(`KORVIX_CORE=${forced} is neither Xray nor V2Ray 4.x`);
+    return core;
+  }
+  for (const name of ['xray', 'v2ray']) {
+    const path = await onPath(name, env.PATH);
+    const core = path ? await detectCore(path, env.PATH) : null;
+    if (core) return core;
+  }
+  return { kind: 'builtin' };
+}
+
+/** Every user id and password in the configuration: never part of a message. */
+function secretsOf(value: unknown, found: string[] = []): string[] {
+  if (Array.isArray(value)) for (const v of value) secretsOf(v, found);
+  else if (isObject(value)) {
+    for (const [key, v] of Object.entries(value)) {
+      if ((key === 'id' || key === 'password') && typeof v === 'string' && v) found.push(v);
+      else secretsOf(v, found);
+    }
+  }
+  return found;
+}
+
+const UUID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi;
+
+export function scrub(text: string, secrets: string[]): string {
+  let out = text;
+  for (const s of secrets) out = out.split(s).join('***');
+  return out.replace(UUID, '***');
+}
+
+/** The core's own words about what went wrong: its last error-looking line, secrets stripped. */
+export function errorLine(output: string, secrets: string[]): string {
+  const lines = output
+    .split('\n')
+    .map((l) => l.replace(/^\d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d(\.\d+)? /, '').trim())
+    .filter((l) => l && !/^(V2Ray|Xray) \d|^A unified platform/.test(l));
+  const line = lines.findLast((l) => /fail|error|invalid|panic|unknown|refus/i.test(l)) ?? lines.at(-1) ?? '';
+  const clean = scrub(line, secrets);
+  return clean.length > 400 ? `${clean.slice(0, 400)}…` : clean || 'no output';
+}
+
+interface Listener {
+  host: string;
+  port: number;
+}
+
+function inboundListeners(config: Json): Listener[] {
+  const inbounds = Array.isArray(config.inbounds) ? config.inbounds : [];
+  const found: Listener[] = [];
+  for (const inbound of inbounds) {
+    if (!isObject(inbound)) continue;
+    const port = Number(inbound.port);
+    if (!Number.isInteger(port) || port <= 0 || port > 65535) continue;
+    found.push({ host: typeof inbound.listen === 'string' ? inbound.listen : '0.0.0.0', port });
+  }
+  return found;
+}
+
+function withInboundPorts(config: Json, ports: { socks: number; http: number }): Json {
+  const inbounds = Array.isArray(config.inbounds) ? config.inbounds : [];
+  return {
+    ...config,
+    inbounds: inbounds.map((inbound: unknown) => {
+      if (!isObject(inbound)) return inbound;
+      if (inbound.protocol === 'socks') return { ...inbound, port: ports.socks };
+      if (inbound.protocol === 'http') return { ...inbound, port: ports.http };
+      return inbound;
+    }),
+  };
+}
+
+/**
+ * A plain listen: v2ray binds with port reuse, so a second instance would otherwise start silently.
+ * Only "in use" counts here; any other bind failure is left to the core to report in its own words.
+ */
+function portHeld({ host, port }: Listener): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'EADDRINUSE'));
+    server.listen({ host, port, exclusive: true }, () => server.close(() => resolve(false)));
+  });
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function accepts({ host, port }: Listener): Promise<boolean> {
+  const target = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
+  return new Promise((resolve) => {
+    const socket = connect({ host: target, port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+async function refuseHeldPorts(listeners: Listener[]): Promise<void> {
+  for (const l of listeners) {
+    if (await portHeld(l)) {
+      throw new CoreRefusal('PORT_IN_USE', `端口 ${l.port}（${l.host}）已被其他程序占用`);
+    }
+  }
+}
+
+export async function runCore(
+  core: ResolvedCore,
+  configText: string,
+  options: CoreRunOptions = {},
+): Promise<CoreProcess> {
+  let config: Json;
+  try {
+    const parsed: unknown = JSON.parse(configText);
+    if (!isObject(parsed)) throw new Error('not an object');
+    config = parsed;
+  } catch {
+    throw new CoreRefusal('INVALID_CONFIG', '配置不是 JSON 对象');
+  }
+  if (options.inboundPorts) {
+    config = withInboundPorts(config, options.inboundPorts);
+    configText = JSON.stringify(config);
+  }
+  const reason =
+    checkCoreSupport(configText, core.kind) ?? (core.kind === 'builtin' ? checkBuiltinConfig(config) : null);
+  if (reason) throw new CoreRefusal('UNSUPPORTED', reason);
+  const secrets = secretsOf(config);
+  const listeners = inboundListeners(config);
+  if (core.kind === 'builtin') return runBuiltin(configText, listeners, secrets);
+  return runBinary(core, config, listeners, secrets, options);
+}
+
+async function runBuiltin(
+  configText: string,
+  listeners: Listener[],
+  secrets: string[],
+): Promise<CoreProcess> {
+  await refuseHeldPorts(listeners);
+  try {
+    const running = await startBuiltinCore(configText);
+    return {
+      kind: 'builtin',
+      traffic: () => Promise.resolve(running.traffic()),
+      exited: running.exited,
+      stop: () => running.stop(),
+    };
+  } catch (error) {
+    const why = error instanceof Error ? error.message : String(error);
+    throw new CoreRefusal('START_FAILED', `内置代理核心启动失败: ${scrub(why, secrets)}`);
+  }
+}
+
+async function runBinary(
+  core: CoreBinary,
+  config: Json,
+  listeners: Listener[],
+  secrets: string[],
+  options: CoreRunOptions,
+): Promise<CoreProcess> {
+  const apiPort = await freePort();
+  const runtime = JSON.stringify(withStatsApi(config, apiPort));
+  // The configuration goes through standard input: no file holds the user id.
+  const [checkArgs, runArgs] =
+    core.kind === 'v2ray4'
+      ? [
+          ['-test', '-config', 'stdin:'],
+          ['-config', 'stdin:'],
+        ]
+      : [
+          ['run', '-test', '-c', 'stdin:'],
+          ['run', '-c', 'stdin:'],
+        ];
+  const check = await runOnce(core.path, checkArgs, runtime, 15_000);
+  if (check.code !== 0) {
+    throw new CoreRefusal('INVALID_CONFIG', `代理核心拒绝了这份配置: ${errorLine(check.output, secrets)}`);
+  }
+  const ports = [...listeners, { host: '127.0.0.1', port: apiPort }];
+  await refuseHeldPorts(ports);
+
+  const child = spawn(core.path, runArgs, { stdio: ['pipe', 'pipe', 'pipe'] });
+  let log = '';
+  const keep = (chunk: Buffer) => {
+    log = (log + chunk.toString('utf8')).slice(-8192);
+  };
+  child.stdout.on('data', keep);
+  child.stderr.on('data', keep);
+  child.stdin.on('error', () => {});
+  child.stdin.end(runtime);
+
+  let stopping = false;
+  const exited = new Promise<{ error?: Error }>((resolve) => {
+    child.once('error', (error) => resolve({ error: new Error(`the core did not run: ${error.message}`) }));
+    // 'close' comes after the last output, so the error line is complete.
+    child.once('close', (code, signal) => {
+      if (stopping) resolve({});
+      else resolve({ error: new Error(`the core exited (${code ?? signal}): ${errorLine(log, secrets)}`) });
+    });
+  });
+  let gone = false;
+  void exited.then(() => (gone = true));
+
+  const stop = async () => {
+    if (gone) return;
+    stopping = true;
+    child.kill('SIGTERM');
+    const timedOut = await Promise.race([
+      exited.then(() => false),
+      sleep(options.stopTimeoutMs ?? 3000).then(() => true),
+    ]);
+    if (timedOut) child.kill('SIGKILL');
+    await exited;
+  };
+
+  const deadline = Date.now() + (options.readyTimeoutMs ?? 10_000);
+  for (const port of ports) {
+    while (!(await accepts(port))) {
+      if (gone) {
+        await exited;
+        throw new CoreRefusal('START_FAILED', `代理核心启动失败: ${errorLine(log, secrets)}`);
+      }
+      if (Date.now() > deadline) {
+        await stop();
+        throw new CoreRefusal('START_FAILED', `代理核心未能及时打开端口 ${port.port}`);
+      }
+      await sleep(50);
+    }
+  }
+
+  let last: Traffic = { uplink: 0, downlink: 0 };
+  const { statsTool } = core;
+  const queryArgs =
+    core.kind === 'v2ray4'
+      ? ['api', `--server=127.0.0.1:${apiPort}`, 'StatsService.QueryStats', 'pattern: "" reset: false']
+      : ['api', 'statsquery', `--server=127.0.0.1:${apiPort}`];
+  return {
+    kind: core.kind,
+    async traffic() {
+      if (!statsTool || gone) return last;
+      const result = await runOnce(statsTool, queryArgs, null, 3000);
+      const sum = result.code === 0 ? sumInboundTraffic(result.stdout) : null;
+      if (sum) last = sum;
+      return last;
+    },
+    exited,
+    stop,
+  };
+}

@@ -1,0 +1,83 @@
+// Traffic counters of a real v2ray/xray core: its stats API is switched on in a private copy of the
+// configuration, reached through a loopback-only dokodemo-door inbound, and read with the core's own CLI.
+
+export const API_TAG = 'api';
+
+type Json = Record<string, unknown>;
+
+const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** A copy of `config` with inbound traffic counters and the StatsService on 127.0.0.1:`apiPort`. */
+export function withStatsApi(config: Json, apiPort: number): Json {
+  const policy = isObject(config.policy) ? config.policy : {};
+  const system = isObject(policy.system) ? policy.system : {};
+  const routing = isObject(config.routing) ? config.routing : {};
+  const rules: unknown[] = Array.isArray(routing.rules) ? routing.rules : [];
+  const inbounds: unknown[] = Array.isArray(config.inbounds) ? config.inbounds : [];
+  return {
+    ...config,
+    stats: {},
+    api: { tag: API_TAG, services: ['StatsService'] },
+    policy: { ...policy, system: { ...system, statsInboundUplink: true, statsInboundDownlink: true } },
+    inbounds: [
+      // Only tagged inbounds are counted.
+      ...inbounds.map((inbound: unknown, i) =>
+        isObject(inbound) && typeof inbound.tag !== 'string' ? { ...inbound, tag: `in-${i}` } : inbound,
+      ),
+      {
+        tag: API_TAG,
+        listen: '127.0.0.1',
+        port: apiPort,
+        protocol: 'dokodemo-door',
+        settings: { address: '127.0.0.1' },
+      },
+    ],
+    // First, so that no other rule can send the API's traffic elsewhere.
+    routing: {
+      ...routing,
+      rules: [{ type: 'field', inboundTag: [API_TAG], outboundTag: API_TAG }, ...rules],
+    },
+  };
+}
+
+export interface Traffic {
+  uplink: number;
+  downlink: number;
+}
+
+/**
+ * Sums the inbound counters (except the API's own) from a stats query's output: v2ctl prints protobuf
+ * text (`stat: < name: "…" value: N >`, a zero value left out), xray prints JSON (`{"stat": [...]}`).
+ * Null when the text holds no counters at all.
+ */
+export function sumInboundTraffic(output: string): Traffic | null {
+  const stats: { name: string; value: number }[] = [];
+  const trimmed = output.trim();
+  if (trimmed.startsWith('{')) {
+    try {
+      const parsed: unknown = JSON.parse(trimmed);
+      const list = isObject(parsed) && Array.isArray(parsed.stat) ? (parsed.stat as unknown[]) : [];
+      for (const s of list) {
+        if (isObject(s) && typeof s.name === 'string')
+          stats.push({ name: s.name, value: Number(s.value ?? 0) });
+      }
+    } catch {
+      return null;
+    }
+  } else {
+    for (const block of trimmed.split(/stat:\s*[<{]/).slice(1)) {
+      const name = /name:\s*"([^"]*)"/.exec(block);
+      const value = /value:\s*(\d+)/.exec(block);
+      if (name) stats.push({ name: name[1], value: value ? Number(value[1]) : 0 });
+    }
+  }
+  if (stats.length === 0) return null;
+  const traffic: Traffic = { uplink: 0, downlink: 0 };
+  for (const { name, value } of stats) {
+    const [kind, tag, , direction] = name.split('>>>');
+    if (kind !== 'inbound' || tag === API_TAG || !Number.isFinite(value)) continue;
+    if (direction === 'uplink') traffic.uplink += value;
+    else if (direction === 'downlink') traffic.downlink += value;
+  }
+  return traffic;
+}

@@ -1,0 +1,132 @@
+import { randomUUID } from 'node:crypto';
+import { afterEach, describe, expect, it } from 'vitest';
+import { TunnelError, type TunnelStatus } from '../../src/platform/tunnel.ts';
+import { connectDesktopTunnel, type BridgeTarget } from '../../src/platform/tunnel.desktop.ts';
+import { startVlessInbound } from './core/vless_inbound.ts';
+import { startDeviceHost } from './host.ts';
+import {
+  exchange,
+  freePorts,
+  makeDist,
+  removeDist,
+  portIsFree,
+  socksConnect,
+  startEcho,
+  tokenOf,
+} from './host_test_support.ts';
+
+const cleanups: (() => Promise<unknown> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+const START = {
+  blockedApps: [],
+  bypassSubnets: [],
+  proxyOnly: false,
+  notificationDisconnectButtonName: 'DISCONNECT',
+};
+const INIT = {
+  notificationIconResourceType: 'mipmap',
+  notificationIconResourceName: 'ic_launcher',
+  providerBundleIdentifier: 'com.korvix.korvix_android',
+  groupIdentifier: 'com.korvix.korvix_android',
+};
+
+/** A device host with the built-in core, and a bridge target that fetches as its page would. */
+async function setup() {
+  const [socks, http] = await freePorts(2);
+  const dist = makeDist();
+  cleanups.push(() => removeDist(dist));
+  const host = await startDeviceHost({
+    distDir: dist,
+    port: 0,
+    core: 'builtin',
+    inboundPorts: { socks, http },
+    statusIntervalMs: 100,
+  });
+  cleanups.push(() => host.close());
+  const origin = new URL(host.url).origin;
+  // The browser adds the page's Origin to every POST; Node's fetch does not, so it is added here.
+  const pageFetch: typeof fetch = (input, init) =>
+    fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), origin } });
+  const target: BridgeTarget = { origin, token: await tokenOf(host.url), fetch: pageFetch };
+  const reports: TunnelStatus[] = [];
+  const tunnel = connectDesktopTunnel(
+    (s) => reports.push(s),
+    () => target,
+  );
+  return { host, socks: socks, target, reports, tunnel, pageFetch };
+}
+
+const until = async (check: () => boolean, ms = 5000) => {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+};
+
+describe('the desktop tunnel plug-in', () => {
+  it('connects through the device host and hands status reports to the callback', async () => {
+    const { socks, reports, tunnel } = await setup();
+    const id = randomUUID();
+    const echo = await startEcho();
+    const node = await startVlessInbound({ isUser: (user) => user === id });
+    cleanups.push(
+      () => echo.close(),
+      () => node.close(),
+    );
+
+    await tunnel.initialize(INIT);
+    await until(() => reports.length > 0);
+    expect(reports[0].state).toBe('DISCONNECTED');
+    expect(await tunnel.requestPermission()).toBe(true);
+
+    const link = await tunnel.parseLink(`vless://${id}@127.0.0.1:${node.port}?type=tcp&security=none#n`);
+    await tunnel.start({
+      ...START,
+      config: await tunnel.fullConfiguration(link),
+      remark: `127.0.0.1:${node.port}`,
+    });
+    const socket = await socksConnect(socks, 'localhost', echo.port);
+    expect((await exchange(socket, Buffer.alloc(50_000, 1))).length).toBe(50_000);
+    socket.destroy();
+    await until(() => reports.some((r) => r.state === 'CONNECTED' && r.uploadTotal >= 50_000));
+
+    await tunnel.stop();
+    await until(() => reports.at(-1)?.state === 'DISCONNECTED');
+    expect(await portIsFree(socks)).toBe(true);
+  });
+
+  it('turns refusals into TunnelErrors with a readable reason', async () => {
+    const { host, target, tunnel, reports } = await setup();
+    await tunnel.initialize(INIT);
+    const id = randomUUID();
+
+    await expect(tunnel.parseLink('vmess://abc')).rejects.toMatchObject({
+      name: 'TunnelError',
+      code: 'INVALID_LINK',
+    });
+    // The built-in core has no WebSocket transport: refused by the host, with its reason.
+    const ws = await tunnel.fullConfiguration(await tunnel.parseLink(`vless://${id}@127.0.0.1:1?type=ws#n`));
+    const refused = await tunnel.start({ ...START, config: ws, remark: 'r' }).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(refused).toBeInstanceOf(TunnelError);
+    expect(refused).toMatchObject({ code: 'UNSUPPORTED', message: expect.stringContaining('WebSocket') });
+    expect((refused as Error).message).not.toContain(id);
+
+    const stranger = connectDesktopTunnel(
+      () => {},
+      () => ({ ...target, token: '0'.repeat(64) }),
+    );
+    await expect(stranger.initialize(INIT)).rejects.toMatchObject({ code: 'FORBIDDEN' });
+    await expect(stranger.requestPermission()).rejects.toMatchObject({ code: 'FORBIDDEN' });
+
+    await host.close();
+    await expect(tunnel.requestPermission()).rejects.toMatchObject({ code: 'HOST_UNREACHABLE' });
+    expect(reports.map((r) => r.state)).toEqual(['DISCONNECTED', 'CONNECTING', 'DISCONNECTED']);
+  });
+});

@@ -1,0 +1,190 @@
+// The device host: serves the built app on 127.0.0.1 and is the desktop side of the tunnel plug-in.
+// Bridge calls start a proxy core, so only the page this run served may make them: its Origin and the
+// per-run token that page carries in a meta tag.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { CoreRefusal, findCore, type CoreChoice, type CoreKind, type RefusalCode } from './core_runner.ts';
+import { staticFiles } from './static_files.ts';
+import { TunnelControl } from './tunnel_control.ts';
+
+export interface DeviceHostOptions {
+  distDir: string;
+  /** 0 picks a free port; default KORVIX_APP_PORT, else 8080. */
+  port?: number;
+  core?: CoreChoice;
+  /** For tests only: the core listens on these instead of 10808/10809. */
+  inboundPorts?: { socks: number; http: number };
+  /** How often a running tunnel's traffic is reported (ms). */
+  statusIntervalMs?: number;
+}
+
+export interface DeviceHost {
+  url: string;
+  core: CoreKind;
+  close(): Promise<void>;
+}
+
+export const TOKEN_HEADER = 'x-korvix-bridge';
+const BODY_LIMIT = 256 * 1024;
+
+const REFUSAL_STATUS: Record<RefusalCode, number> = {
+  UNSUPPORTED: 422,
+  INVALID_CONFIG: 422,
+  PORT_IN_USE: 409,
+  START_FAILED: 500,
+};
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function defaultPort(): number {
+  const text = process.env.KORVIX_APP_PORT;
+  if (!text) return 8080;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`KORVIX_APP_PORT=${text} is not a port`);
+  return port;
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+  res.end(JSON.stringify(body));
+}
+
+function readJson(req: IncomingMessage): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    if (Number(req.headers['content-length'] ?? 0) > BODY_LIMIT) {
+      reject(new HttpError(413, 'BAD_REQUEST', '请求体过大'));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > BODY_LIMIT) {
+        reject(new HttpError(413, 'BAD_REQUEST', '请求体过大'));
+        req.destroy();
+      } else chunks.push(chunk);
+    });
+    req.on('error', reject);
+    req.on('end', () => {
+      try {
+        resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+      } catch {
+        reject(new HttpError(400, 'BAD_REQUEST', '请求体不是 JSON'));
+      }
+    });
+  });
+}
+
+export async function startDeviceHost(opts: DeviceHostOptions): Promise<DeviceHost> {
+  const token = randomBytes(32).toString('hex');
+  const tokenBytes = Buffer.from(token);
+  const serveFile = await staticFiles(opts.distDir, token);
+  const core = await findCore(opts.core ?? 'auto');
+  const tunnel = new TunnelControl({
+    core,
+    run: { inboundPorts: opts.inboundPorts },
+    intervalMs: opts.statusIntervalMs,
+  });
+  const streams = new Set<ServerResponse>();
+  let origins: string[] = [];
+
+  const allowed = (req: IncomingMessage): boolean => {
+    const origin = req.headers.origin;
+    const given = req.headers[TOKEN_HEADER];
+    if (typeof origin !== 'string' || !origins.includes(origin) || typeof given !== 'string') return false;
+    const bytes = Buffer.from(given);
+    return bytes.length === tokenBytes.length && timingSafeEqual(bytes, tokenBytes);
+  };
+
+  const statusStream = (req: IncomingMessage, res: ServerResponse) => {
+    res.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+    });
+    const send = (status: unknown) => res.write(`data: ${JSON.stringify(status)}\n\n`);
+    send(tunnel.status);
+    const unsubscribe = tunnel.subscribe(send);
+    streams.add(res);
+    req.socket.setNoDelay(true);
+    res.on('close', () => {
+      unsubscribe();
+      streams.delete(res);
+    });
+  };
+
+  const bridge = async (req: IncomingMessage, res: ServerResponse, path: string) => {
+    // Checked before anything else is read or done.
+    if (!allowed(req)) throw new HttpError(403, 'FORBIDDEN', '只接受本设备主机提供的页面的调用');
+    if (req.method !== 'POST') throw new HttpError(405, 'BAD_REQUEST', '桥接调用只用 POST');
+    switch (path) {
+      case '/bridge/permission':
+        return sendJson(res, 200, { granted: true });
+      case '/bridge/status':
+        return statusStream(req, res);
+      case '/bridge/stop':
+        await tunnel.stop();
+        return sendJson(res, 200, {});
+      case '/bridge/start': {
+        const body = await readJson(req);
+        const { config, remark } = (body ?? {}) as { config?: unknown; remark?: unknown };
+        if (typeof config !== 'string' || typeof remark !== 'string') {
+          throw new HttpError(400, 'BAD_REQUEST', '启动需要 config 和 remark');
+        }
+        try {
+          await tunnel.start(config);
+        } catch (error) {
+          if (error instanceof CoreRefusal)
+            throw new HttpError(REFUSAL_STATUS[error.code], error.code, error.message);
+          throw error;
+        }
+        return sendJson(res, 200, {});
+      }
+      default:
+        throw new HttpError(404, 'BAD_REQUEST', '没有这个桥接调用');
+    }
+  };
+
+  const server = createServer((req, res) => {
+    const path = (req.url ?? '/').split('?')[0];
+    const work =
+      path === '/bridge' || path.startsWith('/bridge/') ? bridge(req, res, path) : serveFile(req, res);
+    work.catch((error: unknown) => {
+      if (res.headersSent) return void res.destroy();
+      if (error instanceof HttpError) {
+        res.setHeader('connection', 'close');
+        return sendJson(res, error.status, { code: error.code, message: error.message });
+      }
+      // Core failures can carry configuration details: only a fixed text leaves the host.
+      sendJson(res, 500, { code: 'HOST_ERROR', message: '设备主机出错' });
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? defaultPort(), '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  // localhost is the same loopback host and cannot be re-pointed by a page.
+  origins = [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    core: core.kind,
+    async close() {
+      await tunnel.close();
+      for (const res of streams) res.end();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,306 @@
+// Helpers for the device host's tests: a small dist/, raw HTTP requests, a SOCKS5 client, loopback
+// servers and the core processes this test process started.
+import {
+  existsSync,
+  mkdtempSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { request } from 'node:http';
+import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { buildCoreConfig } from '../../src/tunnel/core_config.ts';
+import { parseShareLink } from '../../src/tunnel/share_link.ts';
+import type { TunnelStatus } from '../../src/platform/tunnel.ts';
+
+export const SECRET_TEXT = 'outside-dist-secret';
+export const hasV2ray = (): boolean => existsSync('/usr/bin/v2ray');
+
+/** A dist/ with a page and one asset, beside a file (and a link to it) that must never be served. */
+export function makeDist(): string {
+  const base = mkdtempSync(join(tmpdir(), 'korvix-host-'));
+  const dist = join(base, 'dist');
+  mkdirSync(join(dist, 'assets'), { recursive: true });
+  writeFileSync(
+    join(dist, 'index.html'),
+    '<!doctype html><html><head><title>Korvix</title></head><body></body></html>',
+  );
+  writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1);');
+  writeFileSync(join(base, 'secret.txt'), SECRET_TEXT);
+  symlinkSync(join(base, 'secret.txt'), join(dist, 'assets', 'leak.txt'));
+  return dist;
+}
+
+export const removeDist = (dist: string): void => rmSync(dirname(dist), { recursive: true, force: true });
+
+export interface RawResponse {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** One request with the path sent exactly as given (no normalising of dot segments). */
+export function rawRequest(
+  url: string,
+  path: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {},
+): Promise<RawResponse> {
+  const { port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: Number(port),
+        path,
+        method: options.method ?? 'GET',
+        headers: options.headers,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+export async function tokenOf(url: string): Promise<string> {
+  const page = await rawRequest(url, '/');
+  const match = /<meta name="korvix-bridge" content="([0-9a-f]+)">/.exec(page.body);
+  if (!match) throw new Error('no bridge token in the page');
+  return match[1];
+}
+
+export const originOf = (url: string): string => new URL(url).origin;
+
+/** A bridge call as the page makes it. */
+export function bridgeCall(
+  url: string,
+  token: string,
+  path: string,
+  body: unknown = {},
+): Promise<RawResponse> {
+  return rawRequest(url, path, {
+    method: 'POST',
+    headers: { origin: originOf(url), 'x-korvix-bridge': token, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+}
+
+/** Follows the status stream and keeps every report. */
+export function followStatus(url: string, token: string): Promise<StatusLog> {
+  const { port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: Number(port),
+        path: '/bridge/status',
+        method: 'POST',
+        headers: { origin: originOf(url), 'x-korvix-bridge': token },
+      },
+      (res) => {
+        if (res.statusCode !== 200) return reject(new Error(`status stream answered ${res.statusCode}`));
+        const log = new StatusLog(() => req.destroy());
+        let buffer = '';
+        res.on('data', (chunk: Buffer) => {
+          buffer += chunk.toString('utf8');
+          let end: number;
+          while ((end = buffer.indexOf('\n\n')) >= 0) {
+            const line = buffer.slice(0, end);
+            buffer = buffer.slice(end + 2);
+            if (line.startsWith('data: ')) log.push(JSON.parse(line.slice(6)) as TunnelStatus);
+          }
+        });
+        res.on('error', () => {});
+        resolve(log);
+      },
+    );
+    req.on('error', () => {});
+    req.end();
+  });
+}
+
+export class StatusLog {
+  readonly reports: TunnelStatus[] = [];
+  #waiters: { test: (s: TunnelStatus) => boolean; resolve: (s: TunnelStatus) => void }[] = [];
+  constructor(readonly close: () => void) {}
+
+  push(status: TunnelStatus): void {
+    this.reports.push(status);
+    this.#waiters = this.#waiters.filter((w) => (w.test(status) ? (w.resolve(status), false) : true));
+  }
+
+  /** The first report from index `from` on that passes `test`. */
+  next(test: (s: TunnelStatus) => boolean, from = 0, ms = 10_000): Promise<TunnelStatus> {
+    const seen = this.reports.slice(from).find(test);
+    if (seen) return Promise.resolve(seen);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`no such report; got ${JSON.stringify(this.reports)}`)),
+        ms,
+      );
+      this.#waiters.push({
+        test,
+        resolve: (s) => {
+          clearTimeout(timer);
+          resolve(s);
+        },
+      });
+    });
+  }
+}
+
+export async function freePorts(n: number): Promise<number[]> {
+  const servers = await Promise.all(Array.from({ length: n }, () => listenOn(createServer(), 0)));
+  const ports = servers.map((s) => (s.address() as AddressInfo).port);
+  await Promise.all(servers.map(closeServer));
+  return ports;
+}
+
+export function listenOn(server: Server, port: number, host = '127.0.0.1'): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ host, port, exclusive: true }, () => resolve(server));
+  });
+}
+
+export const closeServer = (server: Server): Promise<void> =>
+  new Promise((resolve) => server.close(() => resolve()));
+
+/** True when a plain listen on 127.0.0.1:`port` works, i.e. nothing holds the port. */
+export async function portIsFree(port: number): Promise<boolean> {
+  try {
+    await closeServer(await listenOn(createServer(), port));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** An echo server on loopback that keeps its connections so close() can end them. */
+export async function startEcho(): Promise<{ port: number; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const server = createServer((s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+    s.on('error', () => s.destroy());
+    s.pipe(s);
+  });
+  await listenOn(server, 0);
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () => {
+      for (const s of sockets) s.destroy();
+      return closeServer(server);
+    },
+  };
+}
+
+/** A TCP listener that only counts who connects to it. */
+export async function startCounter(): Promise<{
+  port: number;
+  connections(): number;
+  close(): Promise<void>;
+}> {
+  let count = 0;
+  const server = createServer((s) => {
+    count++;
+    s.destroy();
+  });
+  await listenOn(server, 0);
+  return {
+    port: (server.address() as AddressInfo).port,
+    connections: () => count,
+    close: () => closeServer(server),
+  };
+}
+
+/** A SOCKS5 CONNECT to host:port through the proxy on 127.0.0.1:`proxyPort`. */
+export function socksConnect(proxyPort: number, host: string, port: number): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port: proxyPort });
+    const name = Buffer.from(host);
+    let stage = 0;
+    let buffer = Buffer.alloc(0);
+    socket.on('error', reject);
+    socket.on('connect', () => socket.write(Buffer.of(5, 1, 0)));
+    const onData = (chunk: Buffer) => {
+      buffer = Buffer.concat([buffer, chunk]);
+      if (stage === 0 && buffer.length >= 2) {
+        if (buffer[1] !== 0) return reject(new Error('socks: no acceptable method'));
+        buffer = buffer.subarray(2);
+        stage = 1;
+        const portBytes = Buffer.alloc(2);
+        portBytes.writeUInt16BE(port);
+        socket.write(Buffer.concat([Buffer.of(5, 1, 0, 3, name.length), name, portBytes]));
+      }
+      if (stage === 1 && buffer.length >= 10) {
+        if (buffer[1] !== 0) return reject(new Error(`socks: reply ${buffer[1]}`));
+        socket.off('data', onData);
+        socket.off('error', reject);
+        const rest = buffer.subarray(10); // IPv4 bound address in the reply
+        if (rest.length) socket.unshift(rest);
+        resolve(socket);
+      }
+    };
+    socket.on('data', onData);
+  });
+}
+
+/** Sends `data` and resolves with the same number of bytes read back. */
+export function exchange(socket: Socket, data: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let got = 0;
+    const onData = (c: Buffer) => {
+      chunks.push(c);
+      got += c.length;
+      if (got >= data.length) {
+        socket.off('data', onData);
+        resolve(Buffer.concat(chunks));
+      }
+    };
+    socket.on('data', onData);
+    socket.once('error', reject);
+    socket.write(data);
+  });
+}
+
+/** The configuration the app would send for a VLESS node at 127.0.0.1:`port`. */
+export function nodeConfig(id: string, port: number, query = 'type=tcp&security=none'): string {
+  return buildCoreConfig(parseShareLink(`vless://${id}@127.0.0.1:${port}?${query}#node`));
+}
+
+/** Pids of this process's children whose command line starts with `program`. */
+export function childPids(program: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const argv0 = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0')[0];
+      if (ppid === process.pid && argv0 === program) found.push(Number(entry));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found;
+}
+
+export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
