@@ -1,0 +1,45 @@
+// Starts the whole system on free loopback ports: the reference service, a development build of the
+// app pointed at it, and the device host serving that build with the tunnel bridge.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import { DEV_SETTINGS } from '../src/api/settings.ts';
+import { startReferenceService } from '../server/service/service.ts';
+import { startDeviceHost } from '../server/host/host.ts';
+
+export interface RunningSystem {
+  appUrl: string;
+  serviceUrl: string;
+  close(): Promise<void>;
+}
+
+/** Builds the app into `outDir` for the given service address (development mode, quiet). */
+export async function buildApp(outDir: string, apiBase: string): Promise<void> {
+  process.env.KORVIX_API_BASE = apiBase;
+  process.env.KORVIX_SIGNING_KEY = DEV_SETTINGS.signingKey;
+  process.env.KORVIX_FALLBACK_NODE_KEY = DEV_SETTINGS.fallbackNodeKey;
+  await build({ mode: 'development', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+}
+
+export async function startSystem(): Promise<RunningSystem> {
+  const service = await startReferenceService({ port: 0, quiet: true });
+  const outDir = mkdtempSync(join(tmpdir(), 'korvix-e2e-dist-'));
+  try {
+    await buildApp(outDir, service.url);
+    const host = await startDeviceHost({ distDir: outDir, port: 0 });
+    return {
+      appUrl: host.url,
+      serviceUrl: service.url,
+      close: async () => {
+        await host.close();
+        await service.close();
+        rmSync(outDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await service.close();
+    rmSync(outDir, { recursive: true, force: true });
+    throw error;
+  }
+}

@@ -1,0 +1,79 @@
+// `npm start`: the whole system on this machine. Builds the app when needed, starts the reference
+// service (unless KORVIX_API_BASE points at a real one) and the device host, and says where to go.
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { DEV_SETTINGS } from '../src/api/settings.ts';
+import { startReferenceService } from './service/service.ts';
+import { startDeviceHost } from './host/host.ts';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const distDir = join(root, 'dist');
+const stampFile = join(distDir, '.korvix-build.json');
+
+function newestSourceTime(): number {
+  let newest = 0;
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else newest = Math.max(newest, statSync(path).mtimeMs);
+    }
+  };
+  walk(join(root, 'src'));
+  for (const file of ['index.html', 'vite.config.ts', 'package-lock.json']) newest = Math.max(newest, statSync(join(root, file)).mtimeMs);
+  return newest;
+}
+
+/** The build is reused only when it was made for the same service and is newer than every source. */
+async function ensureBuild(apiBase: string): Promise<void> {
+  if (existsSync(stampFile)) {
+    const stamp = JSON.parse(readFileSync(stampFile, 'utf8')) as { apiBase?: string };
+    if (stamp.apiBase === apiBase && statSync(stampFile).mtimeMs > newestSourceTime()) return;
+  }
+  console.log('Building the app …');
+  await build({ root, mode: 'development', logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
+  writeFileSync(stampFile, JSON.stringify({ apiBase }));
+}
+
+const external = process.env.KORVIX_API_BASE;
+const closers: Array<() => Promise<void>> = [];
+let service: Awaited<ReturnType<typeof startReferenceService>> | undefined;
+if (external) {
+  if (!process.env.KORVIX_SIGNING_KEY || !process.env.KORVIX_FALLBACK_NODE_KEY) {
+    console.error('KORVIX_API_BASE is set: also set KORVIX_SIGNING_KEY and KORVIX_FALLBACK_NODE_KEY for that service.');
+    process.exit(2);
+  }
+} else {
+  service = await startReferenceService({ port: Number(process.env.KORVIX_SERVICE_PORT ?? 8787) });
+  closers.push(() => service!.close());
+  process.env.KORVIX_API_BASE = service.url;
+  process.env.KORVIX_SIGNING_KEY = DEV_SETTINGS.signingKey;
+  process.env.KORVIX_FALLBACK_NODE_KEY = DEV_SETTINGS.fallbackNodeKey;
+}
+const apiBase = process.env.KORVIX_API_BASE!;
+await ensureBuild(apiBase);
+const host = await startDeviceHost({ distDir, port: Number(process.env.KORVIX_APP_PORT ?? 8080) });
+closers.unshift(() => host.close());
+
+console.log('');
+console.log(`Korvix is running. Open ${host.url} (a phone-sized window looks best).`);
+console.log(`  service:  ${apiBase}${external ? '' : ' (the built-in reference service)'}`);
+if (service) {
+  for (const demo of service.demoAccounts) console.log(`  demo:     ${demo.email} / ${demo.password} (${demo.purpose})`);
+  console.log('  mailed codes (registration, new device, password reset) appear in this console.');
+}
+console.log('  once connected: SOCKS5 proxy 127.0.0.1:10808, HTTP proxy 127.0.0.1:10809');
+console.log('Press Ctrl-C to stop.');
+
+let stopping = false;
+const stop = async () => {
+  if (stopping) return;
+  stopping = true;
+  console.log('\nStopping …');
+  for (const close of closers) await close().catch(() => {});
+  process.exit(0);
+};
+process.on('SIGINT', () => void stop());
+process.on('SIGTERM', () => void stop());
