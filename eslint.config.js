@@ -29,11 +29,33 @@ export default tseslint.config(
   },
   {
     files: ['src/api/**', 'src/tunnel/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [...noUi, noServer, { group: ['**/platform/*.{web,native,memory,desktop,fake}', '**/platform/*.{web,native,memory,desktop,fake}.ts'], message: 'pick platform variants in the shell' }] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...noUi,
+            noServer,
+            {
+              group: [
+                '**/platform/*.{web,native,memory,desktop,fake}',
+                '**/platform/*.{web,native,memory,desktop,fake}.ts',
+              ],
+              message: 'pick platform variants in the shell',
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     files: ['src/platform/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/screens/**'], message: 'the platform layer knows no screen' }, noServer] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/screens/**'], message: 'the platform layer knows no screen' }, noServer] },
+      ],
+    },
   },
   {
     files: ['src/screens/**'],
@@ -42,7 +64,11 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['**/platform/**'], allowTypeImports: true, message: 'screens get the platform from the shell' },
+            {
+              group: ['**/platform/**'],
+              allowTypeImports: true,
+              message: 'screens get the platform from the shell',
+            },
             { group: ['**/app/**'], message: 'screens do not import the shell' },
             noServer,
           ],
@@ -53,7 +79,12 @@ export default tseslint.config(
   {
     // Screen tests build the platform doubles the shell would hand over.
     files: ['src/screens/**/*.test.tsx', 'src/screens/*_test_kit.tsx'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/app/**'], message: 'screens do not import the shell' }, noServer] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/app/**'], message: 'screens do not import the shell' }, noServer] },
+      ],
+    },
   },
   {
     files: ['src/app/**'],

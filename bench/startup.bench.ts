@@ -17,7 +17,7 @@ const ROUNDS = 7;
 const THROTTLE = 4;
 const here = dirname(fileURLToPath(import.meta.url));
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 function gzippedJs(dir: string): number {
   const assets = join(dir, 'assets');
@@ -37,19 +37,20 @@ async function throttledPage(browser: Browser): Promise<Page> {
 }
 
 /** Milliseconds from navigation start until `ready` holds in the page. */
-async function coldStart(browser: Browser, url: string, ready: string): Promise<number> {
+async function coldStart(browser: Browser, url: string, ready: 'login' | 'empty'): Promise<number> {
   const page = await throttledPage(browser);
-  await page.addInitScript((check: string) => {
-    const w = window as unknown as { __ready: number };
-    w.__ready = 0;
-    const test = new Function(`return (${check})`) as () => boolean;
-    new MutationObserver((_c, observer) => {
-      if (!w.__ready && test()) {
-        w.__ready = performance.now();
-        observer.disconnect();
-      }
-    }).observe(document, { childList: true, subtree: true, attributes: true });
-  }, ready);
+  // The login screen counts once its sign-in button can be pressed; the empty root once it rendered.
+  // Plain script text: a function would be serialised with the loader's helpers in it.
+  const test =
+    ready === 'empty'
+      ? `document.getElementById('ready') !== null`
+      : `[...document.querySelectorAll('button')].some((b) => b.textContent === '登录' && !b.disabled)`;
+  await page.addInitScript({
+    content: `window.__ready = 0;
+new MutationObserver((_c, observer) => {
+  if (!window.__ready && ${test}) { window.__ready = performance.now(); observer.disconnect(); }
+}).observe(document, { childList: true, subtree: true, attributes: true });`,
+  });
   await page.goto(url);
   await page.waitForFunction(() => (window as unknown as { __ready: number }).__ready > 0);
   const at = await page.evaluate(() => (window as unknown as { __ready: number }).__ready);
@@ -58,7 +59,13 @@ async function coldStart(browser: Browser, url: string, ready: string): Promise<
 }
 
 /** Sign-in (with the new-device code already mailed) to the first node row, in milliseconds. */
-async function signIn(browser: Browser, appUrl: string, serviceUrl: string, email: string, password: string): Promise<number> {
+async function signIn(
+  browser: Browser,
+  appUrl: string,
+  serviceUrl: string,
+  email: string,
+  password: string,
+): Promise<number> {
   const page = await throttledPage(browser);
   await page.goto(appUrl);
   const fill = async (code: string) => {
@@ -69,7 +76,9 @@ async function signIn(browser: Browser, appUrl: string, serviceUrl: string, emai
   await fill('');
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await page.getByRole('alert').waitFor();
-  const outbox = (await (await fetch(`${serviceUrl}/dev/outbox?email=${encodeURIComponent(email)}&purpose=login`)).json()) as {
+  const outbox = (await (
+    await fetch(`${serviceUrl}/dev/outbox?email=${encodeURIComponent(email)}&purpose=login`)
+  ).json()) as {
     latest: { code: string };
   };
   await fill(outbox.latest.code);
@@ -85,35 +94,51 @@ async function signIn(browser: Browser, appUrl: string, serviceUrl: string, emai
 }
 
 export default async function run(): Promise<void> {
-  const service = await startReferenceService({ port: 0, quiet: true, codeRateLimit: { cooldownMs: 0, perHour: 1000 } });
+  const service = await startReferenceService({
+    port: 0,
+    quiet: true,
+    codeRateLimit: { cooldownMs: 0, perHour: 1000 },
+  });
   const appDir = mkdtempSync(join(tmpdir(), 'korvix-bench-app-'));
   const emptyDir = mkdtempSync(join(tmpdir(), 'korvix-bench-empty-'));
   const browser = await chromium.launch({ executablePath: findChromium() });
   try {
     await buildApp(appDir, service.url);
-    await build({ root: join(here, 'empty_root'), base: './', logLevel: 'warn', mode: 'production', build: { outDir: emptyDir, emptyOutDir: true } });
+    await build({
+      root: join(here, 'empty_root'),
+      base: './',
+      logLevel: 'warn',
+      mode: 'production',
+      build: { outDir: emptyDir, emptyOutDir: true },
+    });
     const app = await serveStatic(appDir);
     const empty = await serveStatic(emptyDir);
     try {
       const appJs = gzippedJs(appDir);
       const emptyJs = gzippedJs(emptyDir);
-      console.log(`JavaScript after gzip: app ${(appJs / 1024).toFixed(1)} KB (budget 120 KB), empty React root ${(emptyJs / 1024).toFixed(1)} KB`);
+      console.log(
+        `JavaScript after gzip: app ${(appJs / 1024).toFixed(1)} KB (budget 120 KB), empty React root ${(emptyJs / 1024).toFixed(1)} KB`,
+      );
 
-      const loginReady = `[...document.querySelectorAll('button')].some((b) => b.textContent === '登录' && !b.disabled)`;
       const appTimes: number[] = [];
       const emptyTimes: number[] = [];
       for (let i = 0; i < ROUNDS; i++) {
-        emptyTimes.push(await coldStart(browser, empty.url, `!!document.getElementById('ready')`));
-        appTimes.push(await coldStart(browser, app.url, loginReady));
+        emptyTimes.push(await coldStart(browser, empty.url, 'empty'));
+        appTimes.push(await coldStart(browser, app.url, 'login'));
       }
       const a = median(appTimes);
       const e = median(emptyTimes);
-      console.log(`cold start, ${THROTTLE}× CPU throttling, median of ${ROUNDS}: login screen interactive ${a.toFixed(0)} ms, empty React root ${e.toFixed(0)} ms, ratio ${(a / e).toFixed(2)}× (budget 1.5×)`);
+      console.log(
+        `cold start, ${THROTTLE}× CPU throttling, median of ${ROUNDS}: login screen interactive ${a.toFixed(0)} ms, empty React root ${e.toFixed(0)} ms, ratio ${(a / e).toFixed(2)}× (budget 1.5×)`,
+      );
 
-      const demo = service.demoAccounts[0]!;
+      const demo = service.demoAccounts[0];
       const signIns: number[] = [];
-      for (let i = 0; i < 3; i++) signIns.push(await signIn(browser, app.url, service.url, demo.email, demo.password));
-      console.log(`sign-in to a listed home screen, ${THROTTLE}× CPU throttling, median of ${signIns.length}: ${median(signIns).toFixed(0)} ms`);
+      for (let i = 0; i < 3; i++)
+        signIns.push(await signIn(browser, app.url, service.url, demo.email, demo.password));
+      console.log(
+        `sign-in to a listed home screen, ${THROTTLE}× CPU throttling, median of ${signIns.length}: ${median(signIns).toFixed(0)} ms`,
+      );
     } finally {
       await app.close();
       await empty.close();

@@ -21,14 +21,17 @@ afterAll(async () => {
 });
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const visibleText = (page: Page, text: string) => page.getByText(text, { exact: false }).locator('visible=true');
+const visibleText = (page: Page, text: string) =>
+  page.getByText(text, { exact: false }).locator('visible=true');
 
 async function register(page: Page, email: string, password: string): Promise<void> {
   await button(page, '注册账号').click();
   await page.getByPlaceholder('邮箱').locator('visible=true').fill(email);
   await button(page, '发送').click();
   await expect.poll(() => button(page, '已发送').count()).toBe(1);
-  await page.getByPlaceholder('验证码', { exact: true }).fill(await latestCode(serviceUrl, email, 'register'));
+  await page
+    .getByPlaceholder('验证码', { exact: true })
+    .fill(await latestCode(serviceUrl, email, 'register'));
   await page.getByPlaceholder('密码（至少6位）').fill(password);
   await button(page, '注册').click();
   await page.getByText('节点列表').waitFor();
@@ -44,11 +47,14 @@ async function signIn(page: Page, email: string, password: string, code = ''): P
 /** Sends one GET through the HTTP proxy port and gives the body. */
 function fetchThroughProxy(url: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port: 10809, method: 'GET', path: url, headers: { host: new URL(url).host } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    });
+    const req = request(
+      { host: '127.0.0.1', port: 10809, method: 'GET', path: url, headers: { host: new URL(url).host } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+      },
+    );
     req.on('error', reject);
     req.end();
   });
@@ -86,7 +92,9 @@ describe('register, nodes, connect', () => {
     await register(page, email, 'secret-pass');
     expect(await button(page, '返回').locator('visible=true').count()).toBe(1);
     // The login screen stays mounted below, hidden.
-    expect(await page.getByRole('button', { name: '登录', exact: true, includeHidden: true }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: '登录', exact: true, includeHidden: true }).count()).toBe(
+      1,
+    );
     await expectAccessible(page);
   });
 
@@ -94,7 +102,7 @@ describe('register, nodes, connect', () => {
     const rows = page.getByRole('group', { name: '节点列表' }).getByRole('button');
     await expect.poll(() => rows.count()).toBeGreaterThan(1);
     const second = rows.nth(1);
-    const label = (await second.getAttribute('aria-label')) ?? (await second.innerText()).split('\n')[0]!;
+    const label = (await second.getAttribute('aria-label')) ?? (await second.innerText()).split('\n')[0];
     await second.click();
     await page.getByText(`选择节点: ${label}`).waitFor();
     expect(await second.getAttribute('aria-pressed')).toBe('true');
@@ -107,10 +115,12 @@ describe('register, nodes, connect', () => {
     const pageBody = `hello through korvix ${Date.now()}`;
     for (const host of ['127.0.0.1', '::1']) {
       const server = createServer((_req, res) => res.end(pageBody));
-      await new Promise<void>((resolve) => server.listen(servers[0] ? (servers[0].address() as AddressInfo).port : 0, host, resolve));
+      await new Promise<void>((resolve) =>
+        server.listen(servers[0] ? (servers[0].address() as AddressInfo).port : 0, host, resolve),
+      );
       servers.push(server);
     }
-    const port = (servers[0]!.address() as AddressInfo).port;
+    const port = (servers[0].address() as AddressInfo).port;
     try {
       await button(page, '连接').click();
       await page.getByText('已连接: ').waitFor({ timeout: 20_000 });

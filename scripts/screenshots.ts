@@ -21,7 +21,9 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, '.screenshots');
 mkdirSync(out, { recursive: true });
 
-if (spawnSync('npx', ['vite', 'build', '--mode', 'development'], { cwd: root, stdio: 'inherit' }).status !== 0) {
+if (
+  spawnSync('npx', ['vite', 'build', '--mode', 'development'], { cwd: root, stdio: 'inherit' }).status !== 0
+) {
   process.exit(1);
 }
 const server = await serveStatic(join(root, 'dist'));
@@ -29,7 +31,9 @@ const browser = await chromium.launch({ executablePath: findChromium() });
 const only = process.argv[2];
 try {
   const shotsDir = join(root, 'scripts', 'shots');
-  for (const file of readdirSync(shotsDir).filter((f) => f.endsWith('.shot.ts')).sort()) {
+  for (const file of readdirSync(shotsDir)
+    .filter((f) => f.endsWith('.shot.ts'))
+    .sort()) {
     if (only && !file.includes(only)) continue;
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
     const page = await context.newPage();

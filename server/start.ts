@@ -22,7 +22,8 @@ function newestSourceTime(): number {
     }
   };
   walk(join(root, 'src'));
-  for (const file of ['index.html', 'vite.config.ts', 'package-lock.json']) newest = Math.max(newest, statSync(join(root, file)).mtimeMs);
+  for (const file of ['index.html', 'vite.config.ts', 'package-lock.json'])
+    newest = Math.max(newest, statSync(join(root, file)).mtimeMs);
   return newest;
 }
 
@@ -42,7 +43,9 @@ const closers: Array<() => Promise<void>> = [];
 let service: Awaited<ReturnType<typeof startReferenceService>> | undefined;
 if (external) {
   if (!process.env.KORVIX_SIGNING_KEY || !process.env.KORVIX_FALLBACK_NODE_KEY) {
-    console.error('KORVIX_API_BASE is set: also set KORVIX_SIGNING_KEY and KORVIX_FALLBACK_NODE_KEY for that service.');
+    console.error(
+      'KORVIX_API_BASE is set: also set KORVIX_SIGNING_KEY and KORVIX_FALLBACK_NODE_KEY for that service.',
+    );
     process.exit(2);
   }
 } else {
@@ -61,7 +64,8 @@ console.log('');
 console.log(`Korvix is running. Open ${host.url} (a phone-sized window looks best).`);
 console.log(`  service:  ${apiBase}${external ? '' : ' (the built-in reference service)'}`);
 if (service) {
-  for (const demo of service.demoAccounts) console.log(`  demo:     ${demo.email} / ${demo.password} (${demo.purpose})`);
+  for (const demo of service.demoAccounts)
+    console.log(`  demo:     ${demo.email} / ${demo.password} (${demo.purpose})`);
   console.log('  mailed codes (registration, new device, password reset) appear in this console.');
 }
 console.log('  once connected: SOCKS5 proxy 127.0.0.1:10808, HTTP proxy 127.0.0.1:10809');

@@ -2,7 +2,15 @@ import type { ReactNode } from 'react';
 import type { RouteNavigator } from './navigation.ts';
 
 /** A screen's top bar: the standard back control when a route lies beneath, the title, and actions. */
-export function TopBar({ title, navigator, actions }: { title: string; navigator: RouteNavigator; actions?: ReactNode }) {
+export function TopBar({
+  title,
+  navigator,
+  actions,
+}: {
+  title: string;
+  navigator: RouteNavigator;
+  actions?: ReactNode;
+}) {
   return (
     <header className="top-bar">
       {navigator.canPop() && (
