@@ -18,6 +18,8 @@ import { buildCoreConfig } from '../../src/tunnel/core_config.ts';
 import { parseShareLink } from '../../src/tunnel/share_link.ts';
 import type { TunnelStatus } from '../../src/platform/tunnel.ts';
 
+export { startEcho } from './core/test_support.ts';
+
 export const SECRET_TEXT = 'outside-dist-secret';
 export const hasV2ray = (): boolean => existsSync('/usr/bin/v2ray');
 
@@ -190,25 +192,6 @@ export async function portIsFree(port: number): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-/** An echo server on loopback that keeps its connections so close() can end them. */
-export async function startEcho(): Promise<{ port: number; close(): Promise<void> }> {
-  const sockets = new Set<Socket>();
-  const server = createServer((s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-    s.on('error', () => s.destroy());
-    s.pipe(s);
-  });
-  await listenOn(server, 0);
-  return {
-    port: (server.address() as AddressInfo).port,
-    close: () => {
-      for (const s of sockets) s.destroy();
-      return closeServer(server);
-    },
-  };
 }
 
 /** A TCP listener that only counts who connects to it. */

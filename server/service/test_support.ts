@@ -1,10 +1,12 @@
 // Test helpers: raw requests to the service and a minimal VLESS client.
 import { request } from 'node:http';
-import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
+import { connect } from 'node:net';
 import { ApiClient } from '../../src/api/api_client.ts';
 import type { Clock } from '../../src/platform/clock.ts';
 import { DEV_SETTINGS } from '../../src/api/settings.ts';
 import type { ReferenceService } from './service.ts';
+
+export { startEcho } from '../host/core/test_support.ts';
 import { signature } from './signing.ts';
 
 export interface RawAnswer {
@@ -96,25 +98,6 @@ export async function registered(
   const answer = await client.register(email, password, await mailedCode(svc, email, 'register'));
   adopt(client, answer);
   return answer;
-}
-
-export async function startEcho(): Promise<{ port: number; close(): Promise<void> }> {
-  const sockets = new Set<Socket>();
-  const server = createServer({ allowHalfOpen: true }, (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-    s.on('error', () => s.destroy());
-    s.pipe(s);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    port: (server.address() as AddressInfo).port,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const s of sockets) s.destroy();
-        server.close(() => resolve());
-      }),
-  };
 }
 
 /** VLESS version 0 request header for a TCP stream to 127.0.0.1:port, no addons. */

@@ -1,6 +1,6 @@
 // "/forgot": ask for a reset code, then set a new password; success returns to the login screen.
 import type { ReactNode } from 'react';
-import { ApiException, type ApiClient } from '../api/api_client.ts';
+import type { ApiClient } from '../api/api_client.ts';
 import {
   EditableText,
   ErrorText,
@@ -13,7 +13,8 @@ import {
   utf16Length,
 } from './form.tsx';
 import type { RouteNavigator } from './navigation.ts';
-import { ScreenState, useScreenState } from './screen_state.ts';
+import { useScreenState } from './screen_state.ts';
+import { AccountScreenState } from './account_state.ts';
 import { TopBar } from './top_bar.tsx';
 
 export interface ForgotPageProps {
@@ -21,20 +22,11 @@ export interface ForgotPageProps {
   navigator: RouteNavigator;
 }
 
-export class _ForgotPageState extends ScreenState {
+export class _ForgotPageState extends AccountScreenState {
   readonly _email = new EditableText();
   readonly _code = new EditableText();
   readonly _newPassword = new EditableText();
-  _error: string | null = null;
   _success: string | null = null;
-  _loading = false;
-
-  constructor(
-    readonly api: ApiClient,
-    readonly navigator: RouteNavigator,
-  ) {
-    super();
-  }
 
   private _busy(): void {
     this.setState(() => {
@@ -96,20 +88,6 @@ export class _ForgotPageState extends ScreenState {
 
   _field(input: EditableText, hint: string, obscure = false): ReactNode {
     return <TextField input={input} hint={hint} obscure={obscure} />;
-  }
-
-  private _fail(e: unknown): void {
-    if (!this.mounted) return;
-    this.setState(() => {
-      this._error = e instanceof ApiException ? e.message : '网络错误';
-    });
-  }
-
-  private _idle(): void {
-    if (!this.mounted) return;
-    this.setState(() => {
-      this._loading = false;
-    });
   }
 }
 

@@ -15,7 +15,8 @@ import {
   trimInput,
 } from './form.tsx';
 import type { RouteNavigator } from './navigation.ts';
-import { ScreenState, useScreenState } from './screen_state.ts';
+import { useScreenState } from './screen_state.ts';
+import { AccountScreenState } from './account_state.ts';
 import { applySignIn } from './session_answer.ts';
 
 export interface LoginPageProps {
@@ -25,25 +26,16 @@ export interface LoginPageProps {
 
 export const DEVICE_LIMIT_TITLE = '设备数已达上限';
 
-export class _LoginPageState extends ScreenState {
+export class _LoginPageState extends AccountScreenState {
   readonly _email = new EditableText();
   readonly _password = new EditableText();
   readonly _code = new EditableText();
-  _error: string | null = null;
-  _loading = false;
   _dialogMessage = '';
 
   /** Set by the view: the dialog element and the control that gets focus back when it closes. */
   _dialog: HTMLDialogElement | null = null;
   _mainButton: HTMLButtonElement | null = null;
   private _focusBeforeDialog: Element | null = null;
-
-  constructor(
-    readonly api: ApiClient,
-    readonly navigator: RouteNavigator,
-  ) {
-    super();
-  }
 
   async _doLogin(): Promise<void> {
     const email = trimInput(this._email.text);
@@ -76,11 +68,7 @@ export class _LoginPageState extends ScreenState {
         });
       }
     } finally {
-      if (this.mounted) {
-        this.setState(() => {
-          this._loading = false;
-        });
-      }
+      this._idle();
     }
   }
 

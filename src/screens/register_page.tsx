@@ -1,5 +1,5 @@
 // "/register": ask for a mailed code, then register; success signs in at once.
-import { ApiException, type ApiClient } from '../api/api_client.ts';
+import type { ApiClient } from '../api/api_client.ts';
 import {
   EditableText,
   ErrorText,
@@ -11,7 +11,8 @@ import {
   utf16Length,
 } from './form.tsx';
 import type { RouteNavigator } from './navigation.ts';
-import { ScreenState, useScreenState } from './screen_state.ts';
+import { useScreenState } from './screen_state.ts';
+import { AccountScreenState } from './account_state.ts';
 import { applySignIn } from './session_answer.ts';
 import { TopBar } from './top_bar.tsx';
 
@@ -20,21 +21,12 @@ export interface RegisterPageProps {
   navigator: RouteNavigator;
 }
 
-export class _RegisterPageState extends ScreenState {
+export class _RegisterPageState extends AccountScreenState {
   readonly _email = new EditableText();
   readonly _password = new EditableText();
   readonly _code = new EditableText();
-  _error: string | null = null;
-  _loading = false;
   /** Once a code went out it stays true for the screen's life. */
   _codeSent = false;
-
-  constructor(
-    readonly api: ApiClient,
-    readonly navigator: RouteNavigator,
-  ) {
-    super();
-  }
 
   async _sendCode(): Promise<void> {
     const email = trimInput(this._email.text);
@@ -88,20 +80,6 @@ export class _RegisterPageState extends ScreenState {
     } finally {
       this._idle();
     }
-  }
-
-  private _fail(e: unknown): void {
-    if (!this.mounted) return;
-    this.setState(() => {
-      this._error = e instanceof ApiException ? e.message : '网络错误';
-    });
-  }
-
-  private _idle(): void {
-    if (!this.mounted) return;
-    this.setState(() => {
-      this._loading = false;
-    });
   }
 }
 
