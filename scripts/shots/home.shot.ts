@@ -114,7 +114,7 @@ export default async function home(context: ShotContext): Promise<void> {
   await page.getByRole('button', { name: '断开连接' }).click();
   await page.getByRole('button', { name: 'down.invalid:443' }).click();
   await page.getByRole('button', { name: '连接' }).click();
-  await page.getByText('连接失败: server down.invalid:443 unreachable').waitFor();
+  await page.getByText('连接失败: 无法连接服务器 down.invalid:443').waitFor();
   await page.locator('.node-list').evaluate((list) => list.scrollTo(0, 0));
   await shot('home-message');
 }

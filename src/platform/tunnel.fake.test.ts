@@ -76,7 +76,7 @@ describe('FakeTunnel', () => {
     const tunnel = new FakeTunnel(() => {});
     await expect(tunnel.start({ ...startOptions('{}'), remark: 'down.invalid:443' })).rejects.toMatchObject({
       code: 'UNREACHABLE',
-      message: 'server down.invalid:443 unreachable',
+      message: '无法连接服务器 down.invalid:443',
     });
     expect(tunnel.running).toBe(false);
   });

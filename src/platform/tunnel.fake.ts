@@ -130,7 +130,7 @@ export class FakeTunnel implements TunnelPlugin {
   async parseLink(link: string): Promise<ParsedLink> {
     await this.enter('parseLink', [link]);
     const parts = LINK.exec(link);
-    if (parts === null) throw new TunnelError('INVALID_LINK', 'the share link cannot be read');
+    if (parts === null) throw new TunnelError('INVALID_LINK', '无法读取分享链接');
     const query = new URLSearchParams(parts[4]);
     const type = query.get('type') ?? 'tcp';
     const security = query.get('security') ?? 'none';
@@ -190,7 +190,7 @@ export class FakeTunnel implements TunnelPlugin {
   async start(options: TunnelStartOptions): Promise<void> {
     await this.enter('start', [options]);
     if (/\.invalid:\d+$/i.test(options.remark)) {
-      throw new TunnelError('UNREACHABLE', `server ${options.remark} unreachable`);
+      throw new TunnelError('UNREACHABLE', `无法连接服务器 ${options.remark}`);
     }
     if (this.options.startDelayMs) {
       if (this.options.reports) this.emit('CONNECTING');
