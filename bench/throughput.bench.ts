@@ -24,6 +24,8 @@ const MiB = 1024 * 1024;
 const SIZE = Number(process.env.BENCH_MIB ?? 256) * MiB;
 const ROUNDS = 3;
 const CONNECTIONS = 200;
+// Set-up connections per path before counting, so JIT and caches have settled.
+const SETUP_WARMUP = 20;
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const cli = join(root, 'server/host/core/cli.ts');
 
@@ -176,6 +178,9 @@ async function stopChild(child: ChildProcess): Promise<void> {
 
 const mibs = (seconds: number): string => (SIZE / MiB / seconds).toFixed(0).padStart(6);
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+/** Nearest-rank quantile. */
+const quantile = (xs: number[], q: number): number =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil(q * xs.length) - 1)];
 
 interface Path {
   name: string;
@@ -195,7 +200,9 @@ async function measure(paths: Path[], setupOnly: Path[]): Promise<void> {
       p.down.push(r.down);
     }
   }
+  // Set-up round-robin over every path, so each sees the same moments of the machine.
   const all = [...paths, ...setupOnly];
+  for (let i = 0; i < SETUP_WARMUP; i++) for (const p of all) await setupOnce(p.open);
   for (let i = 0; i < CONNECTIONS; i++) for (const p of all) p.setup.push(await setupOnce(p.open));
 }
 
@@ -270,15 +277,25 @@ export default async function run(): Promise<void> {
     await measure(paths, alone);
 
     console.log(
-      `${SIZE / MiB} MiB each way, median of ${ROUNDS}; set-up: mean to first byte over ${CONNECTIONS} connections`,
+      `${SIZE / MiB} MiB each way, median of ${ROUNDS}; set-up: time to first byte over ${CONNECTIONS} ` +
+        `fresh connections per path, taken in turns after ${SETUP_WARMUP} each to warm up`,
     );
     const fig = new Map(
       paths.map((p) => [p.name, { up: median(p.up), down: median(p.down), setup: mean(p.setup) }]),
     );
     for (const [name, f] of fig) {
-      console.log(
-        `${name.padEnd(14)} up ${mibs(f.up)} MiB/s   down ${mibs(f.down)} MiB/s   set-up ${f.setup.toFixed(3)} ms`,
-      );
+      console.log(`${name.padEnd(14)} up ${mibs(f.up)} MiB/s   down ${mibs(f.down)} MiB/s`);
+    }
+    const ms = (x: number): string => x.toFixed(3).padStart(7);
+    const stats = (xs: number[]): [number, number, number] => [mean(xs), median(xs), quantile(xs, 0.9)];
+    const reference = stats(paths[0].setup);
+    const heads = ['mean', 'median', 'p90'].map((h) => h.padStart(7)).join(' ');
+    console.log(`${'set-up, ms'.padEnd(22)} ${heads}   added over direct: ${heads}`);
+    for (const p of [...paths, ...alone]) {
+      const s = stats(p.setup);
+      const added =
+        p === paths[0] ? '' : `   ${' '.repeat(19)}${s.map((x, i) => ms(x - reference[i])).join(' ')}`;
+      console.log(`${p.name.padEnd(22)} ${s.map(ms).join(' ')}${added}`);
     }
     const ours = fig.get('built-in core')!;
     const limit = fig.get('direct copy')!;
@@ -289,17 +306,15 @@ export default async function run(): Promise<void> {
         `built-in / v2ray: up ${pct(ours.up, theirs.up)}, down ${pct(ours.down, theirs.down)} (budget ≥ 70%)`,
       );
       console.log(
-        `set-up added over direct: built-in ${(ours.setup - limit.setup).toFixed(3)} ms, v2ray ${(theirs.setup - limit.setup).toFixed(3)} ms (budget < 2 ms)`,
+        `set-up added over direct, mean: built-in ${(ours.setup - limit.setup).toFixed(3)} ms, v2ray ${(theirs.setup - limit.setup).toFixed(3)} ms (budget < 2 ms)`,
       );
     } else {
       console.log('v2ray is not installed: no reference core in this run');
       console.log(
-        `set-up added over direct: built-in ${(ours.setup - limit.setup).toFixed(3)} ms (budget < 2 ms)`,
+        `set-up added over direct, mean: built-in ${(ours.setup - limit.setup).toFixed(3)} ms (budget < 2 ms)`,
       );
     }
     console.log(`built-in / direct copy: up ${pct(ours.up, limit.up)}, down ${pct(ours.down, limit.down)}`);
-    for (const p of alone)
-      console.log(`set-up, ${p.name}: +${(mean(p.setup) - limit.setup).toFixed(3)} ms over direct`);
   } finally {
     if (v2ray) await v2ray.stop();
     if (builtin) await stopChild(builtin);

@@ -327,6 +327,9 @@ describe('socks inbound', () => {
     ]);
     const back = await exchange(connect({ host: '127.0.0.1', port: c.socks, allowHalfOpen: true }), all);
     expect(back.subarray(12).equals(data)).toBe(true);
+    // The early bytes ride with the VLESS header; they count once, the header not at all.
+    expect(c.core.traffic()).toEqual({ uplink: data.length, downlink: data.length });
+    expect(n.seen.up).toBe(data.length);
   });
 });
 

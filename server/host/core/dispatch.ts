@@ -32,6 +32,14 @@ export function attach(
     upstream.destroy();
     return;
   }
+  if (opened.prefix) {
+    // Header and early client bytes in one write (one segment, one wake-up of the node); the
+    // header goes before the client's answer so the node can start on its target meanwhile.
+    const early = head && head.length > 0 ? head : null;
+    if (early) d.up(early.length);
+    upstream.write(early ? Buffer.concat([opened.prefix, early]) : opened.prefix);
+    head = null;
+  }
   if (reply) client.write(reply);
   relay(client, upstream, { head, up: d.up, down: d.down, decodeDown: opened.decodeDown });
 }

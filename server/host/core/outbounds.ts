@@ -7,7 +7,13 @@ import { dial } from './relay.ts';
 import { encodeRequest, responseStripper } from './vless_protocol.ts';
 
 export type Opened =
-  | { kind: 'stream'; socket: Socket; decodeDown?: (chunk: Buffer) => Buffer | null }
+  | {
+      kind: 'stream';
+      socket: Socket;
+      /** Protocol bytes that go upstream before any client data (the VLESS request header). */
+      prefix?: Buffer;
+      decodeDown?: (chunk: Buffer) => Buffer | null;
+    }
   /** Blackhole: drop the connection, optionally after a canned answer. */
   | { kind: 'drop'; response: Buffer | null };
 
@@ -46,8 +52,8 @@ export async function openOutbound(cfg: OutboundConfig, dest: Destination, track
       } else {
         socket = await connected(dial(cfg.address, cfg.port), track);
       }
-      socket.write(encodeRequest(cfg.id, dest));
-      return { kind: 'stream', socket, decodeDown: responseStripper() };
+      // Written on attach, together with any client bytes that came with the inbound's request.
+      return { kind: 'stream', socket, prefix: encodeRequest(cfg.id, dest), decodeDown: responseStripper() };
     }
   }
 }
