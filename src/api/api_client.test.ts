@@ -374,6 +374,7 @@ describe('account requests', () => {
       new UserInfo({ id: 7, email: 'a@b.c', role: 'admin', trafficUsedBytes: 1536 }),
     ],
     ['id as text', jsonAnswer(200, { id: '7' }), null],
+    ['used traffic beyond any number', { headers: JSON_CT, body: '{"traffic_used_bytes":1e999}' }, null],
     ['refusal', jsonAnswer(401, { error: 'no' }), null],
     ['dropped', { destroy: true }, null],
   ])('getUserInfo %s', async (_name, answer, expected) => {
@@ -390,6 +391,41 @@ describe('account requests', () => {
   ])('heartbeat swallows %j', async (answer) => {
     server.handler = () => answer;
     await expect(client({ token: 'tok' }).heartbeat(3)).resolves.toBeUndefined();
+  });
+});
+
+describe('headers handed to the transport', () => {
+  // Exactly these names, values and order: fetch adds its own on the wire, so they are read here.
+  const CT = ['Content-Type', 'application/json'];
+  const BEARER = ['Authorization', 'Bearer tok'];
+  const signed = (api: ApiClient): string[][] => Object.entries(api._signedHeaders('a@b.c'));
+  const cases: Array<[string, (a: ApiClient) => Promise<unknown>, (a: ApiClient) => string[][][]]> = [
+    ['login', (a) => a.login('a@b.c', 'pw', '1'), () => [[CT]]],
+    ['register', (a) => a.register('a@b.c', 'pw', '1'), () => [[CT]]],
+    ['resetPassword', (a) => a.resetPassword('a@b.c', '1', 'pw'), () => [[CT]]],
+    ['refresh', (a) => a.refresh(), () => [[CT]]],
+    ['logout', (a) => a.logout(), () => [[CT, BEARER]]],
+    ['getUserInfo', (a) => a.getUserInfo(), () => [[CT, BEARER]]],
+    ['heartbeat', (a) => a.heartbeat(1), () => [[CT, BEARER]]],
+    ['sendCode', (a) => a.sendCode('a@b.c'), (a) => [signed(a)]],
+    ['forgotPassword', (a) => a.forgotPassword('a@b.c'), (a) => [signed(a)]],
+    ['getSettings', (a) => a.getSettings(), () => [[]]],
+    ['getNodes', (a) => a.getNodes(), () => [[], [BEARER]]],
+  ];
+
+  it.each(cases)('%s', async (_name, call, expected) => {
+    const sent: HttpRequest[] = [];
+    const fetchClient = new FetchHttpClient();
+    const api = new ApiClient('dev-1', {
+      settings: { baseUrl: server.baseUrl, signingKey: SIGNING_KEY, fallbackNodeKey: 'k' },
+      clock: { nowMillis: () => 1_700_000_000_123, nowMicros: () => 0 },
+      http: { send: (request) => (sent.push(request), fetchClient.send(request)) },
+    });
+    api.accessToken = 'tok';
+    api.refreshToken = 'ref';
+    server.route('/api/nodes', jsonAnswer(200, []));
+    await outcome(call(api));
+    expect(sent.map((r) => Object.entries(r.headers))).toEqual(expected(api));
   });
 });
 

@@ -36,6 +36,7 @@ describe('charset of a body', () => {
     ['application/json', 'utf-8'],
     ['text/json', 'latin-1'],
     ['text/plain; charset=utf-8', 'utf-8'],
+    ['text/plain; charset=csUTF8', 'utf-8'],
     ['application/json; charset=latin1', 'latin-1'],
     ['application/json; charset=US-ASCII', 'ascii'],
     ['application/json; charset=windows-1252', 'latin-1'],

@@ -101,6 +101,7 @@ type Charset = 'utf-8' | 'latin-1' | 'ascii';
 const CHARSET_NAMES: Record<string, Charset> = {
   'utf-8': 'utf-8',
   utf8: 'utf-8',
+  csutf8: 'utf-8',
   'iso_8859-1:1987': 'latin-1',
   'iso-ir-100': 'latin-1',
   'iso_8859-1': 'latin-1',

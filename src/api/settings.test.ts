@@ -47,6 +47,9 @@ describe('deployment settings', () => {
     ['', /absolute/],
     ['https://user:pw@api.example.com', /scheme and host only/],
     ['https://api.example.com/?x=1', /scheme and host only/],
+    // An empty query or fragment would swallow every request path that follows.
+    ['https://api.example.com?', /scheme and host only/],
+    ['https://api.example.com/#', /scheme and host only/],
   ])('refuses %j', (text, message) => {
     expect(() => checkBaseUrl(text)).toThrow(message);
     expect(() => deploymentSettings({ KORVIX_API_BASE: text === '' ? 'x' : text })).toThrow();

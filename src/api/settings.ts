@@ -52,7 +52,8 @@ export function checkBaseUrl(text: string): string {
       `KORVIX_API_BASE must use https: plain http: is accepted only for a loopback host (got ${url.hostname})`,
     );
   }
-  if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') {
+  // The raw text is what requests are built from, and an empty "?" or "#" leaves search and hash empty.
+  if (url.username !== '' || url.password !== '' || /[?#]/.test(text)) {
     throw new Error('KORVIX_API_BASE must be a scheme and host only (no credentials, query or fragment)');
   }
   return text.replace(/\/+$/, '');

@@ -43,6 +43,9 @@ describe('UserInfo.fromJson', () => {
     ['traffic_used_bytes', { traffic_used_bytes: '1' }],
     ['expire_date', { expire_date: 20270101 }],
     ['next_reset_date', { next_reset_date: {} }],
+    // JSON numbers too large for a double parse as infinities, which no integer can hold.
+    ['traffic_used_bytes', JSON.parse('{"traffic_used_bytes":1e999}') as Record<string, unknown>],
+    ['traffic_limit_bytes', JSON.parse('{"traffic_limit_bytes":-1e999}') as Record<string, unknown>],
   ])('a wrong %s is a TypeError naming it', (name, obj) => {
     expect(() => UserInfo.fromJson(obj)).toThrow(new RegExp(`"${name}"`));
     expect(() => UserInfo.fromJson(obj)).toThrow(TypeError);

@@ -24,7 +24,8 @@ function readInteger(obj: Json, key: string): number | null {
 function readNumber(obj: Json, key: string): number | null {
   const value = member(obj, key);
   if (!present(value)) return null;
-  if (typeof value !== 'number') throw wrongType(key, 'a number');
+  // An infinity (a JSON number too large for a double) has no integer to become.
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw wrongType(key, 'a finite number');
   // Toward zero; "+ 0" turns -0 into 0.
   return Math.trunc(value) + 0;
 }
