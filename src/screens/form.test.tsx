@@ -41,6 +41,12 @@ describe('trimInput', () => {
     expect(trimInput(`${c}a${c}`)).toBe(`${c}a${c}`);
   });
 
+  test('a long run of inner white space is kept, and trimming it does not stall the screen', () => {
+    // Quadratic trimming spends many seconds on this; the test's time limit catches that.
+    const run = ' \u3000'.repeat(50_000);
+    expect(trimInput(`${run}a${run}b${run}`)).toBe(`a${run}b`);
+  });
+
   test('lengths are UTF-16 code units', () => {
     expect(utf16Length('😀😀😀')).toBe(6);
     expect(utf16Length('密码')).toBe(2);

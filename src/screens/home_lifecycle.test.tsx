@@ -56,6 +56,19 @@ describe('heartbeat', () => {
     ]);
   });
 
+  it('names the node selected at each tick by its database id', async () => {
+    const home = await renderHome({
+      nodes: [node('192.0.2.10', 443, { dbId: 9 }), node('192.0.2.20', 443, { dbId: 4 })],
+    });
+    await advance(3000);
+    // Another choice, restored by a reload, is the one the next tick names.
+    home.store.data.set('selected_node', '192.0.2.20:443');
+    await tap(screen.getByRole('button', { name: '刷新' }));
+    expect(screen.getByText('选择节点: 192.0.2.20:443')).toBeTruthy();
+    await advance(3000);
+    expect(beats(home).map((body) => (JSON.parse(body!) as { node_id?: number }).node_id)).toEqual([9, 4]);
+  });
+
   it('keeps the last used traffic when the profile fails', async () => {
     const home = await renderHome({ nodes: [] });
     home.service.profile = { traffic_used_bytes: 2048 };

@@ -72,6 +72,17 @@ describe('body views', () => {
     expect(screen.getByText('选择节点: 192.0.2.10:443')).toBeTruthy();
   });
 
+  it('a load that cannot read the saved choice shows "加载失败"; at the root the title bar has no back control', async () => {
+    const home = await renderHome({ nodes: [A] });
+    home.store.failOn('read', 'selected_node');
+    await tap(screen.getByRole('button', { name: '刷新' }));
+    expect(screen.getByText('加载失败')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '重试' })).toBeTruthy();
+    // Nothing lies beneath the home screen here, so there is no way back.
+    expect(screen.queryByRole('button', { name: '返回' })).toBeNull();
+    expect(screen.getByRole('button', { name: '退出登录' })).toBeTruthy();
+  });
+
   it('an empty list shows the main view with no node and no rows; the circle then does nothing', async () => {
     const home = await renderHome({ nodes: [] });
     expect(screen.getByText('未选择节点')).toBeTruthy();
@@ -374,6 +385,23 @@ describe('connect and disconnect', () => {
     },
   );
 
+  it('clears the red message as soon as the next attempt begins, not when it ends', async () => {
+    const home = await renderHome({ nodes: [A] });
+    const tunnel = home.tunnel().refusePermission();
+    await tap(circle());
+    expect(screen.getByText('VPN 权限被拒绝')).toBeTruthy();
+
+    tunnel.permissionAnswer = true;
+    const permission = tunnel.hold('requestPermission');
+    await tap(circle());
+    await permission.reached;
+    expect(circle().getAttribute('aria-busy')).toBe('true');
+    expect(screen.queryByText('VPN 权限被拒绝')).toBeNull();
+    permission.release();
+    await settle();
+    expect(screen.getByText('已连接: 192.0.2.10:443')).toBeTruthy();
+  });
+
   it('a failed stop leaves the screen connected and shows nothing', async () => {
     const home = await renderHome({ nodes: [A] });
     await tap(circle());
@@ -415,7 +443,9 @@ describe('_formatBytes', () => {
     [1024, '1.0 KB'],
     [1280, '1.3 KB'],
     [1536, '1.5 KB'],
+    [1792, '1.8 KB'],
     [102400, '100 KB'],
+    [102912, '101 KB'],
     [1048575, '1024 KB'],
     [1024 ** 3 * 5.5, '5.5 GB'],
     [1024 ** 5, '1024 TB'],
