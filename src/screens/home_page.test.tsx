@@ -412,6 +412,19 @@ describe('connect and disconnect', () => {
     expect(screen.queryByText(/失败/)).toBeNull();
   });
 
+  it('stops a running tunnel even when a reload left nothing selected', async () => {
+    let nodes = [A];
+    const home = await renderHome({ nodes: () => Promise.resolve(nodes), saved: '192.0.2.10:443' });
+    await tap(circle());
+    nodes = [];
+    await tap(screen.getByRole('button', { name: '刷新' }));
+    expect(screen.getByText('未选择节点')).toBeTruthy();
+    await tap(circle());
+    expect(home.tunnel().steps().at(-1)).toBe('stop');
+    expect(home.tunnel().running).toBe(false);
+    expect(circle().getAttribute('aria-label')).toBe('连接');
+  });
+
   it('a failed refresh while connected shows the error view and leaves the tunnel running', async () => {
     let fail = false;
     const home = await renderHome({

@@ -137,8 +137,8 @@ export class _HomePageState extends ScreenState {
   async _toggleConnection(): Promise<void> {
     // One attempt at a time: a tap while connecting is ignored.
     if (this._connecting) return;
-    if (this._selected === null) return;
 
+    // A running tunnel can always be stopped here, also when a reload left nothing selected.
     if (this._connected) {
       try {
         await this._tunnel.stop();
@@ -152,6 +152,7 @@ export class _HomePageState extends ScreenState {
       }
       return;
     }
+    if (this._selected === null) return;
 
     this.setState(() => {
       this._connecting = true;
