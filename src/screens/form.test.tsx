@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, test } from 'vitest';
 import { EditableText, MASK, TextField, trimInput, unmask, utf16Length } from './form.tsx';
@@ -79,6 +79,46 @@ describe('TextField', () => {
     expect(text.text).toBe('ab😀');
     expect(field.value).toBe(MASK.repeat(4));
     expect(field.getAttribute('type')).toBe('text');
+  });
+
+  // A keyboard that composes a word in the field, as Chromium does: each update replaces the word
+  // typed so far; when the page has rewritten the field meanwhile, the word's place is lost and the
+  // update lands at the caret as a new word.
+  function compose(field: HTMLInputElement, updates: string[]) {
+    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+    fireEvent.compositionStart(field);
+    let start = field.selectionStart ?? field.value.length;
+    let length = 0;
+    let written = field.value;
+    for (const word of updates) {
+      if (field.value !== written) {
+        start = field.selectionStart ?? field.value.length;
+        length = 0;
+      }
+      const next = field.value.slice(0, start) + word + field.value.slice(start + length);
+      act(() => {
+        setValue.call(field, next);
+        field.setSelectionRange(start + word.length, start + word.length);
+        field.dispatchEvent(new InputEvent('input', { bubbles: true, data: word, isComposing: true }));
+      });
+      written = next;
+      length = word.length;
+    }
+    fireEvent.compositionEnd(field, { data: updates.at(-1) });
+  }
+
+  test.each([
+    ['at the end', 'ab', 2, 'abcde'],
+    ['in the middle', 'ab', 1, 'acdeb'],
+  ])('a word composed by the keyboard %s of a hidden field is taken once', async (_name, typed, at, real) => {
+    const text = new EditableText();
+    render(<TextField input={text} hint="密码" obscure />);
+    const field = screen.getByRole<HTMLInputElement>('textbox', { name: '密码' });
+    await userEvent.type(field, typed);
+    field.setSelectionRange(at, at);
+    compose(field, ['c', 'cd', 'cde']);
+    expect(text.text).toBe(real);
+    expect(field.value).toBe(MASK.repeat(real.length));
   });
 
   test('a visible field shows what is typed, and the text survives a new view', async () => {

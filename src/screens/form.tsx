@@ -3,6 +3,7 @@ import {
   useEffect,
   useLayoutEffect,
   useRef,
+  useState,
   useSyncExternalStore,
   type FormEvent,
   type ReactNode,
@@ -41,12 +42,31 @@ export class EditableText {
 
 // White space at either end of an e-mail or code. Listed one by one: String.prototype.trim knows
 // no U+0085, and this list must not follow a future Unicode version.
-const SPACE =
-  '\\u0009-\\u000D\\u0020\\u0085\\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF';
-const EDGE_SPACE = new RegExp(`^[${SPACE}]+|[${SPACE}]+$`, 'g');
+function isSpace(c: number): boolean {
+  return (
+    (c >= 0x09 && c <= 0x0d) ||
+    c === 0x20 ||
+    c === 0x85 ||
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
 
+// A scan from each end rather than a trailing-space regex, which backtracks quadratically over a
+// long run of inner white space and would freeze the screen on a large paste.
 export function trimInput(text: string): string {
-  return text.replace(EDGE_SPACE, '');
+  let start = 0;
+  let end = text.length;
+  while (start < end && isSpace(text.charCodeAt(start))) start++;
+  while (end > start && isSpace(text.charCodeAt(end - 1))) end--;
+  return text.slice(start, end);
 }
 
 /** Length in UTF-16 code units, the unit of the password rule. */
@@ -88,6 +108,11 @@ export function TextField({ input, hint, icon, obscure = false }: TextFieldProps
   const ref = useRef<HTMLInputElement>(null);
   const selectionBefore = useRef<number | null>(null);
   const caretAfter = useRef<number | null>(null);
+  // While a keyboard composes a word the field must not be rewritten: that ends the composition, and
+  // the keyboard then inserts the whole word again. The field holds the keyboard's own text
+  // (drawn as discs) until the composition ends, and only then is it read back and masked.
+  const composition = useRef<{ text: string; start: number } | null>(null);
+  const [draft, setDraft] = useState<string | null>(null);
 
   useEffect(() => {
     const el = ref.current;
@@ -107,13 +132,13 @@ export function TextField({ input, hint, icon, obscure = false }: TextFieldProps
     if (el && caret !== null && el.ownerDocument.activeElement === el) el.setSelectionRange(caret, caret);
   });
 
-  const shown = obscure ? MASK.repeat(text.length) : text;
+  const shown = obscure ? (draft ?? MASK.repeat(text.length)) : text;
   return (
     <label className={icon ? 'field field-with-icon' : 'field'}>
       {icon && <span className="field-icon">{icon}</span>}
       <input
         ref={ref}
-        className="field-input"
+        className={draft === null ? 'field-input' : 'field-input field-input-composing'}
         type="text"
         inputMode="text"
         autoComplete="off"
@@ -123,10 +148,30 @@ export function TextField({ input, hint, icon, obscure = false }: TextFieldProps
         placeholder={hint}
         aria-label={hint}
         value={shown}
+        onCompositionStart={(e) => {
+          if (!obscure) return;
+          const el = e.currentTarget;
+          composition.current = { text, start: el.selectionStart ?? el.value.length };
+        }}
+        onCompositionEnd={(e) => {
+          const started = composition.current;
+          if (!obscure || started === null) return;
+          composition.current = null;
+          const el = e.currentTarget;
+          const caret = el.selectionEnd ?? el.value.length;
+          input.setText(unmask(started.text, el.value, caret, started.start));
+          selectionBefore.current = null;
+          caretAfter.current = caret;
+          setDraft(null);
+        }}
         onChange={(e) => {
           const el = e.currentTarget;
           if (!obscure) {
             input.setText(el.value);
+            return;
+          }
+          if (composition.current !== null) {
+            setDraft(el.value);
             return;
           }
           const caret = el.selectionEnd ?? el.value.length;
