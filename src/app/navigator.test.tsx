@@ -82,6 +82,15 @@ describe('RouteStack', () => {
     expect(built).toEqual(['/login', '/register', '/home']);
   });
 
+  test('replace from a screen lying beneath swaps the current route, not a lower one', () => {
+    const { stack, nav } = setup();
+    act(() => nav('/login').push('/register'));
+    // A sign-in that completes while the registration screen is open.
+    act(() => nav('/login').replace('/home'));
+    expect(stack.names()).toEqual(['/login', '/home']);
+    expect(Probe.disposed).toEqual(['/register']);
+  });
+
   test('pushAndRemoveAll leaves one route and disposes the rest', () => {
     const { stack, nav } = setup();
     act(() => nav('/login').push('/forgot'));

@@ -64,9 +64,10 @@ export class RouteStack {
     return this.entries.findIndex((e) => e.key === key);
   }
 
-  // Each screen gets a navigator bound to its own entry: "replace" and "pop" act on the calling
-  // screen, and do nothing once that screen has left the stack (a late result cannot close a
-  // second screen).
+  // Each screen gets a navigator bound to its own entry: nothing happens once the calling screen
+  // has left the stack (a late result cannot close a second screen). "replace" swaps the current
+  // (top) route, so a sign-in that completes under an opened screen does not leave that screen
+  // above "/home".
   private navigatorFor(key: number): RouteNavigator {
     return {
       push: (name) => {
@@ -74,11 +75,8 @@ export class RouteStack {
         this.set([...this.entries, this.create(name)]);
       },
       replace: (name) => {
-        const at = this.indexOf(key);
-        if (at < 0) return;
-        const next = [...this.entries];
-        next[at] = this.create(name);
-        this.set(next);
+        if (this.indexOf(key) < 0) return;
+        this.set([...this.entries.slice(0, -1), this.create(name)]);
       },
       pop: () => {
         const at = this.indexOf(key);
