@@ -32,7 +32,7 @@ export interface NodeEntry {
  * the protocol it shows.
  */
 export function nodePlaintext(port: number, userId: string): string {
-  return `127.0.0.1:${port}:${userId}:none:0:tcp`;
+  return `127.0.0.1:${port}:${userId}:none:0:vless`;
 }
 
 export function nodeList(

@@ -377,7 +377,7 @@ describe('settings, nodes and the node', () => {
     const vlessId = svc.stats.vlessId('nodes@example.com');
     expect(vlessId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(nodes.map((n) => [n.address, n.port, n.id, n.protocol])).toEqual(
-      svc.nodePorts.map((port) => ['127.0.0.1', port, vlessId, 'tcp']),
+      svc.nodePorts.map((port) => ['127.0.0.1', port, vlessId, 'vless']),
     );
     expect(nodes[0].port).toBe(svc.nodePort);
     expect(new Set(svc.nodePorts).size).toBe(3);
