@@ -6,6 +6,7 @@ import { systemClock, type Clock } from '../platform/clock.ts';
 import { FetchHttpClient, type HttpClient, type HttpMethod, type HttpResponse } from '../platform/http.ts';
 import { ApiException } from './api_exception.ts';
 import { decodeBody } from './body.ts';
+import { isJsonObject, textMember, type JsonObject } from './json.ts';
 import type { Node } from './node.ts';
 import { decryptNode, getNodes, getSettings, padKey, type NodeSource } from './nodes.ts';
 import { deploymentSettings, type DeploymentSettings } from './settings.ts';
@@ -28,35 +29,17 @@ export interface RequestOptions {
   body?: Record<string, unknown> | null;
 }
 
-type Json = Record<string, unknown>;
+type Json = JsonObject;
 
 const JSON_TYPE = 'application/json';
 const utf8 = new TextEncoder();
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A member that is present and not null, else undefined. */
-function member(obj: Json, key: string): unknown {
-  const value = Object.hasOwn(obj, key) ? obj[key] : undefined;
-  return value === null ? undefined : value;
-}
-
-function textMember(obj: Json, key: string): string | undefined {
-  const value = member(obj, key);
-  if (value !== undefined && typeof value !== 'string') {
-    throw new TypeError(`answer member "${key}" is not a text`);
-  }
-  return value;
-}
 
 /** The JSON object of a body text, or null when it is empty, not JSON or not an object. */
 function objectOrNull(text: string): Json | null {
   if (text === '') return null;
   try {
     const parsed: unknown = JSON.parse(text);
-    return isObject(parsed) ? parsed : null;
+    return isJsonObject(parsed) ? parsed : null;
   } catch {
     return null;
   }
@@ -69,7 +52,7 @@ function readText(res: HttpResponse): string {
 /** Parses a failure body of the code requests and takes its "error" text, or "发送失败". */
 function codeRequestFailure(text: string): ApiException {
   const parsed: unknown = JSON.parse(text);
-  if (!isObject(parsed)) throw new TypeError('answer is not a JSON object');
+  if (!isJsonObject(parsed)) throw new TypeError('answer is not a JSON object');
   return new ApiException(textMember(parsed, 'error') ?? '发送失败');
 }
 
@@ -146,7 +129,7 @@ export class ApiClient {
     const text = readText(res);
     if (res.status < 400) {
       const parsed: unknown = JSON.parse(text);
-      if (!isObject(parsed)) throw new TypeError('send-code answer is not a JSON object');
+      if (!isJsonObject(parsed)) throw new TypeError('send-code answer is not a JSON object');
       return;
     }
     if (text === '') throw new ApiException('发送失败');

@@ -3,6 +3,8 @@ import { cbc } from '@noble/ciphers/aes.js';
 import type { HttpClient } from '../platform/http.ts';
 import { ApiException } from './api_exception.ts';
 import { decodeBody } from './body.ts';
+import { isJsonObject, member } from './json.ts';
+import { trimWhiteSpace } from './white_space.ts';
 import { Node } from './node.ts';
 
 /** What the node requests need from the client. */
@@ -88,8 +90,6 @@ export function padKey(bytes: Uint8Array): Uint8Array {
   return out;
 }
 
-// White space as a Dart-style integer reader trims it.
-const TRIM = /^[\s\u0085]+|[\s\u0085]+$/g;
 const DECIMAL = /^[+-]?[0-9]+$/;
 const HEX = /^([+-]?)0[xX]([0-9a-fA-F]+)$/;
 
@@ -110,7 +110,7 @@ export function parseIntLiteral(field: string, fallback: number): number {
     }
     if (i === n) return value;
   }
-  const text = field.replace(TRIM, '');
+  const text = trimWhiteSpace(field);
   let value: number;
   if (DECIMAL.test(text)) {
     value = Number(text);
@@ -202,23 +202,19 @@ function readJson(bytes: Uint8Array, headers: Record<string, string>): unknown {
   return JSON.parse(decodeBody(bytes, headers['content-type']));
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export async function getSettings(source: NodeSource): Promise<Record<string, unknown>> {
   const res = await source.http.send({ method: 'GET', url: `${source.baseUrl}/api/settings`, headers: {} });
   if (res.status >= 400) return {};
   const data = readJson(res.body, res.headers);
-  if (!isObject(data)) throw new TypeError('settings answer is not a JSON object');
+  if (!isJsonObject(data)) throw new TypeError('settings answer is not a JSON object');
   return data;
 }
 
 export async function getNodes(source: NodeSource): Promise<Node[]> {
   const settings = await getSettings(source);
-  const named = Object.hasOwn(settings, 'node_encrypt_key') ? settings['node_encrypt_key'] : undefined;
+  const named = member(settings, 'node_encrypt_key');
   let key: string;
-  if (named === undefined || named === null) key = source.fallbackNodeKey;
+  if (named === undefined) key = source.fallbackNodeKey;
   else if (typeof named === 'string') key = named;
   else throw new TypeError('settings member "node_encrypt_key" is not a text');
 
@@ -234,9 +230,9 @@ export async function getNodes(source: NodeSource): Promise<Node[]> {
   const nodes: Node[] = [];
   for (let i = 0; i < list.length; i++) {
     const element: unknown = list[i];
-    if (!isObject(element)) throw new TypeError(`node list element ${i} is not a JSON object`);
-    const data = Object.hasOwn(element, 'encrypted_data') ? element['encrypted_data'] : undefined;
-    if (data === undefined || data === null) continue;
+    if (!isJsonObject(element)) throw new TypeError(`node list element ${i} is not a JSON object`);
+    const data = member(element, 'encrypted_data');
+    if (data === undefined) continue;
     if (typeof data !== 'string')
       throw new TypeError(`node list element ${i}: "encrypted_data" is not a text`);
     const node = decryptNode(data, key);

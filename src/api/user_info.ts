@@ -1,14 +1,5 @@
 // The signed-in user's profile as the service describes it.
-
-type Json = Record<string, unknown>;
-
-function member(obj: Json, key: string): unknown {
-  return Object.hasOwn(obj, key) ? obj[key] : undefined;
-}
-
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null;
-}
+import { member, textMember, type JsonObject as Json } from './json.ts';
 
 function wrongType(key: string, expected: string): TypeError {
   return new TypeError(`profile member "${key}" is not ${expected}`);
@@ -16,14 +7,14 @@ function wrongType(key: string, expected: string): TypeError {
 
 function readInteger(obj: Json, key: string): number | null {
   const value = member(obj, key);
-  if (!present(value)) return null;
+  if (value === undefined) return null;
   if (typeof value !== 'number' || !Number.isInteger(value)) throw wrongType(key, 'an integer');
   return value;
 }
 
 function readNumber(obj: Json, key: string): number | null {
   const value = member(obj, key);
-  if (!present(value)) return null;
+  if (value === undefined) return null;
   // An infinity (a JSON number too large for a double) has no integer to become.
   if (typeof value !== 'number' || !Number.isFinite(value)) throw wrongType(key, 'a finite number');
   // Toward zero; "+ 0" turns -0 into 0.
@@ -31,10 +22,7 @@ function readNumber(obj: Json, key: string): number | null {
 }
 
 function readText(obj: Json, key: string): string | null {
-  const value = member(obj, key);
-  if (!present(value)) return null;
-  if (typeof value !== 'string') throw wrongType(key, 'a text');
-  return value;
+  return textMember(obj, key, 'profile') ?? null;
 }
 
 export class UserInfo {

@@ -2,6 +2,7 @@
 // shell. Each step is waited for, so the first screen sees the session already refreshed.
 import { createRoot } from 'react-dom/client';
 import { ApiClient, UserInfo } from '../api/api_client.ts';
+import { isJsonObject, textMember } from '../api/json.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import type { HttpClient } from '../platform/http.ts';
 import { STORE_KEYS, type OpenSessionStore, type SessionStore } from '../platform/session_store.ts';
@@ -29,22 +30,14 @@ export function _genDeviceId(clock: Clock = systemClock): string {
 export async function _safeRefresh(client: ApiClient, openStore: OpenSessionStore): Promise<string | null> {
   try {
     const answer = await client.refresh();
-    const token = Object.hasOwn(answer, 'access_token') ? answer.access_token : null;
-    if (token !== null && token !== undefined && typeof token !== 'string') {
-      throw new TypeError('refresh answer member "access_token" is not a text');
-    }
     // The answer's refresh token, if any, is deliberately not taken.
-    client.accessToken = token ?? null;
+    client.accessToken = textMember(answer, 'access_token', 'refresh answer') ?? null;
     const store = await openStore();
     await store.write(STORE_KEYS.accessToken, client.accessToken ?? '');
     return client.accessToken;
   } catch {
     return null;
   }
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // A store that cannot be opened or read must not keep the app from opening: start-up then goes

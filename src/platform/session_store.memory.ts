@@ -1,6 +1,11 @@
 // In-memory store for tests. It records every write and can be told to fail one step.
 import type { OpenSessionStore, SessionStore } from './session_store.ts';
 
+/** Runs `step` and hands back its result, or its failure as a rejection, as a real store would. */
+function settle<T>(step: () => T): Promise<T> {
+  return new Promise((resolve) => resolve(step()));
+}
+
 export type StoreStep = 'open' | 'read' | 'write' | 'clear';
 
 export interface StoreFailure {
@@ -30,44 +35,33 @@ export class MemorySessionStore implements SessionStore {
     if (hit) throw new Error(`store ${step} failed`);
   }
 
-  readonly open: OpenSessionStore = () => {
-    try {
+  readonly open: OpenSessionStore = () =>
+    settle(() => {
       this.check('open');
-    } catch (e) {
-      return Promise.reject(e as Error);
-    }
-    this.opens++;
-    return Promise.resolve(this);
-  };
+      this.opens++;
+      return this;
+    });
 
   read(key: string): Promise<string | null> {
-    try {
+    return settle(() => {
       this.check('read', key);
-      return Promise.resolve(this.data.get(key) ?? null);
-    } catch (e) {
-      return Promise.reject(e as Error);
-    }
+      return this.data.get(key) ?? null;
+    });
   }
 
   write(key: string, value: string): Promise<void> {
-    try {
+    return settle(() => {
       this.check('write', key);
-    } catch (e) {
-      return Promise.reject(e as Error);
-    }
-    this.data.set(key, value);
-    this.writes.push([key, value]);
-    return Promise.resolve();
+      this.data.set(key, value);
+      this.writes.push([key, value]);
+    });
   }
 
   clear(): Promise<void> {
-    try {
+    return settle(() => {
       this.check('clear');
-    } catch (e) {
-      return Promise.reject(e as Error);
-    }
-    this.data.clear();
-    return Promise.resolve();
+      this.data.clear();
+    });
   }
 
   snapshot(): Record<string, string> {

@@ -4,6 +4,7 @@
 // Like a real core it cannot reach a server under the reserved ".invalid" domain, which lets the demo
 // show a failed connect.
 import { TunnelError } from './tunnel.ts';
+import { configurationInPage, parseLinkInPage } from './tunnel_common.ts';
 import type {
   ParsedLink,
   StatusCallback,
@@ -44,8 +45,6 @@ interface Failure {
   error: TunnelError;
   once: boolean;
 }
-
-const LINK = /^vless:\/\/([^@]*)@(.+):(-?\d+)\?([^#]*)(?:#(.*))?$/;
 
 export class FakeTunnel implements TunnelPlugin {
   /** Every call in order, with its arguments, recorded as it arrives. */
@@ -127,64 +126,15 @@ export class FakeTunnel implements TunnelPlugin {
     return this.permissionAnswer as boolean;
   }
 
+  // Links and configurations are made by the same code as on every real platform.
   async parseLink(link: string): Promise<ParsedLink> {
     await this.enter('parseLink', [link]);
-    const parts = LINK.exec(link);
-    if (parts === null) throw new TunnelError('INVALID_LINK', '无法读取分享链接');
-    const query = new URLSearchParams(parts[4]);
-    const type = query.get('type') ?? 'tcp';
-    const security = query.get('security') ?? 'none';
-    return {
-      id: parts[1],
-      address: parts[2],
-      port: Number(parts[3]),
-      encryption: query.get('encryption') ?? 'none',
-      flow: '',
-      type: type === 'ws' ? 'ws' : 'tcp',
-      security: security === 'tls' ? 'tls' : 'none',
-      sni: '',
-      fp: '',
-      alpn: [],
-      allowInsecure: false,
-      pbk: '',
-      sid: '',
-      spx: '',
-      host: '',
-      path: '',
-      headerType: 'none',
-      seed: '',
-      serviceName: '',
-      mode: '',
-      authority: '',
-      remark: decodeURIComponent(parts[5] ?? ''),
-    };
+    return parseLinkInPage(link);
   }
 
   async fullConfiguration(link: ParsedLink): Promise<string> {
     await this.enter('fullConfiguration', [link]);
-    return JSON.stringify({
-      log: { loglevel: 'warning' },
-      inbounds: [
-        { tag: 'socks', listen: '127.0.0.1', port: 10808, protocol: 'socks', settings: { udp: true } },
-      ],
-      outbounds: [
-        {
-          tag: 'proxy',
-          protocol: 'vless',
-          settings: {
-            vnext: [
-              {
-                address: link.address,
-                port: link.port,
-                users: [{ id: link.id, encryption: link.encryption }],
-              },
-            ],
-          },
-          streamSettings: { network: link.type, security: link.security },
-        },
-        { tag: 'direct', protocol: 'freedom' },
-      ],
-    });
+    return configurationInPage(link);
   }
 
   async start(options: TunnelStartOptions): Promise<void> {

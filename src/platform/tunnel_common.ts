@@ -1,25 +1,24 @@
 // What both platform variants do alike: links and configurations are made in the page, from the same
-// code on every platform; status reports arrive from outside it and are checked before use. The
-// parser and the configuration builder load on first use, off the app's start-up path.
+// code on every platform; status reports arrive from outside it and are checked before use.
+import { buildCoreConfig } from '../tunnel/core_config.ts';
+import { parseShareLink } from '../tunnel/share_link.ts';
 import { TunnelError, type ParsedLink, type TunnelState, type TunnelStatus } from './tunnel.ts';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-export async function parseLinkInPage(link: string): Promise<ParsedLink> {
-  const { parseShareLink } = await import('../tunnel/share_link.ts');
+export function parseLinkInPage(link: string): Promise<ParsedLink> {
   try {
-    return parseShareLink(link);
+    return Promise.resolve(parseShareLink(link));
   } catch (error) {
-    throw new TunnelError('INVALID_LINK', messageOf(error));
+    return Promise.reject(new TunnelError('INVALID_LINK', messageOf(error)));
   }
 }
 
-export async function configurationInPage(link: ParsedLink): Promise<string> {
-  const { buildCoreConfig } = await import('../tunnel/core_config.ts');
+export function configurationInPage(link: ParsedLink): Promise<string> {
   try {
-    return buildCoreConfig(link);
+    return Promise.resolve(buildCoreConfig(link));
   } catch (error) {
-    throw new TunnelError('INVALID_CONFIG', messageOf(error));
+    return Promise.reject(new TunnelError('INVALID_CONFIG', messageOf(error)));
   }
 }
 

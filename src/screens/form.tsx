@@ -40,41 +40,15 @@ export class EditableText {
   readonly snapshot = (): string => this.value;
 }
 
-// White space at either end of an e-mail or code. Listed one by one: String.prototype.trim knows
-// no U+0085, and this list must not follow a future Unicode version.
-function isSpace(c: number): boolean {
-  return (
-    (c >= 0x09 && c <= 0x0d) ||
-    c === 0x20 ||
-    c === 0x85 ||
-    c === 0xa0 ||
-    c === 0x1680 ||
-    (c >= 0x2000 && c <= 0x200a) ||
-    c === 0x2028 ||
-    c === 0x2029 ||
-    c === 0x202f ||
-    c === 0x205f ||
-    c === 0x3000 ||
-    c === 0xfeff
-  );
-}
-
-// A scan from each end rather than a trailing-space regex, which backtracks quadratically over a
-// long run of inner white space and would freeze the screen on a large paste.
-export function trimInput(text: string): string {
-  let start = 0;
-  let end = text.length;
-  while (start < end && isSpace(text.charCodeAt(start))) start++;
-  while (end > start && isSpace(text.charCodeAt(end - 1))) end--;
-  return text.slice(start, end);
-}
+/** Trims an e-mail or code input. */
+export { trimWhiteSpace as trimInput } from '../api/white_space.ts';
 
 /** Length in UTF-16 code units, the unit of the password rule. */
 export function utf16Length(text: string): number {
   return text.length;
 }
 
-/** The failure's own description, for the login screen's network-error line. */
+/** A failure's own description, as the screens show it after their failure texts. */
 export function describeFailure(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }

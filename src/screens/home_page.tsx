@@ -6,6 +6,7 @@ import type { ApiClient, Node } from '../api/api_client.ts';
 import type { OpenSessionStore, STORE_KEYS } from '../platform/session_store.ts';
 import type { TunnelFactory, TunnelPlugin, TunnelStatus } from '../platform/tunnel.ts';
 import type { RouteNavigator } from './navigation.ts';
+import { describeFailure } from './form.tsx';
 import { NodeList } from './node_list.tsx';
 import { ScreenState, useScreenState } from './screen_state.ts';
 import { TopBar } from './top_bar.tsx';
@@ -34,11 +35,6 @@ export function formatBytes(bytes: number): string {
     unit++;
   }
   return `${value.toFixed(value < 100 ? 1 : 0)} ${UNITS[unit]}`;
-}
-
-/** The text form of a failure shown after "连接失败: ". */
-function failureText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export class _HomePageState extends ScreenState {
@@ -183,7 +179,7 @@ export class _HomePageState extends ScreenState {
         notificationDisconnectButtonName: 'DISCONNECT',
       });
     } catch (e) {
-      this._endAttempt(`连接失败: ${failureText(e)}`);
+      this._endAttempt(`连接失败: ${describeFailure(e)}`);
       return;
     }
 
