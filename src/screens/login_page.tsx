@@ -1,5 +1,5 @@
 // "/login": sign-in with the optional new-device code, and the device-limit dialog.
-import { useId, useRef, type ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import { createPortal, flushSync } from 'react-dom';
 import { ApiException, type ApiClient } from '../api/api_client.ts';
 import {
@@ -124,15 +124,11 @@ export class _LoginPageState extends AccountScreenState {
 }
 
 function DeviceLimitDialog({ state }: { state: _LoginPageState }) {
-  const ref = useRef<HTMLDialogElement>(null);
   const id = useId();
   // Portalled to the body so it covers the whole app wherever the login route lies.
   return createPortal(
     <dialog
-      ref={(el) => {
-        ref.current = el;
-        state._attachDialog(el);
-      }}
+      ref={(el) => state._attachDialog(el)}
       className="dialog"
       aria-labelledby={`${id}-title`}
       aria-describedby={`${id}-message`}
@@ -153,7 +149,7 @@ function DeviceLimitDialog({ state }: { state: _LoginPageState }) {
         {state._dialogMessage}
       </p>
       <div className="dialog-actions">
-        <button type="button" className="text-button" onClick={() => ref.current?.close()}>
+        <button type="button" className="text-button" onClick={() => state._dialog?.close()}>
           确定
         </button>
       </div>
