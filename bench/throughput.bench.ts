@@ -12,9 +12,9 @@ import {
   closeServer,
   freePorts,
   hasV2ray,
-  listening,
   newUserId,
   socksConnect,
+  startTracked,
   startV2ray,
   waitForPort,
   type Child,
@@ -33,11 +33,7 @@ const cli = join(root, 'server/host/core/cli.ts');
 // 'D' send SIZE bytes and end; 'P' answer one byte (for set-up timing).
 async function startSink(): Promise<{ port: number; close(): Promise<void> }> {
   const block = Buffer.alloc(MiB, 7);
-  const sockets = new Set<Socket>();
-  const server = createServer({ allowHalfOpen: true }, (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-    s.on('error', () => s.destroy());
+  const { server, port, close } = await startTracked((s) => {
     s.setNoDelay(true);
     let mode = '';
     let count = 0;
@@ -57,7 +53,6 @@ async function startSink(): Promise<{ port: number; close(): Promise<void> }> {
       if (mode === 'U') s.end(String(count));
     });
   });
-  const port = await listening(server);
   // The same sink on 127.0.0.2, which the cores' configs route direct (freedom).
   const second = createServer({ allowHalfOpen: true }, (s) => server.emit('connection', s));
   await new Promise<void>((resolve, reject) => {
@@ -67,8 +62,7 @@ async function startSink(): Promise<{ port: number; close(): Promise<void> }> {
   return {
     port,
     close: async () => {
-      for (const s of sockets) s.destroy();
-      await Promise.all([closeServer(server), closeServer(second)]);
+      await Promise.all([close(), closeServer(second)]);
     },
   };
 }
@@ -190,6 +184,8 @@ interface Path {
   setup: number[];
 }
 
+const path = (name: string, open: Opener): Path => ({ name, open, up: [], down: [], setup: [] });
+
 /** Paths take turns in every round, so a busy moment on the machine hits each of them alike. */
 async function measure(paths: Path[], setupOnly: Path[]): Promise<void> {
   for (const p of paths) await transfer(p.open); // warm-up
@@ -237,43 +233,18 @@ export default async function run(): Promise<void> {
     await waitForPort(bSocks);
 
     const paths: Path[] = [
-      { name: 'direct copy', open: direct(sink.port), up: [], down: [], setup: [] },
-      {
-        name: 'built-in core',
-        open: () => socksConnect(bSocks, '127.0.0.1', sink.port),
-        up: [],
-        down: [],
-        setup: [],
-      },
+      path('direct copy', direct(sink.port)),
+      path('built-in core', () => socksConnect(bSocks, '127.0.0.1', sink.port)),
     ];
     if (hasV2ray()) {
       v2ray = await startV2ray(config(vSocks, vHttp), vSocks);
-      paths.push({
-        name: 'v2ray',
-        open: () => socksConnect(vSocks, '127.0.0.1', sink.port),
-        up: [],
-        down: [],
-        setup: [],
-      });
+      paths.push(path('v2ray', () => socksConnect(vSocks, '127.0.0.1', sink.port)));
     }
     // Set-up only: the core alone, routed direct, without the VLESS node's own hop.
     const alone: Path[] = [
-      {
-        name: 'built-in, direct route',
-        open: () => socksConnect(bSocks, '127.0.0.2', sink.port),
-        up: [],
-        down: [],
-        setup: [],
-      },
+      path('built-in, direct route', () => socksConnect(bSocks, '127.0.0.2', sink.port)),
     ];
-    if (v2ray)
-      alone.push({
-        name: 'v2ray, direct route',
-        open: () => socksConnect(vSocks, '127.0.0.2', sink.port),
-        up: [],
-        down: [],
-        setup: [],
-      });
+    if (v2ray) alone.push(path('v2ray, direct route', () => socksConnect(vSocks, '127.0.0.2', sink.port)));
     await measure(paths, alone);
 
     console.log(

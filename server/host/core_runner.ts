@@ -5,8 +5,8 @@ import { access, constants } from 'node:fs/promises';
 import { connect, createServer, type AddressInfo } from 'node:net';
 import { delimiter, dirname, join } from 'node:path';
 import { checkCoreSupport } from '../../src/tunnel/core_support.ts';
-import { checkBuiltinConfig, startBuiltinCore } from './core/builtin.ts';
-import { sumInboundTraffic, withStatsApi, type Traffic } from './core_stats.ts';
+import { checkBuiltinConfig, startBuiltinCore } from './core/index.ts';
+import { isObject, sumInboundTraffic, withStatsApi, type Json, type Traffic } from './core_stats.ts';
 
 export type CoreKind = 'v2ray4' | 'xray' | 'builtin';
 /** "auto": KORVIX_CORE, else xray or v2ray on PATH, else built-in. */
@@ -49,9 +49,6 @@ export interface CoreRunOptions {
   stopTimeoutMs?: number;
 }
 
-type Json = Record<string, unknown>;
-const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 interface Output {
   code: number | null;
   stdout: string;
@@ -91,7 +88,7 @@ async function onPath(name: string, pathVar: string | undefined): Promise<string
 }
 
 /** Tells xray from v2ray 4.x by what the binary says about itself; null for anything else. */
-export async function detectCore(path: string, pathVar = process.env.PATH): Promise<CoreBinary | null> {
+async function detectCore(path: string, pathVar = process.env.PATH): Promise<CoreBinary | null> {
   // `-version` first: v2ray 4.x would take a bare `version` as no flag and start with its default config.
   const dashed = await runOnce(path, ['-version'], null, 5000);
   if (/^V2Ray 4\./m.test(dashed.stdout)) {
@@ -136,7 +133,7 @@ function secretsOf(value: unknown, found: string[] = []): string[] {
 
 const UUID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi;
 
-export function scrub(text: string, secrets: string[]): string {
+function scrub(text: string, secrets: string[]): string {
   let out = text;
   for (const s of secrets) out = out.split(s).join('***');
   return out.replace(UUID, '***');

@@ -1,11 +1,11 @@
 // Traffic counters of a real v2ray/xray core: its stats API is switched on in a private copy of the
 // configuration, reached through a loopback-only dokodemo-door inbound, and read with the core's own CLI.
 
-export const API_TAG = 'api';
+const API_TAG = 'api';
 
-type Json = Record<string, unknown>;
+export type Json = Record<string, unknown>;
 
-const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+export const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A copy of `config` with inbound traffic counters and the StatsService on 127.0.0.1:`apiPort`. */
 export function withStatsApi(config: Json, apiPort: number): Json {

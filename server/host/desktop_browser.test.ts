@@ -9,8 +9,15 @@ import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startVlessInbound } from './core/vless_inbound.ts';
-import { startDeviceHost } from './host.ts';
-import { exchange, freePorts, portIsFree, socksConnect, startEcho } from './host_test_support.ts';
+import {
+  exchange,
+  hostOnFreePorts,
+  portIsFree,
+  socksConnect,
+  startEcho,
+  TUNNEL_INIT,
+  TUNNEL_START,
+} from './host_test_support.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const chromiumPath = [process.env.CHROME_PATH ?? '', '/usr/bin/chromium'].find((p) => p && existsSync(p));
@@ -22,10 +29,9 @@ import { createDesktopTunnel } from ${JSON.stringify(join(root, 'src/platform/tu
 const reports = [];
 const tunnel = createDesktopTunnel((s) => reports.push(s));
 const until = async (check) => { while (!check()) await new Promise((r) => setTimeout(r, 20)); };
-const fixed = { blockedApps: [], bypassSubnets: [], proxyOnly: false, notificationDisconnectButtonName: 'DISCONNECT' };
+const fixed = ${JSON.stringify(TUNNEL_START)};
 window.connect = async (link) => {
-  await tunnel.initialize({ notificationIconResourceType: 'mipmap', notificationIconResourceName: 'ic_launcher',
-    providerBundleIdentifier: 'com.korvix.korvix_android', groupIdentifier: 'com.korvix.korvix_android' });
+  await tunnel.initialize(${JSON.stringify(TUNNEL_INIT)});
   const granted = await tunnel.requestPermission();
   const config = await tunnel.fullConfiguration(await tunnel.parseLink(link));
   await tunnel.start({ ...fixed, config, remark: 'r' });
@@ -78,12 +84,9 @@ describe.skipIf(!chromiumPath)('the desktop plug-in in Chromium', () => {
       const id = randomUUID();
       const echo = await startEcho();
       const node = await startVlessInbound({ isUser: (u) => u === id });
-      const [socks, http] = await freePorts(2);
-      const host = await startDeviceHost({
+      const { host, socks } = await hostOnFreePorts({
         distDir: dist,
-        port: 0,
         core: 'builtin',
-        inboundPorts: { socks, http },
         statusIntervalMs: 100,
       });
       cleanups.push(echo.close, node.close, host.close);

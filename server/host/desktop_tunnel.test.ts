@@ -3,16 +3,17 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { TunnelError, type TunnelStatus } from '../../src/platform/tunnel.ts';
 import { connectDesktopTunnel, type BridgeTarget } from '../../src/platform/tunnel.desktop.ts';
 import { startVlessInbound } from './core/vless_inbound.ts';
-import { startDeviceHost } from './host.ts';
 import {
   exchange,
-  freePorts,
+  hostOnFreePorts,
   makeDist,
   removeDist,
   portIsFree,
   socksConnect,
   startEcho,
   tokenOf,
+  TUNNEL_INIT as INIT,
+  TUNNEL_START as START,
 } from './host_test_support.ts';
 
 const cleanups: (() => Promise<unknown> | void)[] = [];
@@ -20,31 +21,11 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-const START = {
-  blockedApps: [],
-  bypassSubnets: [],
-  proxyOnly: false,
-  notificationDisconnectButtonName: 'DISCONNECT',
-};
-const INIT = {
-  notificationIconResourceType: 'mipmap',
-  notificationIconResourceName: 'ic_launcher',
-  providerBundleIdentifier: 'com.korvix.korvix_android',
-  groupIdentifier: 'com.korvix.korvix_android',
-};
-
 /** A device host with the built-in core, and a bridge target that fetches as its page would. */
 async function setup() {
-  const [socks, http] = await freePorts(2);
   const dist = makeDist();
   cleanups.push(() => removeDist(dist));
-  const host = await startDeviceHost({
-    distDir: dist,
-    port: 0,
-    core: 'builtin',
-    inboundPorts: { socks, http },
-    statusIntervalMs: 100,
-  });
+  const { host, socks } = await hostOnFreePorts({ distDir: dist, core: 'builtin', statusIntervalMs: 100 });
   cleanups.push(() => host.close());
   const origin = new URL(host.url).origin;
   // The browser adds the page's Origin to every POST; Node's fetch does not, so it is added here.
@@ -56,7 +37,7 @@ async function setup() {
     (s) => reports.push(s),
     () => target,
   );
-  return { host, socks: socks, target, reports, tunnel, pageFetch };
+  return { host, socks, target, reports, tunnel, pageFetch };
 }
 
 const until = async (check: () => boolean, ms = 5000) => {

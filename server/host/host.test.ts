@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startVlessInbound } from './core/vless_inbound.ts';
-import { startDeviceHost, type DeviceHost, type DeviceHostOptions } from './host.ts';
+import type { DeviceHost, DeviceHostOptions } from './host.ts';
 import {
   SECRET_TEXT,
   bridgeCall,
@@ -13,6 +13,7 @@ import {
   followStatus,
   freePorts,
   hasV2ray,
+  hostOnFreePorts,
   listenOn,
   makeDist,
   removeDist,
@@ -24,10 +25,10 @@ import {
   startCounter,
   startEcho,
   tokenOf,
+  V2RAY,
   type StatusLog,
 } from './host_test_support.ts';
 
-const V2RAY = '/usr/bin/v2ray';
 const cleanups: (() => Promise<unknown> | void)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
@@ -40,14 +41,15 @@ interface TestHost extends DeviceHost {
   status: StatusLog;
 }
 
-async function host(options: Partial<DeviceHostOptions> = {}): Promise<TestHost> {
-  const [socks, http] = await freePorts(2);
+async function host(options: Pick<DeviceHostOptions, 'core'> = {}): Promise<TestHost> {
   const dist = makeDist();
   cleanups.push(() => removeDist(dist));
-  const started = await startDeviceHost({
+  const {
+    host: started,
+    socks,
+    http,
+  } = await hostOnFreePorts({
     distDir: dist,
-    port: 0,
-    inboundPorts: { socks, http },
     statusIntervalMs: 200,
     ...options,
   });

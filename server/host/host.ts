@@ -25,7 +25,7 @@ export interface DeviceHost {
   close(): Promise<void>;
 }
 
-export const TOKEN_HEADER = 'x-korvix-bridge';
+const TOKEN_HEADER = 'x-korvix-bridge';
 const BODY_LIMIT = 256 * 1024;
 
 const REFUSAL_STATUS: Record<RefusalCode, number> = {

@@ -1,7 +1,6 @@
 // Helpers for the device host's tests: a small dist/, raw HTTP requests, a SOCKS5 client, loopback
 // servers and the core processes this test process started.
 import {
-  existsSync,
   mkdtempSync,
   mkdirSync,
   readdirSync,
@@ -17,11 +16,26 @@ import { dirname, join } from 'node:path';
 import { buildCoreConfig } from '../../src/tunnel/core_config.ts';
 import { parseShareLink } from '../../src/tunnel/share_link.ts';
 import type { TunnelStatus } from '../../src/platform/tunnel.ts';
+import { closeServer, freePorts } from './core/test_support.ts';
+import { startDeviceHost, type DeviceHost, type DeviceHostOptions } from './host.ts';
 
-export { startEcho } from './core/test_support.ts';
+export { closeServer, freePorts, hasV2ray, startEcho, V2RAY } from './core/test_support.ts';
 
 export const SECRET_TEXT = 'outside-dist-secret';
-export const hasV2ray = (): boolean => existsSync('/usr/bin/v2ray');
+
+/** The fixed initialize and start arguments, as the home screen passes them to the tunnel plug-in. */
+export const TUNNEL_INIT = {
+  notificationIconResourceType: 'mipmap',
+  notificationIconResourceName: 'ic_launcher',
+  providerBundleIdentifier: 'com.korvix.korvix_android',
+  groupIdentifier: 'com.korvix.korvix_android',
+};
+export const TUNNEL_START = {
+  blockedApps: [],
+  bypassSubnets: [],
+  proxyOnly: false,
+  notificationDisconnectButtonName: 'DISCONNECT',
+};
 
 /** A dist/ with a page and one asset, beside a file (and a link to it) that must never be served. */
 export function makeDist(): string {
@@ -87,7 +101,7 @@ export async function tokenOf(url: string): Promise<string> {
   return match[1];
 }
 
-export const originOf = (url: string): string => new URL(url).origin;
+const originOf = (url: string): string => new URL(url).origin;
 
 /** A bridge call as the page makes it. */
 export function bridgeCall(
@@ -167,11 +181,13 @@ export class StatusLog {
   }
 }
 
-export async function freePorts(n: number): Promise<number[]> {
-  const servers = await Promise.all(Array.from({ length: n }, () => listenOn(createServer(), 0)));
-  const ports = servers.map((s) => (s.address() as AddressInfo).port);
-  await Promise.all(servers.map(closeServer));
-  return ports;
+/** A device host on a free port whose core listens on two more free ports. */
+export async function hostOnFreePorts(
+  options: Omit<DeviceHostOptions, 'port' | 'inboundPorts'>,
+): Promise<{ host: DeviceHost; socks: number; http: number }> {
+  const [socks, http] = await freePorts(2);
+  const host = await startDeviceHost({ port: 0, inboundPorts: { socks, http }, ...options });
+  return { host, socks, http };
 }
 
 export function listenOn(server: Server, port: number, host = '127.0.0.1'): Promise<Server> {
@@ -180,9 +196,6 @@ export function listenOn(server: Server, port: number, host = '127.0.0.1'): Prom
     server.listen({ host, port, exclusive: true }, () => resolve(server));
   });
 }
-
-export const closeServer = (server: Server): Promise<void> =>
-  new Promise((resolve) => server.close(() => resolve()));
 
 /** True when a plain listen on 127.0.0.1:`port` works, i.e. nothing holds the port. */
 export async function portIsFree(port: number): Promise<boolean> {

@@ -20,10 +20,10 @@ const TYPES: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
-export const BRIDGE_META = 'korvix-bridge';
+const BRIDGE_META = 'korvix-bridge';
 
 /** index.html with `<meta name="korvix-bridge" content=TOKEN>` at the end of its head. */
-export function withBridgeMeta(html: string, token: string): string {
+function withBridgeMeta(html: string, token: string): string {
   const meta = `<meta name="${BRIDGE_META}" content="${token}">`;
   const end = html.search(/<\/head>/i);
   return end >= 0 ? html.slice(0, end) + meta + html.slice(end) : meta + html;
@@ -37,8 +37,9 @@ function send(res: ServerResponse, status: number, type: string, body: Buffer | 
 /** A request handler for GET and HEAD on the files under `distDir`. */
 export async function staticFiles(distDir: string, token: string) {
   const root = await realpath(distDir);
+  const indexFile = resolve(root, 'index.html');
   // Read now so that a missing build fails the start, and again per request so that a rebuild shows.
-  await readFile(resolve(root, 'index.html'));
+  await readFile(indexFile);
 
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const head = req.method === 'HEAD';
@@ -53,7 +54,7 @@ export async function staticFiles(distDir: string, token: string) {
     const file = resolve(root, `.${path}`);
     if (file !== root && !file.startsWith(root + sep)) return send(res, 404, 'text/plain', 'not found', head);
 
-    if (file !== root && file !== resolve(root, 'index.html')) {
+    if (file !== root && file !== indexFile) {
       try {
         // A link inside dist/ must not lead out of it either.
         const real = await realpath(file);
@@ -73,7 +74,7 @@ export async function staticFiles(distDir: string, token: string) {
     }
     // The token changes every run, so the page must never come from a cache.
     res.setHeader('cache-control', 'no-store');
-    const index = withBridgeMeta(await readFile(resolve(root, 'index.html'), 'utf8'), token);
+    const index = withBridgeMeta(await readFile(indexFile, 'utf8'), token);
     send(res, 200, TYPES['.html'], index, head);
   };
 }

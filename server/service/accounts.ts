@@ -16,12 +16,12 @@ function scryptAsync(password: string, salt: Buffer): Promise<Buffer> {
   });
 }
 
-export async function hashPassword(password: string): Promise<PasswordHash> {
+async function hashPassword(password: string): Promise<PasswordHash> {
   const salt = randomBytes(16);
   return { salt, hash: await scryptAsync(password, salt) };
 }
 
-export async function passwordMatches(stored: PasswordHash, password: string): Promise<boolean> {
+async function passwordMatches(stored: PasswordHash, password: string): Promise<boolean> {
   return timingSafeEqual(stored.hash, await scryptAsync(password, stored.salt));
 }
 
@@ -60,12 +60,13 @@ export interface TokenRules {
   refreshTtlMs: number;
 }
 
-export const DEFAULT_TOKEN_RULES: TokenRules = {
+const DEFAULT_TOKEN_RULES: TokenRules = {
   accessTtlMs: 24 * 60 * 60_000,
   refreshTtlMs: 30 * 24 * 60 * 60_000,
 };
 
 const GIB = 1024 ** 3;
+const DEFAULT_DEVICE_LIMIT = 2;
 
 function newToken(): string {
   return randomBytes(32).toString('base64url');
@@ -105,14 +106,12 @@ export class Accounts {
   readonly #byRefresh = new Map<string, Session>();
   readonly #now: () => number;
   readonly #rules: TokenRules;
-  readonly #defaultDeviceLimit: number;
   #nextId = 1;
   // Compared against when the address is unknown, so both answers take the same time.
   readonly #dummy: Promise<PasswordHash> = hashPassword(randomBytes(16).toString('hex'));
 
-  constructor(now: () => number, defaultDeviceLimit: number, rules: Partial<TokenRules> = {}) {
+  constructor(now: () => number, rules: Partial<TokenRules> = {}) {
     this.#now = now;
-    this.#defaultDeviceLimit = defaultDeviceLimit;
     this.#rules = { ...DEFAULT_TOKEN_RULES, ...rules };
   }
 
@@ -124,7 +123,7 @@ export class Accounts {
     return this.#byVlessId.get(id.toLowerCase());
   }
 
-  async create(email: string, password: string, deviceLimit = this.#defaultDeviceLimit): Promise<Account> {
+  async create(email: string, password: string, deviceLimit = DEFAULT_DEVICE_LIMIT): Promise<Account> {
     const key = normalizeEmail(email);
     const hash = await hashPassword(password);
     // Checked after the await: two registrations of one address may overlap.

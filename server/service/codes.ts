@@ -45,10 +45,6 @@ export class Outbox {
       .filter((m) => purpose === undefined || m.purpose === purpose)
       .at(-1);
   }
-
-  clear(): void {
-    this.#mails.length = 0;
-  }
 }
 
 export function normalizeEmail(email: string): string {
@@ -66,7 +62,7 @@ export interface CodeRules {
   maxAttempts: number;
 }
 
-export const DEFAULT_CODE_RULES: CodeRules = {
+const DEFAULT_CODE_RULES: CodeRules = {
   ttlMs: 10 * 60_000,
   cooldownMs: 30_000,
   perHour: 5,
@@ -98,10 +94,6 @@ export class CodeBook {
     this.#outbox = outbox;
     this.#now = now;
     this.#rules = { ...DEFAULT_CODE_RULES, ...rules };
-  }
-
-  get ttlMs(): number {
-    return this.#rules.ttlMs;
   }
 
   /**

@@ -9,7 +9,7 @@ export interface DemoAccount {
   purpose: string;
 }
 
-export const DEMO_PASSWORD = 'korvix-demo';
+const DEMO_PASSWORD = 'korvix-demo';
 
 export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
   {

@@ -1,12 +1,11 @@
 // Encrypted node records: AES-CBC under the node key with a zero vector, PKCS#7, Base64.
 import { createCipheriv } from 'node:crypto';
+import { padKey } from '../../src/api/nodes.ts';
 
-/** The AES key bytes of a node key, brought to a key length the way the client does. */
+/** The AES key bytes of a node key, brought to a key length by the client's own rule. */
 export function nodeKeyBytes(key: string): Buffer {
-  const bytes = Buffer.from(key, 'utf8');
-  if (bytes.length >= 32) return bytes.subarray(0, 32);
-  if (bytes.length < 16) return Buffer.concat([bytes, Buffer.alloc(16 - bytes.length)]);
-  if (bytes.length !== 16 && bytes.length !== 24) {
+  const bytes = Buffer.from(padKey(Buffer.from(key, 'utf8')));
+  if (bytes.length !== 16 && bytes.length !== 24 && bytes.length !== 32) {
     // The client would drop every record, so such a key is a setup mistake.
     throw new RangeError(
       `node key of ${bytes.length} bytes is no AES key length (16, 24 or ≥ 32; < 16 is zero-filled)`,
@@ -31,7 +30,7 @@ export interface NodeEntry {
  * The plaintext the client splits at ":": address, port, user id, two fields it does not read, and
  * the protocol it shows.
  */
-export function nodePlaintext(port: number, userId: string): string {
+function nodePlaintext(port: number, userId: string): string {
   return `127.0.0.1:${port}:${userId}:none:0:vless`;
 }
 

@@ -23,34 +23,21 @@ import {
   type OriginRule,
 } from './http_util.ts';
 import { nodeKeyBytes, nodeList, type NodeEntry } from './nodes.ts';
-import { SIGN_WINDOW_MS, verifySignedHeaders } from './signing.ts';
+import { verifySignedHeaders } from './signing.ts';
 
 export interface ReferenceServiceOptions {
   /** 0 picks a free port. Default 8787, the development base address. */
   port?: number;
-  host?: '127.0.0.1';
-  signingKey?: string;
-  /** The published "node_encrypt_key"; null publishes none, so records use `fallbackNodeKey`. */
+  /** The published "node_encrypt_key"; null publishes none, so records use the fallback key. */
   nodeKey?: string | null;
-  fallbackNodeKey?: string;
   /** Origins whose pages may call the API; default any plain-http page of this machine. */
   allowedOrigins?: OriginRule;
-  /** Port of the first (main) node; 0 or absent picks a free one. */
-  nodePort?: number;
   /** More working nodes beside the main one, each on a free port. Default 2. */
   extraNodes?: number;
-  /** Device limit of newly registered accounts. Default 2. */
-  deviceLimit?: number;
-  /** Start with the demo accounts. Default true. */
-  seedDemo?: boolean;
   /** Print nothing (mailed codes included). */
   quiet?: boolean;
   codeRateLimit?: Partial<Pick<CodeRules, 'cooldownMs' | 'perHour'>>;
-  codeTtlMs?: number;
-  maxCodeAttempts?: number;
   tokenTtl?: Partial<TokenRules>;
-  signWindowMs?: number;
-  maxBodyBytes?: number;
   /** The service's clock in milliseconds; tests move it. */
   now?: () => number;
 }
@@ -68,7 +55,6 @@ export interface ServiceStats {
   heartbeats(email?: string): HeartbeatRecord[];
   lastSeen(email: string, deviceId: string): number | undefined;
   devices(email: string): Device[];
-  trafficUsedBytes(email: string): number | undefined;
   vlessId(email: string): string | undefined;
 }
 
@@ -90,8 +76,10 @@ export interface ReferenceService {
 const MAX_EMAIL = 254;
 const MAX_DEVICE_ID = 128;
 const MAX_HEARTBEATS = 1000;
+const MAX_BODY = 16 * 1024;
 
 const unauthorized = (): Refusal => new Refusal(401, '未登录或登录已过期', 'UNAUTHORIZED');
+const emailTaken = (): Refusal => new Refusal(409, '该邮箱已注册', 'EMAIL_TAKEN');
 const invalidCode = (): Refusal => new Refusal(400, '验证码错误或已过期', 'INVALID_CODE');
 const rateLimited = (retryAfterMs: number): Refusal =>
   new Refusal(429, `发送过于频繁，请 ${Math.ceil(retryAfterMs / 1000)} 秒后再试`, 'RATE_LIMITED');
@@ -107,6 +95,15 @@ function checkEmail(raw: string): string {
 function checkNewPassword(password: string): void {
   if (password.length < 6) throw new Refusal(400, '密码至少6位', 'WEAK_PASSWORD');
   if (password.length > 128) throw new Refusal(400, '密码不能超过128位', 'PASSWORD_TOO_LONG');
+}
+
+/** E-mail, new password and mailed code, as registering and resetting a password take them. */
+function newPasswordRequest(body: JsonObject): { email: string; password: string; code: string } {
+  const email = checkEmail(textField(body, 'email', MAX_EMAIL));
+  const password = textField(body, 'password', 1024);
+  const code = textField(body, 'code', 64);
+  checkNewPassword(password);
+  return { email, password, code };
 }
 
 function deviceIdField(body: JsonObject): string {
@@ -132,29 +129,21 @@ type Handler = (req: IncomingMessage, url: URL) => Promise<unknown>;
 
 export async function startReferenceService(opts: ReferenceServiceOptions = {}): Promise<ReferenceService> {
   const now = opts.now ?? (() => Date.now());
-  const signingKey = opts.signingKey ?? DEV_SETTINGS.signingKey;
-  const fallbackNodeKey = opts.fallbackNodeKey ?? DEV_SETTINGS.fallbackNodeKey;
+  const { signingKey } = DEV_SETTINGS;
   // A fresh key each run: the client fetches it before every node list anyway.
   const publishedKey = opts.nodeKey === undefined ? randomBytes(16).toString('hex') : opts.nodeKey;
-  const nodeKey = publishedKey ?? fallbackNodeKey;
+  const nodeKey = publishedKey ?? DEV_SETTINGS.fallbackNodeKey;
   nodeKeyBytes(nodeKey); // refuses a key no client could use, before anything starts
   const origins = opts.allowedOrigins ?? isLoopbackOrigin;
-  const maxBody = opts.maxBodyBytes ?? 16 * 1024;
-  const signWindow = opts.signWindowMs ?? SIGN_WINDOW_MS;
   const print = opts.quiet === true ? () => {} : (line: string) => console.log(line);
 
   const outbox = new Outbox(print);
-  const codes = new CodeBook(outbox, now, {
-    ...opts.codeRateLimit,
-    ...(opts.codeTtlMs === undefined ? {} : { ttlMs: opts.codeTtlMs }),
-    ...(opts.maxCodeAttempts === undefined ? {} : { maxAttempts: opts.maxCodeAttempts }),
-  });
-  const accounts = new Accounts(now, opts.deviceLimit ?? 2, opts.tokenTtl);
+  const codes = new CodeBook(outbox, now, opts.codeRateLimit);
+  const accounts = new Accounts(now, opts.tokenTtl);
   const heartbeats: HeartbeatRecord[] = [];
   const lastSeen = new Map<string, number>();
 
-  const demoAccounts = opts.seedDemo === false ? [] : DEMO_ACCOUNTS;
-  for (const demo of demoAccounts) {
+  for (const demo of DEMO_ACCOUNTS) {
     const account = await accounts.create(demo.email, demo.password, demo.deviceLimit);
     for (const d of demo.devices) accounts.addDevice(account, d.id, d.name);
   }
@@ -170,10 +159,7 @@ export async function startReferenceService(opts: ReferenceServiceOptions = {}):
   const nodes: { port: number; close(): Promise<void> }[] = [];
   const closeNodes = () => Promise.all(nodes.map((n) => n.close()));
   try {
-    nodes.push(await startVlessInbound({ ...nodeOptions, port: opts.nodePort ?? 0 }));
-    for (let i = 0; i < (opts.extraNodes ?? 2); i++) {
-      nodes.push(await startVlessInbound({ ...nodeOptions, port: 0 }));
-    }
+    for (let i = 0; i <= (opts.extraNodes ?? 2); i++) nodes.push(await startVlessInbound(nodeOptions));
   } catch (err) {
     await closeNodes();
     throw err;
@@ -184,7 +170,7 @@ export async function startReferenceService(opts: ReferenceServiceOptions = {}):
     port: n.port,
   }));
 
-  const body = (req: IncomingMessage) => readJsonObject(req, maxBody);
+  const body = (req: IncomingMessage) => readJsonObject(req, MAX_BODY);
 
   function sessionOf(req: IncomingMessage): Session {
     const token = bearer(req);
@@ -208,25 +194,21 @@ export async function startReferenceService(opts: ReferenceServiceOptions = {}):
     'POST /api/auth/send-code': async (req) => {
       const b = await body(req);
       const rawEmail = textField(b, 'email', MAX_EMAIL);
-      const deviceId = verifySignedHeaders(req.headers, rawEmail, signingKey, now(), signWindow);
+      const deviceId = verifySignedHeaders(req.headers, rawEmail, signingKey, now());
       if (b['purpose'] !== 'register') throw badRequest();
       const email = checkEmail(rawEmail);
-      if (accounts.find(email) !== undefined) throw new Refusal(409, '该邮箱已注册', 'EMAIL_TAKEN');
+      if (accounts.find(email) !== undefined) throw emailTaken();
       mailCode(email, 'register', true, deviceId);
       return {};
     },
 
     'POST /api/auth/register': async (req) => {
-      const b = await body(req);
-      const email = checkEmail(textField(b, 'email', MAX_EMAIL));
-      const password = textField(b, 'password', 1024);
-      const code = textField(b, 'code', 64);
-      checkNewPassword(password);
-      if (accounts.find(email) !== undefined) throw new Refusal(409, '该邮箱已注册', 'EMAIL_TAKEN');
+      const { email, password, code } = newPasswordRequest(await body(req));
+      if (accounts.find(email) !== undefined) throw emailTaken();
       const deviceId = codes.check(email, 'register', code, true);
       if (deviceId === undefined) throw invalidCode();
       const account = await accounts.create(email, password).catch(() => {
-        throw new Refusal(409, '该邮箱已注册', 'EMAIL_TAKEN');
+        throw emailTaken();
       });
       // The request names no device; the one that asked for the code (signed) is the one registering.
       const device = deviceId ?? 'unknown';
@@ -265,7 +247,7 @@ export async function startReferenceService(opts: ReferenceServiceOptions = {}):
     'POST /api/auth/forgot-password': async (req) => {
       const b = await body(req);
       const rawEmail = textField(b, 'email', MAX_EMAIL);
-      verifySignedHeaders(req.headers, rawEmail, signingKey, now(), signWindow);
+      verifySignedHeaders(req.headers, rawEmail, signingKey, now());
       const email = checkEmail(rawEmail);
       // Same answer whether or not the address has an account.
       mailCode(email, 'reset', accounts.find(email) !== undefined);
@@ -273,11 +255,7 @@ export async function startReferenceService(opts: ReferenceServiceOptions = {}):
     },
 
     'POST /api/auth/reset-password': async (req) => {
-      const b = await body(req);
-      const email = checkEmail(textField(b, 'email', MAX_EMAIL));
-      const code = textField(b, 'code', 64);
-      const password = textField(b, 'password', 1024);
-      checkNewPassword(password);
+      const { email, password, code } = newPasswordRequest(await body(req));
       const account = accounts.find(email);
       if (account === undefined || codes.check(email, 'reset', code, true) === undefined) throw invalidCode();
       await accounts.setPassword(account, password);
@@ -398,7 +376,7 @@ export async function startReferenceService(opts: ReferenceServiceOptions = {}):
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(opts.port ?? 8787, opts.host ?? '127.0.0.1', () => {
+      server.listen(opts.port ?? 8787, '127.0.0.1', () => {
         server.off('error', reject);
         resolve();
       });
@@ -416,7 +394,6 @@ export async function startReferenceService(opts: ReferenceServiceOptions = {}):
         .map((h) => ({ ...h })),
     lastSeen: (email, deviceId) => lastSeen.get(`${normalizeEmail(email)}\n${deviceId}`),
     devices: (email) => [...(accounts.find(email)?.devices.values() ?? [])].map((d) => ({ ...d })),
-    trafficUsedBytes: (email) => accounts.find(email)?.trafficUsedBytes,
     vlessId: (email) => accounts.find(email)?.vlessId,
   };
 
@@ -427,7 +404,7 @@ export async function startReferenceService(opts: ReferenceServiceOptions = {}):
     nodePorts: entries.map((e) => e.port),
     nodeKey,
     outbox,
-    demoAccounts,
+    demoAccounts: DEMO_ACCOUNTS,
     stats,
     async close() {
       await new Promise<void>((resolve) => {

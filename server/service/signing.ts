@@ -3,7 +3,7 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import { Refusal } from './http_util.ts';
 
-export const SIGN_WINDOW_MS = 5 * 60_000;
+const SIGN_WINDOW_MS = 5 * 60_000;
 
 function header(headers: IncomingHttpHeaders, name: string): string | undefined {
   const value = headers[name];
@@ -26,7 +26,6 @@ export function verifySignedHeaders(
   email: string,
   signingKey: string,
   now: number,
-  windowMs: number = SIGN_WINDOW_MS,
 ): string {
   const sign = header(headers, 'x-korvix-sign');
   const ts = header(headers, 'x-korvix-ts');
@@ -35,7 +34,7 @@ export function verifySignedHeaders(
   if (sign === undefined || ts === undefined || device === undefined) throw invalid;
   if (device === '' || device.length > 128 || !/^[0-9a-f]{64}$/.test(sign)) throw invalid;
   if (!/^\d{1,16}$/.test(ts)) throw invalid;
-  if (Math.abs(now - Number(ts)) > windowMs) {
+  if (Math.abs(now - Number(ts)) > SIGN_WINDOW_MS) {
     throw new Refusal(401, '请求已过期，请校准设备时间', 'STALE_SIGNATURE');
   }
   const expected = Buffer.from(signature(signingKey, email, ts, device), 'utf8');

@@ -2,12 +2,14 @@
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { ApiClient } from '../../src/api/api_client.ts';
+import { latestCode } from '../../e2e/service_client.ts';
 import type { Clock } from '../../src/platform/clock.ts';
 import { DEV_SETTINGS } from '../../src/api/settings.ts';
+import { encodeRequest, parseUuid } from '../host/core/vless_protocol.ts';
 import type { ReferenceService } from './service.ts';
+import { signature } from './signing.ts';
 
 export { startEcho } from '../host/core/test_support.ts';
-import { signature } from './signing.ts';
 
 export interface RawAnswer {
   status: number;
@@ -73,13 +75,8 @@ export function clientFor(
 }
 
 /** The newest code mailed to `email`, read the way the end-to-end tests read it. */
-export async function mailedCode(svc: ReferenceService, email: string, purpose: string): Promise<string> {
-  const q = `?email=${encodeURIComponent(email)}&purpose=${purpose}`;
-  const answer = await raw(svc.url, 'GET', `/dev/outbox${q}`);
-  const latest = (answer.json as { latest: { code: string } | null }).latest;
-  if (latest === null) throw new Error(`no ${purpose} code mailed to ${email}`);
-  return latest.code;
-}
+export const mailedCode = (svc: ReferenceService, email: string, purpose: string): Promise<string> =>
+  latestCode(svc.url, email, purpose);
 
 /** Copies a sign-in answer into the client, as the screens do. */
 export function adopt(client: ApiClient, answer: Record<string, unknown>): void {
@@ -98,17 +95,6 @@ export async function registered(
   const answer = await client.register(email, password, await mailedCode(svc, email, 'register'));
   adopt(client, answer);
   return answer;
-}
-
-/** VLESS version 0 request header for a TCP stream to 127.0.0.1:port, no addons. */
-function vlessHeader(userId: string, port: number): Buffer {
-  const head = Buffer.alloc(1 + 16 + 1 + 1 + 2 + 1 + 4);
-  Buffer.from(userId.replace(/-/g, ''), 'hex').copy(head, 1);
-  head[18] = 0x01; // TCP
-  head.writeUInt16BE(port, 19);
-  head[21] = 0x01; // IPv4
-  Buffer.of(127, 0, 0, 1).copy(head, 22);
-  return head;
 }
 
 /**
@@ -131,6 +117,7 @@ export function throughNode(
       const all = Buffer.concat(parts);
       resolve({ answer: all.length >= 2 && all[0] === 0 ? all.subarray(2 + all[1]) : null });
     });
-    socket.end(Buffer.concat([vlessHeader(userId, targetPort), payload]));
+    const header = encodeRequest(parseUuid(userId)!, { host: '127.0.0.1', port: targetPort });
+    socket.end(Buffer.concat([header, payload]));
   });
 }

@@ -8,7 +8,6 @@ export interface Dispatcher {
   open: (dest: Destination) => Promise<Opened>;
   up: (n: number) => void;
   down: (n: number) => void;
-  track: (s: Socket) => void;
 }
 
 /**

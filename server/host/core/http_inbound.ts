@@ -24,7 +24,7 @@ function answer(status: string, body = ''): Buffer {
 }
 
 /** "host:port" or "[v6]:port" into a destination; null when malformed. */
-export function parseAuthority(text: string, defaultPort: number | null): Destination | null {
+function parseAuthority(text: string, defaultPort: number | null): Destination | null {
   const m = /^(?:\[([0-9a-fA-F:.]+)\]|([^:[\]\s]+))(?::(\d{1,5}))?$/.exec(text);
   if (!m) return null;
   const port = m[3] !== undefined ? Number(m[3]) : defaultPort;

@@ -57,7 +57,6 @@ export async function startBuiltinCore(configText: string): Promise<RunningCore>
     open: (dest) => openOutbound(route(config, dest), dest, track),
     up: (n) => void (traffic.uplink += n),
     down: (n) => void (traffic.downlink += n),
-    track,
   };
 
   const servers: Server[] = [];

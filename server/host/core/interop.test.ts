@@ -54,6 +54,17 @@ async function getBlob(socket: Socket): Promise<Buffer> {
   return raw.subarray(raw.indexOf('\r\n\r\n') + 4);
 }
 
+/** A v2ray client of the VLESS server on 127.0.0.1:`port`; gives its socks port. */
+async function v2rayClientTo(port: number): Promise<number> {
+  const [socks, http] = await freePorts(2);
+  const client = await startV2ray(
+    clientConfig({ socksPort: socks, httpPort: http, server: { address: '127.0.0.1', port }, id }),
+    socks,
+  );
+  cleanups.push(() => client.stop());
+  return socks;
+}
+
 describe.skipIf(!present)('with the real v2ray', () => {
   it('built-in core → v2ray VLESS server: echo and HTTP body intact, half-close carried', async () => {
     const [vlessPort, socks, http] = await freePorts(3);
@@ -86,17 +97,7 @@ describe.skipIf(!present)('with the real v2ray', () => {
       },
     });
     cleanups.push(() => inbound.close());
-    const [socks, http] = await freePorts(2);
-    const client = await startV2ray(
-      clientConfig({
-        socksPort: socks,
-        httpPort: http,
-        server: { address: '127.0.0.1', port: inbound.port },
-        id,
-      }),
-      socks,
-    );
-    cleanups.push(() => client.stop());
+    const socks = await v2rayClientTo(inbound.port);
 
     const data = randomBytes(4 * 1024 * 1024 + 5);
     expect((await exchange(await socksConnect(socks, 'localhost', echo.port), data)).equals(data)).toBe(true);
@@ -109,17 +110,7 @@ describe.skipIf(!present)('with the real v2ray', () => {
     let reached = false;
     const inbound = await startVlessInbound({ isUser: () => false, onTraffic: () => (reached = true) });
     cleanups.push(() => inbound.close());
-    const [socks, http] = await freePorts(2);
-    const client = await startV2ray(
-      clientConfig({
-        socksPort: socks,
-        httpPort: http,
-        server: { address: '127.0.0.1', port: inbound.port },
-        id,
-      }),
-      socks,
-    );
-    cleanups.push(() => client.stop());
+    const socks = await v2rayClientTo(inbound.port);
     // v2ray answers the socks request before it dials, so the refusal shows as an empty stream.
     const back = await exchange(await socksConnect(socks, 'localhost', echo.port), Buffer.from('hello'));
     expect(back.length).toBe(0);

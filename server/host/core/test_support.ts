@@ -28,23 +28,32 @@ export async function freePorts(n: number): Promise<number[]> {
   return ports;
 }
 
-/** Echoes every byte; half-closes back once the client half-closes. */
-export async function startEcho(): Promise<{ port: number; close(): Promise<void> }> {
+/** A half-open-capable loopback server whose close also ends the connections it still holds. */
+export async function startTracked(
+  onConnection: (s: Socket) => void,
+): Promise<{ server: Server; port: number; close: () => Promise<void> }> {
   const sockets = new Set<Socket>();
   const server = createServer({ allowHalfOpen: true }, (s) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
     s.on('error', () => s.destroy());
-    s.pipe(s);
+    onConnection(s);
   });
   const port = await listening(server);
   return {
+    server,
     port,
     close: async () => {
       for (const s of sockets) s.destroy();
       await closeServer(server);
     },
   };
+}
+
+/** Echoes every byte; half-closes back once the client half-closes. */
+export async function startEcho(): Promise<{ port: number; close(): Promise<void> }> {
+  const { port, close } = await startTracked((s) => s.pipe(s));
+  return { port, close };
 }
 
 /** Writes `data`, half-closes, and collects everything until the far side ends. */
