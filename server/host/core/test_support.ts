@@ -20,11 +20,29 @@ export function closeServer(server: Server): Promise<void> {
   return new Promise((resolve) => server.close(() => resolve()));
 }
 
+// Below the kernel's ephemeral range (32768 and up by default): a port handed out for port 0 or for
+// an outgoing connection elsewhere in the run can then never take one of these between the check
+// and its use.
+const FIXED_PORT_LOW = 20000;
+const FIXED_PORT_SPAN = 12000;
+
 /** Ports free right now (bound and released), for configs that must name their ports. */
 export async function freePorts(n: number): Promise<number[]> {
-  const servers = Array.from({ length: n }, () => createServer());
-  const ports = await Promise.all(servers.map((s) => listening(s)));
-  await Promise.all(servers.map(closeServer));
+  const ports: number[] = [];
+  let candidate = FIXED_PORT_LOW + Math.floor(Math.random() * FIXED_PORT_SPAN);
+  for (let tries = 0; ports.length < n && tries < FIXED_PORT_SPAN; tries++) {
+    candidate = FIXED_PORT_LOW + ((candidate - FIXED_PORT_LOW + 1) % FIXED_PORT_SPAN);
+    const server = createServer();
+    const free = await new Promise<boolean>((resolve) => {
+      server.once('error', () => resolve(false));
+      server.listen({ host: '127.0.0.1', port: candidate, exclusive: true }, () => resolve(true));
+    });
+    if (free) {
+      await closeServer(server);
+      ports.push(candidate);
+    }
+  }
+  if (ports.length < n) throw new Error('no free fixed ports below the ephemeral range');
   return ports;
 }
 
