@@ -27,6 +27,9 @@ function lazyTunnel(load: () => Promise<TunnelFactory>): TunnelFactory {
       fullConfiguration: (link) => plugin.then((p) => p.fullConfiguration(link)),
       start: (options) => plugin.then((p) => p.start(options)),
       stop: () => plugin.then((p) => p.stop()),
+      getState: () => plugin.then((p) => p.getState()),
+      measureDelays: (links, options, onResult, signal) =>
+        plugin.then((p) => p.measureDelays(links, options, onResult, signal)),
     };
   };
 }

@@ -142,6 +142,9 @@ export function connectDesktopTunnel(onStatus: StatusCallback, target: () => Bri
     async stop() {
       await request('/bridge/stop');
     },
+    // Placeholders until the plug-in side of these operations is built.
+    getState: () => Promise.reject(new TunnelError('UNSUPPORTED', '暂不支持读取隧道状态')),
+    measureDelays: () => Promise.reject(new TunnelError('UNSUPPORTED', '暂不支持测速')),
   };
 }
 

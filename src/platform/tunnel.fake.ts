@@ -12,6 +12,7 @@ import type {
   TunnelInitOptions,
   TunnelPlugin,
   TunnelStartOptions,
+  TunnelSnapshot,
   TunnelState,
 } from './tunnel.ts';
 
@@ -163,6 +164,19 @@ export class FakeTunnel implements TunnelPlugin {
       this.emit('DISCONNECTING');
       this.emit('DISCONNECTED');
     }
+  }
+
+  getState(): Promise<TunnelSnapshot> {
+    return Promise.resolve(
+      this.running && this.current
+        ? { state: 'CONNECTED', remark: this.current.remark }
+        : { state: 'DISCONNECTED', remark: null },
+    );
+  }
+
+  // Placeholder until the fake plays delay tests.
+  measureDelays(): Promise<void> {
+    return Promise.reject(new TunnelError('UNSUPPORTED', '暂不支持测速'));
   }
 
   private async enter(step: TunnelStep, args: unknown[]): Promise<void> {

@@ -82,6 +82,9 @@ export function connectNativeTunnel(native: KorvixTunnelNative, onStatus: Status
     fullConfiguration: configurationInPage,
     start: (options) => call(() => native.start(options)),
     stop: () => call(() => native.stop()),
+    // Placeholders until the plug-in side of these operations is built.
+    getState: () => Promise.reject(new TunnelError('UNSUPPORTED', '暂不支持读取隧道状态')),
+    measureDelays: () => Promise.reject(new TunnelError('UNSUPPORTED', '暂不支持测速')),
   };
 }
 

@@ -15,6 +15,17 @@ export interface TunnelStatus {
   downloadTotal: number;
   /** Whole seconds since the tunnel started. */
   duration: number;
+  /**
+   * With a DISCONNECTED nobody asked for (the core died and could not be restored, the system took
+   * the tunnel away): why, as a short Chinese text. Absent otherwise.
+   */
+  reason?: string;
+  /**
+   * The last reachability probe through the running tunnel: its delay in milliseconds, or null when
+   * the probe failed (no answer within its limit, or a wrong answer). Absent while no probe has
+   * finished since the tunnel started.
+   */
+  delayMs?: number | null;
 }
 
 export type StatusCallback = (status: TunnelStatus) => void;
@@ -34,6 +45,42 @@ export interface TunnelStartOptions {
   bypassSubnets: string[];
   proxyOnly: boolean;
   notificationDisconnectButtonName: string;
+  /** Fetched through the tunnel after the start and every 30 s while it runs (HTTP GET, 204 or 200). */
+  probeUrl?: string;
+}
+
+/** What runs now, whoever started it (asked when a home screen opens). */
+export interface TunnelSnapshot {
+  state: TunnelState;
+  /** The remark the running tunnel was started with; null when none runs. */
+  remark: string | null;
+}
+
+/** Why a node's delay test failed. */
+export type DelayFailure =
+  /** Nothing accepts connections at the node's address. */
+  | 'REFUSED'
+  /** No answer within the time limit (node, target or probe page). */
+  | 'TIMEOUT'
+  /** The node's TLS handshake failed (wrong certificate, wrong name, no TLS). */
+  | 'TLS'
+  /** The probe page answered, but not with 204 or 200, or not with HTTP at all. */
+  | 'BAD_RESPONSE'
+  /** The node's transport or security is one this core cannot serve. */
+  | 'UNSUPPORTED'
+  /** Any other failure (unreadable link, the node closed the connection, …). */
+  | 'FAILED';
+
+/** One node's delay: time from opening the connection to the probe answer's status line. */
+export type DelayResult = { delayMs: number } | { failure: DelayFailure };
+
+export interface DelayTestOptions {
+  /** The probe URL (HTTP GET through the node; 204 or 200 is success). */
+  url: string;
+  /** Per node, default 5000. */
+  timeoutMs?: number;
+  /** How many nodes are tested at once, default 8. */
+  concurrency?: number;
 }
 
 export type ParsedLink = VlessLink;
@@ -47,6 +94,20 @@ export interface TunnelPlugin {
   fullConfiguration(link: ParsedLink): Promise<string>;
   start(options: TunnelStartOptions): Promise<void>;
   stop(): Promise<void>;
+  /** The state and remark of whatever tunnel runs now, also one an earlier screen or run started. */
+  getState(): Promise<TunnelSnapshot>;
+  /**
+   * Tests each share link in `links` through its own node, touching no running tunnel and not the
+   * proxy ports. `onResult` gets each node's result as it ends (`index` into `links`); the promise
+   * settles when all have ended. Aborting `signal` cancels the test: no further results arrive and
+   * the promise resolves.
+   */
+  measureDelays(
+    links: readonly string[],
+    options: DelayTestOptions,
+    onResult: (index: number, result: DelayResult) => void,
+    signal: AbortSignal,
+  ): Promise<void>;
 }
 
 /** Makes the plug-in handle of one home screen; status reports go to the given callback. */
