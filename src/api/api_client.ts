@@ -87,10 +87,10 @@ export class ApiClient {
 
     const data = objectOrNull(readText(res));
     if (res.status < 400 && data !== null) return data;
-    if (data === null) throw new ApiException(`请求失败 (${res.status})`);
+    if (data === null) throw new ApiException(`请求失败 (${res.status})`, null, res.status);
     const error = textMember(data, 'error');
     const code = textMember(data, 'code');
-    throw new ApiException(error ?? `请求失败 (${res.status})`, code ?? null);
+    throw new ApiException(error ?? `请求失败 (${res.status})`, code ?? null, res.status);
   }
 
   _signedHeaders(email: string): Record<string, string> {

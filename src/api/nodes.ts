@@ -223,7 +223,7 @@ export async function getNodes(source: NodeSource): Promise<Node[]> {
     url: `${source.baseUrl}/api/nodes`,
     headers: { Authorization: `Bearer ${String(source.accessToken())}` },
   });
-  if (res.status >= 400) throw new ApiException('获取节点失败');
+  if (res.status >= 400) throw new ApiException('获取节点失败', null, res.status);
   const list = readJson(res.body, res.headers);
   if (!Array.isArray(list)) throw new TypeError('node list is not a JSON array');
 
