@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
-import react from '@vitejs/plugin-react';
 import { themeVariables } from './src/app/theme_scheme.ts';
+import { preactAliases } from './scripts/preact_alias.ts';
 
 export default defineConfig(({ mode }) => {
   // A release build must be pointed at a real deployment; the development defaults are only for
@@ -14,7 +14,7 @@ export default defineConfig(({ mode }) => {
     }
   }
   return {
-    plugins: [react()],
+    resolve: { alias: preactAliases },
     envPrefix: ['VITE_', 'KORVIX_'],
     define: { __KORVIX_THEME__: JSON.stringify(themeVariables()) },
     build: { outDir: 'dist', target: 'es2022', sourcemap: false },
