@@ -2,7 +2,7 @@
 // physical floor (a plain HTML page with one button, served the same way) and a page that is only the
 // UI runtime with an empty root; sign-in to a listed home screen against the reference service. Also
 // the app's JavaScript after gzip, in all and for the chunks the login screen needs.
-import { cpSync, readdirSync, readFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, readdirSync, readFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -31,14 +31,26 @@ function gzippedJs(dir: string): number {
 }
 
 /** The entry script and every chunk the page preloads with it: what the first screen waits for. */
-function firstScreenJs(dir: string): number {
+function firstScreenFiles(dir: string): string[] {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
   const files = new Set<string>();
   for (const m of html.matchAll(
     /<(?:script[^>]*\bsrc|link[^>]*rel="modulepreload"[^>]*\bhref)="([^"]+\.js)"/g,
   ))
     files.add(m[1].replace(/^\.?\//, ''));
-  return [...files].reduce((sum, f) => sum + gzipped(join(dir, f)), 0);
+  return [...files];
+}
+
+const firstScreenJs = (dir: string) =>
+  firstScreenFiles(dir).reduce((sum, f) => sum + gzipped(join(dir, f)), 0);
+
+/** A copy of the built app whose entry chunk lacks the compile-hint comment. */
+function withoutCompileHints(appDir: string): string {
+  const dir = mkdtempSync(join(tmpdir(), 'korvix-bench-nohint-'));
+  cpSync(appDir, dir, { recursive: true });
+  const entry = join(dir, firstScreenFiles(dir)[0]);
+  writeFileSync(entry, readFileSync(entry, 'utf8').replace(/^\/\/# allFunctionsCalledOnLoad\n/, ''));
+  return dir;
 }
 
 async function throttledPage(browser: Browser): Promise<Page> {
@@ -130,7 +142,9 @@ export default async function run(): Promise<void> {
       build: { outDir: emptyDir, emptyOutDir: true },
     });
     cpSync(join(here, 'floor'), floorDir, { recursive: true });
+    const noHintDir = withoutCompileHints(appDir);
     const app = await serveStatic(appDir);
+    const noHint = await serveStatic(noHintDir);
     const empty = await serveStatic(emptyDir);
     const floor = await serveStatic(floorDir);
     try {
@@ -142,16 +156,18 @@ export default async function run(): Promise<void> {
       const appTimes: number[] = [];
       const emptyTimes: number[] = [];
       const floorTimes: number[] = [];
+      const noHintTimes: number[] = [];
       for (let i = 0; i < ROUNDS; i++) {
         floorTimes.push(await coldStart(browser, floor.url, 'reference'));
         emptyTimes.push(await coldStart(browser, empty.url, 'reference'));
         appTimes.push(await coldStart(browser, app.url, 'login'));
+        noHintTimes.push(await coldStart(browser, noHint.url, 'login'));
       }
       const a = median(appTimes);
       const e = median(emptyTimes);
       const f = median(floorTimes);
       console.log(
-        `cold start, ${THROTTLE}× CPU throttling, median of ${ROUNDS}: login screen interactive ${a.toFixed(0)} ms, plain HTML page with one button ${f.toFixed(0)} ms, ratio ${(a / f).toFixed(2)}× (budget 2.5×); empty root ${e.toFixed(0)} ms (${(a / e).toFixed(2)}×)`,
+        `cold start, ${THROTTLE}× CPU throttling, median of ${ROUNDS}: login screen interactive ${a.toFixed(0)} ms, plain HTML page with one button ${f.toFixed(0)} ms, ratio ${(a / f).toFixed(2)}× (budget 2.5×); empty root ${e.toFixed(0)} ms (${(a / e).toFixed(2)}×); the same app without compile hints ${median(noHintTimes).toFixed(0)} ms`,
       );
 
       const demo = service.demoAccounts[0];
@@ -165,6 +181,8 @@ export default async function run(): Promise<void> {
       await app.close();
       await empty.close();
       await floor.close();
+      await noHint.close();
+      rmSync(noHintDir, { recursive: true, force: true });
     }
   } finally {
     await browser.close();
