@@ -12,6 +12,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../scripts/chromium.ts';
 import { serveStatic } from '../scripts/static_server.ts';
 import { buildApp } from '../e2e/system.ts';
+import { installFakeAndroid, nativeLog } from '../e2e/fake_android.ts';
 import { preactAliases } from '../scripts/preact_alias.ts';
 import { startReferenceService } from '../server/service/service.ts';
 
@@ -83,6 +84,31 @@ new MutationObserver((_c, observer) => {
   const at = await page.evaluate(() => (window as unknown as { __ready: number }).__ready);
   await page.context().close();
   return at;
+}
+
+const NATIVE_DELAY_MS = 30;
+
+/**
+ * The app as on the phone (a fake Android bridge whose every call takes NATIVE_DELAY_MS) with a stored
+ * session: navigation start to the first screen, and how many native calls came before it.
+ */
+async function phoneStart(browser: Browser, url: string): Promise<{ at: number; calls: number }> {
+  const page = await throttledPage(browser);
+  await installFakeAndroid(page, {
+    delayMs: NATIVE_DELAY_MS,
+    store: {
+      device_id: 'korvix-bench-phone',
+      access_token: 'bench-access',
+      refresh_token: 'bench-refresh',
+      user: '{"id":1,"email":"bench@example.test","role":"user"}',
+    },
+  });
+  await page.goto(url);
+  await page.locator('[data-route="/home"]').waitFor();
+  const log = await nativeLog(page);
+  await page.context().close();
+  const at = log.firstScreenAt ?? NaN;
+  return { at, calls: log.calls.filter((c) => c.at < at).length };
 }
 
 /** Sign-in (with the new-device code already mailed) to the first node row, in milliseconds. */
@@ -168,6 +194,13 @@ export default async function run(): Promise<void> {
       const f = median(floorTimes);
       console.log(
         `cold start, ${THROTTLE}× CPU throttling, median of ${ROUNDS}: login screen interactive ${a.toFixed(0)} ms, plain HTML page with one button ${f.toFixed(0)} ms, ratio ${(a / f).toFixed(2)}× (budget 2.5×); empty root ${e.toFixed(0)} ms (${(a / e).toFixed(2)}×); the same app without compile hints ${median(noHintTimes).toFixed(0)} ms`,
+      );
+
+      const phone: { at: number; calls: number }[] = [];
+      for (let i = 0; i < ROUNDS; i++) phone.push(await phoneStart(browser, app.url));
+      const phoneAt = median(phone.map((p) => p.at));
+      console.log(
+        `phone start with a stored session (fake bridge, ${NATIVE_DELAY_MS} ms a native call), median of ${ROUNDS}: first screen ${phoneAt.toFixed(0)} ms after ${phone[0].calls} native calls; floor ${f.toFixed(0)} ms, one native call ${NATIVE_DELAY_MS} ms`,
       );
 
       const demo = service.demoAccounts[0];
