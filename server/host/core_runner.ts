@@ -7,6 +7,7 @@ import { connect, createServer, type AddressInfo } from 'node:net';
 import { delimiter, dirname, join } from 'node:path';
 import { checkCoreSupport } from '../../src/tunnel/core_support.ts';
 import { admitConfig, ConfigRefused } from './config_gate.ts';
+import type { CoreRecords } from './core_records.ts';
 import { checkBuiltinConfig, startBuiltinCore } from './core/index.ts';
 import { isObject, sumInboundTraffic, withStatsApi, type Json, type Traffic } from './core_stats.ts';
 
@@ -49,6 +50,8 @@ export interface CoreProcess {
 export interface CoreRunOptions {
   /** For tests only: listen on these ports instead of the configuration's socks and http ports. */
   inboundPorts?: { socks: number; http: number };
+  /** Where each core process is noted while it runs, for the clean-up after a host that died. */
+  records?: CoreRecords;
   readyTimeoutMs?: number;
   stopTimeoutMs?: number;
 }
@@ -341,6 +344,8 @@ async function runBinary(
   await refuseHeldPorts(ports);
 
   const child = spawnTied(core.path, coreArgs(core, false));
+  const { pid } = child;
+  if (pid !== undefined) options.records?.add(pid, core.path);
   let log = '';
   const keep = (chunk: Buffer) => {
     log = (log + chunk.toString('utf8')).slice(-8192);
@@ -360,7 +365,10 @@ async function runBinary(
     });
   });
   let gone = false;
-  void exited.then(() => (gone = true));
+  void exited.then(() => {
+    gone = true;
+    if (pid !== undefined) options.records?.remove(pid);
+  });
 
   const stop = async () => {
     if (gone) return;
@@ -397,7 +405,7 @@ async function runBinary(
       : ['api', 'statsquery', `--server=127.0.0.1:${apiPort}`];
   return {
     kind: core.kind,
-    pid: child.pid ?? null,
+    pid: pid ?? null,
     async traffic() {
       if (!statsTool || gone) return last;
       const result = await runOnce(statsTool, queryArgs, null, 3000);

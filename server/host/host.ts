@@ -4,6 +4,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { openCoreRecords } from './core_records.ts';
 import { CoreRefusal, findCore, type CoreChoice, type CoreKind, type RefusalCode } from './core_runner.ts';
 import { DEFAULT_PROBE_URL, readProbeUrl } from './probe.ts';
 import { staticFiles } from './static_files.ts';
@@ -14,6 +15,8 @@ export interface DeviceHostOptions {
   /** 0 picks a free port; default KORVIX_APP_PORT, else 8080. */
   port?: number;
   core?: CoreChoice;
+  /** Where running cores are noted (default: a private directory under XDG_RUNTIME_DIR or /tmp). */
+  runtimeDir?: string;
   /** For tests only: the core listens on these instead of 10808/10809. */
   inboundPorts?: { socks: number; http: number };
   /** How often a running tunnel's traffic is reported (ms). */
@@ -96,9 +99,12 @@ export async function startDeviceHost(opts: DeviceHostOptions): Promise<DeviceHo
   const tokenBytes = Buffer.from(token);
   const serveFile = await staticFiles(opts.distDir, token);
   const core = await findCore(opts.core ?? 'auto');
+  // A core left by a host that died would hold the proxy ports and the user's id.
+  const records = openCoreRecords(opts.runtimeDir);
+  await records.sweep();
   const tunnel = new TunnelControl({
     core,
-    run: { inboundPorts: opts.inboundPorts },
+    run: { inboundPorts: opts.inboundPorts, records },
     intervalMs: opts.statusIntervalMs,
     probeUrl: process.env.KORVIX_PROBE_URL || DEFAULT_PROBE_URL,
     ...opts.tunnel,
