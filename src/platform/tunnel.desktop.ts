@@ -5,9 +5,10 @@ import {
   type StatusCallback,
   type TunnelFactory,
   type TunnelPlugin,
+  type TunnelSnapshot,
   type TunnelStatus,
 } from './tunnel.ts';
-import { configurationInPage, parseLinkInPage, readStatus } from './tunnel_common.ts';
+import { configurationInPage, parseLinkInPage, readSnapshot, readStatus } from './tunnel_common.ts';
 
 export interface BridgeTarget {
   /** The device host's origin, e.g. "http://127.0.0.1:8080". */
@@ -137,13 +138,27 @@ export function connectDesktopTunnel(onStatus: StatusCallback, target: () => Bri
     fullConfiguration: configurationInPage,
     async start(options) {
       // Proxy-only by nature on the desktop: app and subnet exclusions and the notification have no meaning.
-      await request('/bridge/start', { config: options.config, remark: options.remark });
+      await request('/bridge/start', {
+        config: options.config,
+        remark: options.remark,
+        probeUrl: options.probeUrl,
+      });
     },
     async stop() {
       await request('/bridge/stop');
     },
-    // Placeholders until the plug-in side of these operations is built.
-    getState: () => Promise.reject(new TunnelError('UNSUPPORTED', '暂不支持读取隧道状态')),
+    async getState() {
+      const response = await request('/bridge/state');
+      let snapshot: TunnelSnapshot | null = null;
+      try {
+        snapshot = readSnapshot(await response.json());
+      } catch {
+        // Not JSON: refused below.
+      }
+      if (!snapshot) throw new TunnelError('HOST_ERROR', '设备主机的隧道状态无法识别');
+      return snapshot;
+    },
+    // Placeholder until the plug-in side of this operation is built.
     measureDelays: () => Promise.reject(new TunnelError('UNSUPPORTED', '暂不支持测速')),
   };
 }
