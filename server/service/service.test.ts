@@ -536,6 +536,25 @@ describe('HTTP behaviour', () => {
     expect((await raw(svc.url, 'GET', '/api/settings')).status).toBe(200);
   });
 
+  it('answers the probe page with 204 and no body, also when the request comes from a page', async () => {
+    for (const [method, headers] of [
+      ['GET', {}],
+      ['HEAD', {}],
+      ['GET', { Origin: 'https://evil.example' }],
+    ] as const) {
+      const answer = await raw(svc.url, method, '/generate_204', { headers });
+      expect([method, answer.status, answer.text, answer.headers['content-length']]).toEqual([
+        method,
+        204,
+        '',
+        undefined,
+      ]);
+      expect(answer.headers['cache-control']).toBe('no-store');
+    }
+    expect((await raw(svc.url, 'POST', '/generate_204')).status).toBe(405);
+    expect((await raw(svc.url, 'GET', '/generate_204x')).status).toBe(404);
+  });
+
   it('prints mailed codes to the console, never passwords or tokens', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const loud = await startReferenceService({ port: 0, extraNodes: 0 });

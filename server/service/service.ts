@@ -77,6 +77,8 @@ const MAX_EMAIL = 254;
 const MAX_DEVICE_ID = 128;
 const MAX_HEARTBEATS = 1000;
 const MAX_BODY = 16 * 1024;
+/** The probe page the app fetches through a node or a tunnel to see that it carries traffic. */
+export const PROBE_PATH = '/generate_204';
 
 const unauthorized = (): Refusal => new Refusal(401, '未登录或登录已过期', 'UNAUTHORIZED');
 const emailTaken = (): Refusal => new Refusal(409, '该邮箱已注册', 'EMAIL_TAKEN');
@@ -323,7 +325,7 @@ export async function startReferenceService(opts: ReferenceServiceOptions = {}):
       return Promise.resolve({ messages, latest: messages.at(-1) ?? null });
     },
   };
-  const paths = new Set(Object.keys(routes).map((k) => k.slice(k.indexOf(' ') + 1)));
+  const paths = new Set([PROBE_PATH, ...Object.keys(routes).map((k) => k.slice(k.indexOf(' ') + 1))]);
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://service.invalid');
@@ -347,6 +349,12 @@ export async function startReferenceService(opts: ReferenceServiceOptions = {}):
         res.end();
         return;
       }
+    }
+    if (url.pathname === PROBE_PATH && (req.method === 'GET' || req.method === 'HEAD')) {
+      // The app's reachability probe: an empty answer that nothing between may keep.
+      res.writeHead(204, { 'Cache-Control': 'no-store' });
+      res.end();
+      return;
     }
     const route = routes[`${req.method ?? ''} ${url.pathname}`];
     try {
