@@ -2,6 +2,7 @@
 // built-in core's outbound over the node's transport and security, and an HTTP GET of the probe page
 // through it. The figure is the time from opening the connection to the answer's status line. Nothing
 // here starts a tunnel or listens on a port.
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { Duplex } from 'node:stream';
 import { connect as tlsConnect } from 'node:tls';
@@ -268,5 +269,64 @@ export async function measureDelays(
     await Promise.all(Array.from({ length: Math.min(concurrency, links.length) }, worker));
   } finally {
     signal.removeEventListener('abort', onAbort);
+  }
+}
+
+// What one bridge call may ask for: a list the size of a large subscription, and no wait longer than
+// a user would sit through.
+export const MAX_LINKS = 1000;
+const MAX_LINK_LENGTH = 8 * 1024;
+const MAX_URL_LENGTH = 2048;
+const MAX_TIMEOUT_MS = 60_000;
+const MAX_CONCURRENCY = 64;
+
+export interface DelayRequest {
+  links: string[];
+  options: DelayTestOptions;
+}
+
+const isWhole = (v: unknown, max: number): v is number =>
+  typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= max;
+
+/** The bridge's request body `{ links, url, timeoutMs?, concurrency? }`, or why it is refused. */
+export function delayRequest(body: unknown): DelayRequest | string {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return '测速请求不是 JSON 对象';
+  const { links, url, timeoutMs, concurrency } = body as Record<string, unknown>;
+  if (!Array.isArray(links) || links.length > MAX_LINKS) return `测速需要至多 ${MAX_LINKS} 条节点链接`;
+  if (!links.every((l) => typeof l === 'string' && l.length <= MAX_LINK_LENGTH)) return '节点链接无效';
+  if (typeof url !== 'string' || url.length > MAX_URL_LENGTH) return '测速地址无效';
+  try {
+    probeOf(url);
+  } catch {
+    return '测速地址必须是 http 或 https 网址';
+  }
+  if (timeoutMs !== undefined && !isWhole(timeoutMs, MAX_TIMEOUT_MS)) return '测速超时时间无效';
+  if (concurrency !== undefined && !isWhole(concurrency, MAX_CONCURRENCY)) return '测速并发数无效';
+  return { links: links as string[], options: { url, timeoutMs, concurrency } };
+}
+
+/**
+ * Streams one server-sent event per node as it ends (`{ index, delayMs }` or `{ index, failure }`)
+ * and `{ done: true }` after the last; a client that goes away cancels the test.
+ */
+export async function streamDelays(
+  req: IncomingMessage,
+  res: ServerResponse,
+  request: DelayRequest,
+): Promise<void> {
+  const controller = new AbortController();
+  res.on('close', () => controller.abort());
+  res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store' });
+  req.socket.setNoDelay(true);
+  const send = (event: object) => res.write(`data: ${JSON.stringify(event)}\n\n`);
+  await measureDelays(
+    request.links,
+    request.options,
+    (index, result) => send({ index, ...result }),
+    controller.signal,
+  );
+  if (!controller.signal.aborted) {
+    send({ done: true });
+    res.end();
   }
 }

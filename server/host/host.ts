@@ -5,6 +5,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { CoreRefusal, findCore, type CoreChoice, type CoreKind, type RefusalCode } from './core_runner.ts';
+import { delayRequest, streamDelays } from './delay_test.ts';
 import { staticFiles } from './static_files.ts';
 import { TunnelControl } from './tunnel_control.ts';
 
@@ -148,6 +149,12 @@ export async function startDeviceHost(opts: DeviceHostOptions): Promise<DeviceHo
           throw error;
         }
         return sendJson(res, 200, {});
+      }
+      case '/bridge/delays': {
+        // Runs beside any tunnel and never touches it.
+        const request = delayRequest(await readJson(req));
+        if (typeof request === 'string') throw new HttpError(400, 'BAD_REQUEST', request);
+        return streamDelays(req, res, request);
       }
       default:
         throw new HttpError(404, 'BAD_REQUEST', '没有这个桥接调用');
