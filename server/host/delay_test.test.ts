@@ -6,11 +6,15 @@ import type { DelayFailure, DelayResult } from '../../src/platform/tunnel.ts';
 import { HTTP_PORT, SOCKS_PORT } from '../../src/tunnel/core_config.ts';
 import {
   closeServer,
+  freePorts,
+  hasV2ray,
   listening,
   newUserId,
   selfSignedCert,
   startEcho,
   startTracked,
+  startV2ray,
+  V2RAY,
 } from './core/test_support.ts';
 import { startVlessInbound, type VlessInbound } from './core/vless_inbound.ts';
 import { measureDelays, probeOf } from './delay_test.ts';
@@ -79,6 +83,14 @@ async function run(
   );
   return results;
 }
+
+const until = async (check: () => boolean, ms = 5000) => {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+};
 
 /** Ports this process listens on (TCP, IPv4 and IPv6). */
 function ownListeningPorts(): number[] {
@@ -268,6 +280,95 @@ describe('measureDelays', () => {
     expect(during).not.toContain(SOCKS_PORT);
     expect(during).not.toContain(HTTP_PORT);
     expect(childPids('/usr/bin/v2ray')).toEqual([]);
+  });
+});
+
+describe.skipIf(!hasV2ray())('measureDelays with a real core for what the built-in one cannot serve', () => {
+  const core = { kind: 'v2ray4', path: V2RAY } as const;
+  const wsLink = (port: number) => link(port, 'type=ws&security=none&path=%2Fws');
+
+  it('tests a WebSocket node through a short-lived core, tells a dead one, and leaves no core behind', async () => {
+    const [port, dead] = await freePorts(2);
+    const server = await startV2ray(
+      {
+        log: { loglevel: 'warning' },
+        inbounds: [
+          {
+            listen: '127.0.0.1',
+            port,
+            protocol: 'vless',
+            settings: { clients: [{ id: ID }], decryption: 'none' },
+            streamSettings: { network: 'ws', wsSettings: { path: '/ws' } },
+          },
+        ],
+        outbounds: [{ protocol: 'freedom' }],
+      },
+      port,
+    );
+    try {
+      const links = [
+        wsLink(port),
+        wsLink(dead),
+        link(port, 'type=tcp&security=reality&sni=a.example&pbk=x&sid=1'),
+        link(node.port),
+      ];
+      const results: (DelayResult | undefined)[] = [];
+      const nodeServer = childPids(V2RAY);
+      await measureDelays(
+        links,
+        { url: page.url('/ok'), timeoutMs: 3000 },
+        (i, r) => (results[i] = r),
+        new AbortController().signal,
+        core,
+      );
+      expect(results).toEqual([
+        { delayMs: expect.any(Number) },
+        { failure: 'REFUSED' },
+        // v2ray would take "reality" and then send plain text: never tested that way.
+        { failure: 'UNSUPPORTED' },
+        { delayMs: expect.any(Number) },
+      ]);
+      // Only the node's own server is left.
+      expect(childPids(V2RAY)).toEqual(nodeServer);
+      expect(ownListeningPorts().filter((p) => p === SOCKS_PORT || p === HTTP_PORT)).toEqual([]);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it("an abort or a time limit stops the node's core at once", async () => {
+    const held: Socket[] = [];
+    const silent = await startTracked((s) => {
+      held.push(s);
+      s.resume();
+    });
+    try {
+      const controller = new AbortController();
+      const call = measureDelays(
+        [wsLink(silent.port)],
+        { url: page.url('/ok'), timeoutMs: 10_000 },
+        () => {},
+        controller.signal,
+        core,
+      );
+      while (held.length < 1) await new Promise((r) => setTimeout(r, 20));
+      controller.abort();
+      await call;
+      await until(() => childPids(V2RAY).length === 0);
+
+      const results: DelayResult[] = [];
+      await measureDelays(
+        [wsLink(silent.port)],
+        { url: page.url('/ok'), timeoutMs: 500 },
+        (_i, r) => results.push(r),
+        new AbortController().signal,
+        core,
+      );
+      expect(results).toEqual([{ failure: 'TIMEOUT' }]);
+      await until(() => childPids(V2RAY).length === 0);
+    } finally {
+      await silent.close();
+    }
   });
 });
 

@@ -12,6 +12,9 @@ import { buildCoreConfig } from '../../src/tunnel/core_config.ts';
 import { parseShareLink } from '../../src/tunnel/share_link.ts';
 import { ConfigError, parseConfig, type OutboundConfig } from './core/config.ts';
 import { openOutbound } from './core/outbounds.ts';
+import { socksOpen, startProbeCore, type RealCore } from './delay_real_core.ts';
+
+export type { RealCore } from './delay_real_core.ts';
 
 export const DEFAULT_TIMEOUT_MS = 5000;
 export const DEFAULT_CONCURRENCY = 8;
@@ -141,6 +144,8 @@ function statusLine(stream: Duplex, request: Buffer): Promise<void> {
     stream.on('end', () => closed());
     stream.on('error', closed);
     stream.on('close', () => closed());
+    // A stream handed over paused (after a handshake read) flows again only when asked.
+    stream.resume();
     stream.write(request);
   });
 }
@@ -199,6 +204,35 @@ async function probeNode(
   return { delayMs: Math.round(performance.now() - started) };
 }
 
+/** A node the built-in core cannot serve, through a real core of its own. */
+async function probeViaCore(
+  link: string,
+  core: RealCore,
+  probe: Probe,
+  track: (s: Socket) => void,
+  stop: AbortSignal,
+): Promise<DelayResult> {
+  const run = await startProbeCore(link, core, stop);
+  if (typeof run === 'string') return { failure: run };
+  let stream: Duplex | null = null;
+  try {
+    const started = performance.now();
+    stream = await socksOpen(run.port, probe, track);
+    if (probe.secure) stream = await secureInside(stream, probe.host, track);
+    await statusLine(stream, probe.request);
+    return { delayMs: Math.round(performance.now() - started) };
+  } catch (error) {
+    const failure = error instanceof Failure ? error.failure : 'FAILED';
+    if (failure !== 'FAILED') return { failure };
+    // The core just hangs up; its log tells a refusing node or a failed handshake apart.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    return { failure: run.failure() ?? 'FAILED' };
+  } finally {
+    stream?.destroy();
+    await run.close();
+  }
+}
+
 function positiveInteger(value: number | undefined, fallback: number, name: string): number {
   if (value === undefined) return fallback;
   if (!Number.isInteger(value) || value < 1) throw new TypeError(`${name}: must be a whole number above 0`);
@@ -214,6 +248,8 @@ export async function measureDelays(
   options: DelayTestOptions,
   onResult: (index: number, result: DelayResult) => void,
   signal: AbortSignal,
+  /** For nodes the built-in core cannot serve; without one they are UNSUPPORTED. */
+  realCore: RealCore | null = null,
 ): Promise<void> {
   const probe = probeOf(options.url);
   const timeoutMs = positiveInteger(options.timeoutMs, DEFAULT_TIMEOUT_MS, 'timeoutMs');
@@ -232,7 +268,12 @@ export async function measureDelays(
 
   const testOne = async (link: string): Promise<DelayResult | null> => {
     const cfg = nodeOutbound(link);
-    if (typeof cfg === 'string') return { failure: cfg };
+    if (cfg !== 'UNSUPPORTED' && typeof cfg === 'string') return { failure: cfg };
+    if (cfg === 'UNSUPPORTED' && !realCore) return { failure: cfg };
+    // Ends whatever runs for this node: on its time limit or on the abort.
+    const stop = new AbortController();
+    const stopNode = () => stop.abort();
+    signal.addEventListener('abort', stopNode, { once: true });
     const mine = new Set<Socket>();
     const track = (s: Socket) => {
       if (signal.aborted) s.destroy();
@@ -245,13 +286,22 @@ export async function measureDelays(
     };
     let timer: NodeJS.Timeout | undefined;
     const timedOut = new Promise<DelayResult>((resolve) => {
-      timer = setTimeout(() => resolve({ failure: 'TIMEOUT' }), timeoutMs);
+      timer = setTimeout(() => {
+        stop.abort();
+        resolve({ failure: 'TIMEOUT' });
+      }, timeoutMs);
     });
+    const probing =
+      cfg === 'UNSUPPORTED'
+        ? probeViaCore(link, realCore!, probe, track, stop.signal)
+        : probeNode(cfg, probe, track);
     try {
       // A connection that never completes never settles its open: the timer or the abort ends it.
-      return await Promise.race([probeNode(cfg, probe, track), timedOut, aborted]);
+      return await Promise.race([probing, timedOut, aborted]);
     } finally {
       clearTimeout(timer);
+      stop.abort();
+      signal.removeEventListener('abort', stopNode);
       for (const s of mine) s.destroy();
     }
   };
@@ -313,6 +363,7 @@ export async function streamDelays(
   req: IncomingMessage,
   res: ServerResponse,
   request: DelayRequest,
+  realCore: RealCore | null = null,
 ): Promise<void> {
   const controller = new AbortController();
   res.on('close', () => controller.abort());
@@ -324,6 +375,7 @@ export async function streamDelays(
     request.options,
     (index, result) => send({ index, ...result }),
     controller.signal,
+    realCore,
   );
   if (!controller.signal.aborted) {
     send({ done: true });

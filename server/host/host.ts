@@ -154,7 +154,7 @@ export async function startDeviceHost(opts: DeviceHostOptions): Promise<DeviceHo
         // Runs beside any tunnel and never touches it.
         const request = delayRequest(await readJson(req));
         if (typeof request === 'string') throw new HttpError(400, 'BAD_REQUEST', request);
-        return streamDelays(req, res, request);
+        return streamDelays(req, res, request, core.kind === 'builtin' ? null : core);
       }
       default:
         throw new HttpError(404, 'BAD_REQUEST', '没有这个桥接调用');
