@@ -5,7 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { Duplex } from 'node:stream';
-import { connect as tlsConnect } from 'node:tls';
+import { checkServerIdentity, connect as tlsConnect } from 'node:tls';
 import { isIP, type Socket } from 'node:net';
 import type { DelayFailure, DelayResult, DelayTestOptions } from '../../src/platform/tunnel.ts';
 import { buildCoreConfig } from '../../src/tunnel/core_config.ts';
@@ -156,6 +156,9 @@ function secureInside(stream: Duplex, host: string, track: (s: Socket) => void):
     const tls = tlsConnect({
       socket: stream,
       servername: isIP(host) ? undefined : host,
+      // Checked against the page's own name or address: over a given socket Node would take
+      // "localhost" for it.
+      checkServerIdentity: (_name, cert) => checkServerIdentity(host, cert),
       ALPNProtocols: ['http/1.1'],
     });
     track(tls);
