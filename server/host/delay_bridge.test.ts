@@ -9,10 +9,14 @@ import { startVlessInbound, type VlessInbound } from './core/vless_inbound.ts';
 import type { DeviceHost } from './host.ts';
 import {
   bridgeCall,
+  exchange,
   hostOnFreePorts,
   makeDist,
+  nodeConfig,
   rawRequest,
   removeDist,
+  socksConnect,
+  startEcho,
   tokenOf,
 } from './host_test_support.ts';
 
@@ -21,6 +25,7 @@ const link = (port: number) => `vless://${ID}@127.0.0.1:${port}?type=tcp&securit
 
 let dist: string;
 let host: DeviceHost;
+let socks: number;
 let token: string;
 let node: VlessInbound;
 let pageUrl: string;
@@ -32,7 +37,7 @@ const held: Socket[] = [];
 
 beforeAll(async () => {
   dist = makeDist();
-  ({ host } = await hostOnFreePorts({ distDir: dist, core: 'builtin' }));
+  ({ host, socks } = await hostOnFreePorts({ distDir: dist, core: 'builtin' }));
   token = await tokenOf(host.url);
   node = await startVlessInbound({ isUser: (id) => id === ID });
   const page = createHttpServer((_req, res) => res.writeHead(204).end());
@@ -87,6 +92,32 @@ describe('POST /bridge/delays', () => {
       { index: 1, failure: 'REFUSED' },
       { index: 2, failure: 'FAILED' },
     ]);
+  });
+
+  it('leaves a running tunnel as it is, and the tunnel leaves the test alone', async () => {
+    const echo = await startEcho();
+    try {
+      const start = await bridgeCall(host.url, token, '/bridge/start', {
+        config: nodeConfig(ID, node.port),
+        remark: 'node',
+      });
+      expect(start.status).toBe(200);
+      const before = await socksConnect(socks, '127.0.0.1', echo.port);
+      const answer = await bridgeCall(host.url, token, '/bridge/delays', {
+        links: [link(node.port), link(deadPort)],
+        url: pageUrl,
+      });
+      expect(events(answer.body)).toHaveLength(3);
+      // The connection opened before the test still carries bytes, and new ones open.
+      expect((await exchange(before, Buffer.from('still here'))).toString()).toBe('still here');
+      const after = await socksConnect(socks, '127.0.0.1', echo.port);
+      expect((await exchange(after, Buffer.from('new'))).toString()).toBe('new');
+      before.destroy();
+      after.destroy();
+    } finally {
+      await bridgeCall(host.url, token, '/bridge/stop');
+      await echo.close();
+    }
   });
 
   it('refuses calls without the token and bodies out of bounds', async () => {
