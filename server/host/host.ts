@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { openCoreRecords } from './core_records.ts';
 import { CoreRefusal, findCore, type CoreChoice, type CoreKind, type RefusalCode } from './core_runner.ts';
+import { delayRequest, streamDelays } from './delay_test.ts';
 import { DEFAULT_PROBE_URL, readProbeUrl } from './probe.ts';
 import { staticFiles } from './static_files.ts';
 import { TunnelControl, type TunnelControlOptions } from './tunnel_control.ts';
@@ -168,6 +169,12 @@ export async function startDeviceHost(opts: DeviceHostOptions): Promise<DeviceHo
           throw error;
         }
         return sendJson(res, 200, {});
+      }
+      case '/bridge/delays': {
+        // Runs beside any tunnel and never touches it.
+        const request = delayRequest(await readJson(req));
+        if (typeof request === 'string') throw new HttpError(400, 'BAD_REQUEST', request);
+        return streamDelays(req, res, request, core.kind === 'builtin' ? null : core);
       }
       default:
         throw new HttpError(404, 'BAD_REQUEST', '没有这个桥接调用');
