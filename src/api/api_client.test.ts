@@ -160,7 +160,7 @@ describe('_request answer rules', () => {
     server.handler = () => ({ destroy: true });
     const api = client({ token: 'tok', refresh: 'ref' });
     const result = await outcome(api._request('POST', '/api/x', { auth: true }));
-    expect(result).toEqual({ fail: 'TypeError' });
+    expect(result).toEqual({ fail: 'TransportError' });
     expect([api.accessToken, api.refreshToken]).toEqual(['tok', 'ref']);
   });
 });

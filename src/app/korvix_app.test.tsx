@@ -47,7 +47,7 @@ function setup(loggedIn: boolean, http = new ScriptedHttp(), store = new MemoryS
 
 async function signIn(user: ReturnType<typeof userEvent.setup>) {
   await user.type(screen.getByRole('textbox', { name: '邮箱' }), 'me@x');
-  await user.type(screen.getByRole('textbox', { name: '密码' }), 'secret');
+  await user.type(screen.getByLabelText('密码'), 'secret');
   await user.click(screen.getByRole('button', { name: '登录' }));
 }
 
@@ -85,7 +85,7 @@ describe('KorvixApp', () => {
     expect(store.writes).toEqual([]);
     await user.type(screen.getByRole('textbox', { name: '邮箱' }), 'me@x');
     await user.type(screen.getByRole('textbox', { name: '验证码' }), '1234');
-    await user.type(screen.getByRole('textbox', { name: '密码（至少6位）' }), 'secret');
+    await user.type(screen.getByLabelText('密码（至少6位）'), 'secret');
     await user.click(screen.getByRole('button', { name: '注册' }));
     await waitFor(() => expect(routes()).toEqual(['/login (hidden)', '/home']));
     await waitFor(() => expect(store.data.get('access_token')).toBe('at-1'));
@@ -116,7 +116,7 @@ describe('KorvixApp', () => {
     expect(routes()).toEqual(['/login (hidden)', '/forgot']);
     await user.type(screen.getByRole('textbox', { name: '邮箱' }), 'me@x');
     await user.type(screen.getByRole('textbox', { name: '验证码' }), '1');
-    await user.type(screen.getByRole('textbox', { name: '新密码（至少6位）' }), 'newpass');
+    await user.type(screen.getByLabelText('新密码（至少6位）'), 'newpass');
     await user.click(screen.getByRole('button', { name: '重置密码' }));
     await waitFor(() => expect(routes()).toEqual(['/login']));
     expect(screen.getByRole<HTMLInputElement>('textbox', { name: '邮箱' }).value).toBe('kept@x');
@@ -131,7 +131,7 @@ describe('KorvixApp', () => {
     await user.click(screen.getByRole('button', { name: '忘记密码' }));
     await user.type(screen.getByRole('textbox', { name: '邮箱' }), 'me@x');
     await user.type(screen.getByRole('textbox', { name: '验证码' }), '1');
-    await user.type(screen.getByRole('textbox', { name: '新密码（至少6位）' }), 'newpass');
+    await user.type(screen.getByLabelText('新密码（至少6位）'), 'newpass');
     await user.click(screen.getByRole('button', { name: '重置密码' }));
     await user.click(screen.getByRole('button', { name: '返回' }));
     await act(async () => {
