@@ -26,7 +26,14 @@ function setup(loggedIn: boolean, http = new ScriptedHttp(), store = new MemoryS
   const homes: HomePageProps[] = [];
   const Home = (props: HomePageProps) => {
     homes.push(props);
-    return <p>home screen</p>;
+    return (
+      <>
+        <h1>home screen</h1>
+        <button type="button" onClick={() => props.navigator.pushAndRemoveAll('/login')}>
+          sign out
+        </button>
+      </>
+    );
   };
   const view = render(
     <KorvixApp
@@ -122,6 +129,27 @@ describe('KorvixApp', () => {
     expect(screen.getByRole<HTMLInputElement>('textbox', { name: '邮箱' }).value).toBe('kept@x');
     expect(api.accessToken).toBeNull();
     expect(store.writes).toEqual([]);
+    // The reset's words stay in view on the login screen, where the user now is.
+    expect(screen.getByRole('status').textContent).toBe('密码已重置，请登录');
+  });
+
+  test('focus moves into every screen that comes to the top, and back to where it was', async () => {
+    const http = new ScriptedHttp().on('/api/auth/login', signedIn);
+    const { user } = setup(false, http);
+    const focused = () => document.activeElement;
+    await user.click(screen.getByRole('button', { name: '注册账号' }));
+    expect(focused()).toBe(screen.getByRole('heading', { name: '注册账号' }));
+    await user.click(screen.getByRole('button', { name: '返回' }));
+    expect(focused()).toBe(screen.getByRole('button', { name: '注册账号' }));
+    await user.click(screen.getByRole('button', { name: '忘记密码' }));
+    expect(focused()).toBe(screen.getByRole('heading', { name: '忘记密码' }));
+    await user.click(screen.getByRole('button', { name: '返回' }));
+    await signIn(user);
+    await waitFor(() => expect(focused()).toBe(screen.getByRole('heading', { name: 'home screen' })));
+    await user.click(screen.getByRole('button', { name: 'sign out' }));
+    expect(focused()).toBe(screen.getByRole('heading', { name: 'Korvix' }));
+    // The heading is reachable by focus, not by Tab.
+    expect(focused()!.getAttribute('tabindex')).toBe('-1');
   });
 
   test('a reset answered after going back does not close the login screen', async () => {

@@ -94,7 +94,7 @@ export class RouteStack {
 
 /** Where focus lands in a screen that comes to the top: a marked control, else its main heading. */
 function focusTarget(route: HTMLElement): HTMLElement | null {
-  return route.querySelector<HTMLElement>('[data-autofocus], h1, h2');
+  return route.querySelector<HTMLElement>('[data-autofocus]') ?? route.querySelector<HTMLElement>('h1, h2');
 }
 
 function focusInto(target: HTMLElement): void {

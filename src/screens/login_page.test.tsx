@@ -189,6 +189,20 @@ describe('LoginPage', () => {
     await waitFor(() => expect(navigator.calls).toEqual(['replace /home']));
   });
 
+  test("a new device asked for its code lands in the code input, with the service's words above the button", async () => {
+    const message = '新设备登录需要验证码，已发送到邮箱';
+    const http = new ScriptedHttp().on(LOGIN, {
+      status: 403,
+      json: { error: message, code: 'DEVICE_CODE_REQUIRED' },
+    });
+    const { user, code, submit, fill } = setup(http);
+    await fill('a@b.c', 'secret');
+    await user.click(submit);
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe(message));
+    expect(document.activeElement).toBe(code);
+    expect(document.querySelector('dialog')!.open).toBe(false);
+  });
+
   test('while signing in the button is disabled with the indicator, and the links still open', async () => {
     const http = new ScriptedHttp();
     const held = http.hold(LOGIN);
