@@ -32,6 +32,9 @@ describe('ForgotPage', () => {
   test('has the top bar, the three inputs in order and a hidden new password', async () => {
     const { navigator, user, email, code, password } = setup();
     expect(screen.getByRole('heading', { name: '忘记密码' })).toBeTruthy();
+    // The top bar is the screen's header landmark, beside its main content.
+    expect(screen.getByRole('banner').textContent).toContain('忘记密码');
+    expect(screen.getByRole('main').contains(screen.getByRole('banner'))).toBe(false);
     expect(screen.getAllByRole('textbox')).toEqual([email, code]);
     expect([...document.querySelectorAll('input')]).toEqual([email, code, password]);
     expect((password as HTMLInputElement).type).toBe('password');

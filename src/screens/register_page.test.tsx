@@ -35,6 +35,9 @@ describe('RegisterPage', () => {
   test('has the top bar with back control, the inputs in order and the two buttons', async () => {
     const { navigator, user, email, code, password } = setup();
     expect(screen.getByRole('heading', { name: '注册账号' })).toBeTruthy();
+    // The top bar is the screen's header landmark, beside its main content.
+    expect(screen.getByRole('banner').textContent).toContain('注册账号');
+    expect(screen.getByRole('main').contains(screen.getByRole('banner'))).toBe(false);
     expect(screen.getAllByRole('textbox')).toEqual([email, code]);
     expect([...document.querySelectorAll('input')]).toEqual([email, code, password]);
     expect((password as HTMLInputElement).type).toBe('password');
