@@ -17,7 +17,7 @@ export interface NativeLog {
   calls: NativeCall[];
   /** The most native calls that were waiting for an answer at the same moment. */
   maxInFlight: number;
-  /** performance.now() when the app's root first got content. */
+  /** performance.now() when the first route (the first screen) was put in the page. */
   firstScreenAt: number | null;
   exited: boolean;
 }
@@ -180,8 +180,8 @@ function fakeAndroid(initial: Record<string, string>, delayMs: number): void {
   };
   w.__native = log;
   new MutationObserver((_changes, observer) => {
-    const root = document.getElementById('root');
-    if (root && root.childElementCount > 0) {
+    // The first route, not the brand title that may stand in while start-up waits.
+    if (document.querySelector('[data-route]')) {
       log.firstScreenAt = performance.now();
       observer.disconnect();
     }

@@ -1,5 +1,12 @@
 // The shared pieces of the account screens: inputs, buttons, the busy indicator and the result lines.
-import { useEffect, useRef, useSyncExternalStore, type FormEvent, type ReactNode } from 'react';
+import {
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type ChangeEvent,
+  type FormEvent,
+  type ReactNode,
+} from 'react';
 
 /** An input's text, owned by the screen state so it outlives the view it is typed into. */
 export class EditableText {
@@ -58,23 +65,24 @@ export interface TextFieldProps {
  */
 export function TextField({ input, hint, icon, obscure = false, inputRef }: TextFieldProps) {
   const text = useSyncExternalStore(input.subscribe, input.snapshot, input.snapshot);
+  // The plain keyboard, no autofill or correction, for hidden and visible text alike.
+  const field = {
+    ref: inputRef,
+    className: 'field-input',
+    inputMode: 'text',
+    autoComplete: 'off',
+    autoCorrect: 'off',
+    autoCapitalize: 'off',
+    spellcheck: false,
+    placeholder: hint,
+    'aria-label': hint,
+    value: text,
+    onChange: (e: ChangeEvent<HTMLInputElement>) => input.setText(e.currentTarget.value),
+  } as const;
   return (
     <label className={icon ? 'field field-with-icon' : 'field'}>
       {icon && <span className="field-icon">{icon}</span>}
-      <input
-        ref={inputRef}
-        className="field-input"
-        type={obscure ? 'password' : 'text'}
-        inputMode="text"
-        autoComplete="off"
-        autoCorrect="off"
-        autoCapitalize="off"
-        spellcheck={false}
-        placeholder={hint}
-        aria-label={hint}
-        value={text}
-        onChange={(e) => input.setText(e.currentTarget.value)}
-      />
+      {obscure ? <input {...field} type="password" /> : <input {...field} type="text" />}
       <span className="field-hint" aria-hidden="true" hidden={text !== ''}>
         {hint}
       </span>
