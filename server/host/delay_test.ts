@@ -138,6 +138,7 @@ function statusLine(stream: Duplex, request: Buffer): Promise<void> {
     // The node or the page hung up: with nothing said the node gave up (or the page is unreachable
     // from it); with a partial line the page spoke something else.
     const closed = (error?: Error) => {
+      if (settled) return;
       if (error instanceof Failure) return end(error);
       end(new Failure(head.length > 0 ? 'BAD_RESPONSE' : 'FAILED'));
     };
@@ -269,14 +270,18 @@ export async function measureDelays(
   });
   signal.addEventListener('abort', onAbort, { once: true });
 
-  const testOne = async (link: string): Promise<DelayResult | null> => {
-    const cfg = nodeOutbound(link);
+  // Read up front: reading a link and its configuration takes a little time, which would otherwise
+  // be taken from the event loop while other nodes are being timed.
+  const outbounds = links.map(nodeOutbound);
+
+  const testOne = async (index: number): Promise<DelayResult | null> => {
+    const cfg = outbounds[index];
     if (cfg !== 'UNSUPPORTED' && typeof cfg === 'string') return { failure: cfg };
     if (cfg === 'UNSUPPORTED' && !realCore) return { failure: cfg };
-    // Ends whatever runs for this node: on its time limit or on the abort.
-    const stop = new AbortController();
-    const stopNode = () => stop.abort();
-    signal.addEventListener('abort', stopNode, { once: true });
+    // Ends a real core run for this node: on its time limit or on the abort.
+    const stop = cfg === 'UNSUPPORTED' ? new AbortController() : null;
+    const stopNode = () => stop?.abort();
+    if (stop) signal.addEventListener('abort', stopNode, { once: true });
     const mine = new Set<Socket>();
     const track = (s: Socket) => {
       if (signal.aborted) s.destroy();
@@ -290,21 +295,22 @@ export async function measureDelays(
     let timer: NodeJS.Timeout | undefined;
     const timedOut = new Promise<DelayResult>((resolve) => {
       timer = setTimeout(() => {
-        stop.abort();
+        stop?.abort();
         resolve({ failure: 'TIMEOUT' });
       }, timeoutMs);
     });
-    const probing =
-      cfg === 'UNSUPPORTED'
-        ? probeViaCore(link, realCore!, probe, track, stop.signal)
-        : probeNode(cfg, probe, track);
+    const probing = stop
+      ? probeViaCore(links[index], realCore!, probe, track, stop.signal)
+      : probeNode(cfg as OutboundConfig, probe, track);
     try {
       // A connection that never completes never settles its open: the timer or the abort ends it.
       return await Promise.race([probing, timedOut, aborted]);
     } finally {
       clearTimeout(timer);
-      stop.abort();
-      signal.removeEventListener('abort', stopNode);
+      if (stop) {
+        stop.abort();
+        signal.removeEventListener('abort', stopNode);
+      }
       for (const s of mine) s.destroy();
     }
   };
@@ -313,7 +319,7 @@ export async function measureDelays(
   const worker = async (): Promise<void> => {
     while (!signal.aborted && next < links.length) {
       const index = next++;
-      const result = await testOne(links[index]);
+      const result = await testOne(index);
       if (result === null || signal.aborted) return;
       onResult(index, result);
     }
