@@ -1,6 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startVlessInbound } from './core/vless_inbound.ts';
 import type { DeviceHost, DeviceHostOptions } from './host.ts';
@@ -299,6 +302,44 @@ describe.each(cores)('a tunnel with the %s core', (kind, choice) => {
     await h.close();
     expect(await portIsFree(h.socks)).toBe(true);
     if (kind === 'v2ray4') expect(childPids(V2RAY)).toEqual([]);
+  });
+
+  it.skipIf(skip)('refuses a configuration beyond what the app builds before any core runs', async () => {
+    const h = await host({ core: choice });
+    const n = await node();
+    const logDir = mkdtempSync(join(tmpdir(), 'korvix-log-'));
+    cleanups.push(() => rmSync(logDir, { recursive: true, force: true }));
+    type Config = { inbounds: { listen: string }[]; log: { error?: string }; api?: object };
+    const edit = (change: (c: Config) => void) => {
+      const config = JSON.parse(n.config) as Config;
+      change(config);
+      return JSON.stringify(config);
+    };
+    const cases: [string, string, string][] = [
+      ['an open proxy', edit((c) => (c.inbounds[0].listen = '0.0.0.0')), '只能监听本机回环地址'],
+      ['a log file', edit((c) => (c.log.error = join(logDir, 'error.log'))), '配置不能指定日志文件'],
+      [
+        'a control API',
+        edit((c) => (c.api = { tag: 'api', services: ['HandlerService'] })),
+        '配置不允许 "api" 段',
+      ],
+    ];
+    for (const [name, config, reason] of cases) {
+      const res = await bridgeCall(h.url, h.token, '/bridge/start', { config, remark: 'r' });
+      const body = JSON.parse(res.body) as { code: string; message: string };
+      expect([name, res.status, body.code]).toEqual([name, 422, 'INVALID_CONFIG']);
+      expect(body.message).toContain(reason);
+      if (kind === 'v2ray4') expect(childPids(V2RAY)).toEqual([]);
+    }
+    expect(readdirSync(logDir)).toEqual([]);
+    expect(await portIsFree(h.socks)).toBe(true);
+    const badProbe = await bridgeCall(h.url, h.token, '/bridge/start', {
+      config: n.config,
+      remark: 'r',
+      probeUrl: 'file:///etc/passwd',
+    });
+    expect(badProbe.status).toBe(400);
+    expect(await portIsFree(h.socks)).toBe(true);
   });
 
   it.skipIf(skip)('refuses to start when another process holds the proxy port', async () => {

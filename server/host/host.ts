@@ -16,6 +16,8 @@ export interface DeviceHostOptions {
   /** 0 picks a free port; default KORVIX_APP_PORT, else 8080. */
   port?: number;
   core?: CoreChoice;
+  /** The probe URL when a start names none; default KORVIX_PROBE_URL, else the public 204 page. */
+  probeUrl?: string;
   /** Where running cores are noted (default: a private directory under XDG_RUNTIME_DIR or /tmp). */
   runtimeDir?: string;
   /** For tests only: the core listens on these instead of 10808/10809. */
@@ -107,7 +109,7 @@ export async function startDeviceHost(opts: DeviceHostOptions): Promise<DeviceHo
     core,
     run: { inboundPorts: opts.inboundPorts, records },
     intervalMs: opts.statusIntervalMs,
-    probeUrl: process.env.KORVIX_PROBE_URL || DEFAULT_PROBE_URL,
+    probeUrl: opts.probeUrl ?? (process.env.KORVIX_PROBE_URL || DEFAULT_PROBE_URL),
     ...opts.tunnel,
   });
   const streams = new Set<ServerResponse>();

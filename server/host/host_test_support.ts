@@ -183,12 +183,20 @@ export class StatusLog {
   }
 }
 
+/** Tests reach nothing beyond this machine: by default the probe asks a loopback port nobody serves. */
+export const LOOPBACK_PROBE_URL = 'http://localhost:9/generate_204';
+
 /** A device host on a free port whose core listens on two more free ports. */
 export async function hostOnFreePorts(
   options: Omit<DeviceHostOptions, 'port' | 'inboundPorts'>,
 ): Promise<{ host: DeviceHost; socks: number; http: number }> {
   const [socks, http] = await freePorts(2);
-  const host = await startDeviceHost({ port: 0, inboundPorts: { socks, http }, ...options });
+  const host = await startDeviceHost({
+    port: 0,
+    inboundPorts: { socks, http },
+    probeUrl: LOOPBACK_PROBE_URL,
+    ...options,
+  });
   return { host, socks, http };
 }
 
