@@ -179,3 +179,40 @@ describe('focus', () => {
     await context.close();
   });
 });
+
+describe('feedback', () => {
+  it.each([
+    ['no-preference', 'spin'],
+    ['reduce', 'pulse'],
+  ] as const)(
+    'with reduced motion %s the busy indicator animates by "%s"',
+    async (reducedMotion, animation) => {
+      const { context, page } = await phone({ width: 412, height: 915 });
+      await page.emulateMedia({ reducedMotion });
+      await page.route('**/api/auth/login', () => {
+        // Held: the button stays busy.
+      });
+      await page.goto(appUrl);
+      await field(page, '邮箱').fill('a@b.c');
+      await field(page, '密码').fill('secret');
+      await button(page, '登录').click();
+      const spinner = page.getByRole('progressbar');
+      expect(await spinner.evaluate((el) => getComputedStyle(el).animationName)).toBe(animation);
+      await context.close();
+    },
+  );
+
+  it('a pressed button tints while held', async () => {
+    const { context, page } = await phone({ width: 412, height: 915 });
+    await page.goto(appUrl);
+    const link = button(page, '注册账号');
+    const background = () => link.evaluate((el) => getComputedStyle(el).backgroundColor);
+    const { x, y, width, height } = await box(link);
+    await page.mouse.move(x + width / 2, y + height / 2);
+    const idle = await background();
+    await page.mouse.down();
+    expect(await background()).not.toBe(idle);
+    await page.mouse.up();
+    await context.close();
+  });
+});
