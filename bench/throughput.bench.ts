@@ -223,7 +223,8 @@ export default async function run(): Promise<void> {
         domainStrategy: 'AsIs',
         rules: [{ type: 'field', ip: ['127.0.0.2/32'], outboundTag: 'direct' }],
       };
-      // v2ray's sniffer holds a short first write for up to ~100 ms; the built-in core never sniffs.
+      // Both cores hold a short first write to a literal address while they sniff it (v2ray up to
+      // ~100 ms, the built-in core up to 200 ms); the sink's one-byte request would time that wait.
       for (const inbound of c.inbounds as Record<string, unknown>[]) delete inbound.sniffing;
       return c;
     };

@@ -2,12 +2,15 @@
 //   tsx server/host/core/cli.ts core FILE        the core, with the configuration in FILE
 //   tsx server/host/core/cli.ts vless-inbound    a VLESS node on a free loopback port; user ids,
 //                                                one a line, on standard input
+//   tsx server/host/core/cli.ts host-core FILE DIR   the device host serving DIR, idle ("ready host");
+//                                                the line "start" on standard input then starts the
+//                                                core with FILE in the same process ("ready core")
 // Prints "ready" (and the node's port) once listening; SIGTERM stops it.
 import { readFileSync } from 'node:fs';
 import { startBuiltinCore } from './index.ts';
 import { startVlessInbound } from './vless_inbound.ts';
 
-const [what, file] = process.argv.slice(2);
+const [what, file, dir] = process.argv.slice(2);
 let stop: () => Promise<void>;
 if (what === 'core' && file) {
   const core = await startBuiltinCore(readFileSync(file, 'utf8'));
@@ -23,8 +26,25 @@ if (what === 'core' && file) {
   const node = await startVlessInbound({ isUser: (id) => users.has(id) });
   stop = () => node.close();
   console.log(`ready ${node.port}`);
+} else if (what === 'host-core' && file && dir) {
+  const { startDeviceHost } = await import('../host.ts');
+  const host = await startDeviceHost({ distDir: dir, port: 0, core: 'builtin' });
+  let core: Awaited<ReturnType<typeof startBuiltinCore>> | null = null;
+  stop = async () => {
+    await core?.stop();
+    await host.close();
+  };
+  process.stdin.setEncoding('utf8');
+  process.stdin.on('data', (text: string) => {
+    if (core || !text.includes('start')) return;
+    void startBuiltinCore(readFileSync(file, 'utf8')).then((c) => {
+      core = c;
+      console.log('ready core');
+    });
+  });
+  console.log('ready host');
 } else {
-  console.error('usage: cli.ts core FILE | cli.ts vless-inbound');
+  console.error('usage: cli.ts core FILE | cli.ts vless-inbound | cli.ts host-core FILE DIR');
   process.exit(2);
 }
 process.once('SIGTERM', () => void stop().then(() => process.exit(0)));

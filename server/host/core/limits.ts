@@ -24,7 +24,7 @@ export const DEFAULT_LIMITS: Readonly<Limits> = {
   answerMs: 60_000,
   idleMs: 300_000,
   udpIdleMs: 60_000,
-  sniffMs: 300,
+  sniffMs: 200,
   lingerMs: 2_000,
 };
 

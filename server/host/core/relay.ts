@@ -37,10 +37,10 @@ export interface RelayOptions {
 }
 
 /**
- * Pipes both ways with backpressure. An end from one side half-closes the other. When one side
- * fails, the other is closed half-way: what it was handed is still written, then it is ended and
- * cut once its peer hangs up (or the linger time passes), so an early answer — a 413 sent while
- * the client still uploads — reaches the client instead of being lost to a reset.
+ * Pipes both ways with backpressure. An end from one side half-closes the other. When the upstream
+ * fails, the client is closed half-way: what it was handed is still written, then it is ended and
+ * cut once it hangs up (or the linger time passes), so an early answer — a 413 sent while the
+ * client still uploads — reaches the client instead of being lost to a reset.
  * Both sockets must allow half-open.
  */
 export function relay(client: Socket, upstream: Socket, opts: RelayOptions = {}): void {
@@ -51,6 +51,9 @@ export function relay(client: Socket, upstream: Socket, opts: RelayOptions = {})
     if (failed) return;
     failed = true;
     broken.destroy();
+    // A client that went away needs nothing more from the upstream, which only still gets what
+    // the client had sent; a client whose upstream failed still gets its answer.
+    if (broken === client && upstream.writableLength === 0) return void upstream.destroy();
     const other = broken === client ? upstream : client;
     const last = other === client && !answered && opts.emptyAnswer ? opts.emptyAnswer(err) : null;
     closeSoftly(other, last, lingerMs);

@@ -151,6 +151,8 @@ export async function waitForPort(port: number, child?: ChildProcess, ms = 10_00
 
 export interface Child {
   stop(): Promise<void>;
+  /** The process id, for reading its figures. */
+  pid: number;
 }
 
 /** Starts v2ray with `config`, waits for `port` to accept, and stops it with SIGTERM. */
@@ -171,7 +173,7 @@ export async function startV2ray(config: object, port: number): Promise<Child> {
     await stop();
     throw err;
   }
-  return { stop };
+  return { stop, pid: child.pid! };
 }
 
 /** A v2ray VLESS server config: one client, plain TCP, freedom out. */

@@ -1,7 +1,15 @@
 // VLESS headers: our encoder against hand-written bytes, parsing from any split of the stream.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { encodeRequest, parseRequest, parseUuid, responseStripper } from './vless_protocol.ts';
+import {
+  CMD_UDP,
+  encodeRequest,
+  framePacket,
+  packetReader,
+  parseRequest,
+  parseUuid,
+  responseStripper,
+} from './vless_protocol.ts';
 
 const ID = '0f8e5c7a-3b1d-4e2f-9a6b-5c4d3e2f1a0b';
 const idBytes = Buffer.from('0f8e5c7a3b1d4e2f9a6b5c4d3e2f1a0b', 'hex');
@@ -65,5 +73,37 @@ describe('response header', () => {
 
   it('fails on a version it does not know', () => {
     expect(() => responseStripper()(Buffer.of(1, 0, 0x41))).toThrow(/version 1/);
+  });
+});
+
+describe('udp packets in the stream', () => {
+  it('frame with a big-endian length and come back whole from any split of the stream', () => {
+    expect(framePacket(Buffer.from('abc'))).toEqual(Buffer.of(0, 3, 0x61, 0x62, 0x63));
+    fc.assert(
+      fc.property(
+        fc.array(fc.uint8Array({ maxLength: 300 }), { maxLength: 6 }),
+        fc.array(fc.nat(), { maxLength: 5 }),
+        (packets, cutsRaw) => {
+          const stream = Buffer.concat(packets.map((p) => framePacket(Buffer.from(p))));
+          const cuts = [...new Set(cutsRaw.map((c) => c % (stream.length + 1)))].sort((a, b) => a - b);
+          const read = packetReader();
+          const out: Buffer[] = [];
+          let at = 0;
+          for (const end of [...cuts, stream.length]) {
+            out.push(...read(stream.subarray(at, end)).map((b) => Buffer.from(b)));
+            at = end;
+          }
+          expect(out).toEqual(packets.map((p) => Buffer.from(p)));
+        },
+      ),
+    );
+  });
+
+  it('refuses a payload that a two-byte length cannot carry', () => {
+    expect(() => framePacket(Buffer.alloc(0x10000))).toThrow(RangeError);
+  });
+
+  it('puts the UDP command in the request header', () => {
+    expect(encodeRequest(idBytes, { host: '127.0.0.1', port: 53 }, CMD_UDP)[18]).toBe(CMD_UDP);
   });
 });

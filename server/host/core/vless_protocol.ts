@@ -131,15 +131,16 @@ export function responseStripper(): (chunk: Buffer) => Buffer | null {
   let done = false;
   return (chunk) => {
     if (done) return chunk;
+    // What waits for the rest is copied: the chunk's memory may be reused by the next read.
     const buf: Buffer = pending ? Buffer.concat([pending, chunk]) : chunk;
     if (buf.length < 2) {
-      pending = buf;
+      pending = Buffer.from(buf);
       return null;
     }
     if (buf[0] !== 0) throw new Error(`VLESS server answered with version ${buf[0]}`);
     const end = 2 + buf[1];
     if (buf.length < end) {
-      pending = buf;
+      pending = Buffer.from(buf);
       return null;
     }
     done = true;

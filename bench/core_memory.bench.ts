@@ -1,0 +1,207 @@
+// Resident memory of the built-in core beside v2ray's, in the same run: at rest, and at the peak
+// of a 100 MiB transfer each way (socks → core → VLESS node → loopback sink). The built-in core
+// runs inside the device host, so it is measured there: the host's own idle figure first, then the
+// same process with the core started. Each process runs on its own; figures come from /proc.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  clientConfig,
+  freePorts,
+  hasV2ray,
+  newUserId,
+  socksConnect,
+  startTracked,
+  startV2ray,
+  waitForPort,
+  type Child,
+} from '../server/host/core/test_support.ts';
+
+const MiB = 1024 * 1024;
+const SIZE = 100 * MiB;
+const here = dirname(fileURLToPath(import.meta.url));
+const root = join(here, '..');
+const cli = join(root, 'server/host/core/cli.ts');
+
+/** Resident set size of `pid` in MiB, from /proc. */
+function rss(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) / 1024 : NaN;
+}
+
+/** The median of a few readings over `ms`, so one moment's noise does not make the figure. */
+async function restingRss(pid: number, ms = 1500): Promise<number> {
+  const xs: number[] = [];
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    xs.push(rss(pid));
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+}
+
+// 'U': count SIZE bytes then answer; 'D': send SIZE bytes and end.
+async function startSink(): Promise<{ port: number; close(): Promise<void> }> {
+  const block = Buffer.alloc(MiB, 7);
+  const { port, close } = await startTracked((s) => {
+    let mode = '';
+    let count = 0;
+    s.on('data', (c: Buffer) => {
+      if (mode === '') {
+        mode = String.fromCharCode(c[0]);
+        count = c.length - 1;
+        if (mode === 'D') send(s, block, SIZE);
+      } else count += c.length;
+      if (mode === 'U' && count === SIZE) s.end('done');
+    });
+  });
+  return { port, close };
+}
+
+function send(s: Socket, block: Buffer, total: number, first = ''): void {
+  let left = total;
+  if (first) s.write(first);
+  const more = (): void => {
+    while (left > 0) {
+      left -= block.length;
+      const ok = s.write(block);
+      if (left <= 0) return;
+      if (!ok) return void s.once('drain', more);
+    }
+  };
+  more();
+}
+
+/** SIZE up, then SIZE down, through the socks port; resolves when both are through. */
+async function transfer(socks: number, sinkPort: number): Promise<void> {
+  const up = await socksConnect(socks, 'localhost', sinkPort);
+  await new Promise<void>((resolve, reject) => {
+    up.on('data', () => resolve()).once('error', reject);
+    up.resume();
+    send(up, Buffer.alloc(MiB, 9), SIZE, 'U');
+  });
+  up.destroy();
+  const down = await socksConnect(socks, 'localhost', sinkPort);
+  await new Promise<void>((resolve, reject) => {
+    let n = 0;
+    down.on('data', (c: Buffer) => {
+      n += c.length;
+      if (n >= SIZE) resolve();
+    });
+    down.once('error', reject);
+    down.resume();
+    down.write('D');
+  });
+  down.destroy();
+}
+
+/** Peak RSS of `pid` while `work` runs, sampled every 10 ms. */
+async function peakDuring(pid: number, work: () => Promise<void>): Promise<number> {
+  let peak = rss(pid);
+  const timer = setInterval(() => (peak = Math.max(peak, rss(pid))), 10);
+  try {
+    await work();
+  } finally {
+    clearInterval(timer);
+  }
+  return Math.max(peak, rss(pid));
+}
+
+function spawnCli(args: string[]): { child: ChildProcess; line: (prefix: string) => Promise<string> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', cli, ...args], {
+    cwd: root,
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  let out = '';
+  const waiting: { prefix: string; resolve: (l: string) => void }[] = [];
+  child.stdout.on('data', (c: Buffer) => {
+    out += c.toString();
+    for (const w of [...waiting]) {
+      const l = out.split('\n').find((x) => x.startsWith(w.prefix));
+      if (l) {
+        waiting.splice(waiting.indexOf(w), 1);
+        w.resolve(l);
+      }
+    }
+  });
+  return {
+    child,
+    line: (prefix) =>
+      new Promise((resolve, reject) => {
+        const l = out.split('\n').find((x) => x.startsWith(prefix));
+        if (l) return resolve(l);
+        waiting.push({ prefix, resolve });
+        child.once('exit', (code) => reject(new Error(`cli ${args[0]} exited with ${code}`)));
+      }),
+  };
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGTERM');
+  await gone;
+}
+
+export default async function run(): Promise<void> {
+  const id = newUserId();
+  const sink = await startSink();
+  const dir = mkdtempSync(join(tmpdir(), 'korvix-mem-'));
+  const children: ChildProcess[] = [];
+  let v2ray: Child | null = null;
+  try {
+    const node = spawnCli(['vless-inbound']);
+    children.push(node.child);
+    node.child.stdin!.end(`${id}\n`);
+    const nodePort = Number((await node.line('ready')).split(' ')[1]);
+    const [bSocks, bHttp, vSocks, vHttp] = await freePorts(4);
+    const config = (socksPort: number, httpPort: number): Record<string, unknown> =>
+      clientConfig({ socksPort, httpPort, server: { address: '127.0.0.1', port: nodePort }, id });
+    const file = join(dir, 'builtin.json');
+    writeFileSync(file, JSON.stringify(config(bSocks, bHttp)));
+
+    const host = spawnCli(['host-core', file, join(here, 'empty_root')]);
+    children.push(host.child);
+    await host.line('ready host');
+    const pid = host.child.pid!;
+    const hostIdle = await restingRss(pid);
+    host.child.stdin!.write('start\n');
+    await host.line('ready core');
+    await waitForPort(bSocks);
+    const coreRest = await restingRss(pid);
+    const corePeak = await peakDuring(pid, () => transfer(bSocks, sink.port));
+    const coreAfter = await restingRss(pid);
+
+    let v: { rest: number; peak: number; after: number } | null = null;
+    if (hasV2ray()) {
+      v2ray = await startV2ray(config(vSocks, vHttp), vSocks);
+      const rest = await restingRss(v2ray.pid);
+      const peak = await peakDuring(v2ray.pid, () => transfer(vSocks, sink.port));
+      v = { rest, peak, after: await restingRss(v2ray.pid) };
+    }
+
+    const f = (x: number): string => x.toFixed(1).padStart(8);
+    console.log(`resident memory, MiB; transfer: ${SIZE / MiB} MiB up, then down, socks → core → VLESS node`);
+    console.log(`${''.padEnd(26)}  at rest  peak in transfer  after`);
+    console.log(`${'device host, idle'.padEnd(26)}${f(hostIdle)}`);
+    console.log(
+      `${'host + built-in core'.padEnd(26)}${f(coreRest)}${f(corePeak)}${' '.repeat(9)}${f(coreAfter)}`,
+    );
+    if (v)
+      console.log(`${'v2ray (own process)'.padEnd(26)}${f(v.rest)}${f(v.peak)}${' '.repeat(9)}${f(v.after)}`);
+    else console.log('v2ray is not installed: no reference core in this run');
+    console.log(
+      `built-in core adds over the host's idle figure: at rest ${(coreRest - hostIdle).toFixed(1)} MiB, ` +
+        `peak ${(corePeak - hostIdle).toFixed(1)} MiB (budget ≤ 30 MB)` +
+        (v ? `; v2ray's whole process: at rest ${v.rest.toFixed(1)}, peak ${v.peak.toFixed(1)} MiB` : ''),
+    );
+  } finally {
+    if (v2ray) await v2ray.stop();
+    for (const c of children.reverse()) await stopChild(c);
+    await sink.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
