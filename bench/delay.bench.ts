@@ -165,6 +165,13 @@ export default async function bench(): Promise<void> {
       CONCURRENCY,
     ); // warm-up
 
+    // One untimed pass first: every fixture process and the engine meet their first connections
+    // (and compile their code paths) outside the figures.
+    await measure(
+      fixture.fronts.slice(0, NODES).map((port) => link(port)),
+      url,
+      CONCURRENCY,
+    );
     const bareFigures: number[] = [];
     for (let i = 0; i < BARE_ROUNDS; i++) bareFigures.push(ms((await measure([link(bare)], url, 1))[0]));
     const bareMs = median(bareFigures);
@@ -196,7 +203,6 @@ export default async function bench(): Promise<void> {
     const asSet = worstOf((i) => delays[i]);
     const held = (i: number) => (delays[i] === 0 ? 0 : (heldMs.get(i) ?? Number.NaN));
     const asHeld = worstOf(held);
-    console.log(results.map((r, i) => `${i}:${(ms(r) - held(i)).toFixed(1)}`).join(' '));
     const errors = results.map((r, i) => ms(r) - held(i)).sort((a, b) => a - b);
 
     console.log(
