@@ -1,6 +1,7 @@
 // Two-way byte relay between a client socket and an upstream socket.
 import { connect, type NetConnectOpts, type Socket } from 'node:net';
 import { DEFAULT_LIMITS } from './limits.ts';
+import { noteRead } from './read_buffers.ts';
 
 // Above the 64 KiB a socket read yields, so a relayed chunk does not pause its source every time.
 export const WATER_MARK = 256 * 1024;
@@ -102,6 +103,7 @@ export function relay(client: Socket, upstream: Socket, opts: RelayOptions = {})
 
   function pump(src: Socket, dst: Socket, send: (c: Buffer) => boolean, finish: () => void): void {
     src.on('data', (chunk: Buffer) => {
+      noteRead(chunk.length);
       if (failed || dst.destroyed) return;
       if (!send(chunk)) src.pause();
     });
