@@ -8,7 +8,8 @@ import { delimiter, dirname, join } from 'node:path';
 import { checkCoreSupport } from '../../src/tunnel/core_support.ts';
 import { admitConfig, ConfigRefused } from './config_gate.ts';
 import type { CoreRecords } from './core_records.ts';
-import { checkBuiltinConfig, startBuiltinCore } from './core/index.ts';
+import type { CoreConfig } from './core/config.ts';
+import { readBuiltinConfig, startBuiltinCore } from './core/index.ts';
 import { isObject, sumInboundTraffic, withStatsApi, type Json, type Traffic } from './core_stats.ts';
 
 export type CoreKind = 'v2ray4' | 'xray' | 'builtin';
@@ -273,15 +274,16 @@ export async function prepareCore(
     throw error;
   }
   if (options.inboundPorts) config = withInboundPorts(config, options.inboundPorts);
-  const reason =
-    checkCoreSupport(config, core.kind) ?? (core.kind === 'builtin' ? checkBuiltinConfig(config) : null);
+  const reason = checkCoreSupport(config, core.kind);
   if (reason) throw new CoreRefusal('UNSUPPORTED', reason);
   const secrets = secretsOf(config);
   const listeners = inboundListeners(config);
   const proxy = proxyOf(config);
   if (core.kind === 'builtin') {
-    const text = JSON.stringify(config);
-    return { kind: 'builtin', proxy, launch: () => runBuiltin(text, listeners, secrets) };
+    // Read here, once, and handed to the core as it was read.
+    const builtin = readBuiltinConfig(config);
+    if (typeof builtin === 'string') throw new CoreRefusal('UNSUPPORTED', builtin);
+    return { kind: 'builtin', proxy, launch: () => runBuiltin(builtin, listeners, secrets) };
   }
   await checkBinary(core, config, secrets);
   return { kind: core.kind, proxy, launch: () => runBinary(core, config, listeners, secrets, options) };
@@ -297,13 +299,13 @@ export async function runCore(
 }
 
 async function runBuiltin(
-  configText: string,
+  config: CoreConfig,
   listeners: Listener[],
   secrets: string[],
 ): Promise<CoreProcess> {
   await refuseHeldPorts(listeners);
   try {
-    const running = await startBuiltinCore(configText);
+    const running = await startBuiltinCore(config);
     return {
       kind: 'builtin',
       pid: null,

@@ -1,7 +1,7 @@
 // What the built-in core agrees to serve, why it refuses the rest, and where it routes.
 import { describe, expect, it } from 'vitest';
 import { parseConfig } from './config.ts';
-import { checkBuiltinConfig, route } from './index.ts';
+import { readBuiltinConfig, route } from './index.ts';
 import { clientConfig } from './test_support.ts';
 
 const ID = '0f8e5c7a-3b1d-4e2f-9a6b-5c4d3e2f1a0b';
@@ -16,7 +16,7 @@ const withTls = (c: Cfg, tlsSettings: object): Cfg => {
   return c;
 };
 
-describe('checkBuiltinConfig', () => {
+describe('readBuiltinConfig', () => {
   it.each([
     ['the app-shaped config over tcp', base()],
     [
@@ -25,7 +25,7 @@ describe('checkBuiltinConfig', () => {
     ],
     ['the same given as text', JSON.stringify(base())],
   ])('serves %s', (_name, config) => {
-    expect(checkBuiltinConfig(config)).toBeNull();
+    expect(typeof readBuiltinConfig(config)).toBe('object');
   });
 
   const refusals: [string, (c: Cfg) => void, RegExp][] = [
@@ -115,14 +115,14 @@ describe('checkBuiltinConfig', () => {
   it.each(refusals)('refuses %s with a reason that names it', (_name, change, reason) => {
     const c = base();
     change(c);
-    const text = checkBuiltinConfig(c);
+    const text = readBuiltinConfig(c);
     expect(text).toMatch(reason);
     // The user id is a secret: no reason ever repeats it.
     expect(text).not.toContain(ID);
   });
 
   it('refuses text that is not JSON', () => {
-    expect(checkBuiltinConfig('{"inbounds":')).toMatch(/不是有效的 JSON/);
+    expect(readBuiltinConfig('{"inbounds":')).toMatch(/不是有效的 JSON/);
   });
 });
 

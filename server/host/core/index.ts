@@ -33,11 +33,10 @@ export interface CoreOptions {
   limits?: Partial<Limits>;
 }
 
-/** Null when the built-in core can serve the configuration, else the reason it cannot. */
-export function checkBuiltinConfig(config: unknown): string | null {
+/** The configuration as the built-in core reads it, or the reason it cannot serve it. */
+export function readBuiltinConfig(config: unknown): CoreConfig | string {
   try {
-    parseConfig(config);
-    return null;
+    return parseConfig(config);
   } catch (err) {
     if (err instanceof ConfigError) return err.message;
     throw err;
@@ -55,8 +54,12 @@ export function route(config: CoreConfig, dest: Destination): OutboundConfig {
   return config.outbounds[0];
 }
 
-export async function startBuiltinCore(configText: string, options: CoreOptions = {}): Promise<RunningCore> {
-  const config = parseConfig(configText);
+/** Starts the core with a configuration text (read here) or one `readBuiltinConfig` already read. */
+export async function startBuiltinCore(
+  configuration: string | CoreConfig,
+  options: CoreOptions = {},
+): Promise<RunningCore> {
+  const config = typeof configuration === 'string' ? parseConfig(configuration) : configuration;
   const limits = limitsWith(options.limits);
   const sockets = new Set<Socket>();
   const udpSockets = new Set<UdpSocket>();
