@@ -1,20 +1,12 @@
 // @vitest-environment happy-dom
 import { fireEvent, screen, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, type Node } from '../api/api_client.ts';
-import { FakeTunnel, TunnelError, node, renderHome, settle } from './home_test_kit.tsx';
+import { FakeTunnel, TunnelError, node, renderHome, settle, phoneViewport } from './home_test_kit.tsx';
 import { _HomePageState, formatBytes } from './home_page.tsx';
 import { ROW_HEIGHT } from './node_list.tsx';
 
-// happy-dom does no layout; give scroll boxes a phone-sized viewport so the list decides what is in view.
-const sizes = ['clientHeight', 'clientWidth'] as const;
-beforeAll(() => {
-  Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 600 });
-  Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => 412 });
-});
-afterAll(() => {
-  for (const name of sizes) delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name];
-});
+phoneViewport();
 beforeEach(() => {
   vi.useFakeTimers();
 });

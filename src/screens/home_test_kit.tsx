@@ -2,7 +2,7 @@
 // doubles, a scripted service and a small route stack.
 import { act, render } from '@testing-library/react';
 import { useSyncExternalStore } from 'react';
-import { vi, type Mock } from 'vitest';
+import { afterAll, beforeAll, vi, type Mock } from 'vitest';
 import { ApiClient, Node } from '../api/api_client.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http.ts';
 import { MemorySessionStore } from '../platform/session_store.memory.ts';
@@ -15,6 +15,19 @@ export { FakeDevice, FakeTunnel, MemorySessionStore, TunnelError };
 
 /** The probe address the screens under test are given. */
 export const PROBE_URL = 'http://localhost:9/generate_204';
+
+/** happy-dom does no layout: gives scroll boxes a phone-sized viewport so the list decides what is in view. */
+export function phoneViewport(height = 600, width = 412): void {
+  beforeAll(() => {
+    Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => height });
+    Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => width });
+  });
+  afterAll(() => {
+    for (const name of ['clientHeight', 'clientWidth']) {
+      delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name];
+    }
+  });
+}
 
 // Captured before any test fakes the timers: one real macrotask lets every pending promise chain run.
 const realSetImmediate = globalThis.setImmediate;
@@ -134,6 +147,8 @@ export interface HomeSetup {
   below?: RouteName[];
   /** The device's tunnel, e.g. one an earlier screen left running; by default a fresh one. */
   device?: FakeDevice;
+  /** Called with each tunnel handle as the screen makes it, before the screen uses it. */
+  onTunnel?: (tunnel: FakeTunnel) => void;
 }
 
 export interface Home {
@@ -173,6 +188,7 @@ export async function renderHome(setup: HomeSetup = {}, { wait = true } = {}): P
   const device = setup.device ?? new FakeDevice();
   const createTunnel: TunnelFactory = (onStatus) => {
     const tunnel = new FakeTunnel(onStatus, { device });
+    setup.onTunnel?.(tunnel);
     tunnels.push(tunnel);
     return tunnel;
   };
