@@ -81,6 +81,25 @@ describe('the demo tunnel', () => {
   });
 });
 
+describe('the demo tunnel to a server under ".example"', () => {
+  it('loses its core after a few seconds and has it restored', async () => {
+    const reports: TunnelStatus[] = [];
+    const tunnel = createFakeTunnel((status) => reports.push(status));
+    const starting = tunnel.start({ ...startOptions('{}'), remark: 'flaky.example:443' });
+    await vi.advanceTimersByTimeAsync(900);
+    await starting;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await tunnel.getState()).toMatchObject({ state: 'CONNECTING' });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await tunnel.getState()).toMatchObject({ state: 'CONNECTED' });
+    const states = reports.map((r) => r.state);
+    // No traffic report while the core is down: the next report after the loss is the restore.
+    const lost = states.indexOf('CONNECTING', 1);
+    expect(states.slice(lost, lost + 2)).toEqual(['CONNECTING', 'CONNECTED']);
+    await tunnel.stop();
+  });
+});
+
 describe('FakeTunnel', () => {
   it('refuses a link it cannot read with a TunnelError', async () => {
     const tunnel = new FakeTunnel(() => {});

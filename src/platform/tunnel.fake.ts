@@ -5,7 +5,8 @@
 // and heals, a probe that fails) and answer delay tests as the test says.
 // Reserved names play the failures a real core meets: a server under ".invalid" cannot be reached
 // (the start fails, a delay test is refused); one under ".test" accepts and never answers (the start
-// succeeds, but every probe and delay test runs out of time).
+// succeeds, but every probe and delay test runs out of time); the core of a tunnel to one under
+// ".example" dies a few seconds after the start and is restored two seconds later.
 import { parseShareLink } from '../tunnel/share_link.ts';
 import { TunnelError } from './tunnel.ts';
 import { configurationInPage, parseLinkInPage } from './tunnel_common.ts';
@@ -165,6 +166,7 @@ export class FakeTunnel implements TunnelPlugin {
   private readonly failures = new Map<TunnelStep, Failure>();
   private readonly gates = new Map<TunnelStep, Gate[]>();
   private ticker: ReturnType<typeof setInterval> | null = null;
+  private flaky: ReturnType<typeof setTimeout> | null = null;
   private totals = { up: 0, down: 0, seconds: 0 };
 
   constructor(
@@ -367,13 +369,25 @@ export class FakeTunnel implements TunnelPlugin {
   private stopReports(): void {
     if (this.ticker !== null) clearInterval(this.ticker);
     this.ticker = null;
+    if (this.flaky !== null) clearTimeout(this.flaky);
+    this.flaky = null;
   }
 
   private startReports(remark: string): void {
     this.stopReports();
     // The probe's figure: steady per server; a server that never answers fails every probe.
     const delayMs = /\.test:\d+$/i.test(remark) ? null : demoDelay(remark);
+    if (/\.example:\d+$/i.test(remark)) {
+      this.flaky = setTimeout(() => {
+        this.crash();
+        this.flaky = setTimeout(() => {
+          this.flaky = null;
+          this.restored();
+        }, 2000);
+      }, 3000);
+    }
     this.ticker = setInterval(() => {
+      if (this.device.state !== 'CONNECTED') return;
       // Browsing-like traffic: a steady trickle up, bursts down.
       const up = 8_000 + Math.round(Math.random() * 40_000);
       const down = 60_000 + Math.round(Math.random() * 1_500_000);

@@ -78,7 +78,9 @@ function StatusCard({ state }: { state: _HomePageState }) {
         <p className="home-status-line">{statusText(state)}</p>
         {state._message !== null && <p className="home-message">{state._message}</p>}
         {probe === null && <p className="home-probe bad">节点无响应</p>}
-        {typeof probe === 'number' && <p className="home-probe">延迟 {Math.round(probe)} ms</p>}
+        {typeof probe === 'number' && (
+          <p className={`home-probe ${delayFigure({ delayMs: probe }).tone}`}>延迟 {Math.round(probe)} ms</p>
+        )}
       </div>
       {state._connected && state._figures !== null && (
         <p className="home-live">{formatLive(state._figures)}</p>
