@@ -1,0 +1,167 @@
+// The home screen in Chromium: room for the list in every orientation and with large text, then the
+// tunnel's truth and the delay test against the device host and the reference service.
+import type { Browser, Page, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { aesKeyOf, encryptRecord } from '../src/api/node_fixtures.ts';
+import { expectAccessible, launchBrowser } from './browser.ts';
+
+const appUrl = inject('appUrl');
+const serviceUrl = inject('serviceUrl');
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const NODE_KEY = 'korvix-e2e-key1';
+const USER_ID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
+/** Short and long names, so that titles wrap at large text. */
+const SERVERS = Array.from({ length: 24 }, (_, i) =>
+  i % 3 === 0 ? `192.0.2.${i + 1}:443` : `node-${i}.very-long-region-name.example.net:${8000 + i}`,
+);
+
+/** A signed-in session whose service answers are played by routes, with the given catalogue. */
+async function openHome(
+  viewport: { width: number; height: number },
+  options: { rootFontSize?: string } = {},
+): Promise<Page> {
+  const context = await browser.newContext({ viewport, locale: 'zh-CN' });
+  const page = await context.newPage();
+  const key = aesKeyOf(NODE_KEY);
+  const records = JSON.stringify(
+    SERVERS.map((s) => ({ encrypted_data: encryptRecord(`${s}:${USER_ID}:a:b:vless`, key) })),
+  );
+  const cors = {
+    'Access-Control-Allow-Origin': '*',
+    'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+    'Access-Control-Allow-Headers': 'Content-Type, Authorization',
+  };
+  await page.route(`${serviceUrl}/api/**`, (route: Route) => {
+    const request = route.request();
+    if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
+    const path = new URL(request.url()).pathname;
+    const headers = { ...cors, 'Content-Type': 'application/json' };
+    if (path === '/api/settings') {
+      return route.fulfill({ headers, body: JSON.stringify({ node_encrypt_key: NODE_KEY }) });
+    }
+    if (path === '/api/nodes') return route.fulfill({ headers, body: records });
+    if (path === '/api/auth/refresh')
+      return route.fulfill({ headers, body: '{"access_token":"access-e2e"}' });
+    return route.fulfill({ headers, body: '{}' });
+  });
+  await page.addInitScript((fontSize) => {
+    localStorage.setItem('korvix:device_id', 'korvix-e2e-layout');
+    localStorage.setItem('korvix:access_token', 'access-e2e');
+    localStorage.setItem('korvix:refresh_token', 'refresh-e2e');
+    localStorage.setItem('korvix:user', '{"id":7,"email":"layout@example.test","role":"user"}');
+    if (fontSize) {
+      document.addEventListener('DOMContentLoaded', () => {
+        document.documentElement.style.fontSize = fontSize;
+      });
+    }
+  }, options.rootFontSize ?? '');
+  await page.goto(appUrl);
+  await page.getByRole('radio').first().waitFor();
+  return page;
+}
+
+/**
+ * Walks the list row by row: each row is brought into view and must fit whole inside the list, its
+ * parts (avatar, title, subtitle, figure, check mark) must not overlap and must lie inside the row,
+ * and no text may be cut. Gives every fault found.
+ */
+function checkRows(page: Page, count: number): Promise<string[]> {
+  return page.evaluate(async (count) => {
+    const list = document.querySelector<HTMLElement>('.node-list')!;
+    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const faults: string[] = [];
+    const inside = (a: DOMRect, b: DOMRect) =>
+      a.left >= b.left - 1 && a.right <= b.right + 1 && a.top >= b.top - 1 && a.bottom <= b.bottom + 1;
+    const overlap = (a: DOMRect, b: DOMRect) =>
+      Math.min(a.right, b.right) - Math.max(a.left, b.left) > 0.5 &&
+      Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 0.5;
+    if (list.clientHeight < 72) faults.push(`the list has ${list.clientHeight}px of height`);
+    list.scrollTop = 0;
+    await frame();
+    for (let i = 0; i < count; i++) {
+      const find = () => list.querySelector<HTMLElement>(`[data-index="${i}"]`);
+      for (let guard = 0; !find() && guard < 100; guard++) {
+        list.scrollTop += Math.max(1, list.clientHeight / 2);
+        await frame();
+      }
+      const row = find();
+      if (!row) {
+        faults.push(`row ${i} never appears`);
+        continue;
+      }
+      row.scrollIntoView({ block: 'nearest' });
+      await frame();
+      const box = row.getBoundingClientRect();
+      if (!inside(box, list.getBoundingClientRect())) faults.push(`row ${i} cannot be shown whole`);
+      const parts = [
+        ...row.querySelectorAll<HTMLElement>(
+          '.node-avatar, .node-title, .node-subtitle, .node-figure, .node-check',
+        ),
+      ];
+      for (const [n, part] of parts.entries()) {
+        const r = part.getBoundingClientRect();
+        if (!inside(r, box)) faults.push(`row ${i}: ${part.className} sticks out of the row`);
+        if (part.scrollWidth > part.clientWidth + 1) faults.push(`row ${i}: ${part.className} is cut`);
+        for (const other of parts.slice(n + 1)) {
+          if (overlap(r, other.getBoundingClientRect())) {
+            faults.push(`row ${i}: ${part.className} overlaps ${other.className}`);
+          }
+        }
+      }
+      const next = list.querySelector<HTMLElement>(`[data-index="${i + 1}"]`);
+      if (next && overlap(box, next.getBoundingClientRect())) faults.push(`rows ${i} and ${i + 1} overlap`);
+    }
+    return faults;
+  }, count);
+}
+
+describe('room for the list', () => {
+  it.each([
+    ['on its side, 915×412', { width: 915, height: 412 }, undefined],
+    ['small upright, 360×640', { width: 360, height: 640 }, undefined],
+    ['with 200 % text, 412×915', { width: 412, height: 915 }, '200%'],
+    ['with 200 % text on its side, 915×412', { width: 915, height: 412 }, '200%'],
+  ])('%s: every row can be shown whole and its texts do not overlap', async (_what, viewport, fontSize) => {
+    const page = await openHome(viewport, { rootFontSize: fontSize });
+    try {
+      expect(await checkRows(page, SERVERS.length)).toEqual([]);
+      // Every control of the screen is at least 48×48.
+      const small = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('.home-page button')]
+          .filter((b) => b.offsetParent !== null && !b.classList.contains('node-row'))
+          .map((b) => [b.getAttribute('aria-label') ?? b.textContent, b.getBoundingClientRect()] as const)
+          .filter(([, r]) => r.width < 47.5 || r.height < 47.5)
+          .map(([name, r]) => `${name}: ${Math.round(r.width)}×${Math.round(r.height)}`),
+      );
+      expect(small).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('keeps the selected row in view after a sort, and the list is accessible', async () => {
+    const page = await openHome({ width: 412, height: 915 });
+    try {
+      const last = page.getByRole('radio', { name: new RegExp(`^${SERVERS[23].replace(/\./g, '\\.')} `) });
+      await page.locator('.node-list').evaluate((list) => list.scrollTo(0, list.scrollHeight));
+      await last.click();
+      await page.locator('.node-list').evaluate((list) => list.scrollTo(0, 0));
+      await expect.poll(() => last.isVisible()).toBe(false);
+      await page.getByRole('button', { name: '按延迟排序' }).click();
+      await expect.poll(() => last.isVisible()).toBe(true);
+      expect(await last.getAttribute('aria-posinset')).toBe('24');
+      expect(await last.getAttribute('aria-setsize')).toBe('24');
+      await expectAccessible(page);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
