@@ -133,6 +133,7 @@ export class _HomePageState extends ScreenState {
   }
 
   _delayEntry(node: Node): DelayEntry | undefined {
+    if (this._delays.size === 0) return undefined;
     const link = this._linkOf(node);
     return link === null ? undefined : this._delays.get(link);
   }
@@ -143,6 +144,8 @@ export class _HomePageState extends ScreenState {
   }
 
   get _fastestNode(): Node | null {
+    // Links are made only once there are figures to look up.
+    if (this._delays.size === 0) return null;
     return fastest(this._nodes, (n) => this._delayEntry(n));
   }
 
@@ -176,8 +179,10 @@ export class _HomePageState extends ScreenState {
         if (saved !== null) this._selected = nodes.find((node) => this._nodeLabel(node) === saved) ?? null;
         if (this._selected === null) this._selected = nodes[0] ?? null;
         // Figures of nodes that changed (or left) are dropped; the others stay.
-        const links = new Set(nodes.map((node) => this._linkOf(node)));
-        for (const link of [...this._delays.keys()]) if (!links.has(link)) this._delays.delete(link);
+        if (this._delays.size > 0) {
+          const links = new Set(nodes.map((node) => this._linkOf(node)));
+          for (const link of [...this._delays.keys()]) if (!links.has(link)) this._delays.delete(link);
+        }
         this._listRevision++;
       });
     } catch (e) {
