@@ -100,7 +100,10 @@ function checkRows(page: Page, count: number): Promise<string[]> {
       row.scrollIntoView({ block: 'nearest' });
       await frame();
       const box = row.getBoundingClientRect();
-      if (!inside(box, list.getBoundingClientRect())) faults.push(`row ${i} cannot be shown whole`);
+      const shown = document.querySelector('.home-body')!.getBoundingClientRect();
+      if (!inside(box, list.getBoundingClientRect()) || !inside(box, shown)) {
+        faults.push(`row ${i} cannot be shown whole`);
+      }
       const parts = [
         ...row.querySelectorAll<HTMLElement>(
           '.node-avatar, .node-title, .node-subtitle, .node-figure, .node-check',
@@ -123,12 +126,26 @@ function checkRows(page: Page, count: number): Promise<string[]> {
   }, count);
 }
 
+/** True when the row is on screen, whole, inside the list and the screen's body. */
+async function shownWhole(row: ReturnType<Page['getByRole']>): Promise<boolean> {
+  if ((await row.count()) === 0) return false;
+  return row.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const within = (b: DOMRect) => r.top >= b.top - 1 && r.bottom <= b.bottom + 1;
+    return (
+      within(el.closest('.node-list')!.getBoundingClientRect()) &&
+      within(document.querySelector('.home-body')!.getBoundingClientRect())
+    );
+  });
+}
+
 describe('room for the list', () => {
   it.each([
     ['on its side, 915×412', { width: 915, height: 412 }, undefined],
     ['small upright, 360×640', { width: 360, height: 640 }, undefined],
     ['with 200 % text, 412×915', { width: 412, height: 915 }, '200%'],
     ['with 200 % text on its side, 915×412', { width: 915, height: 412 }, '200%'],
+    ['with 200 % text, small upright, 360×640', { width: 360, height: 640 }, '200%'],
   ])('%s: every row can be shown whole and its texts do not overlap', async (_what, viewport, fontSize) => {
     const page = await openHome(viewport, { rootFontSize: fontSize });
     try {
@@ -154,9 +171,13 @@ describe('room for the list', () => {
       await page.locator('.node-list').evaluate((list) => list.scrollTo(0, list.scrollHeight));
       await last.click();
       await page.locator('.node-list').evaluate((list) => list.scrollTo(0, 0));
-      await expect.poll(() => last.isVisible()).toBe(false);
+      await expect.poll(() => shownWhole(last)).toBe(false);
       await page.getByRole('button', { name: '按延迟排序' }).click();
-      await expect.poll(() => last.isVisible()).toBe(true);
+      await expect.poll(() => shownWhole(last)).toBe(true);
+      await page.locator('.node-list').evaluate((list) => list.scrollTo(0, 0));
+      await expect.poll(() => shownWhole(last)).toBe(false);
+      await page.getByRole('button', { name: '刷新' }).click();
+      await expect.poll(() => shownWhole(last)).toBe(true);
       expect(await last.getAttribute('aria-posinset')).toBe('24');
       expect(await last.getAttribute('aria-setsize')).toBe('24');
       await expectAccessible(page);

@@ -1,7 +1,7 @@
 // The home screen in its looks, each upright (412×915) and on its side (915×412): loading, load
 // error, refused session, idle with a list, a delay test running and its figures, connecting,
 // connected with the probe's delay and live figures, a core being restored, a node that does not
-// answer, and the red message of a failed connect.
+// answer, the red message of a failed connect, and large text on a small phone.
 // The service is faked with routes; the plain browser build runs the demo tunnel, whose reserved
 // names play the failures (".invalid" unreachable, ".test" never answers, ".example" loses its core).
 import type { Route } from 'playwright-core';
@@ -160,4 +160,11 @@ export default async function home(context: ShotContext): Promise<void> {
   await button('连接').click();
   await page.getByText('连接失败: 无法连接服务器 down.invalid:443').waitFor();
   await shot('home-message');
+
+  // The system's text size at 200 % on a small phone (the screen's type is in rem).
+  await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+  await page.setViewportSize({ width: 360, height: 640 });
+  await context.shot('home-large-text');
+  await page.setViewportSize(ON_ITS_SIDE);
+  await context.shot('home-large-text-landscape');
 }
