@@ -1,6 +1,24 @@
-import { defineConfig } from 'vite';
-import react from '@vitejs/plugin-react';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
 import { themeVariables } from './src/app/theme_scheme.ts';
+import { preactAliases } from './scripts/preact_alias.ts';
+
+// V8 compiles every function of the entry chunk at once instead of lazily on first call: the login
+// screen calls nearly all of them while it starts (measured: about 15 % sooner interactive at 4×
+// throttling). Added after the bundle is written, since Vite puts its own preamble first.
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+const compileHints: Plugin = {
+  name: 'korvix-compile-hints',
+  apply: 'build',
+  writeBundle(options, bundle) {
+    for (const chunk of Object.values(bundle)) {
+      if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+      const file = join(options.dir ?? 'dist', chunk.fileName);
+      writeFileSync(file, COMPILE_HINT + readFileSync(file, 'utf8'));
+    }
+  },
+};
 
 export default defineConfig(({ mode }) => {
   // A release build must be pointed at a real deployment; the development defaults are only for
@@ -14,7 +32,8 @@ export default defineConfig(({ mode }) => {
     }
   }
   return {
-    plugins: [react()],
+    plugins: [compileHints],
+    resolve: { alias: preactAliases },
     envPrefix: ['VITE_', 'KORVIX_'],
     define: { __KORVIX_THEME__: JSON.stringify(themeVariables()) },
     build: { outDir: 'dist', target: 'es2022', sourcemap: false },

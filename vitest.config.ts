@@ -1,11 +1,22 @@
 import { defineConfig } from 'vitest/config';
-import react from '@vitejs/plugin-react';
 import { themeVariables } from './src/app/theme_scheme.ts';
+import { preactAliases } from './scripts/preact_alias.ts';
 
 export default defineConfig({
-  plugins: [react()],
   define: { __KORVIX_THEME__: JSON.stringify(themeVariables()) },
+  resolve: {
+    alias: [
+      ...preactAliases,
+      // Its CommonJS entry requires react-dom directly, past the aliases; the ESM build imports it.
+      {
+        find: /^@testing-library\/react$/,
+        replacement: '@testing-library/react/dist/@testing-library/react.esm.js',
+      },
+    ],
+  },
   test: {
+    // Processed by Vite, so their React imports meet the aliases too.
+    server: { deps: { inline: ['@testing-library/react', '@tanstack/react-virtual'] } },
     projects: [
       {
         extends: true,

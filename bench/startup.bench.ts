@@ -1,7 +1,8 @@
-// The app in Chromium with 4× CPU throttling: cold start to an interactive login screen beside a page
-// that is only React with an empty root, and sign-in to a listed home screen against the reference
-// service. Also the app's JavaScript size after gzip.
-import { readdirSync, readFileSync, mkdtempSync, rmSync } from 'node:fs';
+// The app in Chromium with 4× CPU throttling: cold start to an interactive login screen beside the
+// physical floor (a plain HTML page with one button, served the same way) and a page that is only the
+// UI runtime with an empty root; sign-in to a listed home screen against the reference service. Also
+// the app's JavaScript after gzip, in all and for the chunks the login screen needs.
+import { cpSync, readdirSync, readFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +12,8 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../scripts/chromium.ts';
 import { serveStatic } from '../scripts/static_server.ts';
 import { buildApp } from '../e2e/system.ts';
+import { installFakeAndroid, nativeLog } from '../e2e/fake_android.ts';
+import { preactAliases } from '../scripts/preact_alias.ts';
 import { startReferenceService } from '../server/service/service.ts';
 
 const ROUNDS = 7;
@@ -19,11 +22,36 @@ const here = dirname(fileURLToPath(import.meta.url));
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
+const gzipped = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length;
+
 function gzippedJs(dir: string): number {
   const assets = join(dir, 'assets');
   return readdirSync(assets)
     .filter((f) => f.endsWith('.js'))
-    .reduce((sum, f) => sum + gzipSync(readFileSync(join(assets, f)), { level: 9 }).length, 0);
+    .reduce((sum, f) => sum + gzipped(join(assets, f)), 0);
+}
+
+/** The entry script and every chunk the page preloads with it: what the first screen waits for. */
+function firstScreenFiles(dir: string): string[] {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const files = new Set<string>();
+  for (const m of html.matchAll(
+    /<(?:script[^>]*\bsrc|link[^>]*rel="modulepreload"[^>]*\bhref)="([^"]+\.js)"/g,
+  ))
+    files.add(m[1].replace(/^\.?\//, ''));
+  return [...files];
+}
+
+const firstScreenJs = (dir: string) =>
+  firstScreenFiles(dir).reduce((sum, f) => sum + gzipped(join(dir, f)), 0);
+
+/** A copy of the built app whose entry chunk lacks the compile-hint comment. */
+function withoutCompileHints(appDir: string): string {
+  const dir = mkdtempSync(join(tmpdir(), 'korvix-bench-nohint-'));
+  cpSync(appDir, dir, { recursive: true });
+  const entry = join(dir, firstScreenFiles(dir)[0]);
+  writeFileSync(entry, readFileSync(entry, 'utf8').replace(/^\/\/# allFunctionsCalledOnLoad\n/, ''));
+  return dir;
 }
 
 async function throttledPage(browser: Browser): Promise<Page> {
@@ -37,12 +65,12 @@ async function throttledPage(browser: Browser): Promise<Page> {
 }
 
 /** Milliseconds from navigation start until `ready` holds in the page. */
-async function coldStart(browser: Browser, url: string, ready: 'login' | 'empty'): Promise<number> {
+async function coldStart(browser: Browser, url: string, ready: 'login' | 'reference'): Promise<number> {
   const page = await throttledPage(browser);
   // The login screen counts once its sign-in button can be pressed; the empty root once it rendered.
   // Plain script text: a function would be serialised with the loader's helpers in it.
   const test =
-    ready === 'empty'
+    ready === 'reference'
       ? `document.getElementById('ready') !== null`
       : `[...document.querySelectorAll('button')].some((b) => b.textContent === '登录' && !b.disabled)`;
   await page.addInitScript({
@@ -56,6 +84,31 @@ new MutationObserver((_c, observer) => {
   const at = await page.evaluate(() => (window as unknown as { __ready: number }).__ready);
   await page.context().close();
   return at;
+}
+
+const NATIVE_DELAY_MS = 30;
+
+/**
+ * The app as on the phone (a fake Android bridge whose every call takes NATIVE_DELAY_MS) with a stored
+ * session: navigation start to the first screen, and how many native calls came before it.
+ */
+async function phoneStart(browser: Browser, url: string): Promise<{ at: number; calls: number }> {
+  const page = await throttledPage(browser);
+  await installFakeAndroid(page, {
+    delayMs: NATIVE_DELAY_MS,
+    store: {
+      device_id: 'korvix-bench-phone',
+      access_token: 'bench-access',
+      refresh_token: 'bench-refresh',
+      user: '{"id":1,"email":"bench@example.test","role":"user"}',
+    },
+  });
+  await page.goto(url);
+  await page.locator('[data-route="/home"]').waitFor();
+  const log = await nativeLog(page);
+  await page.context().close();
+  const at = log.firstScreenAt ?? NaN;
+  return { at, calls: log.calls.filter((c) => c.at < at).length };
 }
 
 /** Sign-in (with the new-device code already mailed) to the first node row, in milliseconds. */
@@ -101,6 +154,7 @@ export default async function run(): Promise<void> {
   });
   const appDir = mkdtempSync(join(tmpdir(), 'korvix-bench-app-'));
   const emptyDir = mkdtempSync(join(tmpdir(), 'korvix-bench-empty-'));
+  const floorDir = mkdtempSync(join(tmpdir(), 'korvix-bench-floor-'));
   const browser = await chromium.launch({ executablePath: findChromium() });
   try {
     await buildApp(appDir, service.url);
@@ -109,27 +163,44 @@ export default async function run(): Promise<void> {
       base: './',
       logLevel: 'warn',
       mode: 'production',
+      configFile: false,
+      resolve: { alias: preactAliases },
       build: { outDir: emptyDir, emptyOutDir: true },
     });
+    cpSync(join(here, 'floor'), floorDir, { recursive: true });
+    const noHintDir = withoutCompileHints(appDir);
     const app = await serveStatic(appDir);
+    const noHint = await serveStatic(noHintDir);
     const empty = await serveStatic(emptyDir);
+    const floor = await serveStatic(floorDir);
     try {
-      const appJs = gzippedJs(appDir);
-      const emptyJs = gzippedJs(emptyDir);
+      const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
       console.log(
-        `JavaScript after gzip: app ${(appJs / 1024).toFixed(1)} KB (budget 120 KB), empty React root ${(emptyJs / 1024).toFixed(1)} KB`,
+        `JavaScript after gzip: app ${kb(gzippedJs(appDir))} in all (budget 60 KB), ${kb(firstScreenJs(appDir))} for the login screen (budget 35 KB); empty root ${kb(gzippedJs(emptyDir))}`,
       );
 
       const appTimes: number[] = [];
       const emptyTimes: number[] = [];
+      const floorTimes: number[] = [];
+      const noHintTimes: number[] = [];
       for (let i = 0; i < ROUNDS; i++) {
-        emptyTimes.push(await coldStart(browser, empty.url, 'empty'));
+        floorTimes.push(await coldStart(browser, floor.url, 'reference'));
+        emptyTimes.push(await coldStart(browser, empty.url, 'reference'));
         appTimes.push(await coldStart(browser, app.url, 'login'));
+        noHintTimes.push(await coldStart(browser, noHint.url, 'login'));
       }
       const a = median(appTimes);
       const e = median(emptyTimes);
+      const f = median(floorTimes);
       console.log(
-        `cold start, ${THROTTLE}× CPU throttling, median of ${ROUNDS}: login screen interactive ${a.toFixed(0)} ms, empty React root ${e.toFixed(0)} ms, ratio ${(a / e).toFixed(2)}× (budget 1.5×)`,
+        `cold start, ${THROTTLE}× CPU throttling, median of ${ROUNDS}: login screen interactive ${a.toFixed(0)} ms, plain HTML page with one button ${f.toFixed(0)} ms, ratio ${(a / f).toFixed(2)}× (budget 2.5×); empty root ${e.toFixed(0)} ms (${(a / e).toFixed(2)}×); the same app without compile hints ${median(noHintTimes).toFixed(0)} ms`,
+      );
+
+      const phone: { at: number; calls: number }[] = [];
+      for (let i = 0; i < ROUNDS; i++) phone.push(await phoneStart(browser, app.url));
+      const phoneAt = median(phone.map((p) => p.at));
+      console.log(
+        `phone start with a stored session (fake bridge, ${NATIVE_DELAY_MS} ms a native call), median of ${ROUNDS}: first screen ${phoneAt.toFixed(0)} ms after ${phone[0].calls} native calls; floor ${f.toFixed(0)} ms, one native call ${NATIVE_DELAY_MS} ms`,
       );
 
       const demo = service.demoAccounts[0];
@@ -137,16 +208,20 @@ export default async function run(): Promise<void> {
       for (let i = 0; i < 3; i++)
         signIns.push(await signIn(browser, app.url, service.url, demo.email, demo.password));
       console.log(
-        `sign-in to a listed home screen, ${THROTTLE}× CPU throttling, median of ${signIns.length}: ${median(signIns).toFixed(0)} ms`,
+        `sign-in to a listed home screen, ${THROTTLE}× CPU throttling, median of ${signIns.length}: ${median(signIns).toFixed(0)} ms (budget 600 ms); floor page load ${f.toFixed(0)} ms`,
       );
     } finally {
       await app.close();
       await empty.close();
+      await floor.close();
+      await noHint.close();
+      rmSync(noHintDir, { recursive: true, force: true });
     }
   } finally {
     await browser.close();
     await service.close();
     rmSync(appDir, { recursive: true, force: true });
     rmSync(emptyDir, { recursive: true, force: true });
+    rmSync(floorDir, { recursive: true, force: true });
   }
 }

@@ -24,6 +24,8 @@ export async function buildApp(outDir: string, apiBase: string): Promise<void> {
 
 export async function startSystem(): Promise<RunningSystem> {
   const service = await startReferenceService({ port: 0, quiet: true });
+  // As npm start does: the probe asks the service's own 204 page, by name, never the internet.
+  process.env.KORVIX_PROBE_URL ||= `http://localhost:${new URL(service.url).port}/generate_204`;
   const outDir = mkdtempSync(join(tmpdir(), 'korvix-e2e-dist-'));
   try {
     await buildApp(outDir, service.url);

@@ -1,8 +1,10 @@
 // `npm run screenshots`: builds the app, serves it on loopback and takes phone-sized (412×915)
 // screenshots into .screenshots/. Each scripts/shots/*.shot.ts fakes the service answers it needs
-// with Playwright routes and takes its own pictures.
+// with Playwright routes and takes its own pictures. The build goes to a directory of its own, so a
+// running `npm start` keeps serving its dist/ untouched.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
@@ -13,20 +15,25 @@ export interface ShotContext {
   page: Page;
   /** Address of the app's index page. */
   appUrl: string;
-  /** Saves a screenshot as .screenshots/NAME.png. */
-  shot(name: string): Promise<void>;
+  /** Saves a screenshot of `page` (the context's own page by default) as .screenshots/NAME.png. */
+  shot(name: string, of?: Page): Promise<void>;
 }
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, '.screenshots');
 mkdirSync(out, { recursive: true });
 
-if (
-  spawnSync('npx', ['vite', 'build', '--mode', 'development'], { cwd: root, stdio: 'inherit' }).status !== 0
-) {
+const dist = mkdtempSync(join(tmpdir(), 'korvix-shots-dist-'));
+const built = spawnSync(
+  'npx',
+  ['vite', 'build', '--mode', 'development', '--outDir', dist, '--emptyOutDir'],
+  { cwd: root, stdio: 'inherit' },
+);
+if (built.status !== 0) {
+  rmSync(dist, { recursive: true, force: true });
   process.exit(1);
 }
-const server = await serveStatic(join(root, 'dist'));
+const server = await serveStatic(dist);
 const browser = await chromium.launch({ executablePath: findChromium() });
 const only = process.argv[2];
 try {
@@ -43,8 +50,8 @@ try {
     await mod.default({
       page,
       appUrl: server.url,
-      shot: async (name) => {
-        await page.screenshot({ path: join(out, `${name}.png`) });
+      shot: async (name, of = page) => {
+        await of.screenshot({ path: join(out, `${name}.png`) });
         console.log(`.screenshots/${name}.png`);
       },
     });
@@ -53,4 +60,5 @@ try {
 } finally {
   await browser.close();
   await server.close();
+  rmSync(dist, { recursive: true, force: true });
 }

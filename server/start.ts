@@ -1,5 +1,6 @@
 // `npm start`: the whole system on this machine. Builds the app when needed, starts the reference
 // service (unless KORVIX_API_BASE points at a real one) and the device host, and says where to go.
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,15 +28,30 @@ function newestSourceTime(): number {
   return newest;
 }
 
-/** The build is reused only when it was made for the same service and is newer than every source. */
-async function ensureBuild(apiBase: string): Promise<void> {
+// What the build reads from the environment: a change in any of them needs a new build.
+const BUILD_SETTINGS = [
+  'KORVIX_API_BASE',
+  'KORVIX_SIGNING_KEY',
+  'KORVIX_FALLBACK_NODE_KEY',
+  'KORVIX_PROBE_URL',
+];
+
+/** A digest of the build settings: the stamp must not hold the signing key itself. */
+function settingsDigest(): string {
+  const values = BUILD_SETTINGS.map((name) => [name, process.env[name] ?? '']);
+  return createHash('sha256').update(JSON.stringify(values)).digest('hex');
+}
+
+/** The build is reused only when it was made with the same settings and is newer than every source. */
+async function ensureBuild(): Promise<void> {
+  const settings = settingsDigest();
   if (existsSync(stampFile)) {
-    const stamp = JSON.parse(readFileSync(stampFile, 'utf8')) as { apiBase?: string };
-    if (stamp.apiBase === apiBase && statSync(stampFile).mtimeMs > newestSourceTime()) return;
+    const stamp = JSON.parse(readFileSync(stampFile, 'utf8')) as { settings?: string };
+    if (stamp.settings === settings && statSync(stampFile).mtimeMs > newestSourceTime()) return;
   }
   console.log('Building the app …');
   await build({ root, mode: 'development', logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
-  writeFileSync(stampFile, JSON.stringify({ apiBase }));
+  writeFileSync(stampFile, JSON.stringify({ settings }));
 }
 
 const external = process.env.KORVIX_API_BASE;
@@ -54,9 +70,13 @@ if (external) {
   process.env.KORVIX_API_BASE = service.url;
   process.env.KORVIX_SIGNING_KEY = DEV_SETTINGS.signingKey;
   process.env.KORVIX_FALLBACK_NODE_KEY = DEV_SETTINGS.fallbackNodeKey;
+  // The reference service's own 204 page, by name so that the probe goes through the node and the
+  // demo shows a real delay; a probe URL set by the user wins.
+  process.env.KORVIX_PROBE_URL ||= `http://localhost:${new URL(service.url).port}/generate_204`;
 }
 const apiBase = process.env.KORVIX_API_BASE!;
-await ensureBuild(apiBase);
+// Read by the app's build and by the device host alike.
+await ensureBuild();
 const host = await startDeviceHost({ distDir, port: Number(process.env.KORVIX_APP_PORT ?? 8080) });
 closers.unshift(() => host.close());
 
@@ -69,6 +89,7 @@ if (service) {
   console.log('  mailed codes (registration, new device, password reset) appear in this console.');
 }
 console.log('  once connected: SOCKS5 proxy 127.0.0.1:10808, HTTP proxy 127.0.0.1:10809');
+if (process.env.KORVIX_PROBE_URL) console.log(`  probe:    ${process.env.KORVIX_PROBE_URL}`);
 console.log('Press Ctrl-C to stop.');
 
 let stopping = false;

@@ -1,7 +1,10 @@
 // Screenshots of the three account screens: idle, busy, refused, the device-limit dialog, and the
-// code and reset results. The service is faked with Playwright routes.
-import type { Route } from 'playwright-core';
+// code and reset results, each upright (412×915), on its side (915×412) and with 200 % text; then
+// start-up waiting for its refresh and the login screen with the keyboard open at 360×640. The
+// service is faked with Playwright routes.
+import type { Page, Route } from 'playwright-core';
 import type { ShotContext } from '../screenshots.ts';
+import { setTextScale } from '../text_scale.ts';
 
 const API = 'http://127.0.0.1:8787/api/';
 
@@ -13,13 +16,34 @@ const CORS = {
 
 type Answer = { status: number; json: unknown } | 'hold';
 
+const VARIANTS = [
+  { suffix: '', width: 412, height: 915, text: 1 },
+  { suffix: '-land', width: 915, height: 412, text: 1 },
+  { suffix: '-text200', width: 412, height: 915, text: 2 },
+];
+
 export default async function accountShots(ctx: ShotContext): Promise<void> {
-  const { page, appUrl } = ctx;
-  const shot = (name: string) => ctx.shot(name);
+  for (const variant of VARIANTS) {
+    const page = await ctx.page
+      .context()
+      .browser()!
+      .newPage({
+        viewport: { width: variant.width, height: variant.height },
+        deviceScaleFactor: 1,
+      });
+    if (variant.text !== 1) await setTextScale(page, variant.text);
+    await accountRoad(page, ctx.appUrl, (name) => ctx.shot(`${name}${variant.suffix}`, page));
+    await page.context().close();
+  }
+  await startupAndKeyboard(ctx);
+}
+
+async function accountRoad(page: Page, appUrl: string, shot: (name: string) => Promise<void>): Promise<void> {
   const answers = new Map<string, Answer>();
   const held: Array<() => void> = [];
 
   await page.route(`${API}**`, async (route: Route) => {
+    if (page.isClosed()) return;
     const request = route.request();
     if (request.method() === 'OPTIONS') {
       await route.fulfill({ status: 204, headers: CORS });
@@ -47,7 +71,7 @@ export default async function accountShots(ctx: ShotContext): Promise<void> {
     await page.goto(appUrl);
     await page.getByRole('button', { name: '登录' }).waitFor();
   };
-  const byHint = (hint: string) => page.getByRole('textbox', { name: hint, exact: true });
+  const byHint = (hint: string) => page.getByLabel(hint, { exact: true }).locator('visible=true');
 
   // Login
   await fresh();
@@ -124,5 +148,37 @@ export default async function accountShots(ctx: ShotContext): Promise<void> {
   await page.getByRole('alert').waitFor();
   await shot('forgot-error');
 
+  answers.set('/api/auth/reset-password', { status: 200, json: { ok: true } });
+  await page.getByRole('button', { name: '重置密码' }).click();
+  await page.getByText('密码已重置，请登录').waitFor();
+  await page.getByRole('button', { name: '登录' }).waitFor();
+  await shot('login-reset-notice');
+
   release();
+}
+
+/** Start-up waiting on a refresh that does not answer; the login form with the keyboard open. */
+async function startupAndKeyboard(ctx: ShotContext): Promise<void> {
+  const browser = ctx.page.context().browser()!;
+  const waiting = await browser.newPage({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
+  await waiting.route(`${API}**`, () => {
+    // Never answered.
+  });
+  await waiting.addInitScript(() => {
+    localStorage.setItem('korvix:access_token', 'at');
+    localStorage.setItem('korvix:refresh_token', 'rt');
+  });
+  await waiting.goto(ctx.appUrl);
+  await waiting.getByText('Korvix').waitFor();
+  await ctx.shot('startup-waiting', waiting);
+  await waiting.context().close();
+
+  const phone = await browser.newPage({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 1 });
+  await phone.goto(ctx.appUrl);
+  await phone.getByLabel('验证码（新设备登录需要）', { exact: true }).focus();
+  // The keyboard takes the lower half of the screen.
+  await phone.setViewportSize({ width: 360, height: 340 });
+  await phone.waitForTimeout(300);
+  await ctx.shot('login-keyboard', phone);
+  await phone.context().close();
 }

@@ -165,14 +165,17 @@ describe('runCore', () => {
     }
   });
 
-  it.skipIf(!hasV2ray())("reports the core's own words when it dies while starting", async () => {
+  it("reports the core's own words when it dies while starting, without the user id", async () => {
+    const id = randomUUID();
+    const dir = fakeBin({
+      v2ray: `[ "$1" = "-version" ] && echo "V2Ray 4.34.0 (user)" && exit 0
+[ "$1" = "-test" ] && cat >/dev/null && exit 0
+cat >/dev/null
+echo "main: failed to start: failed to listen TCP on 127.0.0.1 > bind: permission denied (${id})" >&2
+exit 23`,
+    });
     const [socks, http] = await freePorts(2);
-    const config = JSON.parse(nodeConfig(randomUUID(), 1)) as { inbounds: { listen: string }[] };
-    // Passes the check, cannot bind: the documentation range is on no interface here.
-    config.inbounds[0].listen = '192.0.2.1';
-    const core = await findCore('auto', { PATH: '/usr/bin' });
-    expect(core.kind).toBe('v2ray4');
-    const error = await runCore(core, JSON.stringify(config), {
+    const error = await runCore(await findCore('auto', { PATH: dir }), nodeConfig(id, 1), {
       inboundPorts: { socks, http },
     }).then(
       () => null,
@@ -180,7 +183,7 @@ describe('runCore', () => {
     );
     expect(error).toBeInstanceOf(CoreRefusal);
     expect(error).toMatchObject({ code: 'START_FAILED' });
-    expect((error as Error).message).toMatch(/192\.0\.2\.1.*(assign|bind)/);
+    expect((error as Error).message).toMatch(/^代理核心启动失败: .*bind: permission denied \(\*\*\*\)$/);
     expect(await portIsFree(http)).toBe(true);
   });
 });

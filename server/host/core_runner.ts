@@ -1,10 +1,13 @@
 // Picks the proxy core (a real xray or v2ray 4.x binary, else the built-in one) and runs one instance of
 // it: everything the core cannot serve, or cannot get a port for, is refused before it starts.
 import { execFile, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { access, constants } from 'node:fs/promises';
 import { connect, createServer, type AddressInfo } from 'node:net';
 import { delimiter, dirname, join } from 'node:path';
 import { checkCoreSupport } from '../../src/tunnel/core_support.ts';
+import { admitConfig, ConfigRefused } from './config_gate.ts';
+import type { CoreRecords } from './core_records.ts';
 import { checkBuiltinConfig, startBuiltinCore } from './core/index.ts';
 import { isObject, sumInboundTraffic, withStatsApi, type Json, type Traffic } from './core_stats.ts';
 
@@ -34,6 +37,8 @@ export class CoreRefusal extends Error {
 
 export interface CoreProcess {
   readonly kind: CoreKind;
+  /** The core's process id; null for the built-in core, which runs inside the host. */
+  readonly pid: number | null;
   /** Bytes through the inbounds since the core started. */
   traffic(): Promise<Traffic>;
   /** Settles when the core is gone, with an error when it went by itself. */
@@ -45,6 +50,8 @@ export interface CoreProcess {
 export interface CoreRunOptions {
   /** For tests only: listen on these ports instead of the configuration's socks and http ports. */
   inboundPorts?: { socks: number; http: number };
+  /** Where each core process is noted while it runs, for the clean-up after a host that died. */
+  records?: CoreRecords;
   readyTimeoutMs?: number;
   stopTimeoutMs?: number;
 }
@@ -225,30 +232,68 @@ async function refuseHeldPorts(listeners: Listener[]): Promise<void> {
   }
 }
 
+/** Where a running core's local proxies listen, for probes through the tunnel. */
+export interface ProxyAddress {
+  protocol: 'socks' | 'http';
+  host: string;
+  port: number;
+}
+
+/** A configuration that passed every check: it can be launched, and launched again, as it is. */
+export interface PreparedCore {
+  readonly kind: CoreKind;
+  /** The first socks inbound, else the first http inbound. */
+  readonly proxy: ProxyAddress | null;
+  launch(): Promise<CoreProcess>;
+}
+
+function proxyOf(config: Json): ProxyAddress | null {
+  const inbounds = (Array.isArray(config.inbounds) ? config.inbounds : []).filter(isObject);
+  for (const protocol of ['socks', 'http'] as const) {
+    const found = inbounds.find((i) => i.protocol === protocol);
+    if (found) return { protocol, host: String(found.listen), port: Number(found.port) };
+  }
+  return null;
+}
+
+/**
+ * Reads `configText` once and runs every check on it (the door's, then what this core can serve, then
+ * the core's own check). Throws CoreRefusal; nothing is started.
+ */
+export async function prepareCore(
+  core: ResolvedCore,
+  configText: string,
+  options: CoreRunOptions = {},
+): Promise<PreparedCore> {
+  let config: Json;
+  try {
+    config = admitConfig(configText);
+  } catch (error) {
+    if (error instanceof ConfigRefused) throw new CoreRefusal('INVALID_CONFIG', error.message);
+    throw error;
+  }
+  if (options.inboundPorts) config = withInboundPorts(config, options.inboundPorts);
+  const reason =
+    checkCoreSupport(config, core.kind) ?? (core.kind === 'builtin' ? checkBuiltinConfig(config) : null);
+  if (reason) throw new CoreRefusal('UNSUPPORTED', reason);
+  const secrets = secretsOf(config);
+  const listeners = inboundListeners(config);
+  const proxy = proxyOf(config);
+  if (core.kind === 'builtin') {
+    const text = JSON.stringify(config);
+    return { kind: 'builtin', proxy, launch: () => runBuiltin(text, listeners, secrets) };
+  }
+  await checkBinary(core, config, secrets);
+  return { kind: core.kind, proxy, launch: () => runBinary(core, config, listeners, secrets, options) };
+}
+
+/** Checks `configText` and starts one core with it. Throws CoreRefusal when refused. */
 export async function runCore(
   core: ResolvedCore,
   configText: string,
   options: CoreRunOptions = {},
 ): Promise<CoreProcess> {
-  let config: Json;
-  try {
-    const parsed: unknown = JSON.parse(configText);
-    if (!isObject(parsed)) throw new Error('not an object');
-    config = parsed;
-  } catch {
-    throw new CoreRefusal('INVALID_CONFIG', '配置不是 JSON 对象');
-  }
-  if (options.inboundPorts) {
-    config = withInboundPorts(config, options.inboundPorts);
-    configText = JSON.stringify(config);
-  }
-  const reason =
-    checkCoreSupport(configText, core.kind) ?? (core.kind === 'builtin' ? checkBuiltinConfig(config) : null);
-  if (reason) throw new CoreRefusal('UNSUPPORTED', reason);
-  const secrets = secretsOf(config);
-  const listeners = inboundListeners(config);
-  if (core.kind === 'builtin') return runBuiltin(configText, listeners, secrets);
-  return runBinary(core, config, listeners, secrets, options);
+  return (await prepareCore(core, configText, options)).launch();
 }
 
 async function runBuiltin(
@@ -261,6 +306,7 @@ async function runBuiltin(
     const running = await startBuiltinCore(configText);
     return {
       kind: 'builtin',
+      pid: null,
       traffic: () => Promise.resolve(running.traffic()),
       exited: running.exited,
       stop: () => running.stop(),
@@ -268,6 +314,20 @@ async function runBuiltin(
   } catch (error) {
     const why = error instanceof Error ? error.message : String(error);
     throw new CoreRefusal('START_FAILED', `内置代理核心启动失败: ${scrub(why, secrets)}`);
+  }
+}
+
+function coreArgs(core: CoreBinary, test: boolean): string[] {
+  // The configuration goes through standard input: no file holds the user id.
+  if (core.kind === 'v2ray4') return test ? ['-test', '-config', 'stdin:'] : ['-config', 'stdin:'];
+  return test ? ['run', '-test', '-c', 'stdin:'] : ['run', '-c', 'stdin:'];
+}
+
+async function checkBinary(core: CoreBinary, config: Json, secrets: string[]): Promise<void> {
+  const runtime = JSON.stringify(withStatsApi(config, await freePort()));
+  const check = await runOnce(core.path, coreArgs(core, true), runtime, 15_000);
+  if (check.code !== 0) {
+    throw new CoreRefusal('INVALID_CONFIG', `代理核心拒绝了这份配置: ${errorLine(check.output, secrets)}`);
   }
 }
 
@@ -280,25 +340,12 @@ async function runBinary(
 ): Promise<CoreProcess> {
   const apiPort = await freePort();
   const runtime = JSON.stringify(withStatsApi(config, apiPort));
-  // The configuration goes through standard input: no file holds the user id.
-  const [checkArgs, runArgs] =
-    core.kind === 'v2ray4'
-      ? [
-          ['-test', '-config', 'stdin:'],
-          ['-config', 'stdin:'],
-        ]
-      : [
-          ['run', '-test', '-c', 'stdin:'],
-          ['run', '-c', 'stdin:'],
-        ];
-  const check = await runOnce(core.path, checkArgs, runtime, 15_000);
-  if (check.code !== 0) {
-    throw new CoreRefusal('INVALID_CONFIG', `代理核心拒绝了这份配置: ${errorLine(check.output, secrets)}`);
-  }
   const ports = [...listeners, { host: '127.0.0.1', port: apiPort }];
   await refuseHeldPorts(ports);
 
-  const child = spawn(core.path, runArgs, { stdio: ['pipe', 'pipe', 'pipe'] });
+  const child = spawnTied(core.path, coreArgs(core, false));
+  const { pid } = child;
+  if (pid !== undefined) options.records?.add(pid, core.path);
   let log = '';
   const keep = (chunk: Buffer) => {
     log = (log + chunk.toString('utf8')).slice(-8192);
@@ -318,7 +365,10 @@ async function runBinary(
     });
   });
   let gone = false;
-  void exited.then(() => (gone = true));
+  void exited.then(() => {
+    gone = true;
+    if (pid !== undefined) options.records?.remove(pid);
+  });
 
   const stop = async () => {
     if (gone) return;
@@ -355,6 +405,7 @@ async function runBinary(
       : ['api', 'statsquery', `--server=127.0.0.1:${apiPort}`];
   return {
     kind: core.kind,
+    pid: pid ?? null,
     async traffic() {
       if (!statsTool || gone) return last;
       const result = await runOnce(statsTool, queryArgs, null, 3000);
@@ -365,4 +416,16 @@ async function runBinary(
     exited,
     stop,
   };
+}
+
+const SETPRIV = '/usr/bin/setpriv';
+const canTie = existsSync(SETPRIV);
+
+/**
+ * Spawns `file` so that the kernel kills it when this process dies, however it dies: setpriv sets the
+ * parent-death signal and then becomes the core (same pid, nothing stays in between).
+ */
+function spawnTied(file: string, args: string[]) {
+  const [program, argv] = canTie ? [SETPRIV, ['--pdeathsig', 'KILL', '--', file, ...args]] : [file, args];
+  return spawn(program, argv, { stdio: ['pipe', 'pipe', 'pipe'] });
 }

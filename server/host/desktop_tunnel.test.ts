@@ -11,6 +11,8 @@ import {
   portIsFree,
   socksConnect,
   startEcho,
+  startNode,
+  startPage,
   tokenOf,
   TUNNEL_INIT as INIT,
   TUNNEL_START as START,
@@ -78,6 +80,36 @@ describe('the desktop tunnel plug-in', () => {
     await tunnel.stop();
     await until(() => reports.at(-1)?.state === 'DISCONNECTED');
     expect(await portIsFree(socks)).toBe(true);
+  });
+
+  it('tells a reopened page what runs, with the remark it was started with', async () => {
+    const { host, socks, target, reports, tunnel } = await setup();
+    const node = await startNode(cleanups);
+    const page = await startPage(cleanups);
+    await tunnel.initialize(INIT);
+    expect(await tunnel.getState()).toEqual({ state: 'DISCONNECTED', remark: null });
+    await tunnel.start({ ...START, config: node.config, remark: '127.0.0.1:9', probeUrl: page.url });
+    expect(await tunnel.getState()).toEqual({ state: 'CONNECTED', remark: '127.0.0.1:9' });
+    // The probe's figure reaches the callback through the report reader.
+    await until(() => reports.some((r) => r.state === 'CONNECTED' && typeof r.delayMs === 'number'));
+
+    // A reload: a new plug-in handle on the same host, which started nothing itself.
+    const reloaded = connectDesktopTunnel(
+      () => {},
+      () => target,
+    );
+    expect(await reloaded.getState()).toEqual({ state: 'CONNECTED', remark: '127.0.0.1:9' });
+    await reloaded.stop();
+    expect(await tunnel.getState()).toEqual({ state: 'DISCONNECTED', remark: null });
+    expect(await portIsFree(socks)).toBe(true);
+
+    const garbled = connectDesktopTunnel(
+      () => {},
+      () => ({ ...target, fetch: () => Promise.resolve(new Response('{"state":"ON"}')) }),
+    );
+    await expect(garbled.getState()).rejects.toMatchObject({ name: 'TunnelError', code: 'HOST_ERROR' });
+    await host.close();
+    await expect(tunnel.getState()).rejects.toMatchObject({ code: 'HOST_UNREACHABLE' });
   });
 
   it('turns refusals into TunnelErrors with a readable reason', async () => {

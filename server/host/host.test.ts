@@ -1,6 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startVlessInbound } from './core/vless_inbound.ts';
 import type { DeviceHost, DeviceHostOptions } from './host.ts';
@@ -123,6 +126,42 @@ describe('static files', () => {
 });
 
 describe('bridge access', () => {
+  it('answers only requests addressed to its own names, never inside a frame', async () => {
+    const h = await host({ core: 'builtin' });
+    const { port, origin } = new URL(h.url);
+    const cases: [string, number][] = [
+      [`127.0.0.1:${port}`, 200],
+      [`localhost:${port}`, 200],
+      [`LocalHost:${port}`, 200],
+      // A page on a re-pointed name, e.g. after DNS rebinding.
+      [`evil.example:${port}`, 421],
+      [`127.0.0.1.nip.io:${port}`, 421],
+      ['127.0.0.1', 421],
+      [`127.0.0.1:${Number(port) + 1}`, 421],
+      [`[::1]:${port}`, 421],
+    ];
+    for (const [name, status] of cases) {
+      for (const [path, method] of [
+        ['/', 'GET'],
+        ['/assets/app.js', 'GET'],
+        ['/bridge/permission', 'POST'],
+        ['/bridge/state', 'POST'],
+      ]) {
+        const res = await rawRequest(h.url, path, {
+          method,
+          headers: { host: name, origin, 'x-korvix-bridge': h.token },
+          body: method === 'POST' ? '{}' : undefined,
+        });
+        expect([name, path, res.status]).toEqual([name, path, status]);
+        if (status !== 200) expect(res.body).not.toContain(h.token);
+        expect([res.headers['content-security-policy'], res.headers['x-frame-options']]).toEqual([
+          "frame-ancestors 'none'",
+          'DENY',
+        ]);
+      }
+    }
+  });
+
   it('refuses calls without the token, with a wrong one or from another origin, and does nothing', async () => {
     const h = await host({ core: 'builtin' });
     const other = await host({ core: 'builtin' });
@@ -265,6 +304,44 @@ describe.each(cores)('a tunnel with the %s core', (kind, choice) => {
     if (kind === 'v2ray4') expect(childPids(V2RAY)).toEqual([]);
   });
 
+  it.skipIf(skip)('refuses a configuration beyond what the app builds before any core runs', async () => {
+    const h = await host({ core: choice });
+    const n = await node();
+    const logDir = mkdtempSync(join(tmpdir(), 'korvix-log-'));
+    cleanups.push(() => rmSync(logDir, { recursive: true, force: true }));
+    type Config = { inbounds: { listen: string }[]; log: { error?: string }; api?: object };
+    const edit = (change: (c: Config) => void) => {
+      const config = JSON.parse(n.config) as Config;
+      change(config);
+      return JSON.stringify(config);
+    };
+    const cases: [string, string, string][] = [
+      ['an open proxy', edit((c) => (c.inbounds[0].listen = '0.0.0.0')), '只能监听本机回环地址'],
+      ['a log file', edit((c) => (c.log.error = join(logDir, 'error.log'))), '配置不能指定日志文件'],
+      [
+        'a control API',
+        edit((c) => (c.api = { tag: 'api', services: ['HandlerService'] })),
+        '配置不允许 "api" 段',
+      ],
+    ];
+    for (const [name, config, reason] of cases) {
+      const res = await bridgeCall(h.url, h.token, '/bridge/start', { config, remark: 'r' });
+      const body = JSON.parse(res.body) as { code: string; message: string };
+      expect([name, res.status, body.code]).toEqual([name, 422, 'INVALID_CONFIG']);
+      expect(body.message).toContain(reason);
+      if (kind === 'v2ray4') expect(childPids(V2RAY)).toEqual([]);
+    }
+    expect(readdirSync(logDir)).toEqual([]);
+    expect(await portIsFree(h.socks)).toBe(true);
+    const badProbe = await bridgeCall(h.url, h.token, '/bridge/start', {
+      config: n.config,
+      remark: 'r',
+      probeUrl: 'file:///etc/passwd',
+    });
+    expect(badProbe.status).toBe(400);
+    expect(await portIsFree(h.socks)).toBe(true);
+  });
+
   it.skipIf(skip)('refuses to start when another process holds the proxy port', async () => {
     const h = await host({ core: choice });
     const n = await node();
@@ -336,7 +413,7 @@ describe.skipIf(!hasV2ray())('with real v2ray', () => {
     expect(counter.connections()).toBe(0);
   });
 
-  it('reports DISCONNECTED when the core dies by itself, and can start again', async () => {
+  it('restores a core that dies by itself without a DISCONNECTING, and a later start replaces it', async () => {
     const h = await host({ core: 'auto' });
     const n = await node();
     expect(
@@ -346,12 +423,14 @@ describe.skipIf(!hasV2ray())('with real v2ray', () => {
     expect(pid).toBeDefined();
     const mark = h.status.reports.length;
     process.kill(pid, 'SIGKILL');
-    await h.status.next((r) => r.state === 'DISCONNECTED', mark);
+    const healing = await h.status.next((r) => r.state !== 'CONNECTED', mark);
+    expect(healing.state).toBe('CONNECTING');
     expect(h.status.reports.slice(mark).map((r) => r.state)).not.toContain('DISCONNECTING');
 
     expect(
       (await bridgeCall(h.url, h.token, '/bridge/start', { config: n.config, remark: 'r' })).status,
     ).toBe(200);
+    expect(childPids(V2RAY)).toHaveLength(1);
     const socket = await socksConnect(h.socks, 'localhost', n.echoPort);
     expect((await exchange(socket, Buffer.from('again'))).toString()).toBe('again');
     socket.destroy();
@@ -359,15 +438,18 @@ describe.skipIf(!hasV2ray())('with real v2ray', () => {
 
   it('passes on the core’s own reason when its check refuses a configuration', async () => {
     const h = await host({ core: 'auto' });
-    const config = JSON.parse(nodeConfig(randomUUID(), 1)) as { outbounds: { protocol: string }[] };
-    config.outbounds[1].protocol = 'no-such-protocol';
+    const config = JSON.parse(nodeConfig(randomUUID(), 1)) as {
+      inbounds: { sniffing?: { destOverride: string[] } }[];
+    };
+    // Past the host's own checks; only the core knows its sniffers.
+    config.inbounds[0].sniffing!.destOverride = ['no-such-sniffer'];
     const res = await bridgeCall(h.url, h.token, '/bridge/start', {
       config: JSON.stringify(config),
       remark: 'r',
     });
     const body = JSON.parse(res.body) as { code: string; message: string };
     expect([res.status, body.code]).toEqual([422, 'INVALID_CONFIG']);
-    expect(body.message).toContain('no-such-protocol');
+    expect(body.message).toContain('no-such-sniffer');
     expect(await portIsFree(h.socks)).toBe(true);
   });
 });

@@ -4,19 +4,31 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { openCoreRecords } from './core_records.ts';
 import { CoreRefusal, findCore, type CoreChoice, type CoreKind, type RefusalCode } from './core_runner.ts';
+import { delayRequest, streamDelays } from './delay_test.ts';
+import { DEFAULT_PROBE_URL, readProbeUrl } from './probe.ts';
 import { staticFiles } from './static_files.ts';
-import { TunnelControl } from './tunnel_control.ts';
+import { TunnelControl, type TunnelControlOptions } from './tunnel_control.ts';
 
 export interface DeviceHostOptions {
   distDir: string;
   /** 0 picks a free port; default KORVIX_APP_PORT, else 8080. */
   port?: number;
   core?: CoreChoice;
+  /** The probe URL when a start names none; default KORVIX_PROBE_URL, else the public 204 page. */
+  probeUrl?: string;
+  /** Where running cores are noted (default: a private directory under XDG_RUNTIME_DIR or /tmp). */
+  runtimeDir?: string;
   /** For tests only: the core listens on these instead of 10808/10809. */
   inboundPorts?: { socks: number; http: number };
   /** How often a running tunnel's traffic is reported (ms). */
   statusIntervalMs?: number;
+  /** For tests: probe and restart timing, and a look at each core launched. */
+  tunnel?: Pick<
+    TunnelControlOptions,
+    'probeIntervalMs' | 'probeTimeoutMs' | 'restartPausesMs' | 'restartWindowMs' | 'onLaunch'
+  >;
 }
 
 export interface DeviceHost {
@@ -90,13 +102,19 @@ export async function startDeviceHost(opts: DeviceHostOptions): Promise<DeviceHo
   const tokenBytes = Buffer.from(token);
   const serveFile = await staticFiles(opts.distDir, token);
   const core = await findCore(opts.core ?? 'auto');
+  // A core left by a host that died would hold the proxy ports and the user's id.
+  const records = openCoreRecords(opts.runtimeDir);
+  await records.sweep();
   const tunnel = new TunnelControl({
     core,
-    run: { inboundPorts: opts.inboundPorts },
+    run: { inboundPorts: opts.inboundPorts, records },
     intervalMs: opts.statusIntervalMs,
+    probeUrl: opts.probeUrl ?? (process.env.KORVIX_PROBE_URL || DEFAULT_PROBE_URL),
+    ...opts.tunnel,
   });
   const streams = new Set<ServerResponse>();
   let origins: string[] = [];
+  let hostNames: string[] = [];
 
   const allowed = (req: IncomingMessage): boolean => {
     const origin = req.headers.origin;
@@ -131,17 +149,22 @@ export async function startDeviceHost(opts: DeviceHostOptions): Promise<DeviceHo
         return sendJson(res, 200, { granted: true });
       case '/bridge/status':
         return statusStream(req, res);
+      case '/bridge/state':
+        return sendJson(res, 200, tunnel.snapshot());
       case '/bridge/stop':
         await tunnel.stop();
         return sendJson(res, 200, {});
       case '/bridge/start': {
         const body = await readJson(req);
-        const { config, remark } = (body ?? {}) as { config?: unknown; remark?: unknown };
+        const { config, remark, probeUrl } = (body ?? {}) as Record<string, unknown>;
         if (typeof config !== 'string' || typeof remark !== 'string') {
           throw new HttpError(400, 'BAD_REQUEST', '启动需要 config 和 remark');
         }
+        if (probeUrl !== undefined && !readProbeUrl(probeUrl)) {
+          throw new HttpError(400, 'BAD_REQUEST', '探测地址必须是 http 或 https 网址');
+        }
         try {
-          await tunnel.start(config);
+          await tunnel.start({ config, remark, probeUrl: probeUrl as string | undefined });
         } catch (error) {
           if (error instanceof CoreRefusal)
             throw new HttpError(REFUSAL_STATUS[error.code], error.code, error.message);
@@ -149,12 +172,26 @@ export async function startDeviceHost(opts: DeviceHostOptions): Promise<DeviceHo
         }
         return sendJson(res, 200, {});
       }
+      case '/bridge/delays': {
+        // Runs beside any tunnel and never touches it.
+        const request = delayRequest(await readJson(req));
+        if (typeof request === 'string') throw new HttpError(400, 'BAD_REQUEST', request);
+        return streamDelays(req, res, request, core.kind === 'builtin' ? null : core);
+      }
       default:
         throw new HttpError(404, 'BAD_REQUEST', '没有这个桥接调用');
     }
   };
 
   const server = createServer((req, res) => {
+    // Never inside another page's frame: a framing page could drive the bridge through the app.
+    res.setHeader('content-security-policy', "frame-ancestors 'none'");
+    res.setHeader('x-frame-options', 'DENY');
+    // Only our own names: a page that re-points its name to 127.0.0.1 must not read the token.
+    if (!hostNames.includes((req.headers.host ?? '').toLowerCase())) {
+      res.setHeader('connection', 'close');
+      return sendJson(res, 421, { code: 'MISDIRECTED', message: '只接受发往 127.0.0.1 或 localhost 的请求' });
+    }
     const path = (req.url ?? '/').split('?')[0];
     const work =
       path === '/bridge' || path.startsWith('/bridge/') ? bridge(req, res, path) : serveFile(req, res);
@@ -175,7 +212,8 @@ export async function startDeviceHost(opts: DeviceHostOptions): Promise<DeviceHo
   });
   const { port } = server.address() as AddressInfo;
   // localhost is the same loopback host and cannot be re-pointed by a page.
-  origins = [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+  hostNames = [`127.0.0.1:${port}`, `localhost:${port}`];
+  origins = hostNames.map((name) => `http://${name}`);
 
   return {
     url: `http://127.0.0.1:${port}/`,

@@ -9,7 +9,8 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { request } from 'node:http';
+import { randomUUID } from 'node:crypto';
+import { createServer as createHttpServer, request } from 'node:http';
 import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -17,6 +18,7 @@ import { buildCoreConfig } from '../../src/tunnel/core_config.ts';
 import { parseShareLink } from '../../src/tunnel/share_link.ts';
 import type { TunnelStatus } from '../../src/platform/tunnel.ts';
 import { closeServer, freePorts } from './core/test_support.ts';
+import { startVlessInbound } from './core/vless_inbound.ts';
 import { startDeviceHost, type DeviceHost, type DeviceHostOptions } from './host.ts';
 
 export { closeServer, freePorts, hasV2ray, startEcho, V2RAY } from './core/test_support.ts';
@@ -181,12 +183,20 @@ export class StatusLog {
   }
 }
 
+/** Tests reach nothing beyond this machine: by default the probe asks a loopback port nobody serves. */
+export const LOOPBACK_PROBE_URL = 'http://localhost:9/generate_204';
+
 /** A device host on a free port whose core listens on two more free ports. */
 export async function hostOnFreePorts(
   options: Omit<DeviceHostOptions, 'port' | 'inboundPorts'>,
 ): Promise<{ host: DeviceHost; socks: number; http: number }> {
   const [socks, http] = await freePorts(2);
-  const host = await startDeviceHost({ port: 0, inboundPorts: { socks, http }, ...options });
+  const host = await startDeviceHost({
+    port: 0,
+    inboundPorts: { socks, http },
+    probeUrl: LOOPBACK_PROBE_URL,
+    ...options,
+  });
   return { host, socks, http };
 }
 
@@ -300,3 +310,76 @@ export function childPids(program: string): number[] {
 }
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+type Cleanups = (() => Promise<unknown> | void)[];
+
+export interface TestHost extends DeviceHost {
+  token: string;
+  socks: number;
+  http: number;
+  status: StatusLog;
+  /** POST to a bridge path as the page would; the answer's JSON body. */
+  call(path: string, body?: unknown): Promise<{ status: number; body: Record<string, unknown> }>;
+}
+
+/** A device host on free ports with its status stream followed; closed by `cleanups`. */
+export async function startTestHost(
+  cleanups: Cleanups,
+  options: Omit<DeviceHostOptions, 'port' | 'inboundPorts' | 'distDir'> = {},
+): Promise<TestHost> {
+  const dist = makeDist();
+  cleanups.push(() => removeDist(dist));
+  const started = await hostOnFreePorts({ distDir: dist, statusIntervalMs: 200, ...options });
+  cleanups.push(() => started.host.close());
+  const token = await tokenOf(started.host.url);
+  const status = await followStatus(started.host.url, token);
+  cleanups.push(() => status.close());
+  const call = async (path: string, body?: unknown) => {
+    const res = await bridgeCall(started.host.url, token, path, body);
+    return { status: res.status, body: JSON.parse(res.body) as Record<string, unknown> };
+  };
+  return Object.assign(started.host, { token, socks: started.socks, http: started.http, status, call });
+}
+
+/** A loopback VLESS node for a fresh user id; `config` is the app's configuration for it. */
+export async function startNode(cleanups: Cleanups) {
+  const id = randomUUID();
+  const inbound = await startVlessInbound({ isUser: (user) => user === id });
+  cleanups.push(() => inbound.close());
+  return { id, port: inbound.port, config: nodeConfig(id, inbound.port) };
+}
+
+/** An HTTP server answering `status` at every path, counting requests. */
+export async function startPage(
+  cleanups: Cleanups,
+  status = 204,
+): Promise<{ port: number; url: string; requests(): number }> {
+  let count = 0;
+  const server = createHttpServer((_req, res) => {
+    count++;
+    res.writeHead(status).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  cleanups.push(() => {
+    server.closeAllConnections();
+    return new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+  const { port } = server.address() as AddressInfo;
+  // By name: the core routes names to the node, which resolves it.
+  return { port, url: `http://localhost:${port}/generate_204`, requests: () => count };
+}
+
+/** A TCP listener that accepts and never says a word. */
+export async function startSilent(cleanups: Cleanups): Promise<number> {
+  const held = new Set<Socket>();
+  const server = createServer((s) => {
+    held.add(s);
+    s.on('error', () => {});
+  });
+  await listenOn(server, 0);
+  cleanups.push(() => {
+    for (const s of held) s.destroy();
+    return closeServer(server);
+  });
+  return (server.address() as AddressInfo).port;
+}

@@ -1,15 +1,64 @@
-// The host's one tunnel: at most one core runs; its state and measured traffic go out as status reports.
-import type { TunnelState, TunnelStatus } from '../../src/platform/tunnel.ts';
-import { runCore, type CoreProcess, type CoreRunOptions, type ResolvedCore } from './core_runner.ts';
+// The host's one tunnel: at most one core runs; its state, measured traffic and reachability go out as
+// status reports. A core that exits unasked is brought back with the same configuration a few times
+// before the tunnel is given up, so a crash does not silently leave the user without a tunnel.
+import type { TunnelSnapshot, TunnelState, TunnelStatus } from '../../src/platform/tunnel.ts';
+import {
+  CoreRefusal,
+  prepareCore,
+  type CoreProcess,
+  type CoreRunOptions,
+  type PreparedCore,
+  type ResolvedCore,
+} from './core_runner.ts';
+import type { Traffic } from './core_stats.ts';
+import { DEFAULT_PROBE_URL, probeThrough, readProbeUrl } from './probe.ts';
 
 export interface TunnelControlOptions {
   core: ResolvedCore;
   run?: CoreRunOptions;
   /** How often a running tunnel's traffic is measured and reported. */
   intervalMs?: number;
+  /** The probe URL when a start names none. */
+  probeUrl?: string;
+  /** How often a connected tunnel is probed (default 30 s) and how long a probe may take (5 s). */
+  probeIntervalMs?: number;
+  probeTimeoutMs?: number;
+  /**
+   * Pauses before each restart of a core that exited unasked; there are as many restarts within
+   * `restartWindowMs` as pauses, then the tunnel is given up.
+   */
+  restartPausesMs?: readonly number[];
+  restartWindowMs?: number;
+  /** Sees every core as it comes up (tests reach the in-process core through it). */
+  onLaunch?: (core: CoreProcess) => void;
 }
 
-const idle = (state: TunnelState): TunnelStatus => ({
+export interface StartRequest {
+  config: string;
+  remark: string;
+  probeUrl?: string;
+}
+
+const RESTART_PAUSES_MS = [500, 2000, 5000];
+
+/** One tunnel from its start to its stop, across restarts of its core. */
+interface Session {
+  readonly prepared: PreparedCore;
+  readonly remark: string;
+  readonly probeUrl: URL;
+  readonly startedAt: number;
+  /** When each restart began, newest last. */
+  restarts: number[];
+  /** Traffic of the cores that ran before the current one. */
+  base: Traffic;
+  core: CoreProcess | null;
+  last: { at: number } & Traffic;
+  delay: number | null | undefined;
+  timers: ReturnType<typeof setTimeout>[];
+  ended: boolean;
+}
+
+const zero = (state: TunnelState): TunnelStatus => ({
   state,
   uploadSpeed: 0,
   downloadSpeed: 0,
@@ -19,20 +68,31 @@ const idle = (state: TunnelState): TunnelStatus => ({
 });
 
 export class TunnelControl {
-  #status: TunnelStatus = idle('DISCONNECTED');
+  #status: TunnelStatus = zero('DISCONNECTED');
   #listeners = new Set<(status: TunnelStatus) => void>();
-  #current: CoreProcess | null = null;
-  #timer: ReturnType<typeof setInterval> | null = null;
+  #session: Session | null = null;
+  /** The remark of a start still under way. */
+  #starting: string | null = null;
   #queue: Promise<unknown> = Promise.resolve();
   #closed = false;
   readonly #options: TunnelControlOptions;
+  readonly #probeUrl: URL;
 
   constructor(options: TunnelControlOptions) {
     this.#options = options;
+    const url = readProbeUrl(options.probeUrl ?? DEFAULT_PROBE_URL);
+    if (!url) throw new Error(`not a probe URL: ${options.probeUrl}`);
+    this.#probeUrl = url;
   }
 
   get status(): TunnelStatus {
     return this.#status;
+  }
+
+  /** What runs now and the remark it was started with. */
+  snapshot(): TunnelSnapshot {
+    const { state } = this.#status;
+    return { state, remark: state === 'DISCONNECTED' ? null : (this.#session?.remark ?? this.#starting) };
   }
 
   subscribe(listener: (status: TunnelStatus) => void): () => void {
@@ -40,34 +100,45 @@ export class TunnelControl {
     return () => this.#listeners.delete(listener);
   }
 
-  /** Starts a core with `config`; a running one is stopped first. Throws CoreRefusal when refused. */
-  start(config: string): Promise<void> {
+  /** Starts a core; a running tunnel is stopped first. Throws CoreRefusal when refused. */
+  start(request: StartRequest): Promise<void> {
     return this.#serial(async () => {
       if (this.#closed) throw new Error('the device host is closing');
-      await this.#stopCurrent();
-      this.#emit(idle('CONNECTING'));
-      let core: CoreProcess;
+      await this.#end();
+      this.#starting = request.remark;
+      this.#emit(zero('CONNECTING'));
+      const probeUrl = request.probeUrl === undefined ? this.#probeUrl : readProbeUrl(request.probeUrl);
+      let session: Session;
       try {
-        core = await runCore(this.#options.core, config, this.#options.run);
+        if (!probeUrl) throw new CoreRefusal('INVALID_CONFIG', '探测地址无效');
+        const prepared = await prepareCore(this.#options.core, request.config, this.#options.run);
+        session = {
+          prepared,
+          remark: request.remark,
+          probeUrl,
+          startedAt: Date.now(),
+          restarts: [],
+          base: { uplink: 0, downlink: 0 },
+          core: null,
+          last: { at: 0, uplink: 0, downlink: 0 },
+          delay: undefined,
+          timers: [],
+          ended: false,
+        };
+        this.#session = session;
+        this.#attach(session, await prepared.launch());
       } catch (error) {
-        this.#emit(idle('DISCONNECTED'));
+        this.#session = null;
+        this.#emit(zero('DISCONNECTED'));
         throw error;
+      } finally {
+        this.#starting = null;
       }
-      this.#current = core;
-      this.#emit(idle('CONNECTED'));
-      this.#measure(core);
-      void core.exited.then(() => {
-        if (this.#current !== core) return;
-        // Gone by itself: no stop asked for it.
-        this.#current = null;
-        this.#stopTimer();
-        this.#emit(idle('DISCONNECTED'));
-      });
     });
   }
 
   stop(): Promise<void> {
-    return this.#serial(() => this.#stopCurrent());
+    return this.#serial(() => this.#end());
   }
 
   /** Stops the core for good; later starts are refused. */
@@ -82,53 +153,132 @@ export class TunnelControl {
     return result;
   }
 
-  async #stopCurrent(): Promise<void> {
-    const core = this.#current;
-    if (!core) return;
-    this.#current = null;
-    this.#stopTimer();
-    this.#emit({ ...this.#status, state: 'DISCONNECTING', uploadSpeed: 0, downloadSpeed: 0 });
+  #report(session: Session, state: TunnelState, speeds = { up: 0, down: 0 }): TunnelStatus {
+    const status: TunnelStatus = {
+      state,
+      uploadSpeed: speeds.up,
+      downloadSpeed: speeds.down,
+      uploadTotal: session.base.uplink + session.last.uplink,
+      downloadTotal: session.base.downlink + session.last.downlink,
+      duration: Math.floor((Date.now() - session.startedAt) / 1000),
+    };
+    if (session.delay !== undefined) status.delayMs = session.delay;
+    return status;
+  }
+
+  #clearTimers(session: Session): void {
+    for (const t of session.timers) clearTimeout(t);
+    session.timers = [];
+  }
+
+  async #end(): Promise<void> {
+    const session = this.#session;
+    if (!session) return;
+    this.#session = null;
+    session.ended = true;
+    this.#clearTimers(session);
+    const core = session.core;
+    session.core = null;
+    this.#emit({ ...this.#report(session, 'DISCONNECTING'), delayMs: undefined });
     try {
-      await core.stop();
+      await core?.stop();
     } finally {
-      this.#emit(idle('DISCONNECTED'));
+      this.#emit(zero('DISCONNECTED'));
     }
   }
 
-  #measure(core: CoreProcess): void {
-    const startedAt = Date.now();
-    let last = { at: startedAt, uplink: 0, downlink: 0 };
-    let busy = false;
-    this.#timer = setInterval(() => {
-      if (busy) return;
-      busy = true;
+  #attach(session: Session, core: CoreProcess): void {
+    session.core = core;
+    session.last = { at: Date.now(), uplink: 0, downlink: 0 };
+    this.#options.onLaunch?.(core);
+    this.#emit(this.#report(session, 'CONNECTED'));
+    void core.exited.then(() => {
+      if (session.core === core && !session.ended) this.#lost(session, core, null);
+    });
+
+    let measuring = false;
+    const measure = setInterval(() => {
+      if (measuring) return;
+      measuring = true;
       core
         .traffic()
         .then(({ uplink, downlink }) => {
-          if (this.#current !== core) return;
+          if (session.core !== core) return;
           const now = Date.now();
-          const seconds = Math.max(now - last.at, 1) / 1000;
-          this.#emit({
-            state: 'CONNECTED',
-            uploadSpeed: Math.max(0, Math.round((uplink - last.uplink) / seconds)),
-            downloadSpeed: Math.max(0, Math.round((downlink - last.downlink) / seconds)),
-            uploadTotal: uplink,
-            downloadTotal: downlink,
-            duration: Math.floor((now - startedAt) / 1000),
-          });
-          last = { at: now, uplink, downlink };
+          const seconds = Math.max(now - session.last.at, 1) / 1000;
+          const speeds = {
+            up: Math.max(0, Math.round((uplink - session.last.uplink) / seconds)),
+            down: Math.max(0, Math.round((downlink - session.last.downlink) / seconds)),
+          };
+          session.last = { at: now, uplink, downlink };
+          this.#emit(this.#report(session, 'CONNECTED', speeds));
         })
         .catch(() => {})
-        .finally(() => (busy = false));
+        .finally(() => (measuring = false));
     }, this.#options.intervalMs ?? 1000);
+    session.timers.push(measure);
+
+    let probing = false;
+    const probe = () => {
+      const proxy = session.prepared.proxy;
+      if (probing || !proxy) return;
+      probing = true;
+      void probeThrough(proxy, session.probeUrl, this.#options.probeTimeoutMs ?? 5000)
+        .then((delay) => {
+          if (session.core !== core) return;
+          session.delay = delay;
+          this.#emit({ ...this.#status, delayMs: delay });
+        })
+        .finally(() => (probing = false));
+    };
+    probe();
+    session.timers.push(setInterval(probe, this.#options.probeIntervalMs ?? 30_000));
   }
 
-  #stopTimer(): void {
-    if (this.#timer) clearInterval(this.#timer);
-    this.#timer = null;
+  /** The session's core is gone (died, or a restart failed): restart it after a pause, or give up. */
+  #lost(session: Session, core: CoreProcess | null, failure: unknown): void {
+    if (core) {
+      session.base = {
+        uplink: session.base.uplink + session.last.uplink,
+        downlink: session.base.downlink + session.last.downlink,
+      };
+      session.last = { at: Date.now(), uplink: 0, downlink: 0 };
+    }
+    session.core = null;
+    session.delay = undefined;
+    this.#clearTimers(session);
+    const pauses = this.#options.restartPausesMs ?? RESTART_PAUSES_MS;
+    const now = Date.now();
+    session.restarts = session.restarts.filter((t) => now - t < (this.#options.restartWindowMs ?? 60_000));
+    if (session.restarts.length >= pauses.length) {
+      session.ended = true;
+      this.#session = null;
+      const reason =
+        failure instanceof CoreRefusal
+          ? `代理核心无法重新启动: ${failure.message}`
+          : '代理核心多次意外退出，已断开';
+      this.#emit({ ...zero('DISCONNECTED'), reason });
+      return;
+    }
+    const pause = pauses[session.restarts.length];
+    session.restarts.push(now);
+    this.#emit(this.#report(session, 'CONNECTING'));
+    session.timers.push(
+      setTimeout(() => {
+        void this.#serial(async () => {
+          if (session.ended) return;
+          try {
+            this.#attach(session, await session.prepared.launch());
+          } catch (error) {
+            if (!session.ended) this.#lost(session, null, error);
+          }
+        });
+      }, pause),
+    );
   }
 
   #emit(status: TunnelStatus): void {
+    if (status.delayMs === undefined) delete status.delayMs;
     this.#status = status;
     for (const listener of this.#listeners) listener(status);
   }

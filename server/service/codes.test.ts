@@ -101,3 +101,28 @@ describe('CodeBook', () => {
     expect(outbox.messages()).toEqual([]);
   });
 });
+
+describe('what the service remembers stays bounded', () => {
+  it('the code book forgets expired codes and old sends, and keeps at most its number of addresses', () => {
+    const { codes, clock, issue } = book({ maxKeys: 3 });
+    const sent = ['a', 'b', 'c', 'd', 'e'].map((n) => issue(`${n}@b.dev`));
+    expect(codes.size).toEqual({ pending: 3, sent: 3 });
+    // The most recent addresses are the ones kept.
+    expect(codes.check('a@b.dev', 'register', sent[0], false)).toBeUndefined();
+    expect(codes.check('e@b.dev', 'register', sent[4], false)).toBe(null);
+
+    clock.t += 61 * MIN;
+    issue('f@b.dev');
+    expect(codes.size).toEqual({ pending: 1, sent: 1 });
+  });
+
+  it('the outbox keeps the newest mails, within its age and number', () => {
+    const outbox = new Outbox(() => {}, { maxMails: 3, maxAgeMs: 10 * MIN });
+    const mail = (n: number, sentAt: number) =>
+      outbox.deliver({ to: 'a@b.dev', purpose: 'login', code: String(n), sentAt }, MIN);
+    for (let n = 0; n < 5; n++) mail(n, n * 1000);
+    expect(outbox.messages().map((m) => m.code)).toEqual(['2', '3', '4']);
+    mail(5, 4000 + 10 * MIN);
+    expect(outbox.messages().map((m) => m.code)).toEqual(['5']);
+  });
+});

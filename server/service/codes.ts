@@ -16,17 +16,36 @@ const PURPOSE_TEXT: Record<CodePurpose, string> = {
   reset: '重置密码',
 };
 
-/** Mailed codes, kept in memory for tests and the development endpoint, and printed to the console. */
-export class Outbox {
-  readonly #mails: Mail[] = [];
-  readonly #print: (line: string) => void;
+export interface OutboxRules {
+  /** Mails older than this (by the newest mail's time) are dropped. */
+  maxAgeMs: number;
+  maxMails: number;
+}
 
-  constructor(print: (line: string) => void = () => {}) {
+const DEFAULT_OUTBOX_RULES: OutboxRules = { maxAgeMs: 60 * 60_000, maxMails: 1000 };
+
+/**
+ * Mailed codes, kept in memory for tests and the development endpoint, and printed to the console.
+ * Only the recent ones are kept: an hour's worth, and no more than a thousand.
+ */
+export class Outbox {
+  #mails: Mail[] = [];
+  readonly #print: (line: string) => void;
+  readonly #rules: OutboxRules;
+
+  constructor(print: (line: string) => void = () => {}, rules: Partial<OutboxRules> = {}) {
     this.#print = print;
+    this.#rules = { ...DEFAULT_OUTBOX_RULES, ...rules };
   }
 
   deliver(mail: Mail, ttlMs: number): void {
     this.#mails.push(mail);
+    const oldest = mail.sentAt - this.#rules.maxAgeMs;
+    const keepFrom = Math.max(
+      this.#mails.length - this.#rules.maxMails,
+      this.#mails.findIndex((m) => m.sentAt > oldest),
+    );
+    if (keepFrom > 0) this.#mails = this.#mails.slice(keepFrom);
     const minutes = Math.max(1, Math.round(ttlMs / 60_000));
     this.#print(
       `[mail] ${mail.to} ${PURPOSE_TEXT[mail.purpose]}验证码: ${mail.code}（${minutes} 分钟内有效）`,
@@ -60,6 +79,8 @@ export interface CodeRules {
   perHour: number;
   /** Wrong entries after which a code is void, so six digits cannot be walked through. */
   maxAttempts: number;
+  /** Most addresses (per purpose) remembered; the least recently used go first beyond it. */
+  maxKeys: number;
 }
 
 const DEFAULT_CODE_RULES: CodeRules = {
@@ -67,6 +88,7 @@ const DEFAULT_CODE_RULES: CodeRules = {
   cooldownMs: 30_000,
   perHour: 5,
   maxAttempts: 5,
+  maxKeys: 10_000,
 };
 
 interface Pending {
@@ -81,6 +103,21 @@ export type Limited = { ok: false; retryAfterMs: number };
 export type IssueResult = { ok: true; mail: Mail } | Limited;
 
 const HOUR_MS = 60 * 60_000;
+const SWEEP_EVERY_MS = 60_000;
+
+/** Sets `key` as the newest entry, so that the oldest-used keys come first. */
+function refresh<V>(map: Map<string, V>, key: string, value: V): void {
+  map.delete(key);
+  map.set(key, value);
+}
+
+/** Drops the least recently set keys beyond `max`. */
+function cap<V>(map: Map<string, V>, max: number): void {
+  for (const key of map.keys()) {
+    if (map.size <= max) return;
+    map.delete(key);
+  }
+}
 
 /** One live code per address and purpose; a new code replaces the old one. */
 export class CodeBook {
@@ -89,6 +126,7 @@ export class CodeBook {
   readonly #outbox: Outbox;
   readonly #pending = new Map<string, Pending>();
   readonly #sent = new Map<string, number[]>();
+  #sweptAt = Number.NEGATIVE_INFINITY;
 
   constructor(outbox: Outbox, now: () => number, rules: Partial<CodeRules> = {}) {
     this.#outbox = outbox;
@@ -103,20 +141,35 @@ export class CodeBook {
   take(email: string, purpose: CodePurpose): { ok: true } | Limited {
     const key = `${purpose}:${normalizeEmail(email)}`;
     const now = this.#now();
+    this.#sweep(now);
     const recent = (this.#sent.get(key) ?? []).filter((t) => now - t < HOUR_MS);
     const last = recent.at(-1);
     if (last !== undefined && now - last < this.#rules.cooldownMs) {
-      this.#sent.set(key, recent);
+      refresh(this.#sent, key, recent);
       return { ok: false, retryAfterMs: this.#rules.cooldownMs - (now - last) };
     }
     const first = recent[0];
     if (first !== undefined && recent.length >= this.#rules.perHour) {
-      this.#sent.set(key, recent);
+      refresh(this.#sent, key, recent);
       return { ok: false, retryAfterMs: HOUR_MS - (now - first) };
     }
     recent.push(now);
-    this.#sent.set(key, recent);
+    refresh(this.#sent, key, recent);
+    cap(this.#sent, this.#rules.maxKeys);
     return { ok: true };
+  }
+
+  /** Addresses and purposes with a live code or a send within the hour (for tests of the bounds). */
+  get size(): { pending: number; sent: number } {
+    return { pending: this.#pending.size, sent: this.#sent.size };
+  }
+
+  /** Forgets expired codes and sends older than the hour, at most once a minute. */
+  #sweep(now: number): void {
+    if (now - this.#sweptAt < SWEEP_EVERY_MS) return;
+    this.#sweptAt = now;
+    for (const [key, pending] of this.#pending) if (now >= pending.expiresAt) this.#pending.delete(key);
+    for (const [key, times] of this.#sent) if (times.every((t) => now - t >= HOUR_MS)) this.#sent.delete(key);
   }
 
   /** Makes, stores and mails a new code, within the limits. */
@@ -126,12 +179,13 @@ export class CodeBook {
     const to = normalizeEmail(email);
     const now = this.#now();
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    this.#pending.set(`${purpose}:${to}`, {
+    refresh(this.#pending, `${purpose}:${to}`, {
       code,
       expiresAt: now + this.#rules.ttlMs,
       attempts: 0,
       deviceId,
     });
+    cap(this.#pending, this.#rules.maxKeys);
     const mail: Mail = { to, purpose, code, sentAt: now };
     this.#outbox.deliver(mail, this.#rules.ttlMs);
     return { ok: true, mail };

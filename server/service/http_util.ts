@@ -5,12 +5,20 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 export class Refusal extends Error {
   readonly status: number;
   readonly code: string | null;
+  /** Headers the answer carries besides the usual ones (e.g. Retry-After). */
+  readonly headers: Record<string, string>;
 
-  constructor(status: number, error: string, code: string | null = null) {
+  constructor(
+    status: number,
+    error: string,
+    code: string | null = null,
+    headers: Record<string, string> = {},
+  ) {
     super(error);
     this.name = 'Refusal';
     this.status = status;
     this.code = code;
+    this.headers = headers;
   }
 
   get body(): Record<string, string> {
@@ -95,6 +103,11 @@ export function isLoopbackAddress(address: string | undefined): boolean {
   const v4 = address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
   if (/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4)) return true;
   return address === '::1' || address === '0:0:0:0:0:0:0:1';
+}
+
+/** True for a Host header naming this machine: "127.0.0.1" or "localhost", with or without a port. */
+export function isLoopbackHost(host: string | undefined): boolean {
+  return host !== undefined && /^(?:127\.0\.0\.1|localhost)(?::\d{1,5})?$/i.test(host);
 }
 
 export type OriginRule = readonly string[] | ((origin: string) => boolean);

@@ -366,6 +366,79 @@ describe('codes over time (service clock)', () => {
   });
 });
 
+describe('sign-in attempt limits', () => {
+  const login = (svcUrl: string, email: string, password: string, from?: string) =>
+    postJson(svcUrl, '/api/auth/login', { email, password, device_id: 'guess-dev' }, {}, from);
+  const outcome = (a: { status: number; json: unknown }) => [a.status, (a.json as { code?: string }).code];
+
+  it('wrong passwords sent in parallel: only the allowed few are checked, the rest refused at once', async () => {
+    let t = 1_800_000_000_000;
+    const timed = await startReferenceService({ port: 0, quiet: true, now: () => t, extraNodes: 0 });
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => login(timed.url, DEMO.email, `wrong-${i}`)),
+      );
+      const counts = new Map<string, number>();
+      for (const a of answers) counts.set(String(outcome(a)), (counts.get(String(outcome(a))) ?? 0) + 1);
+      // Five checks ran (each a full scrypt); 35 never reached one.
+      expect(Object.fromEntries(counts)).toEqual({
+        '401,INVALID_CREDENTIALS': 5,
+        '429,TOO_MANY_ATTEMPTS': 35,
+      });
+      const refused = answers.find((a) => a.status === 429)!;
+      expect((refused.json as { error: string }).error).toBe('登录尝试过于频繁，请 15 分钟后再试');
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(14 * 60);
+
+      // The right password waits out the window like any guess; then it works.
+      const client = clientFor(timed, 'korvix-demo-phone');
+      const locked = await refusal(client.login(DEMO.email, DEMO.password, ''));
+      expect([locked.code, locked.message]).toEqual([
+        'TOO_MANY_ATTEMPTS',
+        '登录尝试过于频繁，请 15 分钟后再试',
+      ]);
+      t += 15 * 60_000;
+      await expect(client.login(DEMO.email, DEMO.password, '')).resolves.toHaveProperty('access_token');
+    } finally {
+      await timed.close();
+    }
+  });
+
+  it('counts per address over all accounts, and per account over all addresses; a success clears the account', async () => {
+    const timed = await startReferenceService({
+      port: 0,
+      quiet: true,
+      extraNodes: 0,
+      loginLimit: { perAccount: 3, perAddress: 5 },
+    });
+    try {
+      // One address guessing at many accounts (known or not) is stopped after five.
+      const spread = [];
+      for (let i = 0; i < 6; i++)
+        spread.push(outcome(await login(timed.url, `u${i}@example.com`, 'x', '127.0.0.2')));
+      expect(spread.at(-1)).toEqual([429, 'TOO_MANY_ATTEMPTS']);
+      expect(spread.slice(0, 5).every(([status]) => status === 401)).toBe(true);
+      // Another address is not held by it.
+      expect(outcome(await login(timed.url, 'u0@example.com', 'x', '127.0.0.3'))).toEqual([
+        401,
+        'INVALID_CREDENTIALS',
+      ]);
+
+      // One account guessed at from many addresses is stopped after three.
+      const target = FULL.email;
+      for (const from of ['127.0.0.4', '127.0.0.5']) await login(timed.url, target, 'x', from);
+      // The owner signs in between: the account's count starts again.
+      const owner = await login(timed.url, target, FULL.password, '127.0.0.6');
+      expect(owner.status).not.toBe(429);
+      const after = [];
+      for (const from of ['127.0.0.7', '127.0.0.8', '127.0.0.9', '127.0.0.10'])
+        after.push(outcome(await login(timed.url, target, 'x', from)));
+      expect(after.map(([status]) => status)).toEqual([401, 401, 401, 429]);
+    } finally {
+      await timed.close();
+    }
+  });
+});
+
 describe('settings, nodes and the node', () => {
   it('the client decrypts every node to the service node, under the account user id, main node first', async () => {
     const client = clientFor(svc, 'nodes-1');
@@ -427,6 +500,35 @@ describe('settings, nodes and the node', () => {
       expect(stranger.answer).toBeNull();
     } finally {
       await echo.close();
+    }
+  });
+
+  it('forgets devices whose last heartbeat is an hour old', async () => {
+    let t = 1_800_000_000_000;
+    const timed = await startReferenceService({ port: 0, quiet: true, now: () => t, extraNodes: 0 });
+    try {
+      const clock = { nowMillis: () => t, nowMicros: () => t * 1000 };
+      const client = clientFor(timed, 'seen-1', { clock });
+      await registered(timed, client, 'seen@example.com');
+      const beat = (device: string) =>
+        postJson(
+          timed.url,
+          '/api/heartbeat',
+          { device_id: device, upload_bps: 0, download_bps: 0 },
+          bearer(client.accessToken),
+        );
+      await beat('seen-1');
+      t += 30 * 60_000;
+      await beat('seen-2');
+      t += 31 * 60_000;
+      await beat('seen-3');
+      expect(['seen-1', 'seen-2', 'seen-3'].map((d) => timed.stats.lastSeen('seen@example.com', d))).toEqual([
+        undefined,
+        t - 31 * 60_000,
+        t,
+      ]);
+    } finally {
+      await timed.close();
     }
   });
 
@@ -536,6 +638,25 @@ describe('HTTP behaviour', () => {
     expect((await raw(svc.url, 'GET', '/api/settings')).status).toBe(200);
   });
 
+  it('answers the probe page with 204 and no body, also when the request comes from a page', async () => {
+    for (const [method, headers] of [
+      ['GET', {}],
+      ['HEAD', {}],
+      ['GET', { Origin: 'https://evil.example' }],
+    ] as const) {
+      const answer = await raw(svc.url, method, '/generate_204', { headers });
+      expect([method, answer.status, answer.text, answer.headers['content-length']]).toEqual([
+        method,
+        204,
+        '',
+        undefined,
+      ]);
+      expect(answer.headers['cache-control']).toBe('no-store');
+    }
+    expect((await raw(svc.url, 'POST', '/generate_204')).status).toBe(405);
+    expect((await raw(svc.url, 'GET', '/generate_204x')).status).toBe(404);
+  });
+
   it('prints mailed codes to the console, never passwords or tokens', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const loud = await startReferenceService({ port: 0, extraNodes: 0 });
@@ -557,6 +678,26 @@ describe('HTTP behaviour', () => {
 });
 
 describe('outbox endpoint', () => {
+  it("answers only under this machine's own names", async () => {
+    for (const [host, status] of [
+      [`127.0.0.1:${svc.port}`, 200],
+      [`localhost:${svc.port}`, 200],
+      ['localhost', 200],
+      ['LOCALHOST:1', 200],
+      ['evil.example', 403],
+      [`evil.example:${svc.port}`, 403],
+      ['127.0.0.1.evil.example', 403],
+      [`127.0.0.2:${svc.port}`, 403],
+      [`[::1]:${svc.port}`, 403],
+      ['localhost:80@evil', 403],
+    ] as const) {
+      const answer = await raw(svc.url, 'GET', '/dev/outbox', { headers: { Host: host } });
+      expect([host, answer.status]).toEqual([host, status]);
+      if (status === 403) expect(answer.json).toEqual({ error: '仅限本机访问', code: 'FORBIDDEN' });
+      else expect(answer.json).toHaveProperty('messages');
+    }
+  });
+
   it('lists codes per address in the order sent', async () => {
     const client: ApiClient = clientFor(svc, 'outbox-1');
     await client.sendCode('box@example.com');

@@ -12,6 +12,7 @@ import {
   CORS_ALLOW_METHODS,
   badRequest,
   isLoopbackAddress,
+  isLoopbackHost,
   isLoopbackOrigin,
   optionalTextField,
   originAllowed,
@@ -22,6 +23,7 @@ import {
   type JsonObject,
   type OriginRule,
 } from './http_util.ts';
+import { LoginLimit, type LoginLimitRules } from './login_limit.ts';
 import { nodeKeyBytes, nodeList, type NodeEntry } from './nodes.ts';
 import { verifySignedHeaders } from './signing.ts';
 
@@ -38,6 +40,8 @@ export interface ReferenceServiceOptions {
   quiet?: boolean;
   codeRateLimit?: Partial<Pick<CodeRules, 'cooldownMs' | 'perHour'>>;
   tokenTtl?: Partial<TokenRules>;
+  /** Failed sign-ins allowed per account and per peer address, and their window. */
+  loginLimit?: Partial<LoginLimitRules>;
   /** The service's clock in milliseconds; tests move it. */
   now?: () => number;
 }
@@ -76,13 +80,25 @@ export interface ReferenceService {
 const MAX_EMAIL = 254;
 const MAX_DEVICE_ID = 128;
 const MAX_HEARTBEATS = 1000;
+/** Devices whose last heartbeat is older than this, or beyond the cap, are forgotten. */
+const DEVICE_SEEN_TTL_MS = 60 * 60_000;
+const MAX_DEVICES_SEEN = 10_000;
 const MAX_BODY = 16 * 1024;
+/** The probe page the app fetches through a node or a tunnel to see that it carries traffic. */
+export const PROBE_PATH = '/generate_204';
 
 const unauthorized = (): Refusal => new Refusal(401, '未登录或登录已过期', 'UNAUTHORIZED');
 const emailTaken = (): Refusal => new Refusal(409, '该邮箱已注册', 'EMAIL_TAKEN');
 const invalidCode = (): Refusal => new Refusal(400, '验证码错误或已过期', 'INVALID_CODE');
 const rateLimited = (retryAfterMs: number): Refusal =>
   new Refusal(429, `发送过于频繁，请 ${Math.ceil(retryAfterMs / 1000)} 秒后再试`, 'RATE_LIMITED');
+const tooManyAttempts = (retryAfterMs: number): Refusal => {
+  const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
+  const wait = seconds < 60 ? `${seconds} 秒` : `${Math.ceil(seconds / 60)} 分钟`;
+  return new Refusal(429, `登录尝试过于频繁，请 ${wait}后再试`, 'TOO_MANY_ATTEMPTS', {
+    'Retry-After': String(seconds),
+  });
+};
 
 function checkEmail(raw: string): string {
   const email = normalizeEmail(raw);
@@ -119,6 +135,12 @@ function countField(body: JsonObject, key: string, optional: boolean): number | 
   return value;
 }
 
+/** The peer's address, IPv4-mapped addresses written as plain IPv4. */
+function peerOf(req: IncomingMessage): string {
+  const address = req.socket.remoteAddress ?? '';
+  return address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
+}
+
 function bearer(req: IncomingMessage): string | undefined {
   const value = req.headers.authorization;
   if (value === undefined || !value.startsWith('Bearer ')) return undefined;
@@ -140,6 +162,7 @@ export async function startReferenceService(opts: ReferenceServiceOptions = {}):
   const outbox = new Outbox(print);
   const codes = new CodeBook(outbox, now, opts.codeRateLimit);
   const accounts = new Accounts(now, opts.tokenTtl);
+  const loginLimit = new LoginLimit(now, opts.loginLimit);
   const heartbeats: HeartbeatRecord[] = [];
   const lastSeen = new Map<string, number>();
 
@@ -223,7 +246,14 @@ export async function startReferenceService(opts: ReferenceServiceOptions = {}):
       const deviceId = deviceIdField(b);
       const deviceName = optionalTextField(b, 'device_name', 128) ?? '';
       const code = (optionalTextField(b, 'code', 64) ?? '').trim();
-      const account = await accounts.authenticate(email, password);
+      const admission = loginLimit.admit(normalizeEmail(email), peerOf(req));
+      if (!admission.ok) throw tooManyAttempts(admission.retryAfterMs);
+      let account: Account | undefined;
+      try {
+        account = await accounts.authenticate(email, password);
+      } finally {
+        admission.done(account !== undefined);
+      }
       if (account === undefined) throw new Refusal(401, '邮箱或密码错误', 'INVALID_CREDENTIALS');
 
       if (!account.devices.has(deviceId)) {
@@ -300,7 +330,14 @@ export async function startReferenceService(opts: ReferenceServiceOptions = {}):
       };
       heartbeats.push(record);
       if (heartbeats.length > MAX_HEARTBEATS) heartbeats.shift();
-      lastSeen.set(`${record.email}\n${record.deviceId}`, record.at);
+      const key = `${record.email}\n${record.deviceId}`;
+      lastSeen.delete(key);
+      lastSeen.set(key, record.at);
+      // Oldest first, by the order of setting: drop the stale and those beyond the cap.
+      for (const [seenKey, at] of lastSeen) {
+        if (lastSeen.size <= MAX_DEVICES_SEEN && record.at - at < DEVICE_SEEN_TTL_MS) break;
+        lastSeen.delete(seenKey);
+      }
       return {};
     },
 
@@ -311,7 +348,8 @@ export async function startReferenceService(opts: ReferenceServiceOptions = {}):
 
     'GET /dev/outbox': (req, url) => {
       // Codes are secrets of their owners: only a program on this machine may read them.
-      if (!isLoopbackAddress(req.socket.remoteAddress)) {
+      // The Host too: a page whose own name was re-pointed at this machine reaches it from here.
+      if (!isLoopbackAddress(req.socket.remoteAddress) || !isLoopbackHost(req.headers.host)) {
         throw new Refusal(403, '仅限本机访问', 'FORBIDDEN');
       }
       const email = url.searchParams.get('email') ?? undefined;
@@ -323,7 +361,7 @@ export async function startReferenceService(opts: ReferenceServiceOptions = {}):
       return Promise.resolve({ messages, latest: messages.at(-1) ?? null });
     },
   };
-  const paths = new Set(Object.keys(routes).map((k) => k.slice(k.indexOf(' ') + 1)));
+  const paths = new Set([PROBE_PATH, ...Object.keys(routes).map((k) => k.slice(k.indexOf(' ') + 1))]);
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://service.invalid');
@@ -348,6 +386,12 @@ export async function startReferenceService(opts: ReferenceServiceOptions = {}):
         return;
       }
     }
+    if (url.pathname === PROBE_PATH && (req.method === 'GET' || req.method === 'HEAD')) {
+      // The app's reachability probe: an empty answer that nothing between may keep.
+      res.writeHead(204, { 'Cache-Control': 'no-store' });
+      res.end();
+      return;
+    }
     const route = routes[`${req.method ?? ''} ${url.pathname}`];
     try {
       if (route === undefined) {
@@ -359,7 +403,7 @@ export async function startReferenceService(opts: ReferenceServiceOptions = {}):
       if (err instanceof Refusal) {
         // An unread remainder of an oversized body is not worth reading: close the connection.
         if (err.status === 413) headers['Connection'] = 'close';
-        sendJson(res, err.status, err.body, headers);
+        sendJson(res, err.status, err.body, { ...headers, ...err.headers });
         return;
       }
       console.error('[service] internal error:', err instanceof Error ? err.message : String(err));

@@ -23,10 +23,11 @@ export function raw(
   base: string,
   method: string,
   path: string,
-  opts: { headers?: Record<string, string>; body?: string | Buffer } = {},
+  opts: { headers?: Record<string, string>; body?: string | Buffer; localAddress?: string } = {},
 ): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
-    const req = request(base + path, { method, headers: opts.headers ?? {} }, (res) => {
+    const options = { method, headers: opts.headers ?? {}, localAddress: opts.localAddress };
+    const req = request(base + path, options, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
@@ -45,10 +46,17 @@ export function raw(
   });
 }
 
-export const postJson = (base: string, path: string, body: unknown, headers: Record<string, string> = {}) =>
+export const postJson = (
+  base: string,
+  path: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+  localAddress?: string,
+) =>
   raw(base, 'POST', path, {
     headers: { 'Content-Type': 'application/json', ...headers },
     body: JSON.stringify(body),
+    localAddress,
   });
 
 export function signedHeaders(email: string, ts: number, device: string, key = DEV_SETTINGS.signingKey) {

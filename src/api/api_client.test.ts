@@ -1,7 +1,7 @@
 import { createHmac } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient, ApiException, UserInfo } from './api_client.ts';
-import { FetchHttpClient, type HttpClient, type HttpRequest } from '../platform/http.ts';
+import { FetchHttpClient, TransportError, type HttpClient, type HttpRequest } from '../platform/http.ts';
 import { jsonAnswer, RecordingServer, type ScriptedAnswer } from './test_server.ts';
 
 const SIGNING_KEY = '0123456789abcdef'.repeat(4);
@@ -160,7 +160,7 @@ describe('_request answer rules', () => {
     server.handler = () => ({ destroy: true });
     const api = client({ token: 'tok', refresh: 'ref' });
     const result = await outcome(api._request('POST', '/api/x', { auth: true }));
-    expect(result).toEqual({ fail: 'TypeError' });
+    expect(result).toEqual({ fail: 'TransportError' });
     expect([api.accessToken, api.refreshToken]).toEqual(['tok', 'ref']);
   });
 });
@@ -493,5 +493,54 @@ describe('verification code requests', () => {
     expect(req.headers['x-korvix-ts']).toBe('1700000000123');
     expect(req.headers['x-korvix-device']).toBe('dev-1');
     expect(req.headers['x-korvix-sign']).toBe(signed['x-korvix-sign']);
+  });
+});
+
+describe('time limits', () => {
+  it('every operation against a service that never answers fails as a timeout, not a refusal', async () => {
+    server.handler = () => new Promise<ScriptedAnswer>(() => {});
+    const api = new ApiClient('dev-1', {
+      settings: { baseUrl: server.baseUrl, signingKey: SIGNING_KEY, fallbackNodeKey: 'k' },
+      timeLimitMs: 200,
+    });
+    api.refreshToken = 'ref';
+    const calls: Array<Promise<unknown>> = [
+      api.login('a@b.c', 'pw', ''),
+      api.sendCode('a@b.c'),
+      api.forgotPassword('a@b.c'),
+      api.refresh(),
+      api.getNodes(),
+    ];
+    const results = await Promise.all(calls.map(outcome));
+    expect(results).toEqual(calls.map(() => ({ fail: 'TransportError' })));
+    // The background ones swallow it and complete.
+    await expect(api.getUserInfo()).resolves.toBeNull();
+    await expect(api.heartbeat(1)).resolves.toBeUndefined();
+  });
+
+  it('the standard limit is 15 s', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const api = new ApiClient('dev-1', {
+        settings: { baseUrl: 'http://127.0.0.1:9', signingKey: SIGNING_KEY, fallbackNodeKey: 'k' },
+        http: { send: () => new Promise(() => {}) },
+      });
+      let result: unknown = 'pending';
+      void outcome(api._request('GET', '/api/x')).then((r) => (result = r));
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(result).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(result).toEqual({ fail: 'TransportError' });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a refresh can be given a shorter limit of its own', async () => {
+    server.handler = () => new Promise<ScriptedAnswer>(() => {});
+    const api = client({ refresh: 'ref' });
+    const started = Date.now();
+    await expect(api.refresh({ timeLimitMs: 100 })).rejects.toBeInstanceOf(TransportError);
+    expect(Date.now() - started).toBeLessThan(5_000);
   });
 });

@@ -3,7 +3,14 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { systemClock, type Clock } from '../platform/clock.ts';
-import { FetchHttpClient, type HttpClient, type HttpMethod, type HttpResponse } from '../platform/http.ts';
+import {
+  FetchHttpClient,
+  REQUEST_TIME_LIMIT_MS,
+  withTimeLimit,
+  type HttpClient,
+  type HttpMethod,
+  type HttpResponse,
+} from '../platform/http.ts';
 import { ApiException } from './api_exception.ts';
 import { decodeBody } from './body.ts';
 import { isJsonObject, textMember, type JsonObject } from './json.ts';
@@ -22,11 +29,15 @@ export interface ApiClientOptions {
   settings?: DeploymentSettings;
   http?: HttpClient;
   clock?: Clock;
+  /** Longest wait for any one request, answer included; a request still out then fails. */
+  timeLimitMs?: number;
 }
 
 export interface RequestOptions {
   auth?: boolean;
   body?: Record<string, unknown> | null;
+  /** A shorter time limit for this request. */
+  timeLimitMs?: number;
 }
 
 type Json = JsonObject;
@@ -69,7 +80,11 @@ export class ApiClient {
   constructor(deviceId: string, options: ApiClientOptions = {}) {
     this.deviceId = deviceId;
     this.#settings = options.settings ?? deploymentSettings();
-    this.#http = options.http ?? new FetchHttpClient();
+    // Nothing waits for ever: every request through this client has a time limit.
+    this.#http = withTimeLimit(
+      options.http ?? new FetchHttpClient(),
+      options.timeLimitMs ?? REQUEST_TIME_LIMIT_MS,
+    );
     this.#clock = options.clock ?? systemClock;
   }
 
@@ -83,7 +98,13 @@ export class ApiClient {
       headers['Authorization'] = `Bearer ${this.accessToken}`;
     const wire: HttpMethod = method === 'GET' || method === 'PUT' || method === 'DELETE' ? method : 'POST';
     const body = wire === 'POST' || wire === 'PUT' ? JSON.stringify(opts.body ?? {}) : undefined;
-    const res = await this.#http.send({ method: wire, url: this.#settings.baseUrl + path, headers, body });
+    const res = await this.#http.send({
+      method: wire,
+      url: this.#settings.baseUrl + path,
+      headers,
+      body,
+      timeLimitMs: opts.timeLimitMs,
+    });
 
     const data = objectOrNull(readText(res));
     if (res.status < 400 && data !== null) return data;
@@ -146,9 +167,12 @@ export class ApiClient {
     return this._request('POST', '/api/auth/reset-password', { body: { email, code, password } });
   }
 
-  async refresh(): Promise<Json> {
+  async refresh(options: { timeLimitMs?: number } = {}): Promise<Json> {
     if (this.refreshToken === null) throw new ApiException('未登录');
-    return this._request('POST', '/api/auth/refresh', { body: { refresh_token: this.refreshToken } });
+    return this._request('POST', '/api/auth/refresh', {
+      body: { refresh_token: this.refreshToken },
+      timeLimitMs: options.timeLimitMs,
+    });
   }
 
   async logout(): Promise<void> {

@@ -359,7 +359,7 @@ describe('getNodes', () => {
     ['numeric key fails', settings(5), list(), { fail: 'TypeError' }],
     ['settings not JSON fails', { status: 200, body: 'nope' }, list(), { fail: 'SyntaxError' }],
     ['settings an array fails', jsonAnswer(200, []), list(), { fail: 'TypeError' }],
-    ['settings dropped fails', { destroy: true }, list(), { fail: 'TypeError' }],
+    ['settings dropped fails', { destroy: true }, list(), { fail: 'TransportError' }],
     [
       'node list 403',
       settings(KEY),
@@ -383,7 +383,7 @@ describe('getNodes', () => {
       { headers: { 'Content-Type': 'application/json' }, body: new Uint8Array([0x5b, 0xff, 0x5d]) },
       { fail: 'TypeError' },
     ],
-    ['node list dropped', settings(KEY), { destroy: true }, { fail: 'TypeError' }],
+    ['node list dropped', settings(KEY), { destroy: true }, { fail: 'TransportError' }],
   ])('%s', async (_name, settingsAnswer, nodesAnswer, expected) => {
     server.route('/api/settings', settingsAnswer).route('/api/nodes', nodesAnswer);
     expect(await outcome(client().getNodes())).toEqual(expected);

@@ -26,7 +26,14 @@ function setup(loggedIn: boolean, http = new ScriptedHttp(), store = new MemoryS
   const homes: HomePageProps[] = [];
   const Home = (props: HomePageProps) => {
     homes.push(props);
-    return <p>home screen</p>;
+    return (
+      <>
+        <h1>home screen</h1>
+        <button type="button" onClick={() => props.navigator.pushAndRemoveAll('/login')}>
+          sign out
+        </button>
+      </>
+    );
   };
   const view = render(
     <KorvixApp
@@ -47,7 +54,7 @@ function setup(loggedIn: boolean, http = new ScriptedHttp(), store = new MemoryS
 
 async function signIn(user: ReturnType<typeof userEvent.setup>) {
   await user.type(screen.getByRole('textbox', { name: '邮箱' }), 'me@x');
-  await user.type(screen.getByRole('textbox', { name: '密码' }), 'secret');
+  await user.type(screen.getByLabelText('密码'), 'secret');
   await user.click(screen.getByRole('button', { name: '登录' }));
 }
 
@@ -85,7 +92,7 @@ describe('KorvixApp', () => {
     expect(store.writes).toEqual([]);
     await user.type(screen.getByRole('textbox', { name: '邮箱' }), 'me@x');
     await user.type(screen.getByRole('textbox', { name: '验证码' }), '1234');
-    await user.type(screen.getByRole('textbox', { name: '密码（至少6位）' }), 'secret');
+    await user.type(screen.getByLabelText('密码（至少6位）'), 'secret');
     await user.click(screen.getByRole('button', { name: '注册' }));
     await waitFor(() => expect(routes()).toEqual(['/login (hidden)', '/home']));
     await waitFor(() => expect(store.data.get('access_token')).toBe('at-1'));
@@ -116,12 +123,33 @@ describe('KorvixApp', () => {
     expect(routes()).toEqual(['/login (hidden)', '/forgot']);
     await user.type(screen.getByRole('textbox', { name: '邮箱' }), 'me@x');
     await user.type(screen.getByRole('textbox', { name: '验证码' }), '1');
-    await user.type(screen.getByRole('textbox', { name: '新密码（至少6位）' }), 'newpass');
+    await user.type(screen.getByLabelText('新密码（至少6位）'), 'newpass');
     await user.click(screen.getByRole('button', { name: '重置密码' }));
     await waitFor(() => expect(routes()).toEqual(['/login']));
     expect(screen.getByRole<HTMLInputElement>('textbox', { name: '邮箱' }).value).toBe('kept@x');
     expect(api.accessToken).toBeNull();
     expect(store.writes).toEqual([]);
+    // The reset's words stay in view on the login screen, where the user now is.
+    expect(screen.getByRole('status').textContent).toBe('密码已重置，请登录');
+  });
+
+  test('focus moves into every screen that comes to the top, and back to where it was', async () => {
+    const http = new ScriptedHttp().on('/api/auth/login', signedIn);
+    const { user } = setup(false, http);
+    const focused = () => document.activeElement;
+    await user.click(screen.getByRole('button', { name: '注册账号' }));
+    expect(focused()).toBe(screen.getByRole('heading', { name: '注册账号' }));
+    await user.click(screen.getByRole('button', { name: '返回' }));
+    expect(focused()).toBe(screen.getByRole('button', { name: '注册账号' }));
+    await user.click(screen.getByRole('button', { name: '忘记密码' }));
+    expect(focused()).toBe(screen.getByRole('heading', { name: '忘记密码' }));
+    await user.click(screen.getByRole('button', { name: '返回' }));
+    await signIn(user);
+    await waitFor(() => expect(focused()).toBe(screen.getByRole('heading', { name: 'home screen' })));
+    await user.click(screen.getByRole('button', { name: 'sign out' }));
+    expect(focused()).toBe(screen.getByRole('heading', { name: 'Korvix' }));
+    // The heading is reachable by focus, not by Tab.
+    expect(focused()!.getAttribute('tabindex')).toBe('-1');
   });
 
   test('a reset answered after going back does not close the login screen', async () => {
@@ -131,7 +159,7 @@ describe('KorvixApp', () => {
     await user.click(screen.getByRole('button', { name: '忘记密码' }));
     await user.type(screen.getByRole('textbox', { name: '邮箱' }), 'me@x');
     await user.type(screen.getByRole('textbox', { name: '验证码' }), '1');
-    await user.type(screen.getByRole('textbox', { name: '新密码（至少6位）' }), 'newpass');
+    await user.type(screen.getByLabelText('新密码（至少6位）'), 'newpass');
     await user.click(screen.getByRole('button', { name: '重置密码' }));
     await user.click(screen.getByRole('button', { name: '返回' }));
     await act(async () => {

@@ -6,6 +6,7 @@ import { STORE_KEYS, type OpenSessionStore } from '../platform/session_store.ts'
 import type { TunnelFactory } from '../platform/tunnel.ts';
 import { ForgotPage } from '../screens/forgot_page.tsx';
 import type { HomePageProps } from '../screens/home_page.tsx';
+import { AccountNotice } from '../screens/account_notice.ts';
 import { LoginPage } from '../screens/login_page.tsx';
 import type { RouteName } from '../screens/navigation.ts';
 import { RegisterPage } from '../screens/register_page.tsx';
@@ -40,6 +41,8 @@ export interface KorvixAppProps {
 export class _KorvixAppState {
   /** Set once by initState from the root's flag; picks the first route only. */
   _loggedIn!: boolean;
+  /** What the reset screen leaves for the login screen. */
+  readonly notice = new AccountNotice();
 
   constructor(private readonly widget: KorvixAppProps) {}
 
@@ -55,9 +58,9 @@ export class _KorvixAppState {
     const { api, openStore, createTunnel } = this.widget;
     const Home = this.widget.homePage ?? HomePage;
     return {
-      '/login': (navigator) => <LoginPage api={api} navigator={navigator} />,
+      '/login': (navigator) => <LoginPage api={api} navigator={navigator} notice={this.notice} />,
       '/register': (navigator) => <RegisterPage api={api} navigator={navigator} />,
-      '/forgot': (navigator) => <ForgotPage api={api} navigator={navigator} />,
+      '/forgot': (navigator) => <ForgotPage api={api} navigator={navigator} notice={this.notice} />,
       '/home': (navigator) => {
         // Not waited for: the home screen starts while the writes run.
         void this._persistSession();

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { act, waitFor } from '@testing-library/react';
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ApiClient, UserInfo } from '../api/api_client.ts';
 import type { Clock } from '../platform/clock.ts';
 import { MemorySessionStore } from '../platform/session_store.memory.ts';
 import type { TunnelFactory } from '../platform/tunnel.ts';
 import { ScriptedHttp, TEST_SETTINGS, gate, type Reply } from '../screens/account_test_kit.tsx';
 import type { HomePageProps } from '../screens/home_page.tsx';
-import { _genDeviceId, _safeRefresh, main } from './main.tsx';
+import { STARTUP_REFRESH_LIMIT_MS, _genDeviceId, _safeRefresh, main } from './main.tsx';
 
 const REFRESH = '/api/auth/refresh';
 const clock: Clock = { nowMillis: () => 1734567890123, nowMicros: () => 1734567890123456 };
@@ -39,6 +39,10 @@ async function start(store: MemorySessionStore, http = new ScriptedHttp()) {
     [...container.querySelectorAll<HTMLElement>('[data-route]')].map((el) => el.dataset.route);
   return { http, routes, home: () => home, container };
 }
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe('start-up', () => {
   test('a first start makes a 23-character device id, stores it and opens "/login" without a request', async () => {
@@ -176,6 +180,111 @@ describe('start-up', () => {
     const { routes } = await start(store);
     expect(routes()).toEqual(['/login']);
     expect(store.data.get('device_id')).toBe('korvix-1');
+  });
+});
+
+describe('start-up on a slow store and a slow service', () => {
+  const session = {
+    device_id: 'korvix-1000000000000001',
+    access_token: 'at-old',
+    refresh_token: 'rt-old',
+    user: '{"id":5,"email":"u@x","role":"vip"}',
+  };
+
+  function launch(store: MemorySessionStore, http: ScriptedHttp, refreshLimitMs?: number) {
+    const container = document.createElement('div');
+    document.body.append(container);
+    let api: ApiClient | null = null;
+    const started = main({
+      container,
+      openStore: store.open,
+      http,
+      clock,
+      createTunnel: noTunnel,
+      isNative: false,
+      refreshLimitMs,
+      homePage: (props: HomePageProps) => {
+        api = props.api;
+        return <h1>home</h1>;
+      },
+    });
+    const routes = () =>
+      [...container.querySelectorAll<HTMLElement>('[data-route]')].map((el) => el.dataset.route);
+    return { container, started, routes, api: () => api };
+  }
+
+  test('asks the store for every key at once, then writes the id, refreshes once and opens "/home"', async () => {
+    const store = new MemorySessionStore(session);
+    const reads = gate<void>();
+    store.readGate = reads.promise;
+    const http = new ScriptedHttp().on(REFRESH, { json: { access_token: 'at-new' } });
+    const run = launch(store, http);
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 10));
+    });
+    // All four reads are out together; nothing is written and nothing sent before they answer.
+    expect(store.started).toEqual(['read device_id', 'read access_token', 'read refresh_token', 'read user']);
+    expect(http.requests).toHaveLength(0);
+    expect(run.routes()).toEqual([]);
+    expect(run.container.textContent).toBe('Korvix');
+
+    reads.resolve();
+    await act(() => run.started);
+    expect(run.routes()).toEqual(['/home']);
+    // Start-up's own writes come before the first screen: the id, and the refreshed token.
+    expect(store.writes.slice(0, 2)).toEqual([
+      ['device_id', 'korvix-1000000000000001'],
+      ['access_token', 'at-new'],
+    ]);
+    expect(http.to(REFRESH)).toHaveLength(1);
+    expect(run.api()!.user).toEqual(new UserInfo({ id: 5, email: 'u@x', role: 'vip' }));
+  });
+
+  test('a refresh that never answers is given up after the limit: "/home" opens on the stored session', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const store = new MemorySessionStore(session);
+    const http = new ScriptedHttp();
+    const late = http.hold(REFRESH);
+    const run = launch(store, http);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(STARTUP_REFRESH_LIMIT_MS - 1);
+    });
+    expect(http.to(REFRESH)).toHaveLength(1);
+    // Waiting: the brand title on the background, no screen yet.
+    expect(run.routes()).toEqual([]);
+    expect(run.container.textContent).toBe('Korvix');
+
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1);
+      await run.started;
+    });
+    expect(run.routes()).toEqual(['/home']);
+    expect(run.api()!.accessToken).toBe('at-old');
+    expect(run.api()!.refreshToken).toBe('rt-old');
+
+    // The answer that comes too late changes nothing, in the client or the store.
+    late.resolve({ json: { access_token: 'at-late' } });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(10);
+    });
+    expect(run.api()!.accessToken).toBe('at-old');
+    expect(store.writes.filter(([k]) => k === 'access_token').map(([, v]) => v)).not.toContain('at-late');
+    expect(http.requests).toHaveLength(1);
+  });
+
+  test('an answer inside the limit is taken', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const store = new MemorySessionStore(session);
+    const http = new ScriptedHttp();
+    const held = http.hold(REFRESH);
+    const run = launch(store, http, 200);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(150);
+    });
+    held.resolve({ json: { access_token: 'at-new' } });
+    await act(() => run.started);
+    expect(run.api()!.accessToken).toBe('at-new');
+    expect(store.data.get('access_token')).toBe('at-new');
   });
 });
 

@@ -1,5 +1,6 @@
 // Start-up: device id, the one shared ApiClient, the restored session and its refresh, then the
-// shell. Each step is waited for, so the first screen sees the session already refreshed.
+// shell. Every step is done before the shell starts, so the first screen sees the session already
+// refreshed (or the refresh given up after its time limit).
 import { createRoot } from 'react-dom/client';
 import { ApiClient, UserInfo } from '../api/api_client.ts';
 import { isJsonObject, textMember } from '../api/json.ts';
@@ -19,6 +20,8 @@ export interface StartupOptions {
   createTunnel: TunnelFactory;
   isNative: boolean;
   homePage?: KorvixAppProps['homePage'];
+  /** Start-up's wait for the refresh; the standard limit when absent. */
+  refreshLimitMs?: number;
 }
 
 /** "korvix-" and the clock's microseconds, cut to 32 characters. */
@@ -26,10 +29,21 @@ export function _genDeviceId(clock: Clock = systemClock): string {
   return `korvix-${BigInt(Math.trunc(clock.nowMicros())).toString()}`.slice(0, 32);
 }
 
-/** Refreshes the access token once; completes with the new token or null and never fails. */
-export async function _safeRefresh(client: ApiClient, openStore: OpenSessionStore): Promise<string | null> {
+/** How long start-up waits for the refresh of a restored session before it opens the app anyway. */
+export const STARTUP_REFRESH_LIMIT_MS = 5_000;
+
+/**
+ * Refreshes the access token once; completes with the new token or null and never fails. The
+ * request has `limitMs`: a refresh that does not answer in time fails like any other, so a late
+ * answer cannot change the session after the app has opened.
+ */
+export async function _safeRefresh(
+  client: ApiClient,
+  openStore: OpenSessionStore,
+  limitMs: number = STARTUP_REFRESH_LIMIT_MS,
+): Promise<string | null> {
   try {
-    const answer = await client.refresh();
+    const answer = await client.refresh({ timeLimitMs: limitMs });
     // The answer's refresh token, if any, is deliberately not taken.
     client.accessToken = textMember(answer, 'access_token', 'refresh answer') ?? null;
     const store = await openStore();
@@ -42,20 +56,32 @@ export async function _safeRefresh(client: ApiClient, openStore: OpenSessionStor
 
 // A store that cannot be opened or read must not keep the app from opening: start-up then goes
 // on as if the store were empty, and writes that fail are skipped.
-async function tolerantRead(store: SessionStore | null, key: string): Promise<string | null> {
-  if (!store) return null;
+async function tolerantRead(
+  store: SessionStore,
+  key: string,
+): Promise<{ value: string | null; ok: boolean }> {
   try {
-    return await store.read(key);
+    return { value: await store.read(key), ok: true };
   } catch {
-    return null;
+    return { value: null, ok: false };
   }
 }
 
+/** What start-up shows while it works: the brand title on the app's background. */
+function Splash() {
+  return (
+    <div className="splash">
+      <p className="splash-title">Korvix</p>
+    </div>
+  );
+}
+
 export async function main(options: StartupOptions): Promise<void> {
-  // 1. The toolkit first.
+  // 1. The toolkit first; until the shell starts, the brand title stands on the background.
   const container = options.container ?? document.getElementById('root');
   if (!container) throw new Error('no #root element to start in');
   const root = createRoot(container);
+  root.render(<Splash />);
 
   const { openStore, http, createTunnel, isNative } = options;
   const clock = options.clock ?? systemClock;
@@ -68,38 +94,36 @@ export async function main(options: StartupOptions): Promise<void> {
     store = null;
   }
 
-  // 3. The device id, written back on every start.
-  let deviceId: string | null = null;
-  let readable = store !== null;
-  if (store) {
-    try {
-      deviceId = await store.read(STORE_KEYS.deviceId);
-    } catch {
-      readable = false;
-    }
-  }
-  deviceId ??= _genDeviceId(clock);
-  // An id that could not be read is not overwritten by a new one.
-  if (store && readable) {
-    try {
-      await store.write(STORE_KEYS.deviceId, deviceId);
-    } catch {
-      // The id still serves this run.
-    }
-  }
+  // 3 and 5. Every stored key is asked for at once: on the phone each read is a round trip to the
+  // secure store, and none depends on another.
+  const none = { value: null, ok: false };
+  const [device, accessToken, refreshToken, user] = store
+    ? await Promise.all(
+        [STORE_KEYS.deviceId, STORE_KEYS.accessToken, STORE_KEYS.refreshToken, STORE_KEYS.user].map((key) =>
+          tolerantRead(store, key),
+        ),
+      )
+    : [none, none, none, none];
+
+  // 3. The device id, written back on every start. An id that could not be read is not
+  // overwritten by a new one.
+  const deviceId = device.value ?? _genDeviceId(clock);
+  const deviceWritten =
+    store && device.ok
+      ? store.write(STORE_KEYS.deviceId, deviceId).catch(() => {
+          // The id still serves this run.
+        })
+      : Promise.resolve();
 
   // 4. The one client.
   const client = new ApiClient(deviceId, { http, clock });
 
   // 5. The stored session.
-  const accessToken = await tolerantRead(store, STORE_KEYS.accessToken);
-  const refreshToken = await tolerantRead(store, STORE_KEYS.refreshToken);
-  const user = await tolerantRead(store, STORE_KEYS.user);
-  if (accessToken !== null) client.accessToken = accessToken;
-  if (refreshToken !== null) client.refreshToken = refreshToken;
-  if (user !== null) {
+  if (accessToken.value !== null) client.accessToken = accessToken.value;
+  if (refreshToken.value !== null) client.refreshToken = refreshToken.value;
+  if (user.value !== null) {
     try {
-      const parsed: unknown = JSON.parse(user);
+      const parsed: unknown = JSON.parse(user.value);
       if (isJsonObject(parsed)) client.user = UserInfo.fromJson(parsed);
     } catch {
       // A damaged copy leaves no cached user.
@@ -109,9 +133,12 @@ export async function main(options: StartupOptions): Promise<void> {
   // 6. Decided before any request, and kept.
   const loggedIn = client.isAuthenticated;
 
-  // 7. One refresh of a restored session.
-  if (loggedIn) await _safeRefresh(client, openStore);
-
+  // 7. One refresh of a restored session, bounded in time. The refresh needs nothing of the
+  // device-id write, so the two run together; both are done before the first screen.
+  await Promise.all([
+    deviceWritten,
+    loggedIn ? _safeRefresh(client, openStore, options.refreshLimitMs) : null,
+  ]);
   // 8. The shell.
   root.render(
     <KorvixApp

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
+import { useEffect, useState } from 'react';
 import { describe, expect, test, vi } from 'vitest';
 import type { RouteName, RouteNavigator } from '../screens/navigation.ts';
 import { ScreenState, useScreenState } from '../screens/screen_state.ts';
@@ -114,6 +115,44 @@ describe('RouteStack', () => {
     // The root cannot pop itself.
     act(() => nav('/login').pop());
     expect(stack.names()).toEqual(['/login', '/register']);
+  });
+});
+
+describe('focus on route changes', () => {
+  test('a screen whose heading appears later (still loading) gets focus when it does; the first screen is left alone', async () => {
+    function Late() {
+      const [ready, setReady] = useState(false);
+      useEffect(() => {
+        const timer = setTimeout(() => setReady(true), 30);
+        return () => clearTimeout(timer);
+      }, []);
+      return ready ? <h1>loaded</h1> : <p>loading</p>;
+    }
+    const routes: RouteTable = { ...table(), '/home': () => <Late /> };
+    const stack = new RouteStack(routes, '/login');
+    render(<RouteStackView stack={stack} />);
+    expect(document.activeElement).toBe(document.body);
+    const login = screen.getByRole('textbox', { name: '/login' });
+    login.focus();
+    act(() => navigators.get('/login')!.replace('/home'));
+    expect(document.activeElement).not.toBe(login);
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'loaded' })));
+  });
+
+  test('a marked control wins over the heading', () => {
+    const routes: RouteTable = {
+      ...table(),
+      '/forgot': () => (
+        <>
+          <h1>title</h1>
+          <input aria-label="first" data-autofocus />
+        </>
+      ),
+    };
+    const stack = new RouteStack(routes, '/login');
+    render(<RouteStackView stack={stack} />);
+    act(() => navigators.get('/login')!.push('/forgot'));
+    expect(document.activeElement).toBe(screen.getByRole('textbox', { name: 'first' }));
   });
 });
 

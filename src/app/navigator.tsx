@@ -2,7 +2,7 @@
 // one is visible and reachable. A route that is popped or replaced unmounts, which disposes its
 // screen state.
 import { App } from '@capacitor/app';
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { RouteName, RouteNavigator } from '../screens/navigation.ts';
 
 /** Builds a route's screen; called once per route entry, when the entry is created. */
@@ -92,15 +92,89 @@ export class RouteStack {
   }
 }
 
+/** Where focus lands in a screen that comes to the top: a marked control, else its main heading. */
+function focusTarget(route: HTMLElement): HTMLElement | null {
+  return route.querySelector<HTMLElement>('[data-autofocus]') ?? route.querySelector<HTMLElement>('h1, h2');
+}
+
+function focusInto(target: HTMLElement): void {
+  // A heading takes focus only programmatically; it stays out of the tab order.
+  if (target.tabIndex < 0 && !target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
+  target.focus({ preventScroll: true });
+}
+
+/**
+ * Moves focus into the screen that comes to the top, so it never falls to the page body: back to
+ * where it was when a covered screen shows again, else to the screen's heading. A screen that is
+ * still loading gets focus as soon as its heading appears.
+ */
+function useRouteFocus(stack: RouteStack, routes: Map<number, HTMLElement>, topKey: number): void {
+  const saved = useRef(new Map<number, HTMLElement>());
+  const shownKey = useRef(topKey);
+
+  // Runs before the view changes: the screen about to be covered remembers its focused control.
+  useLayoutEffect(
+    () =>
+      stack.subscribe(() => {
+        const route = routes.get(shownKey.current);
+        const active = route?.ownerDocument.activeElement;
+        if (route && active instanceof HTMLElement && route.contains(active)) {
+          saved.current.set(shownKey.current, active);
+        }
+      }),
+    [stack, routes],
+  );
+
+  useLayoutEffect(() => {
+    if (shownKey.current === topKey) return undefined;
+    shownKey.current = topKey;
+    const live = new Set(stack.current.map((e) => e.key));
+    for (const key of saved.current.keys()) if (!live.has(key)) saved.current.delete(key);
+    const route = routes.get(topKey);
+    if (!route) return undefined;
+    const back = saved.current.get(topKey);
+    saved.current.delete(topKey);
+    if (back?.isConnected && route.contains(back) && !(back as HTMLButtonElement).disabled) {
+      back.focus({ preventScroll: true });
+      return undefined;
+    }
+    const now = focusTarget(route);
+    if (now) {
+      focusInto(now);
+      return undefined;
+    }
+    const observer = new MutationObserver(() => {
+      const later = focusTarget(route);
+      if (!later) return;
+      observer.disconnect();
+      focusInto(later);
+    });
+    observer.observe(route, { childList: true, subtree: true });
+    return () => observer.disconnect();
+  }, [stack, routes, topKey]);
+}
+
 /** Renders the stack: lower routes hidden and inert, the top one shown. */
 export function RouteStackView({ stack }: { stack: RouteStack }) {
   const entries = useSyncExternalStore(stack.subscribe, stack.snapshot, stack.snapshot);
+  const [routes] = useState(() => new Map<number, HTMLElement>());
+  useRouteFocus(stack, routes, entries[entries.length - 1].key);
   return (
     <>
       {entries.map((entry, i) => {
         const top = i === entries.length - 1;
         return (
-          <div key={entry.key} className="route" data-route={entry.name} hidden={!top} inert={!top}>
+          <div
+            key={entry.key}
+            ref={(el) => {
+              if (el) routes.set(entry.key, el);
+              else routes.delete(entry.key);
+            }}
+            className="route"
+            data-route={entry.name}
+            hidden={!top}
+            inert={!top}
+          >
             {entry.element}
           </div>
         );

@@ -20,6 +20,10 @@ export class MemorySessionStore implements SessionStore {
   readonly writes: Array<[string, string]> = [];
   opens = 0;
   failures: StoreFailure[] = [];
+  /** Every operation as it starts ("read device_id", "write user", …), in order. */
+  readonly started: string[] = [];
+  /** While set, every read waits for it before it answers, as a slow native store would. */
+  readGate: Promise<void> | null = null;
 
   constructor(initial: Record<string, string> = {}) {
     for (const [key, value] of Object.entries(initial)) this.data.set(key, value);
@@ -42,7 +46,9 @@ export class MemorySessionStore implements SessionStore {
       return this;
     });
 
-  read(key: string): Promise<string | null> {
+  async read(key: string): Promise<string | null> {
+    this.started.push(`read ${key}`);
+    if (this.readGate) await this.readGate;
     return settle(() => {
       this.check('read', key);
       return this.data.get(key) ?? null;
@@ -50,6 +56,7 @@ export class MemorySessionStore implements SessionStore {
   }
 
   write(key: string, value: string): Promise<void> {
+    this.started.push(`write ${key}`);
     return settle(() => {
       this.check('write', key);
       this.data.set(key, value);

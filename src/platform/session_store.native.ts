@@ -24,17 +24,19 @@ class NativeSessionStore implements SessionStore {
   }
 }
 
-let ready: Promise<Plugin> | null = null;
+// Boxed: a Capacitor plug-in is a proxy that answers every property, `then` included, so a promise
+// resolved with it calls the native side for a `then` method that does not exist and never settles.
+let ready: Promise<{ plugin: Plugin }> | null = null;
 
 export const openNativeSessionStore: OpenSessionStore = async () => {
   ready ??= import('@aparajita/capacitor-secure-storage')
     .then(async ({ SecureStorage }) => {
       await SecureStorage.setKeyPrefix(KEY_PREFIX);
-      return SecureStorage;
+      return { plugin: SecureStorage };
     })
     .catch((e: unknown) => {
       ready = null;
       throw e;
     });
-  return new NativeSessionStore(await ready);
+  return new NativeSessionStore((await ready).plugin);
 };

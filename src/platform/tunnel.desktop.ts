@@ -2,12 +2,16 @@
 // permission and status reports go to the device host that served the page, over its bridge.
 import {
   TunnelError,
+  type DelayFailure,
+  type DelayResult,
+  type DelayTestOptions,
   type StatusCallback,
   type TunnelFactory,
   type TunnelPlugin,
+  type TunnelSnapshot,
   type TunnelStatus,
 } from './tunnel.ts';
-import { configurationInPage, parseLinkInPage, readStatus } from './tunnel_common.ts';
+import { configurationInPage, parseLinkInPage, readSnapshot, readStatus } from './tunnel_common.ts';
 
 export interface BridgeTarget {
   /** The device host's origin, e.g. "http://127.0.0.1:8080". */
@@ -58,6 +62,80 @@ async function readEvents(body: ReadableStream<Uint8Array>, onData: (text: strin
       if (data) onData(data);
     }
   }
+}
+
+const DELAY_FAILURES: readonly DelayFailure[] = [
+  'REFUSED',
+  'TIMEOUT',
+  'TLS',
+  'BAD_RESPONSE',
+  'UNSUPPORTED',
+  'FAILED',
+];
+
+/** One event of the delay stream: a node's result, the end mark, or null when it is neither. */
+function readDelayEvent(text: string, count: number): { index: number; result: DelayResult } | 'done' | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const v = value as Record<string, unknown>;
+  if (v.done === true) return 'done';
+  const index = v.index;
+  if (typeof index !== 'number' || !Number.isInteger(index) || index < 0 || index >= count) return null;
+  if (typeof v.delayMs === 'number' && Number.isFinite(v.delayMs) && v.delayMs >= 0) {
+    return { index, result: { delayMs: v.delayMs } };
+  }
+  if (DELAY_FAILURES.includes(v.failure as DelayFailure)) {
+    return { index, result: { failure: v.failure as DelayFailure } };
+  }
+  return null;
+}
+
+/** The host tests the nodes and streams each result back; aborting the signal ends the request. */
+async function delaysOverBridge(
+  bridge: BridgeTarget,
+  links: readonly string[],
+  options: DelayTestOptions,
+  onResult: (index: number, result: DelayResult) => void,
+  signal: AbortSignal,
+): Promise<void> {
+  if (signal.aborted) return;
+  const doFetch = bridge.fetch ?? fetch;
+  const { url, timeoutMs, concurrency } = options;
+  let response: Response;
+  try {
+    response = await doFetch(`${bridge.origin}/bridge/delays`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-korvix-bridge': bridge.token },
+      body: JSON.stringify({ links, url, timeoutMs, concurrency }),
+      signal,
+    });
+  } catch {
+    if (signal.aborted) return;
+    throw new TunnelError('HOST_UNREACHABLE', '设备主机没有响应');
+  }
+  if (!response.ok) throw await failure(response);
+  if (!response.body) throw new TunnelError('HOST_ERROR', '设备主机没有发来测速结果');
+  const seen = new Set<number>();
+  let done = false;
+  try {
+    await readEvents(response.body, (text) => {
+      const event = readDelayEvent(text, links.length);
+      if (event === 'done') done = true;
+      else if (event && !seen.has(event.index) && !signal.aborted) {
+        seen.add(event.index);
+        onResult(event.index, event.result);
+      }
+    });
+  } catch {
+    if (signal.aborted) return;
+    throw new TunnelError('HOST_UNREACHABLE', '测速中断：设备主机没有响应');
+  }
+  if (!done && !signal.aborted) throw new TunnelError('HOST_ERROR', '测速中断：设备主机提前结束');
 }
 
 /** The plug-in against an explicit bridge; `createDesktopTunnel` finds it in the page. */
@@ -137,14 +215,30 @@ export function connectDesktopTunnel(onStatus: StatusCallback, target: () => Bri
     fullConfiguration: configurationInPage,
     async start(options) {
       // Proxy-only by nature on the desktop: app and subnet exclusions and the notification have no meaning.
-      await request('/bridge/start', { config: options.config, remark: options.remark });
+      await request('/bridge/start', {
+        config: options.config,
+        remark: options.remark,
+        probeUrl: options.probeUrl,
+      });
     },
     async stop() {
       await request('/bridge/stop');
     },
-    // Placeholders until the plug-in side of these operations is built.
-    getState: () => Promise.reject(new TunnelError('UNSUPPORTED', '暂不支持读取隧道状态')),
-    measureDelays: () => Promise.reject(new TunnelError('UNSUPPORTED', '暂不支持测速')),
+    async getState() {
+      const response = await request('/bridge/state');
+      let snapshot: TunnelSnapshot | null = null;
+      try {
+        snapshot = readSnapshot(await response.json());
+      } catch {
+        // Not JSON: refused below.
+      }
+      if (!snapshot) throw new TunnelError('HOST_ERROR', '设备主机的隧道状态无法识别');
+      return snapshot;
+    },
+    async measureDelays(links, options, onResult, signal) {
+      bridge ??= target();
+      await delaysOverBridge(bridge, links, options, onResult, signal);
+    },
   };
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { DelayResult } from './tunnel.ts';
 import { TunnelError, type TunnelStatus } from './tunnel.ts';
 import { connectNativeTunnel, nativeError, type KorvixTunnelNative } from './tunnel.native.ts';
 
@@ -29,6 +30,7 @@ const REPORT: TunnelStatus = {
 function fakeNative(answers: Partial<Record<keyof KorvixTunnelNative, () => Promise<unknown>>> = {}) {
   const calls: [string, unknown][] = [];
   const listeners: ((status: unknown) => void)[] = [];
+  const delayListeners = new Set<(event: unknown) => void>();
   const answer = (name: keyof KorvixTunnelNative, arg?: unknown) => {
     calls.push([name, arg]);
     return answers[name]?.() ?? Promise.resolve(undefined);
@@ -38,13 +40,26 @@ function fakeNative(answers: Partial<Record<keyof KorvixTunnelNative, () => Prom
     requestPermission: () => answer('requestPermission'),
     start: (o: unknown) => answer('start', o),
     stop: () => answer('stop'),
+    getState: () => answer('getState'),
+    measureDelays: (o: unknown) => answer('measureDelays', o),
+    cancelDelays: (o: unknown) => answer('cancelDelays', o),
     addListener: (name: unknown, listener: (s: unknown) => void) => {
       calls.push(['addListener', name]);
+      if (name === 'delay') {
+        delayListeners.add(listener);
+        return Promise.resolve({ remove: () => Promise.resolve(void delayListeners.delete(listener)) });
+      }
       listeners.push(listener);
       return Promise.resolve({ remove: () => Promise.resolve() });
     },
   } as unknown as KorvixTunnelNative;
-  return { native, calls, emit: (s: unknown) => listeners.forEach((l) => l(s)) };
+  return {
+    native,
+    calls,
+    emit: (s: unknown) => listeners.forEach((l) => l(s)),
+    emitDelay: (e: unknown) => delayListeners.forEach((l) => l(e)),
+    delayListeners,
+  };
 }
 
 describe('nativeError', () => {
@@ -132,5 +147,191 @@ describe('the native tunnel plug-in', () => {
     expect(JSON.parse(await tunnel.fullConfiguration(link)).outbounds[0].settings.vnext[0].address).toBe(
       '1.2.3.4',
     );
+  });
+});
+
+describe('the native tunnel state', () => {
+  it.each([
+    [
+      { state: 'CONNECTED', remark: '1.2.3.4:443' },
+      { state: 'CONNECTED', remark: '1.2.3.4:443' },
+    ],
+    [
+      { state: 'DISCONNECTED', remark: null },
+      { state: 'DISCONNECTED', remark: null },
+    ],
+  ])('passes on %j', async (answer, snapshot) => {
+    const { native } = fakeNative({ getState: () => Promise.resolve(answer) });
+    expect(await connectNativeTunnel(native, () => {}).getState()).toEqual(snapshot);
+  });
+
+  it.each([[{ state: 'RUNNING', remark: 'x' }], [{ state: 'CONNECTED' }], [undefined]])(
+    'refuses an unreadable answer %j',
+    async (answer) => {
+      const { native } = fakeNative({ getState: () => Promise.resolve(answer) });
+      await expect(connectNativeTunnel(native, () => {}).getState()).rejects.toMatchObject({
+        code: 'NATIVE_ERROR',
+      });
+    },
+  );
+});
+
+describe('native delay tests', () => {
+  const link = (host: string) => `vless://3f1c1f1e-7a5b-4c7e-9d2a-0b8e4f6a1c2d@${host}:443?security=tls#n`;
+  const LINKS = [link('1.1.1.1'), link('2.2.2.2'), link('3.3.3.3')];
+  const configsOf = (options: unknown) =>
+    (options as { configs: (string | null)[] }).configs.map(
+      (c) =>
+        c &&
+        (JSON.parse(c) as { outbounds: { settings: { vnext: { address: string }[] } }[] }).outbounds[0]
+          .settings.vnext[0].address,
+    );
+
+  /** A native test that waits to be finished by the test case. */
+  function pending() {
+    let finish!: () => void;
+    let fail!: (e: unknown) => void;
+    const done = new Promise<void>((resolve, reject) => {
+      finish = resolve;
+      fail = reject;
+    });
+    return { answer: () => done, finish, fail };
+  }
+
+  it('hands over the test, passes on each node once, and settles when the native side is done', async () => {
+    const run = pending();
+    const { native, calls, emitDelay, delayListeners } = fakeNative({ measureDelays: run.answer });
+    const results: [number, DelayResult][] = [];
+    const done = connectNativeTunnel(native, () => {}).measureDelays(
+      LINKS,
+      { url: 'http://localhost:1/generate_204' },
+      (i, r) => results.push([i, r]),
+      new AbortController().signal,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const [, options] = calls.find(([name]) => name === 'measureDelays')!;
+    expect(options).toEqual({
+      runId: expect.any(String),
+      configs: [expect.any(String), expect.any(String), expect.any(String)],
+      url: 'http://localhost:1/generate_204',
+      timeoutMs: 5000,
+      concurrency: 8,
+    });
+    // The same configuration a start of that node would get.
+    expect(configsOf(options)).toEqual(['1.1.1.1', '2.2.2.2', '3.3.3.3']);
+    const { runId } = options as { runId: string };
+    for (const event of [
+      { runId, index: 2, delayMs: 87 },
+      { runId: 'another-test', index: 0, delayMs: 1 },
+      { runId, index: 2, delayMs: 5 },
+      { runId, index: 3, delayMs: 5 },
+      { runId, index: -1, failure: 'TIMEOUT' },
+      { runId, index: 0, failure: 'NO_IDEA' },
+      { runId, index: 0, delayMs: -4 },
+      { runId, index: 0, delayMs: 3, failure: 'TLS' },
+      { runId, index: 0, failure: 'REFUSED' },
+      null,
+      { runId, index: 1, delayMs: 0 },
+    ]) {
+      emitDelay(event);
+    }
+    run.finish();
+    await done;
+    expect(results).toEqual([
+      [2, { delayMs: 87 }],
+      [0, { failure: 'REFUSED' }],
+      [1, { delayMs: 0 }],
+    ]);
+    expect(delayListeners.size).toBe(0);
+  });
+
+  it('cancels: resolves at once, tells the native side, and passes on nothing more', async () => {
+    const run = pending();
+    const { native, calls, emitDelay } = fakeNative({ measureDelays: run.answer });
+    const results: number[] = [];
+    const abort = new AbortController();
+    const done = connectNativeTunnel(native, () => {}).measureDelays(
+      LINKS,
+      { url: 'http://x/', timeoutMs: 800, concurrency: 2 },
+      (i) => results.push(i),
+      abort.signal,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const { runId } = calls.find(([name]) => name === 'measureDelays')![1] as { runId: string };
+    emitDelay({ runId, index: 0, delayMs: 10 });
+    abort.abort();
+    await done;
+    emitDelay({ runId, index: 1, delayMs: 10 });
+    run.fail(Object.assign(new Error('cancelled'), { code: 'CANCELLED' }));
+    expect(results).toEqual([0]);
+    expect(calls.filter(([name]) => name === 'cancelDelays')).toEqual([['cancelDelays', { runId }]]);
+
+    // Cancelled before it began: the native side is not asked at all.
+    const before = fakeNative();
+    const gone = new AbortController();
+    gone.abort();
+    await connectNativeTunnel(before.native, () => {}).measureDelays(
+      LINKS,
+      { url: 'http://x/' },
+      () => {},
+      gone.signal,
+    );
+    expect(before.calls).toEqual([]);
+  });
+
+  it('answers unreadable links itself and hands over only the others', async () => {
+    const { native, emitDelay } = fakeNative();
+    const results: [number, DelayResult][] = [];
+    const links = ['http://not-a-node', LINKS[1], 'vless://nobody@:0'];
+    let given: { runId: string; configs: unknown[]; concurrency: number } | undefined;
+    const answer = (o: typeof given) => {
+      given = o;
+      const runId = o!.runId;
+      // The native side answers the one node it got, and (wrongly) one it did not get.
+      emitDelay({ runId, index: 1, delayMs: 42 });
+      emitDelay({ runId, index: 2, delayMs: 1 });
+      return Promise.resolve();
+    };
+    (native as unknown as { measureDelays: typeof answer }).measureDelays = answer;
+    await connectNativeTunnel(native, () => {}).measureDelays(
+      links,
+      { url: 'http://x/', concurrency: 0 },
+      (i, r) => results.push([i, r]),
+      new AbortController().signal,
+    );
+    expect(results).toEqual([
+      [0, { failure: 'FAILED' }],
+      [2, { failure: 'FAILED' }],
+      [1, { delayMs: 42 }],
+    ]);
+    expect(given).toMatchObject({ configs: [null, expect.any(String), null], concurrency: 1 });
+
+    // Nothing left to test: the native side is not asked.
+    const none = fakeNative();
+    await connectNativeTunnel(none.native, () => {}).measureDelays(
+      ['x'],
+      { url: 'http://x/' },
+      () => {},
+      new AbortController().signal,
+    );
+    expect(none.calls).toEqual([]);
+  });
+
+  it('rejects with a mapped error when the native test fails', async () => {
+    const { native, delayListeners } = fakeNative({
+      measureDelays: () => Promise.reject(Object.assign(new Error('no core'), { code: 'START_FAILED' })),
+    });
+    const done = connectNativeTunnel(native, () => {}).measureDelays(
+      LINKS,
+      { url: 'http://x/' },
+      () => {},
+      new AbortController().signal,
+    );
+    await expect(done).rejects.toMatchObject({
+      name: 'TunnelError',
+      code: 'START_FAILED',
+      message: 'no core',
+    });
+    expect(delayListeners.size).toBe(0);
   });
 });

@@ -4,6 +4,8 @@
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import {
   TunnelError,
+  type DelayFailure,
+  type DelayResult,
   type StatusCallback,
   type TunnelFactory,
   type TunnelInitOptions,
@@ -11,18 +13,69 @@ import {
   type TunnelStartOptions,
   type TunnelStatus,
 } from './tunnel.ts';
-import { configurationInPage, parseLinkInPage, readStatus } from './tunnel_common.ts';
+import { buildCoreConfig } from '../tunnel/core_config.ts';
+import { parseShareLink } from '../tunnel/share_link.ts';
+import { configurationInPage, parseLinkInPage, readSnapshot, readStatus } from './tunnel_common.ts';
 
 export const NATIVE_PLUGIN_NAME = 'KorvixTunnel';
 
-/** The native plug-in's methods and its one event. */
+/** One node's delay-test result, as the native side sends it. */
+export interface NativeDelayEvent {
+  runId: string;
+  index: number;
+  delayMs?: number;
+  failure?: DelayFailure;
+}
+
+export interface NativeDelayOptions {
+  /** Names this test in its events and in a cancel. */
+  runId: string;
+  /**
+   * Per node, the core configuration built here from its link, as for a start; null for a link
+   * already answered here (unreadable or not buildable), which the native side skips.
+   */
+  configs: (string | null)[];
+  url: string;
+  timeoutMs: number;
+  concurrency: number;
+}
+
+/** The native plug-in's methods and its events. */
 export interface KorvixTunnelNative {
   initialize(options: TunnelInitOptions): Promise<void>;
   requestPermission(): Promise<{ granted: boolean }>;
   start(options: TunnelStartOptions): Promise<void>;
   stop(): Promise<void>;
+  getState(): Promise<{ state: string; remark: string | null }>;
+  /** Resolves once every node's result has been sent (or the test was cancelled). */
+  measureDelays(options: NativeDelayOptions): Promise<void>;
+  cancelDelays(options: { runId: string }): Promise<void>;
   addListener(eventName: 'status', listener: (status: TunnelStatus) => void): Promise<PluginListenerHandle>;
+  addListener(eventName: 'delay', listener: (event: NativeDelayEvent) => void): Promise<PluginListenerHandle>;
 }
+
+const FAILURES: readonly DelayFailure[] = [
+  'REFUSED',
+  'TIMEOUT',
+  'TLS',
+  'BAD_RESPONSE',
+  'UNSUPPORTED',
+  'FAILED',
+];
+
+/** The result in a delay event, or null when it holds none. */
+function readDelayResult(event: Partial<NativeDelayEvent>): DelayResult | null {
+  const { delayMs, failure } = event;
+  if (typeof delayMs === 'number' && Number.isFinite(delayMs) && delayMs >= 0 && failure === undefined) {
+    return { delayMs };
+  }
+  if (delayMs === undefined && FAILURES.includes(failure as DelayFailure)) {
+    return { failure: failure as DelayFailure };
+  }
+  return null;
+}
+
+let runs = 0;
 
 /** Codes the native side rejects with; anything else arrives as NATIVE_ERROR. */
 export const NATIVE_ERROR_CODES = [
@@ -32,6 +85,7 @@ export const NATIVE_ERROR_CODES = [
   'UNSUPPORTED',
   'START_FAILED',
   'STOP_FAILED',
+  'DELAY_FAILED',
 ] as const;
 
 /** The one bridge from a native rejection to a TunnelError with a stable code. */
@@ -82,9 +136,68 @@ export function connectNativeTunnel(native: KorvixTunnelNative, onStatus: Status
     fullConfiguration: configurationInPage,
     start: (options) => call(() => native.start(options)),
     stop: () => call(() => native.stop()),
-    // Placeholders until the plug-in side of these operations is built.
-    getState: () => Promise.reject(new TunnelError('UNSUPPORTED', '暂不支持读取隧道状态')),
-    measureDelays: () => Promise.reject(new TunnelError('UNSUPPORTED', '暂不支持测速')),
+    async getState() {
+      const snapshot = readSnapshot(await call(() => native.getState()));
+      if (!snapshot) throw new TunnelError('NATIVE_ERROR', '隧道插件的状态无法识别');
+      return snapshot;
+    },
+    async measureDelays(links, options, onResult, signal) {
+      if (signal.aborted) return;
+      const runId = `delays-${Date.now()}-${++runs}`;
+      const seen = new Set<number>();
+      const deliver = (index: number, result: DelayResult) => {
+        if (signal.aborted) return;
+        seen.add(index);
+        onResult(index, result);
+      };
+      // Links are read and built here, as for a start, so the native side never parses one.
+      const configs = links.map((link, index) => {
+        try {
+          return buildCoreConfig(parseShareLink(link));
+        } catch {
+          deliver(index, { failure: 'FAILED' });
+          return null;
+        }
+      });
+      if (signal.aborted || configs.every((c) => c === null)) return;
+
+      let open = true;
+      const handle = await call(() =>
+        native.addListener('delay', (event: Partial<NativeDelayEvent> | null) => {
+          if (!open || typeof event !== 'object' || event === null || event.runId !== runId) return;
+          const { index } = event;
+          // One result per node, for the nodes handed over in this test only.
+          if (!Number.isInteger(index) || configs[index!] == null || seen.has(index!)) return;
+          const result = readDelayResult(event);
+          if (result) deliver(index!, result);
+        }),
+      );
+      const cancelled = new Promise<void>((resolve) => signal.addEventListener('abort', () => resolve()));
+      const started = !signal.aborted;
+      const run = !started
+        ? Promise.resolve()
+        : call(() =>
+            native.measureDelays({
+              runId,
+              configs,
+              url: options.url,
+              timeoutMs: options.timeoutMs ?? 5000,
+              concurrency: Math.max(1, Math.floor(options.concurrency ?? 8)),
+            }),
+          );
+      try {
+        await Promise.race([run, cancelled]);
+      } catch (error) {
+        if (!signal.aborted) throw error;
+      } finally {
+        open = false;
+        void handle.remove().catch(() => {});
+        if (started && signal.aborted) {
+          run.catch(() => {});
+          void call(() => native.cancelDelays({ runId })).catch(() => {});
+        }
+      }
+    },
   };
 }
 

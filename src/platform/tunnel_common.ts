@@ -2,7 +2,13 @@
 // code on every platform; status reports arrive from outside it and are checked before use.
 import { buildCoreConfig } from '../tunnel/core_config.ts';
 import { parseShareLink } from '../tunnel/share_link.ts';
-import { TunnelError, type ParsedLink, type TunnelState, type TunnelStatus } from './tunnel.ts';
+import {
+  TunnelError,
+  type ParsedLink,
+  type TunnelSnapshot,
+  type TunnelState,
+  type TunnelStatus,
+} from './tunnel.ts';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -36,5 +42,25 @@ export function readStatus(value: unknown): TunnelStatus | null {
     if (typeof n !== 'number' || !Number.isFinite(n) || n < 0) return null;
     status[key] = n;
   }
+  if (v.reason !== undefined) {
+    if (typeof v.reason !== 'string') return null;
+    // Only an end nobody asked for has a reason.
+    if (status.state === 'DISCONNECTED' && v.reason !== '') status.reason = v.reason;
+  }
+  if (v.delayMs !== undefined) {
+    const d = v.delayMs;
+    if (d !== null && (typeof d !== 'number' || !Number.isFinite(d) || d < 0)) return null;
+    status.delayMs = d;
+  }
   return status;
+}
+
+/** The answer to a state question in `value`, or null when it is not one. */
+export function readSnapshot(value: unknown): TunnelSnapshot | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const v = value as Record<string, unknown>;
+  if (!STATES.includes(v.state as TunnelState)) return null;
+  if (v.remark !== null && typeof v.remark !== 'string') return null;
+  // Nothing runs, so no remark can describe it.
+  return { state: v.state as TunnelState, remark: v.state === 'DISCONNECTED' ? null : v.remark };
 }

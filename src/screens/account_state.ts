@@ -31,3 +31,37 @@ export abstract class AccountScreenState extends ScreenState {
     });
   }
 }
+
+/** Seconds a code button waits after a code went out, so the next tap is not refused as too soon. */
+export const CODE_COOLDOWN_SECONDS = 60;
+
+/** The code screens: a countdown that starts after each successful send. */
+export abstract class CodeScreenState extends AccountScreenState {
+  /** Whole seconds left before the code button can send again; 0 when it can. */
+  _cooldown = 0;
+  private _cooldownTimer: ReturnType<typeof setInterval> | null = null;
+
+  protected _startCooldown(seconds = CODE_COOLDOWN_SECONDS): void {
+    this._stopCooldown();
+    const endsAt = Date.now() + seconds * 1000;
+    this.setState(() => {
+      this._cooldown = seconds;
+    });
+    this._cooldownTimer = setInterval(() => {
+      const left = Math.max(0, Math.ceil((endsAt - Date.now()) / 1000));
+      if (left === 0) this._stopCooldown();
+      this.setState(() => {
+        this._cooldown = left;
+      });
+    }, 1000);
+  }
+
+  private _stopCooldown(): void {
+    if (this._cooldownTimer !== null) clearInterval(this._cooldownTimer);
+    this._cooldownTimer = null;
+  }
+
+  protected override onDispose(): void {
+    this._stopCooldown();
+  }
+}

@@ -1,13 +1,17 @@
 // @vitest-environment happy-dom
-import { render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { RecordingNavigator, ScriptedHttp, testClient } from './account_test_kit.tsx';
 import { ForgotPage } from './forgot_page.tsx';
 
 const FORGOT = '/api/auth/forgot-password';
 const RESET = '/api/auth/reset-password';
 const VALIDATION = '请填写完整信息，密码至少6位';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 function setup(http = new ScriptedHttp().on(FORGOT, { body: '' }).on(RESET, { json: { ok: true } })) {
   const api = testClient(http);
@@ -16,7 +20,7 @@ function setup(http = new ScriptedHttp().on(FORGOT, { body: '' }).on(RESET, { js
   const view = render(<ForgotPage api={api} navigator={navigator} />);
   const email = screen.getByRole('textbox', { name: '邮箱' });
   const code = screen.getByRole('textbox', { name: '验证码' });
-  const password = screen.getByRole('textbox', { name: '新密码（至少6位）' });
+  const password = screen.getByLabelText('新密码（至少6位）');
   const send = screen.getByRole('button', { name: '发送' });
   const submit = screen.getByRole('button', { name: '重置密码' });
   const alert = () => screen.queryByRole('alert')?.textContent ?? null;
@@ -28,14 +32,20 @@ describe('ForgotPage', () => {
   test('has the top bar, the three inputs in order and a hidden new password', async () => {
     const { navigator, user, email, code, password } = setup();
     expect(screen.getByRole('heading', { name: '忘记密码' })).toBeTruthy();
-    expect(screen.getAllByRole('textbox')).toEqual([email, code, password]);
+    // The top bar is the screen's header landmark, beside its main content.
+    expect(screen.getByRole('banner').textContent).toContain('忘记密码');
+    expect(screen.getByRole('main').contains(screen.getByRole('banner'))).toBe(false);
+    expect(screen.getAllByRole('textbox')).toEqual([email, code]);
+    expect([...document.querySelectorAll('input')]).toEqual([email, code, password]);
+    expect((password as HTMLInputElement).type).toBe('password');
     await user.type(password, 'abc');
-    expect((password as HTMLInputElement).value).toBe('•••');
+    expect((password as HTMLInputElement).value).toBe('abc');
     await user.click(screen.getByRole('button', { name: '返回' }));
     expect(navigator.calls).toEqual(['pop']);
   });
 
   test('the code button needs an "@"; success shows the green line and the button keeps "发送"', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     const { http, user, email, send, alert, status } = setup();
     await user.type(email, 'nobody');
     await user.click(send);
@@ -47,7 +57,17 @@ describe('ForgotPage', () => {
     await waitFor(() => expect(status()).toBe('验证码已发送'));
     expect(alert()).toBeNull();
     expect(http.to(FORGOT)[0].json).toEqual({ email: 'a@b' });
-    expect(send.textContent).toBe('发送');
+    // Sixty seconds before the next code can be asked for, counted down beside the label.
+    expect(screen.getByRole('button', { name: '发送' })).toBe(send);
+    expect([send.textContent, (send as HTMLButtonElement).disabled]).toEqual(['发送 60秒', true]);
+    act(() => {
+      vi.advanceTimersByTime(59_000);
+    });
+    expect([send.textContent, (send as HTMLButtonElement).disabled]).toEqual(['发送 1秒', true]);
+    act(() => {
+      vi.advanceTimersByTime(1_000);
+    });
+    expect([send.textContent, (send as HTMLButtonElement).disabled]).toEqual(['发送', false]);
   });
 
   test('after "验证码已发送" a reset with no code shows the red text beside the green one', async () => {
@@ -68,11 +88,15 @@ describe('ForgotPage', () => {
   });
 
   test('a second code request hides the green text while it runs; its failure leaves only red', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     const http = new ScriptedHttp().on(FORGOT, { body: '' });
     const { user, email, send, submit, alert, status } = setup(http);
     await user.type(email, 'a@b');
     await user.click(send);
     await waitFor(() => expect(status()).toBe('验证码已发送'));
+    act(() => {
+      vi.advanceTimersByTime(60_000);
+    });
 
     const held = http.hold(FORGOT);
     await user.click(send);

@@ -14,19 +14,30 @@ import {
 } from './form.tsx';
 import type { RouteNavigator } from './navigation.ts';
 import { useScreenState } from './screen_state.ts';
-import { AccountScreenState } from './account_state.ts';
+import { CodeScreenState } from './account_state.ts';
+import type { AccountNotice } from './account_notice.ts';
 import { TopBar } from './top_bar.tsx';
 
 export interface ForgotPageProps {
   api: ApiClient;
   navigator: RouteNavigator;
+  /** Where the success of a reset is left for the login screen beneath. */
+  notice?: AccountNotice;
 }
 
-export class _ForgotPageState extends AccountScreenState {
+export class _ForgotPageState extends CodeScreenState {
   readonly _email = new EditableText();
   readonly _code = new EditableText();
   readonly _newPassword = new EditableText();
   _success: string | null = null;
+
+  constructor(
+    api: ApiClient,
+    navigator: RouteNavigator,
+    private readonly _notice?: AccountNotice,
+  ) {
+    super(api, navigator);
+  }
 
   private _busy(): void {
     this.setState(() => {
@@ -51,6 +62,7 @@ export class _ForgotPageState extends AccountScreenState {
         this.setState(() => {
           this._success = '验证码已发送';
         });
+        this._startCooldown();
       }
     } catch (e) {
       this._fail(e);
@@ -76,7 +88,8 @@ export class _ForgotPageState extends AccountScreenState {
         this.setState(() => {
           this._success = '密码已重置，请登录';
         });
-        // No pause: the green line shows only while the screen leaves.
+        // No pause; the login screen beneath shows the same words for a few seconds.
+        this._notice?.show('密码已重置，请登录');
         this.navigator.pop();
       }
     } catch (e) {
@@ -91,22 +104,29 @@ export class _ForgotPageState extends AccountScreenState {
   }
 }
 
-export function ForgotPage({ api, navigator }: ForgotPageProps) {
-  const state = useScreenState(() => new _ForgotPageState(api, navigator));
+export function ForgotPage({ api, navigator, notice }: ForgotPageProps) {
+  const state = useScreenState(() => new _ForgotPageState(api, navigator, notice));
   return (
-    <main className="screen">
+    <div className="screen">
       <TopBar title="忘记密码" navigator={navigator} />
-      <Form className="account-form">
-        {state._field(state._email, '邮箱')}
-        <div className="code-row">
-          {state._field(state._code, '验证码')}
-          <TonalButton label="发送" disabled={state._loading} onPress={() => void state._sendCode()} />
-        </div>
-        {state._field(state._newPassword, '新密码（至少6位）', true)}
-        <ErrorText text={state._error} />
-        <SuccessText text={state._success} />
-        <MainButton label="重置密码" loading={state._loading} onPress={() => void state._doReset()} />
-      </Form>
-    </main>
+      <main className="screen-body">
+        <Form className="account-form">
+          {state._field(state._email, '邮箱')}
+          <div className="code-row">
+            {state._field(state._code, '验证码')}
+            <TonalButton
+              label="发送"
+              disabled={state._loading}
+              countdown={state._cooldown}
+              onPress={() => void state._sendCode()}
+            />
+          </div>
+          {state._field(state._newPassword, '新密码（至少6位）', true)}
+          <ErrorText text={state._error} />
+          <SuccessText text={state._success} />
+          <MainButton label="重置密码" loading={state._loading} onPress={() => void state._doReset()} />
+        </Form>
+      </main>
+    </div>
   );
 }

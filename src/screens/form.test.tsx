@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, test } from 'vitest';
-import { EditableText, MASK, TextField, trimInput, unmask, utf16Length } from './form.tsx';
+import { EditableText, TextField, trimInput, utf16Length } from './form.tsx';
 
 describe('trimInput', () => {
   const spaces = [
@@ -53,72 +53,34 @@ describe('trimInput', () => {
   });
 });
 
-describe('unmask', () => {
-  // previous text, shown value after the edit, caret after, selection start before, expected
-  test.each([
-    ['type at the end', 'abc', '•••d', 4, 3, 'abcd'],
-    ['type in the middle', 'abc', '•x••', 2, 1, 'axbc'],
-    ['backspace in the middle', 'abc', '••', 1, 2, 'ac'],
-    ['delete forward', 'abc', '••', 1, 1, 'ac'],
-    ['replace a selection', 'abcd', '•XY•', 3, 1, 'aXYd'],
-    ['replace everything, selection unknown', 'abcd', 'x', 1, null, 'x'],
-    ['paste into empty', '', 'p•w', 3, 0, 'p•w'],
-    ['type a real bullet', 'ab', '•••', 3, 2, 'ab•'],
-    ['clear', 'abc', '', 0, 0, ''],
-  ])('%s', (_name, previous, shown, caret, before, expected) => {
-    expect(unmask(previous, shown, caret, before)).toBe(expected);
-  });
-});
-
 describe('TextField', () => {
-  test('a hidden field keeps the real text and shows only the mask', async () => {
+  test('a hidden field is a real password input holding the text as typed, with the plain keyboard', async () => {
     const text = new EditableText();
     render(<TextField input={text} hint="密码" obscure />);
-    const field = screen.getByRole<HTMLInputElement>('textbox', { name: '密码' });
-    await userEvent.type(field, 'ab😀');
-    expect(text.text).toBe('ab😀');
-    expect(field.value).toBe(MASK.repeat(4));
-    expect(field.getAttribute('type')).toBe('text');
+    const field = screen.getByLabelText<HTMLInputElement>('密码');
+    expect(field.type).toBe('password');
+    // Not a text box: its text is not in the accessibility tree.
+    expect(screen.queryByRole('textbox')).toBeNull();
+    expect(field.getAttribute('inputmode')).toBe('text');
+    expect(field.getAttribute('autocomplete')).toBe('off');
+    await userEvent.type(field, 'ab😀 •');
+    expect(text.text).toBe('ab😀 •');
+    expect(field.value).toBe('ab😀 •');
+    await userEvent.type(field, '{ArrowLeft}{Backspace}');
+    expect(text.text).toBe('ab😀•');
   });
 
-  // A keyboard that composes a word in the field, as Chromium does: each update replaces the word
-  // typed so far; when the page has rewritten the field meanwhile, the word's place is lost and the
-  // update lands at the caret as a new word.
-  function compose(field: HTMLInputElement, updates: string[]) {
-    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-    fireEvent.compositionStart(field);
-    let start = field.selectionStart ?? field.value.length;
-    let length = 0;
-    let written = field.value;
-    for (const word of updates) {
-      if (field.value !== written) {
-        start = field.selectionStart ?? field.value.length;
-        length = 0;
-      }
-      const next = field.value.slice(0, start) + word + field.value.slice(start + length);
-      act(() => {
-        setValue.call(field, next);
-        field.setSelectionRange(start + word.length, start + word.length);
-        field.dispatchEvent(new InputEvent('input', { bubbles: true, data: word, isComposing: true }));
-      });
-      written = next;
-      length = word.length;
-    }
-    fireEvent.compositionEnd(field, { data: updates.at(-1) });
-  }
-
-  test.each([
-    ['at the end', 'ab', 2, 'abcde'],
-    ['in the middle', 'ab', 1, 'acdeb'],
-  ])('a word composed by the keyboard %s of a hidden field is taken once', async (_name, typed, at, real) => {
+  test('the drawn hint shows only while the field is empty; the placeholder keeps the hint', async () => {
     const text = new EditableText();
-    render(<TextField input={text} hint="密码" obscure />);
-    const field = screen.getByRole<HTMLInputElement>('textbox', { name: '密码' });
-    await userEvent.type(field, typed);
-    field.setSelectionRange(at, at);
-    compose(field, ['c', 'cd', 'cde']);
-    expect(text.text).toBe(real);
-    expect(field.value).toBe(MASK.repeat(real.length));
+    const { container } = render(<TextField input={text} hint="验证码（新设备登录需要）" />);
+    const field = screen.getByRole<HTMLInputElement>('textbox', { name: '验证码（新设备登录需要）' });
+    const hint = container.querySelector<HTMLElement>('.field-hint')!;
+    expect(field.placeholder).toBe('验证码（新设备登录需要）');
+    expect([hint.textContent, hint.hidden]).toEqual(['验证码（新设备登录需要）', false]);
+    await userEvent.type(field, '1');
+    expect(hint.hidden).toBe(true);
+    act(() => text.setText(''));
+    expect(hint.hidden).toBe(false);
   });
 
   test('a visible field shows what is typed, and the text survives a new view', async () => {

@@ -1,10 +1,9 @@
 // The shared pieces of the account screens: inputs, buttons, the busy indicator and the result lines.
 import {
   useEffect,
-  useLayoutEffect,
   useRef,
-  useState,
   useSyncExternalStore,
+  type ChangeEvent,
   type FormEvent,
   type ReactNode,
 } from 'react';
@@ -49,111 +48,44 @@ export function utf16Length(text: string): number {
 }
 
 /** A failure's own description, as the screens show it after their failure texts. */
-export function describeFailure(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-export const MASK = '\u2022';
-
-/**
- * The real text after an edit of a masked field. `shown` is the field's value after the edit,
- * `caret` the caret after it and `before` the selection start before it (null when unknown).
- * Everything after the caret is unchanged tail; everything before the edit start is still mask.
- */
-export function unmask(previous: string, shown: string, caret: number, before: number | null): string {
-  const n = previous.length;
-  const tail = Math.max(0, Math.min(shown.length - caret, n));
-  const oldEnd = n - tail;
-  let start = Math.max(0, Math.min(before ?? oldEnd, caret, oldEnd));
-  while (start > 0 && shown[start - 1] !== MASK) start--;
-  return previous.slice(0, start) + shown.slice(start, caret) + previous.slice(oldEnd);
-}
+export { describeFailure } from '../api/failure_text.ts';
 
 export interface TextFieldProps {
   input: EditableText;
   hint: string;
   icon?: ReactNode;
+  /** A password: the browser draws each character as "•" and keyboards treat it as secret. */
   obscure?: boolean;
+  inputRef?: (el: HTMLInputElement | null) => void;
 }
 
-/** One line of text. A hidden field keeps the real text in `input` and shows one "•" per character. */
-export function TextField({ input, hint, icon, obscure = false }: TextFieldProps) {
+/**
+ * One line of text with its hint inside. The hint is drawn by us, not as the placeholder, so that it
+ * can wrap under large text instead of being cut; the placeholder stays for its meaning.
+ */
+export function TextField({ input, hint, icon, obscure = false, inputRef }: TextFieldProps) {
   const text = useSyncExternalStore(input.subscribe, input.snapshot, input.snapshot);
-  const ref = useRef<HTMLInputElement>(null);
-  const selectionBefore = useRef<number | null>(null);
-  const caretAfter = useRef<number | null>(null);
-  // While a keyboard composes a word the field must not be rewritten: that ends the composition, and
-  // the keyboard then inserts the whole word again. The field holds the keyboard's own text
-  // (drawn as discs) until the composition ends, and only then is it read back and masked.
-  const composition = useRef<{ text: string; start: number } | null>(null);
-  const [draft, setDraft] = useState<string | null>(null);
-
-  useEffect(() => {
-    const el = ref.current;
-    if (!obscure || !el) return undefined;
-    const remember = () => {
-      selectionBefore.current = el.selectionStart;
-    };
-    el.addEventListener('beforeinput', remember);
-    return () => el.removeEventListener('beforeinput', remember);
-  }, [obscure]);
-
-  // Rewriting the value moves the caret to the end; put it back where the edit left it.
-  useLayoutEffect(() => {
-    const el = ref.current;
-    const caret = caretAfter.current;
-    caretAfter.current = null;
-    if (el && caret !== null && el.ownerDocument.activeElement === el) el.setSelectionRange(caret, caret);
-  });
-
-  const shown = obscure ? (draft ?? MASK.repeat(text.length)) : text;
+  // The plain keyboard, no autofill or correction, for hidden and visible text alike.
+  const field = {
+    ref: inputRef,
+    className: 'field-input',
+    inputMode: 'text',
+    autoComplete: 'off',
+    autoCorrect: 'off',
+    autoCapitalize: 'off',
+    spellcheck: false,
+    placeholder: hint,
+    'aria-label': hint,
+    value: text,
+    onChange: (e: ChangeEvent<HTMLInputElement>) => input.setText(e.currentTarget.value),
+  } as const;
   return (
     <label className={icon ? 'field field-with-icon' : 'field'}>
       {icon && <span className="field-icon">{icon}</span>}
-      <input
-        ref={ref}
-        className={draft === null ? 'field-input' : 'field-input field-input-composing'}
-        type="text"
-        inputMode="text"
-        autoComplete="off"
-        autoCorrect="off"
-        autoCapitalize="off"
-        spellCheck={false}
-        placeholder={hint}
-        aria-label={hint}
-        value={shown}
-        onCompositionStart={(e) => {
-          if (!obscure) return;
-          const el = e.currentTarget;
-          composition.current = { text, start: el.selectionStart ?? el.value.length };
-        }}
-        onCompositionEnd={(e) => {
-          const started = composition.current;
-          if (!obscure || started === null) return;
-          composition.current = null;
-          const el = e.currentTarget;
-          const caret = el.selectionEnd ?? el.value.length;
-          input.setText(unmask(started.text, el.value, caret, started.start));
-          selectionBefore.current = null;
-          caretAfter.current = caret;
-          setDraft(null);
-        }}
-        onChange={(e) => {
-          const el = e.currentTarget;
-          if (!obscure) {
-            input.setText(el.value);
-            return;
-          }
-          if (composition.current !== null) {
-            setDraft(el.value);
-            return;
-          }
-          const caret = el.selectionEnd ?? el.value.length;
-          input.setText(unmask(text, el.value, caret, selectionBefore.current));
-          selectionBefore.current = null;
-          caretAfter.current = caret;
-        }}
-      />
+      {obscure ? <input {...field} type="password" /> : <input {...field} type="text" />}
+      <span className="field-hint" aria-hidden="true" hidden={text !== ''}>
+        {hint}
+      </span>
     </label>
   );
 }
@@ -213,19 +145,36 @@ export function MainButton({
   );
 }
 
-/** The lighter code button beside a code input. */
+/**
+ * The lighter code button beside a code input. While `countdown` runs it shows the seconds left
+ * beside its label; its name stays the label.
+ */
 export function TonalButton({
   label,
   disabled,
   onPress,
+  countdown = 0,
 }: {
   label: string;
   disabled: boolean;
   onPress: () => void;
+  countdown?: number;
 }) {
+  const counting = countdown > 0;
   return (
-    <button type="button" className="tonal-button" disabled={disabled} onClick={onPress}>
+    <button
+      type="button"
+      className="tonal-button"
+      disabled={disabled || counting}
+      aria-label={counting ? label : undefined}
+      onClick={onPress}
+    >
       {label}
+      {counting && (
+        <span className="tonal-count" aria-hidden="true">
+          {` ${countdown}秒`}
+        </span>
+      )}
     </button>
   );
 }
@@ -248,10 +197,44 @@ export function SuccessText({ text }: { text: string | null }) {
   );
 }
 
+/**
+ * Keeps the focused field and the main button in view together when the viewport shrinks (a phone
+ * keyboard opening) or focus moves; the field wins when both do not fit.
+ */
+function keepInView(form: HTMLFormElement): void {
+  const active = form.ownerDocument.activeElement;
+  if (!(active instanceof HTMLInputElement) || !form.contains(active)) return;
+  const main = form.querySelector<HTMLElement>('.main-button');
+  main?.scrollIntoView({ block: 'nearest' });
+  active.scrollIntoView({ block: 'nearest' });
+}
+
 /** A form whose Enter key presses the main button (the browser skips that while it is disabled). */
 export function Form({ className, children }: { className?: string; children: ReactNode }) {
+  const ref = useRef<HTMLFormElement>(null);
+  useEffect(() => {
+    const form = ref.current;
+    const view = form?.ownerDocument.defaultView;
+    if (!form || !view) return undefined;
+    let frame = 0;
+    const soon = () => {
+      view.cancelAnimationFrame(frame);
+      frame = view.requestAnimationFrame(() => keepInView(form));
+    };
+    const viewport = view.visualViewport;
+    viewport?.addEventListener('resize', soon);
+    view.addEventListener('resize', soon);
+    form.addEventListener('focusin', soon);
+    return () => {
+      view.cancelAnimationFrame(frame);
+      viewport?.removeEventListener('resize', soon);
+      view.removeEventListener('resize', soon);
+      form.removeEventListener('focusin', soon);
+    };
+  }, []);
   return (
     <form
+      ref={ref}
       className={className ? `form ${className}` : 'form'}
       noValidate
       onSubmit={(e: FormEvent) => e.preventDefault()}

@@ -3,6 +3,7 @@ import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, test } from 'vitest';
 import { UserInfo } from '../api/api_client.ts';
+import { TransportError } from '../platform/http.ts';
 import { RecordingNavigator, ScriptedHttp, gate, testClient } from './account_test_kit.tsx';
 import { LoginPage } from './login_page.tsx';
 
@@ -17,7 +18,7 @@ function setup(http = new ScriptedHttp().on(LOGIN, ok)) {
   const user = userEvent.setup();
   const view = render(<LoginPage api={api} navigator={navigator} />);
   const email = screen.getByRole('textbox', { name: '邮箱' });
-  const password = screen.getByRole('textbox', { name: '密码' });
+  const password = screen.getByLabelText('密码');
   const code = screen.getByRole('textbox', { name: '验证码（新设备登录需要）' });
   const submit = screen.getByRole('button', { name: '登录' });
   async function fill(e: string, p: string, c = '') {
@@ -33,8 +34,8 @@ describe('LoginPage', () => {
     const { email, password, code } = setup();
     expect(screen.getByRole('heading', { name: 'Korvix' })).toBeTruthy();
     expect(screen.getByText('安卓代理客户端')).toBeTruthy();
+    expect([email, password, code].map((i) => i.getAttribute('type'))).toEqual(['text', 'password', 'text']);
     for (const input of [email, password, code]) {
-      expect(input.getAttribute('type')).toBe('text');
       expect(input.getAttribute('inputmode')).toBe('text');
       expect(input.getAttribute('autocomplete')).toBe('off');
       expect(input.getAttribute('placeholder')).toBe(input.getAttribute('aria-label'));
@@ -87,12 +88,12 @@ describe('LoginPage', () => {
     });
   });
 
-  test('the password field shows one "•" per character and keeps the real text', async () => {
+  test('the password is a real password input and is sent exactly as typed', async () => {
     const { http, user, password, submit, fill } = setup();
     await fill('a@b.c', 'p•ss');
-    expect((password as HTMLInputElement).value).toBe('••••');
+    expect(screen.queryByRole('textbox', { name: '密码' })).toBeNull();
     await user.type(password, '{Backspace}x');
-    expect((password as HTMLInputElement).value).toBe('••••');
+    expect((password as HTMLInputElement).value).toBe('p•sx');
     await user.click(submit);
     await waitFor(() => expect(http.to(LOGIN)).toHaveLength(1));
     expect((http.to(LOGIN)[0].json as { password: string }).password).toBe('p•sx');
@@ -131,12 +132,10 @@ describe('LoginPage', () => {
       '账号已停用',
     ],
     ['a refusal without body', { status: 500, body: '' }, '请求失败 (500)'],
-    ['a transport failure', new TypeError('Failed to fetch'), '网络错误: Failed to fetch'],
-    [
-      'a wrong-typed error member',
-      { status: 400, json: { error: 42 } },
-      '网络错误: answer member "error" is not a text',
-    ],
+    ['no connection', new TransportError('unreachable'), '网络错误: 无法连接服务器'],
+    ['no answer in time', new TransportError('timeout'), '网络错误: 请求超时'],
+    ['a wrong-typed error member', { status: 400, json: { error: 42 } }, '网络错误: 服务器响应格式错误'],
+    ['an answer that is not JSON', { status: 200, body: '<html>' }, '请求失败 (200)'],
   ])('%s shows only the red line, keeps the inputs and the client', async (_name, reply, text) => {
     const { api, navigator, user, email, code, submit, fill } = setup(new ScriptedHttp().on(LOGIN, reply));
     await fill(' a@b.c', 'secret', '99');
@@ -155,7 +154,7 @@ describe('LoginPage', () => {
     const { api, navigator, user, submit, fill } = setup(http);
     await fill('a@b.c', 'secret');
     await user.click(submit);
-    await waitFor(() => expect(screen.getByRole('alert').textContent).toMatch(/^网络错误: .*refresh_token/));
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('网络错误: 服务器响应格式错误'));
     expect(api.accessToken).toBe('at-2');
     expect(api.refreshToken).toBeNull();
     expect(navigator.calls).toEqual([]);
@@ -188,6 +187,20 @@ describe('LoginPage', () => {
     // No automatic retry; a second press signs in.
     await user.click(submit);
     await waitFor(() => expect(navigator.calls).toEqual(['replace /home']));
+  });
+
+  test("a new device asked for its code lands in the code input, with the service's words above the button", async () => {
+    const message = '新设备登录需要验证码，已发送到邮箱';
+    const http = new ScriptedHttp().on(LOGIN, {
+      status: 403,
+      json: { error: message, code: 'DEVICE_CODE_REQUIRED' },
+    });
+    const { user, code, submit, fill } = setup(http);
+    await fill('a@b.c', 'secret');
+    await user.click(submit);
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe(message));
+    expect(document.activeElement).toBe(code);
+    expect(document.querySelector('dialog')!.open).toBe(false);
   });
 
   test('while signing in the button is disabled with the indicator, and the links still open', async () => {

@@ -10,6 +10,7 @@ import {
   MainButton,
   MessageIcon,
   PadlockIcon,
+  SuccessText,
   TextField,
   describeFailure,
   trimInput,
@@ -18,11 +19,17 @@ import type { RouteNavigator } from './navigation.ts';
 import { useScreenState } from './screen_state.ts';
 import { AccountScreenState } from './account_state.ts';
 import { applySignIn } from './session_answer.ts';
+import { useNotice, type AccountNotice } from './account_notice.ts';
 
 export interface LoginPageProps {
   api: ApiClient;
   navigator: RouteNavigator;
+  /** Messages other account screens leave here (the reset screen's "密码已重置，请登录"). */
+  notice?: AccountNotice;
 }
+
+/** The service's answer for a new device signing in without its mailed code. */
+export const DEVICE_CODE_REQUIRED = 'DEVICE_CODE_REQUIRED';
 
 export const DEVICE_LIMIT_TITLE = '设备数已达上限';
 
@@ -35,6 +42,7 @@ export class _LoginPageState extends AccountScreenState {
   /** Set by the view: the dialog element and the control that gets focus back when it closes. */
   _dialog: HTMLDialogElement | null = null;
   _mainButton: HTMLButtonElement | null = null;
+  _codeInput: HTMLInputElement | null = null;
   private _focusBeforeDialog: Element | null = null;
 
   async _doLogin(): Promise<void> {
@@ -62,6 +70,8 @@ export class _LoginPageState extends AccountScreenState {
           this._error = e.message;
         });
         if (e.code === 'DEVICE_LIMIT') await this._handleDeviceLimit(e.message);
+        // The mailed code goes in the code input: the user is taken there.
+        else if (e.code === DEVICE_CODE_REQUIRED) this._codeInput?.focus();
       } else {
         this.setState(() => {
           this._error = `网络错误: ${describeFailure(e)}`;
@@ -115,7 +125,8 @@ export class _LoginPageState extends AccountScreenState {
   }
 
   _input(input: EditableText, hint: string, icon: ReactNode, obscure = false): ReactNode {
-    return <TextField input={input} hint={hint} icon={icon} obscure={obscure} />;
+    const ref = input === this._code ? (el: HTMLInputElement | null) => (this._codeInput = el) : undefined;
+    return <TextField input={input} hint={hint} icon={icon} obscure={obscure} inputRef={ref} />;
   }
 
   protected override onDispose(): void {
@@ -158,8 +169,9 @@ function DeviceLimitDialog({ state }: { state: _LoginPageState }) {
   );
 }
 
-export function LoginPage({ api, navigator }: LoginPageProps) {
+export function LoginPage({ api, navigator, notice }: LoginPageProps) {
   const state = useScreenState(() => new _LoginPageState(api, navigator));
+  const noticeText = useNotice(notice);
   return (
     <main className="screen login-screen">
       <div className="login-scroll">
@@ -170,6 +182,7 @@ export function LoginPage({ api, navigator }: LoginPageProps) {
           {state._input(state._password, '密码', <PadlockIcon />, true)}
           {state._input(state._code, '验证码（新设备登录需要）', <MessageIcon />)}
           <ErrorText text={state._error} small />
+          <SuccessText text={noticeText} />
           <MainButton
             label="登录"
             loading={state._loading}

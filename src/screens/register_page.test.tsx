@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { UserInfo } from '../api/api_client.ts';
 import { RecordingNavigator, ScriptedHttp, testClient } from './account_test_kit.tsx';
 import { RegisterPage } from './register_page.tsx';
@@ -12,6 +12,10 @@ const registered = {
   json: { access_token: 'at-r', refresh_token: 'rt-r', user: { id: 3, email: 'n@x', role: 'user' } },
 };
 
+afterEach(() => {
+  vi.useRealTimers();
+});
+
 function setup(http = new ScriptedHttp().on(SEND, { json: {} }).on(REGISTER, registered)) {
   const api = testClient(http);
   const navigator = new RecordingNavigator(true);
@@ -19,7 +23,7 @@ function setup(http = new ScriptedHttp().on(SEND, { json: {} }).on(REGISTER, reg
   const view = render(<RegisterPage api={api} navigator={navigator} />);
   const email = screen.getByRole('textbox', { name: '邮箱' });
   const code = screen.getByRole('textbox', { name: '验证码' });
-  const password = screen.getByRole('textbox', { name: '密码（至少6位）' });
+  const password = screen.getByLabelText('密码（至少6位）');
   const send = screen.getByRole('button', { name: '发送' });
   const submit = screen.getByRole('button', { name: '注册' });
   return { http, api, navigator, user, view, email, code, password, send, submit };
@@ -31,8 +35,12 @@ describe('RegisterPage', () => {
   test('has the top bar with back control, the inputs in order and the two buttons', async () => {
     const { navigator, user, email, code, password } = setup();
     expect(screen.getByRole('heading', { name: '注册账号' })).toBeTruthy();
-    const inputs = screen.getAllByRole('textbox');
-    expect(inputs).toEqual([email, code, password]);
+    // The top bar is the screen's header landmark, beside its main content.
+    expect(screen.getByRole('banner').textContent).toContain('注册账号');
+    expect(screen.getByRole('main').contains(screen.getByRole('banner'))).toBe(false);
+    expect(screen.getAllByRole('textbox')).toEqual([email, code]);
+    expect([...document.querySelectorAll('input')]).toEqual([email, code, password]);
+    expect((password as HTMLInputElement).type).toBe('password');
     await user.click(screen.getByRole('button', { name: '返回' }));
     expect(navigator.calls).toEqual(['pop']);
   });
@@ -49,6 +57,7 @@ describe('RegisterPage', () => {
   });
 
   test('"@" alone is enough for the code button; the e-mail goes trimmed, and "已发送" stays', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     const http = new ScriptedHttp().on(SEND, { json: {} }, { status: 429, body: '' }, { json: {} });
     const { user, email, send } = setup(http);
     await user.type(email, '\u3000@ ');
@@ -56,8 +65,21 @@ describe('RegisterPage', () => {
     await screen.findByRole('button', { name: '已发送' });
     expect(http.to(SEND)[0].json).toEqual({ email: '@', purpose: 'register' });
     expect(screen.queryByRole('alert')).toBeNull();
+    // The button waits sixty seconds, counting down beside "已发送".
+    expect([send.textContent, (send as HTMLButtonElement).disabled]).toEqual(['已发送 60秒', true]);
+    await user.click(send);
+    expect(http.to(SEND)).toHaveLength(1);
+    act(() => {
+      vi.advanceTimersByTime(30_000);
+    });
+    expect(send.textContent).toBe('已发送 30秒');
+    act(() => {
+      vi.advanceTimersByTime(30_000);
+    });
+    expect([send.textContent, (send as HTMLButtonElement).disabled]).toEqual(['已发送', false]);
 
-    // A failed second request shows its text but keeps "已发送", and the button is usable again.
+    // A failed second request shows its text but keeps "已发送", and the button is usable again:
+    // only a code that went out starts the countdown.
     await user.click(send);
     await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('发送失败'));
     expect(send.textContent).toBe('已发送');
@@ -125,7 +147,7 @@ describe('RegisterPage', () => {
     await waitFor(() => expect(screen.getByRole('alert').textContent).toBe(text));
     expect(document.querySelector('dialog')).toBeNull();
     expect(navigator.calls).toEqual([]);
-    expect((password as HTMLInputElement).value).toBe('••••••');
+    expect((password as HTMLInputElement).value).toBe('123456');
   });
 
   test('one busy flag: while a code is sent both buttons are disabled and "注册" shows the indicator', async () => {

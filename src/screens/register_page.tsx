@@ -12,7 +12,7 @@ import {
 } from './form.tsx';
 import type { RouteNavigator } from './navigation.ts';
 import { useScreenState } from './screen_state.ts';
-import { AccountScreenState } from './account_state.ts';
+import { CodeScreenState } from './account_state.ts';
 import { applySignIn } from './session_answer.ts';
 import { TopBar } from './top_bar.tsx';
 
@@ -21,7 +21,7 @@ export interface RegisterPageProps {
   navigator: RouteNavigator;
 }
 
-export class _RegisterPageState extends AccountScreenState {
+export class _RegisterPageState extends CodeScreenState {
   readonly _email = new EditableText();
   readonly _password = new EditableText();
   readonly _code = new EditableText();
@@ -47,6 +47,7 @@ export class _RegisterPageState extends AccountScreenState {
           this._codeSent = true;
           this._error = null;
         });
+        this._startCooldown();
       }
     } catch (e) {
       this._fail(e);
@@ -86,22 +87,25 @@ export class _RegisterPageState extends AccountScreenState {
 export function RegisterPage({ api, navigator }: RegisterPageProps) {
   const state = useScreenState(() => new _RegisterPageState(api, navigator));
   return (
-    <main className="screen">
+    <div className="screen">
       <TopBar title="注册账号" navigator={navigator} />
-      <Form className="account-form">
-        <TextField input={state._email} hint="邮箱" />
-        <div className="code-row">
-          <TextField input={state._code} hint="验证码" />
-          <TonalButton
-            label={state._codeSent ? '已发送' : '发送'}
-            disabled={state._loading}
-            onPress={() => void state._sendCode()}
-          />
-        </div>
-        <TextField input={state._password} hint="密码（至少6位）" obscure />
-        <ErrorText text={state._error} />
-        <MainButton label="注册" loading={state._loading} onPress={() => void state._doRegister()} />
-      </Form>
-    </main>
+      <main className="screen-body">
+        <Form className="account-form">
+          <TextField input={state._email} hint="邮箱" />
+          <div className="code-row">
+            <TextField input={state._code} hint="验证码" />
+            <TonalButton
+              label={state._codeSent ? '已发送' : '发送'}
+              disabled={state._loading}
+              countdown={state._cooldown}
+              onPress={() => void state._sendCode()}
+            />
+          </div>
+          <TextField input={state._password} hint="密码（至少6位）" obscure />
+          <ErrorText text={state._error} />
+          <MainButton label="注册" loading={state._loading} onPress={() => void state._doRegister()} />
+        </Form>
+      </main>
+    </div>
   );
 }

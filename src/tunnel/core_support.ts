@@ -30,12 +30,15 @@ const NETWORK_NAMES: Record<string, string> = {
 const UUID = /^[0-9a-f]{32}$/i;
 
 /** Null when `core` can serve the configuration, else a short reason for the user. */
-export function checkCoreSupport(config: string, core: CoreKind): string | null {
-  let root: unknown;
-  try {
-    root = JSON.parse(config);
-  } catch {
-    return '内核配置不是有效的 JSON';
+export function checkCoreSupport(config: string | Obj, core: CoreKind): string | null {
+  let root: unknown = config;
+  // A caller that already parsed the text hands over the object.
+  if (typeof config === 'string') {
+    try {
+      root = JSON.parse(config);
+    } catch {
+      return '内核配置不是有效的 JSON';
+    }
   }
   if (!isObj(root)) return '内核配置不是 JSON 对象';
   if (core === 'xray') return null;

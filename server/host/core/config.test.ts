@@ -102,6 +102,15 @@ describe('checkBuiltinConfig', () => {
     ],
     ['a TLS fingerprint', (c) => withTls(c, { serverName: 'a', fingerprint: 'chrome' }), /TLS 指纹伪装/],
     ['a reverse section', (c) => (c.reverse = {}), /配置段 "reverse"/],
+    [
+      'a sniffer it does not have',
+      (c) =>
+        ((c.inbounds as Record<string, unknown>[])[0].sniffing = {
+          enabled: true,
+          destOverride: ['fakedns'],
+        }),
+      /嗅探类型 "fakedns"/,
+    ],
   ];
   it.each(refusals)('refuses %s with a reason that names it', (_name, change, reason) => {
     const c = base();
@@ -114,6 +123,35 @@ describe('checkBuiltinConfig', () => {
 
   it('refuses text that is not JSON', () => {
     expect(checkBuiltinConfig('{"inbounds":')).toMatch(/不是有效的 JSON/);
+  });
+});
+
+describe('inbound features', () => {
+  type In = Record<string, unknown>;
+  it.each([
+    ['the app-shaped socks inbound', (_i: In) => {}, { udp: true, sniff: ['http', 'tls'] }],
+    ['udp left out', (i: In) => (i.settings = { auth: 'noauth' }), { udp: false, sniff: ['http', 'tls'] }],
+    [
+      'sniffing turned off',
+      (i: In) => (i.sniffing = { enabled: false, destOverride: ['http'] }),
+      { udp: true, sniff: [] },
+    ],
+    [
+      'metadata only',
+      (i: In) => (i.sniffing = { enabled: true, metadataOnly: true }),
+      { udp: true, sniff: [] },
+    ],
+    [
+      'tls only',
+      (i: In) => (i.sniffing = { enabled: true, destOverride: ['tls'] }),
+      { udp: true, sniff: ['tls'] },
+    ],
+  ])('reads %s', (_name, change, expected) => {
+    const c = base();
+    change((c.inbounds as In[])[0]);
+    expect(parseConfig(c).inbounds[0]).toMatchObject(expected);
+    // The http inbound of the app's configuration neither sniffs nor carries UDP.
+    expect(parseConfig(c).inbounds[1]).toMatchObject({ udp: false, sniff: [] });
   });
 });
 

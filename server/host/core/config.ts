@@ -1,6 +1,7 @@
 // Reads a v4-schema core configuration into what the built-in core serves, and refuses — with a
 // reason a user can read — everything it cannot serve faithfully.
 import { BlockList, isIP } from 'node:net';
+import type { SniffKind } from './sniff.ts';
 import { parseUuid } from './vless_protocol.ts';
 
 export interface InboundConfig {
@@ -8,6 +9,10 @@ export interface InboundConfig {
   protocol: 'socks' | 'http';
   host: string;
   port: number;
+  /** SOCKS UDP ASSOCIATE is served. */
+  udp: boolean;
+  /** Names read from a tunnel's first bytes that replace a literal address; empty: no sniffing. */
+  sniff: SniffKind[];
 }
 
 export interface TlsConfig {
@@ -99,7 +104,30 @@ function readInbound(v: unknown, i: number): InboundConfig {
   if (protocol === 'http' && Array.isArray(s.accounts) && s.accounts.length > 0) {
     fail(`${CORE} 的 HTTP 入站不支持账号认证`);
   }
-  return { tag, protocol, host: host as string, port: port as number };
+  const udp = protocol === 'socks' && s.udp === true;
+  return {
+    tag,
+    protocol,
+    host: host as string,
+    port: port as number,
+    udp,
+    sniff: readSniffing(v.sniffing, name),
+  };
+}
+
+const SNIFF_KINDS = new Set(['http', 'tls']);
+
+function readSniffing(v: unknown, name: string): SniffKind[] {
+  if (v === undefined) return [];
+  if (!isObj(v)) return fail(`${name}的 sniffing 不是对象`);
+  if (v.enabled !== true || v.metadataOnly === true) return [];
+  const kinds = v.destOverride ?? ['http', 'tls'];
+  if (!Array.isArray(kinds)) return fail(`${name}的 destOverride 不是列表`);
+  for (const k of kinds as unknown[]) {
+    if (typeof k !== 'string' || !SNIFF_KINDS.has(k))
+      fail(`${CORE} 不支持嗅探类型 ${q(k)}（只支持 http 和 tls）`);
+  }
+  return [...new Set(kinds as SniffKind[])];
 }
 
 function readOutbound(v: unknown, i: number): OutboundConfig {

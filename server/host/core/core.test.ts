@@ -7,7 +7,9 @@ import { startBuiltinCore, type RunningCore } from './index.ts';
 import {
   clientConfig,
   closeServer,
+  coreTo,
   exchange,
+  inboundOf,
   freePorts,
   listening,
   newUserId,
@@ -301,17 +303,34 @@ describe('routing', () => {
 });
 
 describe('socks inbound', () => {
+  // Without udp and sniffing, so every refusal can still be told by its reply code.
+  const plainSocks = (config: Record<string, unknown>): void => {
+    const socks = inboundOf(config, 'socks');
+    socks.settings = { auth: 'noauth' };
+    delete socks.sniffing;
+  };
   it.each([
-    ['UDP ASSOCIATE', Buffer.of(5, 1, 0, 5, 3, 0, 1, 0, 0, 0, 0, 0, 0), Buffer.of(5, 0, 5, 7)],
+    ['UDP ASSOCIATE with udp off', Buffer.of(5, 1, 0, 5, 3, 0, 1, 0, 0, 0, 0, 0, 0), Buffer.of(5, 0, 5, 7)],
     ['BIND', Buffer.of(5, 1, 0, 5, 2, 0, 1, 0, 0, 0, 0, 0, 0), Buffer.of(5, 0, 5, 7)],
     ['an unknown address type', Buffer.of(5, 1, 0, 5, 1, 0, 9, 0, 0), Buffer.of(5, 0, 5, 8)],
     ['only password auth offered', Buffer.of(5, 1, 2), Buffer.of(5, 0xff)],
     ['a closed target port', Buffer.of(5, 1, 0, 5, 1, 0, 1, 127, 0, 0, 1, 0, 1), Buffer.of(5, 0, 5, 5)],
   ])('answers %s with the matching reply', async (_name, bytes, expected) => {
     const n = await node();
-    const c = await core(n.port);
+    const c = await coreTo(n.port, { id, edit: plainSocks });
+    cleanups.push(() => c.core.stop());
     const back = await exchange(connect({ host: '127.0.0.1', port: c.socks, allowHalfOpen: true }), bytes);
-    expect(back.subarray(0, expected.length)).toEqual(expected);
+    expect(back).toEqual(
+      expected.length === 2 ? expected : Buffer.concat([expected, Buffer.of(0, 1, 0, 0, 0, 0, 0, 0)]),
+    );
+  });
+
+  it('with sniffing on, answers a literal address first and closes when it cannot be reached, as v2ray does', async () => {
+    const n = await node();
+    const c = await core(n.port);
+    const bytes = Buffer.of(5, 1, 0, 5, 1, 0, 1, 127, 0, 0, 1, 0, 1);
+    const back = await exchange(connect({ host: '127.0.0.1', port: c.socks, allowHalfOpen: true }), bytes);
+    expect(back).toEqual(Buffer.of(5, 0, 5, 0, 0, 1, 0, 0, 0, 0, 0, 0));
   });
 
   it('accepts greeting, request and data sent in one write', async () => {

@@ -1,5 +1,7 @@
-// The built-in proxy core: socks and http inbounds on loopback, routed by literal-IP rules to
-// vless (tcp or tls), freedom or blackhole outbounds. Used when no core binary is installed.
+// The built-in proxy core: socks (with UDP) and http inbounds on loopback, routed by literal-IP
+// rules (after sniffing, where enabled) to vless (tcp or tls), freedom or blackhole outbounds.
+// Used when no core binary is installed.
+import type { Socket as UdpSocket } from 'node:dgram';
 import { createServer, isIP, type Server, type Socket } from 'node:net';
 import type { Destination } from './address.ts';
 import {
@@ -11,8 +13,9 @@ import {
 } from './config.ts';
 import type { Dispatcher } from './dispatch.ts';
 import { handleHttp } from './http_inbound.ts';
+import { limitsWith, type Limits } from './limits.ts';
 import { WATER_MARK } from './relay.ts';
-import { openOutbound } from './outbounds.ts';
+import { closeUdp, openOutbound, openPacketOutbound } from './outbounds.ts';
 import { handleSocks } from './socks_inbound.ts';
 
 export interface RunningCore {
@@ -21,6 +24,13 @@ export interface RunningCore {
   readonly exited: Promise<{ error?: Error }>;
   /** Bytes the clients sent (uplink) and received (downlink) through the inbounds. */
   traffic(): { uplink: number; downlink: number };
+  /** Sockets the core holds open right now: TCP (clients and upstreams) and UDP. */
+  openSockets(): { tcp: number; udp: number };
+}
+
+export interface CoreOptions {
+  /** Time limits; the defaults suit real use, tests pass shorter ones. */
+  limits?: Partial<Limits>;
 }
 
 /** Null when the built-in core can serve the configuration, else the reason it cannot. */
@@ -45,18 +55,27 @@ export function route(config: CoreConfig, dest: Destination): OutboundConfig {
   return config.outbounds[0];
 }
 
-export async function startBuiltinCore(configText: string): Promise<RunningCore> {
+export async function startBuiltinCore(configText: string, options: CoreOptions = {}): Promise<RunningCore> {
   const config = parseConfig(configText);
+  const limits = limitsWith(options.limits);
   const sockets = new Set<Socket>();
+  const udpSockets = new Set<UdpSocket>();
   const traffic = { uplink: 0, downlink: 0 };
   const track = (s: Socket): void => {
     sockets.add(s);
     s.once('close', () => sockets.delete(s));
   };
+  const trackUdp = (s: UdpSocket): void => {
+    udpSockets.add(s);
+    s.once('close', () => udpSockets.delete(s));
+  };
   const dispatcher: Dispatcher = {
-    open: (dest) => openOutbound(route(config, dest), dest, track),
+    open: (dest) => openOutbound(route(config, dest), dest, track, limits.connectMs),
+    openPacket: (dest) => openPacketOutbound(route(config, dest), dest, track, trackUdp, limits.connectMs),
     up: (n) => void (traffic.uplink += n),
     down: (n) => void (traffic.downlink += n),
+    trackUdp,
+    limits,
   };
 
   const servers: Server[] = [];
@@ -70,6 +89,7 @@ export async function startBuiltinCore(configText: string): Promise<RunningCore>
       );
       // close() waits for open connections, so end those after it stops accepting.
       for (const s of sockets) s.destroy();
+      for (const s of udpSockets) closeUdp(s);
       await closed;
       settle(error ? { error } : {});
     })();
@@ -83,7 +103,12 @@ export async function startBuiltinCore(configText: string): Promise<RunningCore>
     throw err;
   }
   for (const s of servers) s.on('error', (err: Error) => void shutdown(err));
-  return { stop: () => shutdown(), exited, traffic: () => ({ ...traffic }) };
+  return {
+    stop: () => shutdown(),
+    exited,
+    traffic: () => ({ ...traffic }),
+    openSockets: () => ({ tcp: sockets.size, udp: udpSockets.size }),
+  };
 }
 
 function listen(cfg: InboundConfig, d: Dispatcher, track: (s: Socket) => void): Promise<Server> {
@@ -91,7 +116,7 @@ function listen(cfg: InboundConfig, d: Dispatcher, track: (s: Socket) => void): 
     track(client);
     client.setNoDelay(true);
     client.on('error', () => client.destroy());
-    (cfg.protocol === 'socks' ? handleSocks : handleHttp)(client, d);
+    (cfg.protocol === 'socks' ? handleSocks : handleHttp)(client, d, cfg);
   });
   return new Promise((resolve, reject) => {
     server.once('error', (err: NodeJS.ErrnoException) => {

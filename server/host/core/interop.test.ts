@@ -14,7 +14,9 @@ import {
   listening,
   newUserId,
   socksConnect,
+  socksUdp,
   startEcho,
+  startUdpEcho,
   startV2ray,
   v2rayServerConfig,
   V2RAY,
@@ -104,6 +106,60 @@ describe.skipIf(!present)('with the real v2ray', () => {
     expect(seen.get(id)).toEqual({ up: data.length, down: data.length });
     expect((await getBlob(await socksConnect(socks, 'localhost', webPort))).equals(blob)).toBe(true);
     expect(seen.get(id)!.down).toBeGreaterThan(data.length + blob.length);
+  }, 30_000);
+
+  /**
+   * Datagrams to 'localhost' through the association: each must come back whole and in turn. Sizes
+   * stay within a path MTU: v2ray 4.34 reads datagrams into 2 KiB buffers and cuts larger ones.
+   */
+  async function udpRoundTrips(socks: number, port: number): Promise<void> {
+    const u = await socksUdp(socks);
+    cleanups.push(() => Promise.resolve(u.close()));
+    for (const size of [1, 700, 1400]) {
+      const data = randomBytes(size);
+      u.send('localhost', port, data);
+      const back = await u.next(5000);
+      expect([size, back.data.length, back.data.equals(data)]).toEqual([size, size, true]);
+      expect(back.port).toBe(port);
+    }
+  }
+
+  it('UDP: built-in core → v2ray VLESS server', async () => {
+    const udpEcho = await startUdpEcho();
+    cleanups.push(() => udpEcho.close());
+    const [vlessPort, socks, http] = await freePorts(3);
+    const server = await startV2ray(v2rayServerConfig(vlessPort, id), vlessPort);
+    cleanups.push(() => server.stop());
+    const core = await startBuiltinCore(
+      JSON.stringify(
+        clientConfig({
+          socksPort: socks,
+          httpPort: http,
+          server: { address: '127.0.0.1', port: vlessPort },
+          id,
+        }),
+      ),
+    );
+    cleanups.push(() => core.stop());
+    await udpRoundTrips(socks, udpEcho.port);
+    expect(udpEcho.seen.length).toBe(3);
+  }, 30_000);
+
+  it('UDP: v2ray client → our VLESS inbound, counted per user', async () => {
+    const udpEcho = await startUdpEcho();
+    cleanups.push(() => udpEcho.close());
+    let up = 0;
+    let down = 0;
+    const inbound = await startVlessInbound({
+      isUser: (u) => u === id,
+      onTraffic: (_u, a, b) => {
+        up += a;
+        down += b;
+      },
+    });
+    cleanups.push(() => inbound.close());
+    await udpRoundTrips(await v2rayClientTo(inbound.port), udpEcho.port);
+    expect({ up, down }).toEqual({ up: 2101, down: 2101 });
   }, 30_000);
 
   it('our VLESS inbound refuses a v2ray client with an unknown id', async () => {

@@ -1,23 +1,25 @@
-// SOCKS5 inbound (RFC 1928): no authentication, CONNECT only.
-import type { Socket } from 'node:net';
-import { ipv4Text, ipv6Text, type Destination } from './address.ts';
+// SOCKS5 inbound (RFC 1928): no authentication, CONNECT and UDP ASSOCIATE.
+import { isIP, type Socket } from 'node:net';
+import type { Destination } from './address.ts';
+import type { InboundConfig } from './config.ts';
 import { attach, type Dispatcher } from './dispatch.ts';
+import { handshake, readFirst, sniffedDestination } from './handshake.ts';
+import { closeSoftly } from './relay.ts';
+import { sniff } from './sniff.ts';
+import { associate } from './socks_udp.ts';
+import { GENERAL_FAILURE, parseAddress, SUCCEEDED, type Step } from './socks_wire.ts';
 
 const NO_AUTH = 0x00;
 const CMD_CONNECT = 0x01;
+const CMD_UDP_ASSOCIATE = 0x03;
 
 // Reply codes.
-const SUCCEEDED = 0x00;
-const GENERAL_FAILURE = 0x01;
 const NETWORK_UNREACHABLE = 0x03;
 const HOST_UNREACHABLE = 0x04;
 const CONNECTION_REFUSED = 0x05;
 const COMMAND_NOT_SUPPORTED = 0x07;
-const ADDRESS_TYPE_NOT_SUPPORTED = 0x08;
 
 const reply = (code: number): Buffer => Buffer.of(5, code, 0, 1, 0, 0, 0, 0, 0, 0);
-
-type Step<T> = { kind: 'more' } | { kind: 'fail'; code: number } | { kind: 'ok'; value: T; used: number };
 
 function parseGreeting(b: Buffer): Step<boolean> {
   if (b.length < 2) return { kind: 'more' };
@@ -27,35 +29,15 @@ function parseGreeting(b: Buffer): Step<boolean> {
   return { kind: 'ok', value: b.subarray(2, 2 + n).includes(NO_AUTH), used: 2 + n };
 }
 
-function parseRequest(b: Buffer): Step<Destination> {
+function parseRequest(b: Buffer, udp: boolean): Step<{ command: number; dest: Destination }> {
   if (b.length < 5) return { kind: 'more' };
   if (b[0] !== 5) return { kind: 'fail', code: GENERAL_FAILURE };
-  if (b[1] !== CMD_CONNECT) return { kind: 'fail', code: COMMAND_NOT_SUPPORTED };
-  let host: string;
-  let at: number;
-  switch (b[3]) {
-    case 1:
-      if (b.length < 10) return { kind: 'more' };
-      host = ipv4Text(b.subarray(4, 8));
-      at = 8;
-      break;
-    case 3: {
-      const n = b[4];
-      if (b.length < 5 + n + 2) return { kind: 'more' };
-      host = b.toString('utf8', 5, 5 + n);
-      at = 5 + n;
-      if (n === 0) return { kind: 'fail', code: GENERAL_FAILURE };
-      break;
-    }
-    case 4:
-      if (b.length < 22) return { kind: 'more' };
-      host = ipv6Text(b.subarray(4, 20));
-      at = 20;
-      break;
-    default:
-      return { kind: 'fail', code: ADDRESS_TYPE_NOT_SUPPORTED };
+  const command = b[1];
+  if (command !== CMD_CONNECT && !(udp && command === CMD_UDP_ASSOCIATE)) {
+    return { kind: 'fail', code: COMMAND_NOT_SUPPORTED };
   }
-  return { kind: 'ok', value: { host, port: b.readUInt16BE(at) }, used: at + 2 };
+  const a = parseAddress(b, 3);
+  return a.kind === 'ok' ? { kind: 'ok', value: { command, dest: a.value }, used: a.used } : a;
 }
 
 function codeFor(err: unknown): number {
@@ -76,41 +58,60 @@ function codeFor(err: unknown): number {
 
 const METHOD_CHOSEN = Buffer.of(5, NO_AUTH);
 
-export function handleSocks(client: Socket, d: Dispatcher): void {
+export function handleSocks(client: Socket, d: Dispatcher, cfg: InboundConfig): void {
+  const linger = d.limits.lingerMs;
   let buf: Buffer = Buffer.alloc(0);
   let greeted = false;
   // When the client sent its request along with the greeting, both answers go out in one write:
   // one wake-up of the client instead of two.
   let held: Buffer | null = null;
-  const answer = (code: number): Buffer => (held ? Buffer.concat([held, reply(code)]) : reply(code));
-  const onData = (chunk: Buffer): void => {
+  const withHeld = (b: Buffer): Buffer => (held ? Buffer.concat([held, b]) : b);
+  const answer = (code: number): Buffer => withHeld(reply(code));
+  const hs = handshake(client, d.limits.handshakeMs, (chunk) => {
     buf = buf.length === 0 ? chunk : Buffer.concat([buf, chunk]);
     if (!greeted) {
       const g = parseGreeting(buf);
       if (g.kind === 'more') return;
       if (g.kind === 'fail') return void client.destroy();
-      if (!g.value) return void client.end(Buffer.of(5, 0xff));
+      if (!g.value) {
+        hs.done();
+        return closeSoftly(client, Buffer.of(5, 0xff), linger);
+      }
       greeted = true;
       buf = buf.subarray(g.used);
       if (buf.length > 0) held = METHOD_CHOSEN;
       else client.write(METHOD_CHOSEN);
     }
-    const r = parseRequest(buf);
+    const r = parseRequest(buf, cfg.udp);
     if (r.kind === 'more') {
       if (held) client.write(held);
       held = null;
       return;
     }
-    client.off('data', onData);
-    client.pause();
-    if (r.kind === 'fail') return void client.end(answer(r.code));
+    hs.done();
+    if (r.kind === 'fail') return closeSoftly(client, answer(r.code), linger);
+    const { command, dest } = r.value;
+    if (command === CMD_UDP_ASSOCIATE) return associate(client, dest, d, withHeld);
     const head = buf.length > r.used ? buf.subarray(r.used) : null;
-    d.open(r.value).then(
-      (opened) => attach(client, opened, d, answer(SUCCEEDED), head),
-      (err: unknown) => {
-        if (!client.destroyed) client.end(answer(codeFor(err)));
-      },
-    );
-  };
-  client.on('data', onData);
+    const connectTo = (to: Destination, early: Buffer | null): void => {
+      d.open(to).then(
+        (opened) => attach(client, opened, d, answer(SUCCEEDED), early),
+        (err: unknown) => closeSoftly(client, answer(codeFor(err)), linger),
+      );
+    };
+    // Only a literal address is sniffed: a name given by the client already routes by name.
+    if (cfg.sniff.length === 0 || isIP(dest.host) === 0) return connectTo(dest, head);
+    const early = head ? sniff(head, cfg.sniff) : null;
+    if (early && early.kind !== 'more') return connectTo(sniffedDestination(dest, early), head);
+    // The client's first bytes come only after the success answer, so a failure past this
+    // point shows as a closed stream, as with v2ray.
+    client.write(answer(SUCCEEDED));
+    void readFirst(client, head, cfg.sniff, d.limits.sniffMs).then(({ head: first, sniffed }) => {
+      if (client.destroyed) return;
+      d.open(sniffedDestination(dest, sniffed)).then(
+        (opened) => attach(client, opened, d, null, first),
+        () => closeSoftly(client, null, linger),
+      );
+    });
+  });
 }

@@ -1,10 +1,13 @@
 // Loopback fixtures shared by the core's tests and the throughput benchmark.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { createSocket as createUdpSocket, type Socket as UdpSocket } from 'node:dgram';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startBuiltinCore, type RunningCore } from './index.ts';
+import type { Limits } from './limits.ts';
 
 export const V2RAY = '/usr/bin/v2ray';
 export const hasV2ray = (): boolean => existsSync(V2RAY);
@@ -295,3 +298,165 @@ export function selfSignedCert(): { cert: string; key: string } | null {
 }
 
 export const newUserId = (): string => randomUUID();
+
+/** A UDP echo on 127.0.0.1 and ::1 at one port, so a name that resolves to either reaches it. */
+export async function startUdpEcho(): Promise<{ port: number; seen: string[]; close(): Promise<void> }> {
+  const seen: string[] = [];
+  const bind = (type: 'udp4' | 'udp6', host: string, port: number): Promise<UdpSocket> =>
+    new Promise((resolve, reject) => {
+      const s = createUdpSocket(type);
+      s.once('error', reject);
+      s.on('message', (m, from) => {
+        seen.push(from.address);
+        s.send(m, from.port, from.address);
+      });
+      s.bind(port, host, () => {
+        s.off('error', reject);
+        resolve(s);
+      });
+    });
+  for (;;) {
+    const v4 = await bind('udp4', '127.0.0.1', 0);
+    const port = v4.address().port;
+    const v6 = await bind('udp6', '::1', port).catch(() => null);
+    if (!v6) {
+      v4.close();
+      continue;
+    }
+    const closeOne = (s: UdpSocket) => new Promise<void>((resolve) => s.close(() => resolve()));
+    return { port, seen, close: () => Promise.all([closeOne(v4), closeOne(v6)]).then(() => {}) };
+  }
+}
+
+export interface SocksUdp {
+  /** The TCP connection the association lives on. */
+  control: Socket;
+  /** The UDP socket this client sends from. */
+  socket: UdpSocket;
+  /** Where the proxy takes this association's datagrams. */
+  relay: { host: string; port: number };
+  send(host: string, port: number, data: Buffer): void;
+  /** The next datagram back, with the address it names; rejects after `ms`. */
+  next(ms?: number): Promise<{ host: string; port: number; data: Buffer }>;
+  close(): void;
+}
+
+/** A SOCKS5 UDP ASSOCIATE through 127.0.0.1:`proxyPort`, sending to the relay address it answers. */
+export async function socksUdp(proxyPort: number): Promise<SocksUdp> {
+  const control = connect({ host: '127.0.0.1', port: proxyPort });
+  control.setNoDelay(true);
+  const bound = await new Promise<{ host: string; port: number }>((resolve, reject) => {
+    control.once('error', reject);
+    control.once('connect', () => control.write(Buffer.of(5, 1, 0, 5, 3, 0, 1, 0, 0, 0, 0, 0, 0)));
+    let buf = Buffer.alloc(0);
+    const onData = (c: Buffer): void => {
+      buf = Buffer.concat([buf, c]);
+      if (buf.length < 4) return;
+      if (buf[0] !== 5 || buf[1] !== 0) return void reject(new Error('socks greeting refused'));
+      if (buf[3] !== 0) return void reject(new SocksError(buf[3]));
+      const need = buf[5] === 1 ? 12 : buf[5] === 4 ? 24 : Infinity;
+      if (buf.length < need) return;
+      control.off('data', onData);
+      const host = buf[5] === 1 ? [...buf.subarray(6, 10)].join('.') : '::1';
+      const port = buf.readUInt16BE(need - 2);
+      resolve({ host: host === '0.0.0.0' ? '127.0.0.1' : host, port });
+    };
+    control.on('data', onData);
+  });
+  control.on('error', () => {});
+  const socket = createUdpSocket(bound.host.includes(':') ? 'udp6' : 'udp4');
+  await new Promise<void>((resolve) => socket.bind(0, bound.host === '::1' ? '::1' : '127.0.0.1', resolve));
+  const inbox: Buffer[] = [];
+  const waiters: ((m: Buffer) => void)[] = [];
+  socket.on('message', (m: Buffer) => {
+    const w = waiters.shift();
+    if (w) w(m);
+    else inbox.push(m);
+  });
+  const parse = (m: Buffer): { host: string; port: number; data: Buffer } => {
+    let at: number;
+    let host: string;
+    if (m[3] === 1) {
+      host = [...m.subarray(4, 8)].join('.');
+      at = 8;
+    } else if (m[3] === 3) {
+      host = m.toString('utf8', 5, 5 + m[4]);
+      at = 5 + m[4];
+    } else {
+      host = 'ipv6';
+      at = 20;
+    }
+    return { host, port: m.readUInt16BE(at), data: m.subarray(at + 2) };
+  };
+  return {
+    control,
+    socket,
+    relay: bound,
+    send(host, port, data) {
+      const name = Buffer.from(host);
+      const addr = /^\d+\.\d+\.\d+\.\d+$/.test(host)
+        ? Buffer.of(1, ...host.split('.').map(Number))
+        : Buffer.concat([Buffer.of(3, name.length), name]);
+      socket.send(
+        Buffer.concat([Buffer.of(0, 0, 0), addr, Buffer.of(port >> 8, port & 255), data]),
+        bound.port,
+        bound.host,
+      );
+    },
+    next(ms = 3000) {
+      const queued = inbox.shift();
+      if (queued) return Promise.resolve(parse(queued));
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => {
+          waiters.splice(waiters.indexOf(got), 1);
+          reject(new Error('no datagram came back'));
+        }, ms);
+        const got = (m: Buffer): void => {
+          clearTimeout(timer);
+          resolve(parse(m));
+        };
+        waiters.push(got);
+      });
+    },
+    close() {
+      control.destroy();
+      socket.close();
+    },
+  };
+}
+
+/** Polls `read` until it gives `want` or `ms` passes; returns the last value read. */
+export async function settle<T>(read: () => T, want: T, ms = 3000): Promise<T> {
+  const deadline = Date.now() + ms;
+  let v = read();
+  while (JSON.stringify(v) !== JSON.stringify(want) && Date.now() < deadline) {
+    await new Promise((r) => setTimeout(r, 20));
+    v = read();
+  }
+  return v;
+}
+
+/** The built-in core for the app-shaped configuration towards a node on 127.0.0.1:`nodePort`. */
+export async function coreTo(
+  nodePort: number,
+  opts: {
+    id: string;
+    limits?: Partial<Limits>;
+    edit?: (config: Record<string, unknown>) => void;
+  },
+): Promise<{ core: RunningCore; socks: number; http: number }> {
+  const [socks, http] = await freePorts(2);
+  const config = clientConfig({
+    socksPort: socks,
+    httpPort: http,
+    server: { address: '127.0.0.1', port: nodePort },
+    id: opts.id,
+  });
+  opts.edit?.(config);
+  const core = await startBuiltinCore(JSON.stringify(config), { limits: opts.limits });
+  return { core, socks, http };
+}
+
+/** Inbound `tag` of a client configuration, to change in a test. */
+export const inboundOf = (config: Record<string, unknown>, tag: string): Record<string, unknown> =>
+  (config.inbounds as Record<string, unknown>[]).find((i) => i.tag === tag)!;

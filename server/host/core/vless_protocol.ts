@@ -2,6 +2,7 @@
 import { ipBytes, ipv4Text, ipv6Text, type Destination } from './address.ts';
 
 export const CMD_TCP = 0x01;
+export const CMD_UDP = 0x02;
 const ATYP_IPV4 = 0x01;
 const ATYP_DOMAIN = 0x02;
 const ATYP_IPV6 = 0x03;
@@ -17,8 +18,8 @@ export function formatUuid(b: Buffer): string {
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
 
-/** Request header for a TCP stream to `dest`, without addons. */
-export function encodeRequest(id: Buffer, dest: Destination): Buffer {
+/** Request header for a TCP stream (or, with CMD_UDP, a UDP flow) to `dest`, without addons. */
+export function encodeRequest(id: Buffer, dest: Destination, command = CMD_TCP): Buffer {
   const ip = ipBytes(dest.host);
   let addr: Buffer;
   if (ip) {
@@ -32,7 +33,7 @@ export function encodeRequest(id: Buffer, dest: Destination): Buffer {
   head[0] = 0;
   id.copy(head, 1);
   head[17] = 0; // no addons
-  head[18] = CMD_TCP;
+  head[18] = command;
   head.writeUInt16BE(dest.port, 19);
   return Buffer.concat([head, addr]);
 }
@@ -144,5 +145,34 @@ export function responseStripper(): (chunk: Buffer) => Buffer | null {
     done = true;
     pending = null;
     return buf.subarray(end);
+  };
+}
+
+/** Largest UDP payload a length prefix of two bytes can carry. */
+export const MAX_PACKET = 0xffff;
+
+/** One UDP payload as it travels inside a VLESS stream: two bytes of length, big-endian, then the bytes. */
+export function framePacket(payload: Buffer): Buffer {
+  if (payload.length > MAX_PACKET) throw new RangeError('UDP payload over 65535 bytes');
+  const out = Buffer.allocUnsafe(2 + payload.length);
+  out.writeUInt16BE(payload.length, 0);
+  payload.copy(out, 2);
+  return out;
+}
+
+/** Splits a VLESS UDP stream back into payloads; bytes of an incomplete packet wait for the next chunk. */
+export function packetReader(): (chunk: Buffer) => Buffer[] {
+  let pending: Buffer | null = null;
+  return (chunk) => {
+    let buf: Buffer = pending ? Buffer.concat([pending, chunk]) : chunk;
+    const out: Buffer[] = [];
+    while (buf.length >= 2) {
+      const end = 2 + buf.readUInt16BE(0);
+      if (buf.length < end) break;
+      out.push(buf.subarray(2, end));
+      buf = buf.subarray(end);
+    }
+    pending = buf.length > 0 ? buf : null;
+    return out;
   };
 }

@@ -1,0 +1,134 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { hasEnded, startTimeOf } from './core_records.ts';
+import { startDeviceHost } from './host.ts';
+import {
+  bridgeCall,
+  freePorts,
+  hasV2ray,
+  makeDist,
+  nodeConfig,
+  portIsFree,
+  removeDist,
+  sleep,
+  tokenOf,
+  V2RAY,
+} from './host_test_support.ts';
+
+const fixture = fileURLToPath(new URL('./host_process_fixture.ts', import.meta.url));
+const cleanups: (() => Promise<unknown> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function scratch(): { dist: string; runtime: string } {
+  const dist = makeDist();
+  const runtime = mkdtempSync(join(tmpdir(), 'korvix-run-'));
+  cleanups.push(
+    () => removeDist(dist),
+    () => rmSync(runtime, { recursive: true, force: true }),
+  );
+  return { dist, runtime };
+}
+
+function track(child: ChildProcess): ChildProcess {
+  cleanups.push(() => void child.kill('SIGKILL'));
+  return child;
+}
+
+/** Pids whose parent is `parent` and whose program is `program`. */
+function childrenOf(parent: number, program: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const argv0 = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0')[0];
+      if (ppid === parent && argv0 === program) found.push(Number(entry));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found;
+}
+
+async function until(check: () => boolean | Promise<boolean>, ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) return false;
+    await sleep(25);
+  }
+  return true;
+}
+
+/** A v2ray process tied to no host, on free ports. */
+async function looseV2ray(): Promise<{ pid: number; started: string; socks: number }> {
+  const [socks, http] = await freePorts(2);
+  const config = nodeConfig(randomUUID(), 1).replace('10808', String(socks)).replace('10809', String(http));
+  const child = track(spawn(V2RAY, ['-config', 'stdin:'], { stdio: ['pipe', 'ignore', 'ignore'] }));
+  child.stdin!.end(config);
+  expect(await until(async () => !(await portIsFree(socks)), 10_000)).toBe(true);
+  return { pid: child.pid!, started: startTimeOf(child.pid!)!, socks };
+}
+
+describe.skipIf(!hasV2ray())('the core and its host', () => {
+  it('a host killed with SIGKILL takes its core with it', { timeout: 20_000 }, async () => {
+    const { dist, runtime } = scratch();
+    const [socks, http] = await freePorts(2);
+    const host = track(
+      spawn(process.execPath, ['--import', 'tsx', fixture, dist, runtime, String(socks), String(http)], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      }),
+    );
+    const line = await new Promise<string>((resolve) =>
+      host.stdout!.once('data', (c: Buffer) => resolve(String(c))),
+    );
+    const { url } = JSON.parse(line) as { url: string };
+    const start = await bridgeCall(url, await tokenOf(url), '/bridge/start', {
+      config: nodeConfig(randomUUID(), 1),
+      remark: 'r',
+    });
+    expect(start.status).toBe(200);
+    const [core] = childrenOf(host.pid!, V2RAY);
+    expect(core).toBeDefined();
+
+    host.kill('SIGKILL');
+    // At once: an untied core lives on until it next writes to its closed output, if ever.
+    expect(await until(() => hasEnded(core), 1000)).toBe(true);
+    expect(await portIsFree(socks)).toBe(true);
+  });
+
+  it('a new host ends a core left by a dead host, and nothing else', { timeout: 20_000 }, async () => {
+    const { dist, runtime } = scratch();
+    const orphan = await looseV2ray();
+    const ownedByLiveHost = await looseV2ray();
+    const reused = await looseV2ray();
+    const stranger = track(spawn('sleep', ['30']));
+    const gone = spawn('true');
+    await new Promise((resolve) => gone.once('exit', resolve));
+    const deadHost = { hostPid: gone.pid!, hostStarted: '1' };
+    const me = { hostPid: process.pid, hostStarted: startTimeOf(process.pid)! };
+    const note = (pid: number, started: string, host: object, program = V2RAY) =>
+      writeFileSync(join(runtime, `core-${pid}.json`), JSON.stringify({ pid, started, program, ...host }));
+    note(orphan.pid, orphan.started, deadHost);
+    note(ownedByLiveHost.pid, ownedByLiveHost.started, me);
+    // A pid that now belongs to another program, and one reused since the note was written.
+    note(stranger.pid!, startTimeOf(stranger.pid!)!, deadHost);
+    note(reused.pid, '12345', deadHost);
+
+    const host = await startDeviceHost({ distDir: dist, runtimeDir: runtime, port: 0, core: 'auto' });
+    cleanups.push(() => host.close());
+    expect(startTimeOf(orphan.pid)).toBeNull();
+    expect(await portIsFree(orphan.socks)).toBe(true);
+    expect(startTimeOf(ownedByLiveHost.pid)).toBe(ownedByLiveHost.started);
+    expect(startTimeOf(stranger.pid!)).not.toBeNull();
+    expect(startTimeOf(reused.pid)).toBe(reused.started);
+    expect(readdirSync(runtime).sort()).toEqual([`core-${ownedByLiveHost.pid}.json`]);
+  });
+});

@@ -1,0 +1,76 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runCore, type CoreProcess } from './core_runner.ts';
+import { freePorts, nodeConfig } from './host_test_support.ts';
+import { probeThrough, readProbeUrl } from './probe.ts';
+
+// The built-in core sends loopback literals straight out, so the probe's own proxy talk is what is
+// tested here: SOCKS5 with a name, an IPv4 and an IPv6 address, and HTTP CONNECT.
+let core: CoreProcess;
+let ports: { socks: number; http: number };
+const pages: ReturnType<typeof createServer>[] = [];
+const answering = async (status: number, host: string) => {
+  const page = createServer((_req, res) => res.writeHead(status).end('x'));
+  await new Promise<void>((resolve) => page.listen(0, host, () => resolve()));
+  pages.push(page);
+  return (page.address() as AddressInfo).port;
+};
+
+beforeAll(async () => {
+  const [socks, http] = await freePorts(2);
+  ports = { socks, http };
+  core = await runCore({ kind: 'builtin' }, nodeConfig('3f1c1f1e-7a5b-4c7e-9d2a-0b8e4f6a1c2d', 1), {
+    inboundPorts: ports,
+  });
+});
+afterAll(async () => {
+  await core.stop();
+  for (const page of pages) {
+    page.closeAllConnections();
+    page.close();
+  }
+});
+
+describe('probeThrough', () => {
+  it.each([
+    ['socks', 'IPv4', '127.0.0.1', (p: number) => `http://127.0.0.1:${p}/generate_204`, 204, true],
+    ['socks', 'IPv6', '::1', (p: number) => `http://[::1]:${p}/`, 200, true],
+    ['http', 'IPv4', '127.0.0.1', (p: number) => `http://127.0.0.1:${p}/x?y=1`, 204, true],
+    ['socks', 'IPv4', '127.0.0.1', (p: number) => `http://127.0.0.1:${p}/`, 302, false],
+    ['http', 'IPv4', '127.0.0.1', (p: number) => `http://127.0.0.1:${p}/`, 404, false],
+  ] as const)('%s proxy, %s page answering', async (protocol, _family, host, url, status, ok) => {
+    const port = await answering(status, host);
+    const delay = await probeThrough(
+      { protocol, host: '127.0.0.1', port: ports[protocol] },
+      readProbeUrl(url(port))!,
+      2000,
+    );
+    if (ok) expect(delay).toEqual(expect.any(Number));
+    else expect(delay).toBeNull();
+  });
+
+  it('fails when nothing listens at the proxy or at the node', async () => {
+    const [closed] = await freePorts(1);
+    const url = readProbeUrl('http://192.0.2.1/')!;
+    expect(await probeThrough({ protocol: 'socks', host: '127.0.0.1', port: closed }, url, 1000)).toBeNull();
+    // Not a local range: through the node at 127.0.0.1:1, where nothing listens.
+    expect(
+      await probeThrough({ protocol: 'socks', host: '127.0.0.1', port: ports.socks }, url, 1000),
+    ).toBeNull();
+    expect(
+      await probeThrough({ protocol: 'http', host: '127.0.0.1', port: ports.http }, url, 1000),
+    ).toBeNull();
+  });
+
+  it.each([
+    ['http://www.gstatic.com/generate_204', true],
+    ['https://example.com/', true],
+    ['ftp://example.com/', false],
+    ['http://user:pw@example.com/', false],
+    ['/generate_204', false],
+    [42, false],
+  ])('reads %j as a probe URL: %s', (text, ok) => {
+    expect(readProbeUrl(text) !== null).toBe(ok);
+  });
+});

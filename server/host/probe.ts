@@ -1,0 +1,172 @@
+// The reachability probe: one HTTP GET through the running tunnel's own local proxy, with the target
+// given by name so that the node resolves and reaches it. Its delay runs from opening the connection to
+// the answer's status line; only 204 and 200 count as an answer.
+import { isIP, connect as connectTcp, type Socket } from 'node:net';
+import { connect as connectTls } from 'node:tls';
+import type { ProxyAddress } from './core_runner.ts';
+
+export const DEFAULT_PROBE_URL = 'http://www.gstatic.com/generate_204';
+
+/** `text` as a probe URL (http or https, with a host), or null when it is not one. */
+export function readProbeUrl(text: unknown): URL | null {
+  if (typeof text !== 'string') return null;
+  try {
+    const url = new URL(text);
+    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !url.hostname) return null;
+    if (url.username || url.password) return null;
+    return url;
+  } catch {
+    return null;
+  }
+}
+
+/** Bytes from a socket, handed out as they are asked for. */
+class Reader {
+  #buffer = Buffer.alloc(0);
+  #wake: (() => void) | null = null;
+  #ended = false;
+
+  constructor(socket: Socket) {
+    socket.on('data', (chunk: Buffer) => {
+      this.#buffer = Buffer.concat([this.#buffer, chunk]);
+      this.#wake?.();
+    });
+    const end = () => {
+      this.#ended = true;
+      this.#wake?.();
+    };
+    socket.once('end', end);
+    socket.once('close', end);
+  }
+
+  async take(n: number): Promise<Buffer> {
+    while (this.#buffer.length < n) await this.#more();
+    const out = this.#buffer.subarray(0, n);
+    this.#buffer = this.#buffer.subarray(n);
+    return out;
+  }
+
+  /** Up to and without `mark`; at most `limit` bytes are looked at. */
+  async until(mark: string, limit = 16 * 1024): Promise<string> {
+    for (;;) {
+      const at = this.#buffer.indexOf(mark);
+      if (at >= 0) {
+        const text = this.#buffer.subarray(0, at).toString('latin1');
+        this.#buffer = this.#buffer.subarray(at + mark.length);
+        return text;
+      }
+      if (this.#buffer.length > limit) throw new Error('answer too long');
+      await this.#more();
+    }
+  }
+
+  #more(): Promise<void> {
+    if (this.#ended) return Promise.reject(new Error('closed'));
+    return new Promise((resolve) => {
+      this.#wake = () => {
+        this.#wake = null;
+        resolve();
+      };
+    });
+  }
+}
+
+function opened(socket: Socket, event: 'connect' | 'secureConnect'): Promise<void> {
+  return new Promise((resolve, reject) => {
+    socket.once(event, () => resolve());
+    socket.once('error', reject);
+    socket.once('close', () => reject(new Error('closed')));
+  });
+}
+
+function socksAddress(host: string): Buffer {
+  const family = isIP(host);
+  if (family === 4) return Buffer.from([1, ...host.split('.').map(Number)]);
+  if (family === 6) {
+    // URL has already written it in its canonical form: hexadecimal groups, at most one "::".
+    const [head, tail] = host.includes('::') ? host.split('::') : [host, null];
+    const front = head ? head.split(':') : [];
+    const back = tail ? tail.split(':') : [];
+    const groups =
+      tail === null ? front : [...front, ...Array<string>(8 - front.length - back.length).fill('0'), ...back];
+    const bytes = Buffer.alloc(16);
+    groups.forEach((g, i) => bytes.writeUInt16BE(parseInt(g, 16), i * 2));
+    return Buffer.concat([Buffer.of(4), bytes]);
+  }
+  const name = Buffer.from(host);
+  return Buffer.concat([Buffer.of(3, name.length), name]);
+}
+
+async function socksConnect(socket: Socket, reader: Reader, host: string, port: number): Promise<void> {
+  socket.write(Buffer.of(5, 1, 0));
+  const method = await reader.take(2);
+  if (method[0] !== 5 || method[1] !== 0) throw new Error('socks: no method');
+  const portBytes = Buffer.alloc(2);
+  portBytes.writeUInt16BE(port);
+  socket.write(Buffer.concat([Buffer.of(5, 1, 0), socksAddress(host), portBytes]));
+  const reply = await reader.take(4);
+  if (reply[1] !== 0) throw new Error(`socks: reply ${reply[1]}`);
+  const rest = reply[3] === 1 ? 4 : reply[3] === 4 ? 16 : (await reader.take(1))[0];
+  await reader.take(rest + 2);
+}
+
+async function httpConnect(socket: Socket, reader: Reader, authority: string): Promise<void> {
+  socket.write(`CONNECT ${authority} HTTP/1.1\r\nHost: ${authority}\r\n\r\n`);
+  const head = await reader.until('\r\n\r\n');
+  if (!/^HTTP\/1\.[01] 200/.test(head)) throw new Error('proxy refused CONNECT');
+}
+
+/**
+ * The delay in milliseconds of one GET of `url` through the proxy at `proxy`, or null when no 204/200
+ * status line came within `timeoutMs`.
+ */
+export async function probeThrough(proxy: ProxyAddress, url: URL, timeoutMs: number): Promise<number | null> {
+  const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
+  const https = url.protocol === 'https:';
+  const port = Number(url.port || (https ? 443 : 80));
+  const authority = isIP(host) === 6 ? `[${host}]:${port}` : `${host}:${port}`;
+  const began = performance.now();
+  const sockets: Socket[] = [];
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), timeoutMs)));
+
+  const attempt = async (): Promise<number | null> => {
+    const tcp = connectTcp({ host: proxy.host, port: proxy.port });
+    sockets.push(tcp);
+    tcp.setNoDelay(true);
+    await opened(tcp, 'connect');
+    const tcpReader = new Reader(tcp);
+    if (proxy.protocol === 'socks') await socksConnect(tcp, tcpReader, host, port);
+    else await httpConnect(tcp, tcpReader, authority);
+    let socket: Socket = tcp;
+    let reader = tcpReader;
+    if (https) {
+      tcp.removeAllListeners('data');
+      const secure = connectTls({
+        socket: tcp,
+        servername: isIP(host) ? undefined : host,
+        ALPNProtocols: ['http/1.1'],
+      });
+      sockets.push(secure);
+      await opened(secure, 'secureConnect');
+      socket = secure;
+      reader = new Reader(secure);
+    }
+    const hostHeader = url.port ? authority : isIP(host) === 6 ? `[${host}]` : host;
+    socket.write(
+      `GET ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${hostHeader}\r\n` +
+        'User-Agent: korvix-probe\r\nAccept: */*\r\nConnection: close\r\n\r\n',
+    );
+    const statusLine = await reader.until('\r\n');
+    const status = /^HTTP\/1\.[01] (\d{3})/.exec(statusLine)?.[1];
+    if (status !== '204' && status !== '200') return null;
+    return Math.max(0, Math.round(performance.now() - began));
+  };
+
+  try {
+    return await Promise.race([attempt().catch(() => null), timeout]);
+  } finally {
+    clearTimeout(timer);
+    for (const s of sockets) s.destroy();
+  }
+}

@@ -1,0 +1,205 @@
+import { createServer } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { CoreProcess } from './core_runner.ts';
+import type { DeviceHostOptions } from './host.ts';
+import {
+  childPids,
+  closeServer,
+  exchange,
+  hasV2ray,
+  listenOn,
+  nodeConfig,
+  portIsFree,
+  sleep,
+  socksConnect,
+  startEcho,
+  startNode,
+  startPage,
+  startSilent,
+  startTestHost,
+  V2RAY,
+} from './host_test_support.ts';
+
+const cleanups: (() => Promise<unknown> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+const cores: ['builtin' | 'v2ray4', DeviceHostOptions['core']][] = [
+  ['builtin', 'builtin'],
+  ['v2ray4', 'auto'],
+];
+
+/**
+ * The built-in core runs inside the host, so it is "killed" by ending it behind the tunnel's back;
+ * a v2ray process gets a real SIGKILL.
+ */
+function kill(core: CoreProcess): void {
+  if (core.pid === null) void core.stop();
+  else process.kill(core.pid, 'SIGKILL');
+}
+
+async function tunnelHost(choice: DeviceHostOptions['core'], tunnel: DeviceHostOptions['tunnel'] = {}) {
+  const launched: CoreProcess[] = [];
+  const h = await startTestHost(cleanups, {
+    core: choice,
+    tunnel: { onLaunch: (core) => launched.push(core), ...tunnel },
+  });
+  const echo = await startEcho();
+  cleanups.push(() => echo.close());
+  const node = await startNode(cleanups);
+  /** Bytes through the tunnel by name, i.e. through the node. */
+  const carries = async (text: string) => {
+    const socket = await socksConnect(h.socks, 'localhost', echo.port);
+    try {
+      return (await exchange(socket, Buffer.from(text))).toString() === text;
+    } finally {
+      socket.destroy();
+    }
+  };
+  return { h, node, launched, carries };
+}
+
+describe.each(cores)('self-healing with the %s core', (kind, choice) => {
+  const skip = kind === 'v2ray4' && !hasV2ray();
+
+  it.skipIf(skip)(
+    'restarts a killed core with the same configuration: CONNECTING meanwhile, then traffic flows again',
+    { timeout: 20_000 },
+    async () => {
+      const { h, node, launched, carries } = await tunnelHost(choice);
+      expect((await h.call('/bridge/start', { config: node.config, remark: 'node-a' })).status).toBe(200);
+      expect(await carries('before')).toBe(true);
+      const before = await h.status.next((r) => r.state === 'CONNECTED' && r.uploadTotal > 0);
+
+      const mark = h.status.reports.length;
+      kill(launched[0]);
+      const healing = await h.status.next((r) => r.state !== 'CONNECTED', mark);
+      expect(healing.state).toBe('CONNECTING');
+      expect((await h.call('/bridge/state')).body).toEqual({ state: 'CONNECTING', remark: 'node-a' });
+      await h.status.next((r) => r.state === 'CONNECTED', h.status.reports.indexOf(healing));
+      expect(launched).toHaveLength(2);
+      expect(await carries('after')).toBe(true);
+      expect((await h.call('/bridge/state')).body).toEqual({ state: 'CONNECTED', remark: 'node-a' });
+
+      const states = h.status.reports.slice(mark).map((r) => r.state);
+      expect(states).not.toContain('DISCONNECTED');
+      // One tunnel to the user: its totals and running time go on across the restart.
+      const later = await h.status.next(
+        (r) => r.state === 'CONNECTED' && r.uploadTotal > before.uploadTotal,
+        mark,
+      );
+      expect(later.duration).toBeGreaterThanOrEqual(before.duration);
+      if (kind === 'v2ray4') expect(childPids(V2RAY)).toHaveLength(1);
+    },
+  );
+
+  it.skipIf(skip)(
+    'gives up after three restarts within the window: DISCONNECTED with a reason, nothing left running',
+    { timeout: 20_000 },
+    async () => {
+      const { h, node, launched } = await tunnelHost(choice, { restartPausesMs: [50, 100, 150] });
+      expect((await h.call('/bridge/start', { config: node.config, remark: 'node-a' })).status).toBe(200);
+      for (let death = 0; death < 4; death++) {
+        const mark = h.status.reports.length;
+        kill(launched[death]);
+        const next = await h.status.next((r) => r.state !== 'CONNECTED', mark);
+        expect([death, next.state]).toEqual([death, death < 3 ? 'CONNECTING' : 'DISCONNECTED']);
+        if (death < 3) await h.status.next((r) => r.state === 'CONNECTED', h.status.reports.indexOf(next));
+      }
+      const last = h.status.reports.at(-1)!;
+      expect(last).toMatchObject({ state: 'DISCONNECTED', reason: '代理核心多次意外退出，已断开' });
+      expect(launched).toHaveLength(4);
+      expect((await h.call('/bridge/state')).body).toEqual({ state: 'DISCONNECTED', remark: null });
+      await sleep(300);
+      expect(launched).toHaveLength(4);
+      expect(await portIsFree(h.socks)).toBe(true);
+      if (kind === 'v2ray4') expect(childPids(V2RAY)).toEqual([]);
+
+      // A new start is a new tunnel with its restarts of its own.
+      expect((await h.call('/bridge/start', { config: node.config, remark: 'node-b' })).status).toBe(200);
+      const mark = h.status.reports.length;
+      kill(launched[4]);
+      const healing = await h.status.next((r) => r.state !== 'CONNECTED', mark);
+      expect(healing.state).toBe('CONNECTING');
+      await h.status.next((r) => r.state === 'CONNECTED', h.status.reports.indexOf(healing));
+      expect(launched).toHaveLength(6);
+    },
+  );
+});
+
+describe('self-healing', () => {
+  it('names the last restart failure, and restarts no more after a stop', { timeout: 20_000 }, async () => {
+    const { h, node, launched } = await tunnelHost('builtin', { restartPausesMs: [50, 50, 50] });
+    expect((await h.call('/bridge/start', { config: node.config, remark: 'r' })).status).toBe(200);
+    let mark = h.status.reports.length;
+    kill(launched[0]);
+    // Another program takes the port while the core is down: every restart is refused.
+    await h.status.next((r) => r.state === 'CONNECTING', mark);
+    const holder = await listenOn(createServer(), h.socks);
+    const end = await h.status.next((r) => r.state === 'DISCONNECTED', mark);
+    await closeServer(holder);
+    expect(end.reason).toMatch(/^代理核心无法重新启动: 端口 \d+.*已被其他程序占用$/);
+    expect(launched).toHaveLength(1);
+
+    // A stop while a restart waits for its pause: no core comes back.
+    const slow = await tunnelHost('builtin', { restartPausesMs: [400] });
+    expect((await slow.h.call('/bridge/start', { config: slow.node.config, remark: 'r' })).status).toBe(200);
+    mark = slow.h.status.reports.length;
+    kill(slow.launched[0]);
+    await slow.h.status.next((r) => r.state === 'CONNECTING', mark);
+    expect((await slow.h.call('/bridge/stop')).status).toBe(200);
+    await sleep(700);
+    expect(slow.launched).toHaveLength(1);
+    expect(slow.h.status.reports.at(-1)).toMatchObject({ state: 'DISCONNECTED' });
+    expect(slow.h.status.reports.at(-1)?.reason).toBeUndefined();
+    expect(await portIsFree(slow.h.socks)).toBe(true);
+  });
+});
+
+describe.each(cores)('the reachability probe with the %s core', (kind, choice) => {
+  const skip = kind === 'v2ray4' && !hasV2ray();
+
+  it.skipIf(skip)(
+    'reports the delay through a live node, and null for a dead or silent node or a wrong answer',
+    { timeout: 30_000 },
+    async () => {
+      const page = await startPage(cleanups);
+      const { h, node } = await tunnelHost(choice, { probeIntervalMs: 300, probeTimeoutMs: 1000 });
+
+      expect(
+        (await h.call('/bridge/start', { config: node.config, remark: 'live', probeUrl: page.url })).status,
+      ).toBe(200);
+      const live = await h.status.next((r) => r.delayMs !== undefined);
+      expect(live.state).toBe('CONNECTED');
+      expect(live.delayMs).toEqual(expect.any(Number));
+      expect(live.delayMs).toBeLessThan(1000);
+      // Probed again while connected, and the figure rides on the traffic reports too.
+      await h.status.next(() => page.requests() >= 3);
+      const mark = h.status.reports.length;
+      expect((await h.status.next(() => true, mark)).delayMs).toEqual(expect.any(Number));
+
+      const wrong = await startPage(cleanups, 503);
+      const dead = await startSilent(cleanups).then(async (port) => {
+        // Nothing listens there any more.
+        await cleanups.pop()!();
+        return port;
+      });
+      const silent = await startSilent(cleanups);
+      const cases: [string, number, string][] = [
+        ['nothing listens at the node', dead, page.url],
+        ['the node accepts and never answers', silent, page.url],
+        ['the page answers 503', node.port, wrong.url],
+      ];
+      for (const [name, port, probeUrl] of cases) {
+        const config = port === node.port ? node.config : nodeConfig(node.id, port);
+        const mark = h.status.reports.length;
+        expect((await h.call('/bridge/start', { config, remark: name, probeUrl })).status).toBe(200);
+        const report = await h.status.next((r) => r.delayMs !== undefined, mark);
+        // The tunnel itself stays up; only its reachability is reported.
+        expect([name, report.state, report.delayMs]).toEqual([name, 'CONNECTED', null]);
+      }
+      expect(page.requests()).toBeGreaterThanOrEqual(3);
+    },
+  );
+});

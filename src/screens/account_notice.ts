@@ -1,0 +1,50 @@
+// A short message that one account screen leaves for the screen beneath it, shown there for a few
+// seconds ("密码已重置，请登录" after a reset, on the login screen).
+import { useSyncExternalStore } from 'react';
+
+export const NOTICE_MS = 4000;
+
+export class AccountNotice {
+  private value: string | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  get text(): string | null {
+    return this.value;
+  }
+
+  /** Shows `text` for `ms`; a newer notice replaces an older one and its time. */
+  show(text: string, ms = NOTICE_MS): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.set(null);
+    }, ms);
+    this.set(text);
+  }
+
+  private set(next: string | null): void {
+    this.value = next;
+    for (const listener of this.listeners) listener();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly snapshot = (): string | null => this.value;
+}
+
+const noSubscription = () => () => {};
+const nothing = () => null;
+
+/** The notice's current text; null without a notice. */
+export function useNotice(notice: AccountNotice | undefined): string | null {
+  const none = noSubscription;
+  return useSyncExternalStore(
+    notice?.subscribe ?? none,
+    notice?.snapshot ?? nothing,
+    notice?.snapshot ?? nothing,
+  );
+}
