@@ -1,9 +1,18 @@
 // The home screen in Chromium: room for the list in every orientation and with large text, then the
 // tunnel's truth and the delay test against the device host and the reference service.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { aesKeyOf, encryptRecord } from '../src/api/node_fixtures.ts';
+import { DEV_SETTINGS } from '../src/api/settings.ts';
+import { freePorts } from '../server/host/core/test_support.ts';
+import type { CoreProcess } from '../server/host/core_runner.ts';
+import { startDeviceHost, type DeviceHost } from '../server/host/host.ts';
 import { expectAccessible, launchBrowser } from './browser.ts';
+import { freshEmail, latestCode } from './service_client.ts';
+import { buildApp } from './system.ts';
 
 const appUrl = inject('appUrl');
 const serviceUrl = inject('serviceUrl');
@@ -186,3 +195,173 @@ describe('room for the list', () => {
     }
   });
 });
+
+describe('the tunnel tells the truth', () => {
+  // A device host of this file's own, so that the test can reach its cores and kill them; it runs
+  // the core on free ports and serves a build of the app pointed at the shared reference service.
+  const launched: CoreProcess[] = [];
+  let host: DeviceHost;
+  let outDir: string;
+  let deadPort: number;
+  let page: Page;
+
+  beforeAll(async () => {
+    const probe = `http://localhost:${new URL(serviceUrl).port}/generate_204`;
+    process.env.KORVIX_PROBE_URL = probe;
+    outDir = mkdtempSync(join(tmpdir(), 'korvix-e2e-home-'));
+    await buildApp(outDir, serviceUrl);
+    const [socks, http, dead] = await freePorts(3);
+    deadPort = dead;
+    host = await startDeviceHost({
+      distDir: outDir,
+      port: 0,
+      inboundPorts: { socks, http },
+      probeUrl: probe,
+      runtimeDir: join(outDir, 'run'),
+      statusIntervalMs: 250,
+      tunnel: { onLaunch: (core) => launched.push(core), restartPausesMs: [400, 400, 400] },
+    });
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN' });
+    page = await context.newPage();
+    await withDeadNode(page, deadPort);
+    await page.goto(host.url);
+    await registerFresh(page);
+  }, 120_000);
+
+  afterAll(async () => {
+    await page?.context().close();
+    await host?.close();
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
+  });
+
+  const button = (name: string) => page.getByRole('button', { name, exact: true });
+  const status = () => page.getByRole('status');
+  const rowOf = (port: number) => page.getByRole('radio', { name: new RegExp(`^127\\.0\\.0\\.1:${port} `) });
+  /** Ends the running core behind the tunnel's back, as a crash or the system would. */
+  const killCore = () => {
+    const core = launched.at(-1)!;
+    if (core.pid === null) void core.stop();
+    else process.kill(core.pid, 'SIGKILL');
+  };
+
+  it('connects with a probe figure, and a killed core is restored while the screen says so', async () => {
+    await button('连接').click();
+    await status()
+      .getByText(/^已连接: 127\.0\.0\.1:\d+$/)
+      .waitFor({ timeout: 20_000 });
+    await status()
+      .getByText(/^延迟 \d+ ms$/)
+      .waitFor({ timeout: 10_000 });
+    await page.getByText(/^\d\d:\d\d:\d\d · ↑ .+\/s ↓ .+\/s$/).waitFor({ timeout: 5000 });
+
+    const cores = launched.length;
+    killCore();
+    await status()
+      .getByText(/^正在重连: 127\.0\.0\.1:\d+$/)
+      .waitFor({ timeout: 5000 });
+    await status()
+      .getByText(/^已连接: 127\.0\.0\.1:\d+$/)
+      .waitFor({ timeout: 10_000 });
+    expect(launched.length).toBe(cores + 1);
+    expect(await button('断开连接').isVisible()).toBe(true);
+  });
+
+  it('a reload while connected shows the running tunnel, and a tap stops it', async () => {
+    const line = await status().locator('.home-status-line').innerText();
+    await page.reload();
+    await status().getByText(line, { exact: true }).waitFor({ timeout: 10_000 });
+    expect(await page.locator('.connect-circle.connected').count()).toBe(1);
+    await button('断开连接').click();
+    await status()
+      .getByText(/^选择节点: /)
+      .waitFor();
+    await page.reload();
+    await status()
+      .getByText(/^选择节点: /)
+      .waitFor();
+  });
+
+  it('a core that keeps dying ends in "连接已断开" with the reason', async () => {
+    await button('连接').click();
+    await status()
+      .getByText(/^已连接: /)
+      .waitFor({ timeout: 20_000 });
+    for (let death = 0; death < 4; death++) {
+      const before = launched.length;
+      killCore();
+      if (death < 3) await expect.poll(() => launched.length, { timeout: 10_000 }).toBe(before + 1);
+    }
+    await status()
+      .getByText(/^连接已断开: .+/)
+      .waitFor({ timeout: 10_000 });
+    expect(await button('连接').isVisible()).toBe(true);
+  });
+
+  it('a node where nothing listens connects, but "节点无响应" in red', async () => {
+    await rowOf(deadPort).click();
+    await button('连接').click();
+    await status().getByText('节点无响应').waitFor({ timeout: 15_000 });
+    expect(await status().getByText(`已连接: 127.0.0.1:${deadPort}`).count()).toBe(1);
+  });
+
+  it('tests every node, shows the figures, and "选择最快" switches the tunnel to the fastest', async () => {
+    await button('测速').click();
+    await expect
+      .poll(() => page.locator('button[aria-label="测速"]').getAttribute('aria-busy'), { timeout: 20_000 })
+      .toBe('false');
+    const figures = await page.locator('.node-figure').allInnerTexts();
+    expect(figures.filter((f) => /^\d+ ms$/.test(f)).length).toBeGreaterThanOrEqual(1);
+    expect(await rowOf(deadPort).locator('.node-figure').innerText()).toBe('失败');
+    // The figure is part of what the row says.
+    expect(await rowOf(deadPort).getAttribute('aria-labelledby')).toMatch(/-f$/);
+
+    await button('选择最快').click();
+    await status()
+      .getByText(/^已连接: 127\.0\.0\.1:\d+$/)
+      .waitFor({ timeout: 20_000 });
+    const running = await status().locator('.home-status-line').innerText();
+    expect(running).not.toBe(`已连接: 127.0.0.1:${deadPort}`);
+    await status()
+      .getByText(/^延迟 \d+ ms$/)
+      .waitFor({ timeout: 10_000 });
+    await expectAccessible(page);
+    await button('断开连接').click();
+    await status()
+      .getByText(/^选择节点: /)
+      .waitFor();
+  });
+});
+
+/** Adds a node where nothing listens to the service's list (same key, any user id). */
+async function withDeadNode(page: Page, port: number): Promise<void> {
+  await page.route(`${serviceUrl}/api/nodes`, async (route) => {
+    if (route.request().method() !== 'GET') return route.continue();
+    const answer = await route.fetch();
+    const records = (await answer.json()) as Array<{ id: number; name: string; encrypted_data: string }>;
+    const settings = (await (await fetch(`${serviceUrl}/api/settings`)).json()) as {
+      node_encrypt_key?: string;
+    };
+    const key = aesKeyOf(settings.node_encrypt_key ?? DEV_SETTINGS.fallbackNodeKey);
+    records.push({
+      id: 999,
+      name: 'dead',
+      encrypted_data: encryptRecord(`127.0.0.1:${port}:${USER_ID}:none:0:vless`, key),
+    });
+    await route.fulfill({ response: answer, body: JSON.stringify(records) });
+  });
+}
+
+/** Registers a new account through the screens, landing on the home screen. */
+async function registerFresh(page: Page): Promise<void> {
+  const email = freshEmail('home');
+  await page.getByRole('button', { name: '注册账号', exact: true }).click();
+  await page.getByPlaceholder('邮箱').locator('visible=true').fill(email);
+  await page.getByRole('button', { name: '发送', exact: true }).click();
+  await page.getByRole('button', { name: '已发送', exact: true }).first().waitFor({ timeout: 10_000 });
+  await page
+    .getByPlaceholder('验证码', { exact: true })
+    .fill(await latestCode(serviceUrl, email, 'register'));
+  await page.getByPlaceholder('密码（至少6位）').fill('secret-pass');
+  await page.getByRole('button', { name: '注册', exact: true }).click();
+  await page.getByRole('radio').first().waitFor({ timeout: 10_000 });
+}
