@@ -2,7 +2,15 @@
 import { fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, type Node } from '../api/api_client.ts';
-import { FakeTunnel, TunnelError, node, renderHome, settle, phoneViewport } from './home_test_kit.tsx';
+import {
+  FakeTunnel,
+  TunnelError,
+  advance,
+  node,
+  renderHome,
+  settle,
+  phoneViewport,
+} from './home_test_kit.tsx';
 import { _HomePageState, formatBytes } from './home_page.tsx';
 import { ROW_HEIGHT } from './node_list.tsx';
 
@@ -162,6 +170,24 @@ describe('selection', () => {
     expect(checkedRows()).toEqual(['192.0.2.10:443']);
     expect(home.store.data.get('selected_node')).toBe('192.0.2.20:8443');
     expect(screen.queryByText(/失败/)).toBeNull();
+  });
+
+  it('up and down move focus between rows without choosing one', async () => {
+    const home = await renderHome({ nodes: [A, B, C] });
+    row('192.0.2.10:443').focus();
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowDown' });
+    await advance(50);
+    expect(titleOf(document.activeElement as HTMLElement)).toBe('192.0.2.20:8443');
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowDown' });
+    fireEvent.keyDown(row('192.0.2.20:8443'), { key: 'ArrowUp' });
+    await advance(50);
+    expect(titleOf(document.activeElement as HTMLElement)).toBe('192.0.2.10:443');
+    // The first row has nothing above it.
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowUp' });
+    await advance(50);
+    expect(titleOf(document.activeElement as HTMLElement)).toBe('192.0.2.10:443');
+    expect(checkedRows()).toEqual(['192.0.2.10:443']);
+    expect(home.store.writes).toEqual([]);
   });
 
   it('a failed refresh keeps the list and selection for the next successful view', async () => {
