@@ -206,6 +206,18 @@ describe('sign-out', () => {
     expect(home.stack.routes).toEqual(['/login']);
   });
 
+  it('right after opening, waits for the answer of what runs and stops the tunnel it names', async () => {
+    const device = new FakeDevice().run('198.51.100.7:2053');
+    let question!: ReturnType<FakeTunnel['hold']>;
+    const home = await renderHome({ nodes: [A], device, onTunnel: (t) => (question = t.hold('getState')) });
+    fireEvent.click(screen.getByRole('button', { name: '退出登录' }));
+    await settle();
+    question.release();
+    await settle();
+    expect(device.state).toBe('DISCONNECTED');
+    expect(home.stack.routes).toEqual(['/login']);
+  });
+
   it('goes on when the tunnel will not stop', async () => {
     const home = await renderHome({ nodes: [A] });
     await tap(circle());

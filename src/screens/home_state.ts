@@ -73,6 +73,8 @@ export class _HomePageState extends ScreenState {
   private _switchPending = false;
   private _beatOut = false;
   private _delayAbort: AbortController | null = null;
+  /** The question of what runs, asked when the screen opened. */
+  private _learning: Promise<void> = Promise.resolve();
   private readonly _links = new WeakMap<Node, string | null>();
   private _figuresAt = -Infinity;
   private _figuresTimer: ReturnType<typeof setTimeout> | null = null;
@@ -91,7 +93,7 @@ export class _HomePageState extends ScreenState {
   protected override initState(): void {
     void this._loadNodes();
     this._startHeartbeat();
-    void this._learnTunnel();
+    this._learning = this._learnTunnel();
   }
 
   protected override onDispose(): void {
@@ -535,7 +537,9 @@ export class _HomePageState extends ScreenState {
     this._delayAbort?.abort();
     let stopped = false;
     try {
-      // Also a tunnel this screen found running. One still starting is stopped by its attempt.
+      // Also a tunnel this screen found running (the answer is waited for, briefly, if it is still
+      // out). One still starting is stopped by its attempt.
+      await waitAtMost(this._learning, LOGOUT_WAIT_MS);
       if (this._tunnelUp) {
         this._want = 'down';
         try {
