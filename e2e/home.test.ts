@@ -316,11 +316,13 @@ describe('the tunnel tells the truth', () => {
     expect(await rowOf(deadPort).getAttribute('aria-labelledby')).toMatch(/-f$/);
 
     await button('选择最快').click();
-    await status()
-      .getByText(/^已连接: 127\.0\.0\.1:\d+$/)
-      .waitFor({ timeout: 20_000 });
-    const running = await status().locator('.home-status-line').innerText();
-    expect(running).not.toBe(`已连接: 127.0.0.1:${deadPort}`);
+    // The tunnel leaves the dead node for a live one, the one now chosen.
+    const line = () => status().locator('.home-status-line').innerText();
+    const runningPort = async () =>
+      Number(/^已连接: 127\.0\.0\.1:(\d+)$/.exec(await line())?.[1] ?? deadPort);
+    await expect.poll(runningPort, { timeout: 20_000 }).not.toBe(deadPort);
+    const chosen = page.getByRole('radio', { checked: true }).locator('.node-title');
+    expect(`已连接: ${await chosen.innerText()}`).toBe(await line());
     await status()
       .getByText(/^延迟 \d+ ms$/)
       .waitFor({ timeout: 10_000 });
