@@ -99,13 +99,13 @@ describe('register, nodes, connect', () => {
   });
 
   it('lists the nodes and restores the tapped one after a reload', async () => {
-    const rows = page.getByRole('group', { name: '节点列表' }).getByRole('button');
+    const rows = page.getByRole('radiogroup', { name: '节点列表' }).getByRole('radio');
     await expect.poll(() => rows.count()).toBeGreaterThan(1);
     const second = rows.nth(1);
-    const label = (await second.getAttribute('aria-label')) ?? (await second.innerText()).split('\n')[0];
+    const label = await second.locator('.node-title').innerText();
     await second.click();
     await page.getByText(`选择节点: ${label}`).waitFor();
-    expect(await second.getAttribute('aria-pressed')).toBe('true');
+    expect(await second.getAttribute('aria-checked')).toBe('true');
     await page.reload();
     await page.getByText(`选择节点: ${label}`).waitFor();
   });

@@ -1,7 +1,9 @@
-// The home screen in its looks: loading, load error, idle with a list, connecting, connected, and
-// the red message of a failed connect.
-// The service is faked with routes; the plain browser build runs the demo tunnel, whose start takes
-// a moment, which is when "connecting" is taken.
+// The home screen in its looks, each upright (412×915) and on its side (915×412): loading, load
+// error, refused session, idle with a list, a delay test running and its figures, connecting,
+// connected with the probe's delay and live figures, a core being restored, a node that does not
+// answer, the red message of a failed connect, and large text on a small phone.
+// The service is faked with routes; the plain browser build runs the demo tunnel, whose reserved
+// names play the failures (".invalid" unreachable, ".test" never answers, ".example" loses its core).
 import type { Route } from 'playwright-core';
 import { aesKeyOf, encryptRecord } from '../../src/api/node_fixtures.ts';
 import type { ShotContext } from '../screenshots.ts';
@@ -20,7 +22,8 @@ const PLAINTEXTS = [
   `us-west-04.example.net:443:${USER_ID}:a:b:vless`,
   `de-fra-05.example.net:443:${USER_ID}`,
   `uk-lon-06.example.net:8443:${USER_ID}:a:b:vless`,
-  // The demo tunnel cannot reach ".invalid": the failed-connect look.
+  `silent.test:443:${USER_ID}:a:b:vless`,
+  `flaky.example:443:${USER_ID}:a:b:vless`,
   `down.invalid:443:${USER_ID}:a:b:vless`,
 ];
 const CORS = {
@@ -28,12 +31,20 @@ const CORS = {
   'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, OPTIONS',
   'Access-Control-Allow-Headers': 'Content-Type, Authorization, x-korvix-sign, x-korvix-ts, x-korvix-device',
 };
+const UPRIGHT = { width: 412, height: 915 };
+const ON_ITS_SIDE = { width: 915, height: 412 };
 
-type NodesAnswer = 'ok' | 'error' | Promise<void>;
+type NodesAnswer = 'ok' | 'error' | 'expired' | Promise<void>;
 
 export default async function home(context: ShotContext): Promise<void> {
   const { page, appUrl } = context;
-  const shot = (name: string) => context.shot(name);
+  /** Both orientations of what the screen shows now. */
+  const shot = async (name: string) => {
+    await context.shot(name);
+    await page.setViewportSize(ON_ITS_SIDE);
+    await context.shot(`${name}-landscape`);
+    await page.setViewportSize(UPRIGHT);
+  };
   const key = aesKeyOf(NODE_KEY);
   const records = JSON.stringify(PLAINTEXTS.map((p) => ({ encrypted_data: encryptRecord(p, key) })));
   let nodes: NodesAnswer = 'ok';
@@ -57,6 +68,7 @@ export default async function home(context: ShotContext): Promise<void> {
       case '/api/nodes': {
         const answer = nodes;
         if (answer === 'error') return json(route, 500, { error: 'internal' });
+        if (answer === 'expired') return json(route, 401, { error: '未授权' });
         if (answer !== 'ok') await answer;
         return route.fulfill({
           status: 200,
@@ -83,6 +95,13 @@ export default async function home(context: ShotContext): Promise<void> {
     localStorage.setItem('korvix:refresh_token', 'refresh-shots');
     localStorage.setItem('korvix:user', '{"id":7,"email":"demo@example.com","role":"user"}');
   });
+  const button = (name: string) => page.getByRole('button', { name, exact: true });
+  const row = (label: string) =>
+    page.getByRole('radio', { name: new RegExp(`^${label.replace(/\./g, '\\.')} `) });
+  const refresh = async (answer: NodesAnswer) => {
+    nodes = answer;
+    await button('刷新').click();
+  };
 
   let release!: () => void;
   nodes = new Promise<void>((resolve) => (release = resolve));
@@ -90,31 +109,62 @@ export default async function home(context: ShotContext): Promise<void> {
   await page.getByRole('progressbar').waitFor();
   await shot('home-loading');
   release();
-  await page.getByRole('button', { name: '连接' }).waitFor();
+  await button('连接').waitFor();
 
-  nodes = 'error';
-  await page.getByRole('button', { name: '刷新' }).click();
+  await refresh('error');
   await page.getByText('获取节点失败').waitFor();
   await shot('home-error');
-
   nodes = 'ok';
-  await page.getByRole('button', { name: '重试' }).click();
-  await page.getByRole('button', { name: '192.0.2.24:8443' }).click();
+  await button('重试').click();
+  await button('连接').waitFor();
+
+  await refresh('expired');
+  await page.getByText('登录已失效，请重新登录').waitFor();
+  await shot('home-expired');
+  nodes = 'ok';
+  // "重新登录" would end the session; a reload brings the list back instead.
+  await page.reload();
+  await button('连接').waitFor();
+
+  await row('192.0.2.24:8443').click();
   // The first heartbeat brings the used traffic three seconds after the screen opened.
   await page.getByText('已用流量: 1.4 GB').waitFor({ timeout: 10_000 });
   await shot('home-idle');
 
-  await page.getByRole('button', { name: '连接' }).click();
+  await button('测速').click();
+  await shot('home-testing');
+  await page.locator('button[aria-label="测速"][aria-busy="false"]').waitFor({ timeout: 10_000 });
+  await button('按延迟排序').click();
+  await shot('home-figures');
+  await button('按延迟排序').click();
+
+  await button('连接').click();
   await page.locator('.connect-circle[aria-busy="true"]').waitFor();
   await shot('home-connecting');
-
-  await page.getByRole('button', { name: '断开连接' }).waitFor();
+  await page.getByText(/^延迟 \d+ ms$/).waitFor({ timeout: 5000 });
+  await page.locator('.home-live').waitFor();
   await shot('home-connected');
 
-  await page.getByRole('button', { name: '断开连接' }).click();
-  await page.getByRole('button', { name: 'down.invalid:443' }).click();
-  await page.getByRole('button', { name: '连接' }).click();
+  // A switch to a node that never answers: connected, but its probe fails.
+  await row('silent.test:443').click();
+  await page.getByText('节点无响应').waitFor({ timeout: 5000 });
+  await shot('home-no-response');
+
+  await row('flaky.example:443').click();
+  await page.getByText('正在重连: flaky.example:443').waitFor({ timeout: 8000 });
+  await shot('home-reconnecting');
+  await page.getByText('已连接: flaky.example:443').waitFor({ timeout: 5000 });
+
+  await button('断开连接').click();
+  await row('down.invalid:443').click();
+  await button('连接').click();
   await page.getByText('连接失败: 无法连接服务器 down.invalid:443').waitFor();
-  await page.locator('.node-list').evaluate((list) => list.scrollTo(0, 0));
   await shot('home-message');
+
+  // The system's text size at 200 % on a small phone (the screen's type is in rem).
+  await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+  await page.setViewportSize({ width: 360, height: 640 });
+  await context.shot('home-large-text');
+  await page.setViewportSize(ON_ITS_SIDE);
+  await context.shot('home-large-text-landscape');
 }

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { DEV_SETTINGS, checkBaseUrl, deploymentSettings } from './settings.ts';
+import {
+  DEFAULT_PROBE_URL,
+  DEV_SETTINGS,
+  checkBaseUrl,
+  deploymentSettings,
+  probeUrlSetting,
+} from './settings.ts';
 
 describe('deployment settings', () => {
   it('fall back to the development values key by key', () => {
@@ -53,5 +59,27 @@ describe('deployment settings', () => {
   ])('refuses %j', (text, message) => {
     expect(() => checkBaseUrl(text)).toThrow(message);
     expect(() => deploymentSettings({ KORVIX_API_BASE: text === '' ? 'x' : text })).toThrow();
+  });
+});
+
+describe('probe address', () => {
+  it('is the common 204 page unless the deployment names one', () => {
+    expect(DEFAULT_PROBE_URL).toBe('http://www.gstatic.com/generate_204');
+    expect(probeUrlSetting({})).toBe(DEFAULT_PROBE_URL);
+    expect(probeUrlSetting({ KORVIX_PROBE_URL: '' })).toBe(DEFAULT_PROBE_URL);
+    expect(probeUrlSetting({ KORVIX_PROBE_URL: 'http://localhost:8787/generate_204' })).toBe(
+      'http://localhost:8787/generate_204',
+    );
+    expect(probeUrlSetting({ KORVIX_PROBE_URL: 'https://probe.example.com/ok' })).toBe(
+      'https://probe.example.com/ok',
+    );
+  });
+
+  it.each([
+    ['/generate_204', /absolute/],
+    ['ftp://127.0.0.1/x', /http: or https:/],
+    ['file:///etc/passwd', /http: or https:/],
+  ])('refuses %j', (text, message) => {
+    expect(() => probeUrlSetting({ KORVIX_PROBE_URL: text })).toThrow(message);
   });
 });

@@ -72,3 +72,24 @@ export function deploymentSettings(env: Env = readEnv()): DeploymentSettings {
     fallbackNodeKey: pick(env, 'KORVIX_FALLBACK_NODE_KEY', DEV_SETTINGS.fallbackNodeKey),
   };
 }
+
+/** What the tunnel fetches through a node to tell whether it carries traffic, and how fast. */
+export const DEFAULT_PROBE_URL = 'http://www.gstatic.com/generate_204';
+
+/**
+ * The probe address (`KORVIX_PROBE_URL`), else the common 204 page. Only http: and https: addresses
+ * are taken: the plug-in sends an HTTP GET there.
+ */
+export function probeUrlSetting(env: Env = readEnv()): string {
+  const text = pick(env, 'KORVIX_PROBE_URL', DEFAULT_PROBE_URL);
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`KORVIX_PROBE_URL is not an absolute address: ${JSON.stringify(text)}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`KORVIX_PROBE_URL must use http: or https: (got ${url.protocol})`);
+  }
+  return text;
+}

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeTunnel, createFakeTunnel } from './tunnel.fake.ts';
-import type { TunnelStartOptions, TunnelStatus } from './tunnel.ts';
+import { FakeDevice, FakeTunnel, createFakeTunnel } from './tunnel.fake.ts';
+import type { DelayResult, TunnelStartOptions, TunnelStatus } from './tunnel.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -54,12 +54,49 @@ describe('the demo tunnel', () => {
     expect(connected.map((r) => r.duration)).toEqual([1, 2, 3]);
     expect(connected[2].downloadTotal).toBeGreaterThan(connected[1].downloadTotal);
     expect(connected.every((r) => r.uploadSpeed > 0 && r.downloadSpeed > 0)).toBe(true);
+    // Every report carries the probe's figure, the same for the same server.
+    expect(new Set(connected.map((r) => r.delayMs)).size).toBe(1);
+    expect(connected[0].delayMs).toBeGreaterThan(0);
+    expect(await tunnel.getState()).toEqual({ state: 'CONNECTED', remark: '192.0.2.10:443' });
 
     await tunnel.stop();
     const count = reports.length;
     await vi.advanceTimersByTimeAsync(5000);
     expect(reports.slice(count - 2).map((r) => r.state)).toEqual(['DISCONNECTING', 'DISCONNECTED']);
     expect(reports).toHaveLength(count);
+    expect(await tunnel.getState()).toEqual({ state: 'DISCONNECTED', remark: null });
+  });
+
+  it('probes of a server that never answers fail while the tunnel itself stays up', async () => {
+    const reports: TunnelStatus[] = [];
+    const tunnel = createFakeTunnel((status) => reports.push(status));
+    const starting = tunnel.start({ ...startOptions('{}'), remark: 'silent.test:443' });
+    await vi.advanceTimersByTimeAsync(2000);
+    await starting;
+    await vi.advanceTimersByTimeAsync(2000);
+    const probes = reports.filter((r) => r.state === 'CONNECTED').map((r) => r.delayMs);
+    expect(probes.length).toBeGreaterThanOrEqual(2);
+    expect(probes.every((d) => d === null)).toBe(true);
+    await tunnel.stop();
+  });
+});
+
+describe('the demo tunnel to a server under ".example"', () => {
+  it('loses its core after a few seconds and has it restored', async () => {
+    const reports: TunnelStatus[] = [];
+    const tunnel = createFakeTunnel((status) => reports.push(status));
+    const starting = tunnel.start({ ...startOptions('{}'), remark: 'flaky.example:443' });
+    await vi.advanceTimersByTimeAsync(900);
+    await starting;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await tunnel.getState()).toMatchObject({ state: 'CONNECTING' });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await tunnel.getState()).toMatchObject({ state: 'CONNECTED' });
+    const states = reports.map((r) => r.state);
+    // No traffic report while the core is down: the next report after the loss is the restore.
+    const lost = states.indexOf('CONNECTING', 1);
+    expect(states.slice(lost, lost + 2)).toEqual(['CONNECTING', 'CONNECTED']);
+    await tunnel.stop();
   });
 });
 
@@ -95,5 +132,93 @@ describe('FakeTunnel', () => {
     held.release();
     await stopping;
     expect(tunnel.steps()).toEqual(['requestPermission', 'requestPermission', 'stop']);
+  });
+});
+
+const link = (host: string, port = 443) =>
+  `vless://b831381d-6324-4d53-ad4f-8cda48b30811@${host}:${port}?type=tcp&encryption=none&security=none#x`;
+
+describe('FakeTunnel: what runs now', () => {
+  it('answers for the device, whichever handle started the tunnel, and plays a core that dies', async () => {
+    const device = new FakeDevice();
+    const reports: TunnelStatus[] = [];
+    const first = new FakeTunnel(() => {}, { device });
+    expect(await first.getState()).toEqual({ state: 'DISCONNECTED', remark: null });
+    await first.start(startOptions('{}'));
+
+    const second = new FakeTunnel((s) => reports.push(s), { device });
+    expect(await second.getState()).toEqual({ state: 'CONNECTED', remark: '192.0.2.10:443' });
+    second.crash();
+    expect(await second.getState()).toEqual({ state: 'CONNECTING', remark: '192.0.2.10:443' });
+    second.restored();
+    second.crash();
+    second.lost('核心多次退出');
+    expect(reports.map((r) => [r.state, r.reason])).toEqual([
+      ['CONNECTING', undefined],
+      ['CONNECTED', undefined],
+      ['CONNECTING', undefined],
+      ['DISCONNECTED', '核心多次退出'],
+    ]);
+    expect(await first.getState()).toEqual({ state: 'DISCONNECTED', remark: null });
+    // Questions are recorded, but are not steps that act on the tunnel.
+    expect(second.steps()).toEqual([]);
+    expect(second.calls.map((c) => c.step)).toEqual(['getState', 'getState']);
+  });
+});
+
+describe('FakeTunnel: delay tests', () => {
+  const run = (
+    tunnel: FakeTunnel,
+    links: string[],
+    signal = new AbortController().signal,
+    concurrency = 8,
+  ) => {
+    const results: Array<[number, DelayResult]> = [];
+    const done = tunnel.measureDelays(
+      links,
+      { url: 'http://localhost:1/generate_204', concurrency },
+      (i, r) => results.push([i, r]),
+      signal,
+    );
+    return { results, done };
+  };
+
+  it('gives the demo figures: steady per server, refused under .invalid, timed out under .test', async () => {
+    const tunnel = new FakeTunnel(() => {});
+    const links = [
+      link('192.0.2.10'),
+      link('down.invalid'),
+      link('silent.test'),
+      'not a link',
+      link('192.0.2.10'),
+    ];
+    const { results, done } = run(tunnel, links);
+    await vi.advanceTimersByTimeAsync(6000);
+    await done;
+    const byIndex = new Map(results);
+    expect(byIndex.get(1)).toEqual({ failure: 'REFUSED' });
+    expect(byIndex.get(2)).toEqual({ failure: 'TIMEOUT' });
+    expect(byIndex.get(3)).toEqual({ failure: 'FAILED' });
+    const figure = byIndex.get(0) as { delayMs: number };
+    expect(figure.delayMs).toBeGreaterThanOrEqual(40);
+    expect(byIndex.get(4)).toEqual(figure);
+    expect(results).toHaveLength(5);
+  });
+
+  it('measures at most `concurrency` nodes at once and stops at once when cancelled', async () => {
+    const tunnel = new FakeTunnel(() => {});
+    tunnel.measure = () => new Promise((resolve) => setTimeout(() => resolve({ delayMs: 100 }), 100));
+    const links = Array.from({ length: 20 }, (_, i) => link(`192.0.2.${i + 1}`));
+    const controller = new AbortController();
+    const { results, done } = run(tunnel, links, controller.signal, 3);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(tunnel.mostMeasuring).toBe(3);
+    expect(results.map(([i]) => i)).toEqual([0, 1, 2, 3, 4, 5]);
+
+    controller.abort();
+    await done;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(results).toHaveLength(6);
+    expect(tunnel.delayTests[0].options.concurrency).toBe(3);
   });
 });

@@ -1,11 +1,18 @@
 // Stand-ins for the tunnel plug-in. `createFakeTunnel` is the demo tunnel of a plain browser build:
-// the permission is granted, a start succeeds after a moment and status reports tick each second.
-// `FakeTunnel` is also the test double: it records every call and can refuse, fail or hold any step.
-// Like a real core it cannot reach a server under the reserved ".invalid" domain, which lets the demo
-// show a failed connect.
+// the permission is granted, a start succeeds after a moment, status reports tick each second with a
+// probe delay, and delay tests answer with steady figures per node. `FakeTunnel` is also the test
+// double: it records every call and can refuse, fail or hold any step, play reports (a core that dies
+// and heals, a probe that fails) and answer delay tests as the test says.
+// Reserved names play the failures a real core meets: a server under ".invalid" cannot be reached
+// (the start fails, a delay test is refused); one under ".test" accepts and never answers (the start
+// succeeds, but every probe and delay test runs out of time); the core of a tunnel to one under
+// ".example" dies a few seconds after the start and is restored two seconds later.
+import { parseShareLink } from '../tunnel/share_link.ts';
 import { TunnelError } from './tunnel.ts';
 import { configurationInPage, parseLinkInPage } from './tunnel_common.ts';
 import type {
+  DelayResult,
+  DelayTestOptions,
   ParsedLink,
   StatusCallback,
   TunnelFactory,
@@ -14,10 +21,28 @@ import type {
   TunnelStartOptions,
   TunnelSnapshot,
   TunnelState,
+  TunnelStatus,
 } from './tunnel.ts';
 
 export type TunnelStep =
-  'initialize' | 'requestPermission' | 'parseLink' | 'fullConfiguration' | 'start' | 'stop';
+  | 'initialize'
+  | 'requestPermission'
+  | 'parseLink'
+  | 'fullConfiguration'
+  | 'start'
+  | 'stop'
+  | 'getState'
+  | 'measureDelays';
+
+/** The steps that act on the tunnel; the rest only ask. */
+const ACTIONS: ReadonlySet<TunnelStep> = new Set([
+  'initialize',
+  'requestPermission',
+  'parseLink',
+  'fullConfiguration',
+  'start',
+  'stop',
+]);
 
 export interface TunnelCall {
   step: TunnelStep;
@@ -30,11 +55,51 @@ export interface HeldStep {
   release(): void;
 }
 
+/**
+ * The tunnel as the device holds it, shared by every plug-in handle: a tunnel started through one
+ * screen's handle still runs when the next screen asks.
+ */
+export class FakeDevice {
+  state: TunnelState = 'DISCONNECTED';
+  /** The options of the start that made the running tunnel; null while none runs. */
+  current: TunnelStartOptions | null = null;
+
+  /** Plays a tunnel that something else started (an earlier run of the app). */
+  run(remark: string, config = '{}'): this {
+    this.state = 'CONNECTED';
+    this.current = {
+      config,
+      remark,
+      blockedApps: [],
+      bypassSubnets: [],
+      proxyOnly: false,
+      notificationDisconnectButtonName: 'DISCONNECT',
+    };
+    return this;
+  }
+}
+
 export interface FakeTunnelOptions {
   /** Send a status report every second while the tunnel runs (the demo does). */
   reports?: boolean;
   /** How long a start takes, in milliseconds. */
   startDelayMs?: number;
+  /** The device this handle controls; by default one of its own. */
+  device?: FakeDevice;
+}
+
+export interface ReportExtras {
+  up?: number;
+  down?: number;
+  reason?: string;
+  delayMs?: number | null;
+}
+
+/** A delay test call as the fake saw it. */
+export interface DelayTestCall {
+  links: readonly string[];
+  options: DelayTestOptions;
+  signal: AbortSignal;
 }
 
 interface Gate {
@@ -47,25 +112,78 @@ interface Failure {
   once: boolean;
 }
 
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** A steady figure per server, so the demo's list reads the same on every test. */
+function demoDelay(text: string): number {
+  let hash = 2166136261;
+  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 16777619) >>> 0;
+  return 40 + (hash % 680);
+}
+
+function serverOf(link: string): string | null {
+  try {
+    const parsed = parseShareLink(link);
+    return `${parsed.address}:${parsed.port}`;
+  } catch {
+    return null;
+  }
+}
+
+/** What the demo's delay test finds for one link; waits as a real test would. */
+async function demoMeasure(link: string, timeoutMs: number): Promise<DelayResult> {
+  const server = serverOf(link);
+  if (server === null) return { failure: 'FAILED' };
+  if (/\.invalid:\d+$/i.test(server)) {
+    await sleep(30);
+    return { failure: 'REFUSED' };
+  }
+  if (/\.test:\d+$/i.test(server)) {
+    await sleep(timeoutMs);
+    return { failure: 'TIMEOUT' };
+  }
+  const delayMs = demoDelay(server);
+  await sleep(delayMs);
+  return { delayMs };
+}
+
 export class FakeTunnel implements TunnelPlugin {
   /** Every call in order, with its arguments, recorded as it arrives. */
   readonly calls: TunnelCall[] = [];
   /** What requestPermission answers; undefined plays a plug-in that gives no answer. */
   permissionAnswer: boolean | undefined = true;
   initialized = false;
-  running = false;
-  /** The last start's options while the tunnel runs. */
-  current: TunnelStartOptions | null = null;
+  readonly device: FakeDevice;
+  /** Every delay test, in order. */
+  readonly delayTests: DelayTestCall[] = [];
+  /** How many nodes the running delay tests measure at this moment, and the most at once. */
+  measuring = 0;
+  mostMeasuring = 0;
+  /** Answers one node of a delay test; the demo's figures unless a test sets its own. */
+  measure: (link: string, index: number, options: DelayTestOptions) => Promise<DelayResult> = (link, _i, o) =>
+    demoMeasure(link, o.timeoutMs ?? 5000);
 
   private readonly failures = new Map<TunnelStep, Failure>();
   private readonly gates = new Map<TunnelStep, Gate[]>();
   private ticker: ReturnType<typeof setInterval> | null = null;
+  private flaky: ReturnType<typeof setTimeout> | null = null;
   private totals = { up: 0, down: 0, seconds: 0 };
 
   constructor(
     readonly onStatus: StatusCallback,
     private readonly options: FakeTunnelOptions = {},
-  ) {}
+  ) {
+    this.device = options.device ?? new FakeDevice();
+  }
+
+  get running(): boolean {
+    return this.device.state === 'CONNECTED' || this.device.state === 'CONNECTING';
+  }
+
+  /** The last start's options while the tunnel runs. */
+  get current(): TunnelStartOptions | null {
+    return this.device.current;
+  }
 
   /** Makes `step` fail with `error` (every time, or only the next time with `once`). */
   fail(
@@ -100,20 +218,44 @@ export class FakeTunnel implements TunnelPlugin {
     return { reached, release };
   }
 
+  /** The steps that acted on the tunnel, in order (state questions and delay tests left out). */
   steps(): TunnelStep[] {
-    return this.calls.map((call) => call.step);
+    return this.calls.map((call) => call.step).filter((step) => ACTIONS.has(step));
   }
 
   /** Sends a status report through the handle's callback, as the plug-in would. */
-  emit(state: TunnelState, speeds: { up?: number; down?: number } = {}): void {
-    this.onStatus({
+  emit(state: TunnelState, extras: ReportExtras = {}): void {
+    const status: TunnelStatus = {
       state,
-      uploadSpeed: speeds.up ?? 0,
-      downloadSpeed: speeds.down ?? 0,
+      uploadSpeed: extras.up ?? 0,
+      downloadSpeed: extras.down ?? 0,
       uploadTotal: this.totals.up,
       downloadTotal: this.totals.down,
       duration: this.totals.seconds,
-    });
+    };
+    if (extras.reason !== undefined) status.reason = extras.reason;
+    if (extras.delayMs !== undefined) status.delayMs = extras.delayMs;
+    this.onStatus(status);
+  }
+
+  /** Plays a core that died unasked and is being restored: CONNECTING until `restored` or `lost`. */
+  crash(): void {
+    this.device.state = 'CONNECTING';
+    this.emit('CONNECTING');
+  }
+
+  /** The restored tunnel runs again. */
+  restored(): void {
+    this.device.state = 'CONNECTED';
+    this.emit('CONNECTED');
+  }
+
+  /** The tunnel is gone for good (restarts used up, or the system took it away). */
+  lost(reason: string): void {
+    this.device.state = 'DISCONNECTED';
+    this.device.current = null;
+    this.stopReports();
+    this.emit('DISCONNECTED', { reason });
   }
 
   async initialize(options: TunnelInitOptions): Promise<void> {
@@ -145,38 +287,69 @@ export class FakeTunnel implements TunnelPlugin {
     }
     if (this.options.startDelayMs) {
       if (this.options.reports) this.emit('CONNECTING');
-      await new Promise((resolve) => setTimeout(resolve, this.options.startDelayMs));
+      await sleep(this.options.startDelayMs);
     }
-    this.running = true;
-    this.current = options;
+    this.device.state = 'CONNECTED';
+    this.device.current = options;
     this.totals = { up: 0, down: 0, seconds: 0 };
-    if (this.options.reports) this.startReports();
+    if (this.options.reports) this.startReports(options.remark);
   }
 
   async stop(): Promise<void> {
     await this.enter('stop', []);
     const wasRunning = this.running;
-    this.running = false;
-    this.current = null;
-    if (this.ticker !== null) clearInterval(this.ticker);
-    this.ticker = null;
+    this.device.state = 'DISCONNECTED';
+    this.device.current = null;
+    this.stopReports();
     if (this.options.reports && wasRunning) {
       this.emit('DISCONNECTING');
       this.emit('DISCONNECTED');
     }
   }
 
-  getState(): Promise<TunnelSnapshot> {
-    return Promise.resolve(
-      this.running && this.current
-        ? { state: 'CONNECTED', remark: this.current.remark }
-        : { state: 'DISCONNECTED', remark: null },
-    );
+  async getState(): Promise<TunnelSnapshot> {
+    await this.enter('getState', []);
+    const current = this.device.current;
+    return this.running && current
+      ? { state: this.device.state, remark: current.remark }
+      : { state: 'DISCONNECTED', remark: null };
   }
 
-  // Placeholder until the fake plays delay tests.
-  measureDelays(): Promise<void> {
-    return Promise.reject(new TunnelError('UNSUPPORTED', '暂不支持测速'));
+  async measureDelays(
+    links: readonly string[],
+    options: DelayTestOptions,
+    onResult: (index: number, result: DelayResult) => void,
+    signal: AbortSignal,
+  ): Promise<void> {
+    this.delayTests.push({ links, options, signal });
+    await this.enter('measureDelays', [links, options]);
+    const concurrency = Math.max(1, options.concurrency ?? 8);
+    let next = 0;
+    const worker = async () => {
+      while (!signal.aborted && next < links.length) {
+        const index = next++;
+        this.measuring++;
+        this.mostMeasuring = Math.max(this.mostMeasuring, this.measuring);
+        let result: DelayResult;
+        try {
+          result = await this.measure(links[index], index, options);
+        } catch {
+          result = { failure: 'FAILED' };
+        } finally {
+          this.measuring--;
+        }
+        if (!signal.aborted) onResult(index, result);
+      }
+    };
+    // A cancelled test resolves at once; its workers finish quietly on their own.
+    const aborted = new Promise<void>((resolve) => {
+      if (signal.aborted) resolve();
+      signal.addEventListener('abort', () => resolve(), { once: true });
+    });
+    await Promise.race([
+      Promise.all(Array.from({ length: Math.min(concurrency, links.length) }, worker)),
+      aborted,
+    ]);
   }
 
   private async enter(step: TunnelStep, args: unknown[]): Promise<void> {
@@ -193,20 +366,40 @@ export class FakeTunnel implements TunnelPlugin {
     }
   }
 
-  private startReports(): void {
+  private stopReports(): void {
     if (this.ticker !== null) clearInterval(this.ticker);
+    this.ticker = null;
+    if (this.flaky !== null) clearTimeout(this.flaky);
+    this.flaky = null;
+  }
+
+  private startReports(remark: string): void {
+    this.stopReports();
+    // The probe's figure: steady per server; a server that never answers fails every probe.
+    const delayMs = /\.test:\d+$/i.test(remark) ? null : demoDelay(remark);
+    if (/\.example:\d+$/i.test(remark)) {
+      this.flaky = setTimeout(() => {
+        this.crash();
+        this.flaky = setTimeout(() => {
+          this.flaky = null;
+          this.restored();
+        }, 2000);
+      }, 3000);
+    }
     this.ticker = setInterval(() => {
+      if (this.device.state !== 'CONNECTED') return;
       // Browsing-like traffic: a steady trickle up, bursts down.
       const up = 8_000 + Math.round(Math.random() * 40_000);
       const down = 60_000 + Math.round(Math.random() * 1_500_000);
       this.totals.up += up;
       this.totals.down += down;
       this.totals.seconds += 1;
-      this.emit('CONNECTED', { up, down });
+      this.emit('CONNECTED', { up, down, delayMs });
     }, 1000);
   }
 }
 
-/** The demo tunnel of a plain browser build. */
+/** The demo tunnel of a plain browser build; every screen's handle drives the same device. */
+const demoDevice = new FakeDevice();
 export const createFakeTunnel: TunnelFactory = (onStatus) =>
-  new FakeTunnel(onStatus, { reports: true, startDelayMs: 900 });
+  new FakeTunnel(onStatus, { reports: true, startDelayMs: 900, device: demoDevice });

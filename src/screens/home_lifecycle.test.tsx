@@ -3,7 +3,16 @@ import { fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Node } from '../api/api_client.ts';
 import { _HomePageState } from './home_page.tsx';
-import { FakeTunnel, MemorySessionStore, advance, node, renderHome, settle } from './home_test_kit.tsx';
+import {
+  FakeDevice,
+  FakeTunnel,
+  MemorySessionStore,
+  advance,
+  node,
+  renderHome,
+  settle,
+} from './home_test_kit.tsx';
+import { LOGOUT_WAIT_MS } from './home_state.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -91,19 +100,22 @@ describe('heartbeat', () => {
     },
   );
 
-  it('lets slow ticks overlap instead of waiting for each other', async () => {
+  it('skips a tick while the previous beat is still out, and beats again once it is back', async () => {
     const home = await renderHome({ nodes: [] });
     home.service.holdPaths.add('/api/heartbeat');
     await advance(3000);
     await advance(3000);
-    expect(beats(home)).toHaveLength(2);
-    expect(home.service.paths()).not.toContain('/api/auth/me');
+    await advance(3000);
+    // A hung service holds one request, not one more every three seconds.
+    expect(beats(home)).toHaveLength(1);
 
+    home.service.holdPaths.clear();
     home.service.profile = { traffic_used_bytes: 100 };
     for (const p of home.service.pending.splice(0)) p.release();
     await settle();
-    expect(home.service.paths().filter((p) => p === '/api/auth/me')).toHaveLength(2);
     expect(screen.getByText('已用流量: 100 B')).toBeTruthy();
+    await advance(3000);
+    expect(beats(home)).toHaveLength(2);
   });
 
   it('stops with the screen; going back leaves a running tunnel alone', async () => {
@@ -156,8 +168,53 @@ describe('sign-out', () => {
   it('while idle does not touch the tunnel', async () => {
     const home = await renderHome({ nodes: [A] });
     await tap(screen.getByRole('button', { name: '退出登录' }));
-    expect(home.tunnel().calls).toEqual([]);
+    expect(home.tunnel().steps()).toEqual([]);
     expect(home.store.snapshot()).toEqual({});
+    expect(home.stack.routes).toEqual(['/login']);
+  });
+
+  it('leaves for "/login" after a moment when the service does not answer; the request still went out', async () => {
+    const home = await renderHome({ nodes: [A] });
+    home.service.holdPaths.add('/api/auth/logout');
+    fireEvent.click(screen.getByRole('button', { name: '退出登录' }));
+    await settle();
+    expect(home.service.paths()).toEqual(['/api/auth/logout']);
+    expect(home.stack.routes).toEqual(['/home']);
+    await advance(LOGOUT_WAIT_MS);
+    expect(home.stack.routes).toEqual(['/login']);
+    expect(home.store.snapshot()).toEqual({});
+    expect([home.api.accessToken, home.api.refreshToken, home.api.user]).toEqual([null, null, null]);
+    for (const p of home.service.pending.splice(0)) p.release();
+    await settle();
+  });
+
+  it('stops a tunnel the screen found running, before telling the service', async () => {
+    const device = new FakeDevice().run('198.51.100.7:2053');
+    const home = await renderHome({ nodes: [A], device });
+    expect(screen.getByText('已连接: 198.51.100.7:2053')).toBeTruthy();
+    const log: string[] = [];
+    home.service.log = log;
+    const tunnel = home.tunnel();
+    const stop = tunnel.stop.bind(tunnel);
+    vi.spyOn(tunnel, 'stop').mockImplementation(() => {
+      log.push('tunnel stop');
+      return stop();
+    });
+    await tap(screen.getByRole('button', { name: '退出登录' }));
+    expect(log).toEqual(['tunnel stop', 'POST /api/auth/logout']);
+    expect(device.state).toBe('DISCONNECTED');
+    expect(home.stack.routes).toEqual(['/login']);
+  });
+
+  it('right after opening, waits for the answer of what runs and stops the tunnel it names', async () => {
+    const device = new FakeDevice().run('198.51.100.7:2053');
+    let question!: ReturnType<FakeTunnel['hold']>;
+    const home = await renderHome({ nodes: [A], device, onTunnel: (t) => (question = t.hold('getState')) });
+    fireEvent.click(screen.getByRole('button', { name: '退出登录' }));
+    await settle();
+    question.release();
+    await settle();
+    expect(device.state).toBe('DISCONNECTED');
     expect(home.stack.routes).toEqual(['/login']);
   });
 

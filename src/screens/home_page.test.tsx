@@ -1,20 +1,20 @@
 // @vitest-environment happy-dom
 import { fireEvent, screen, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, type Node } from '../api/api_client.ts';
-import { FakeTunnel, TunnelError, node, renderHome, settle } from './home_test_kit.tsx';
+import {
+  FakeTunnel,
+  TunnelError,
+  advance,
+  node,
+  renderHome,
+  settle,
+  phoneViewport,
+} from './home_test_kit.tsx';
 import { _HomePageState, formatBytes } from './home_page.tsx';
 import { ROW_HEIGHT } from './node_list.tsx';
 
-// happy-dom does no layout; give scroll boxes a phone-sized viewport so the list decides what is in view.
-const sizes = ['clientHeight', 'clientWidth'] as const;
-beforeAll(() => {
-  Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 600 });
-  Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => 412 });
-});
-afterAll(() => {
-  for (const name of sizes) delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name];
-});
+phoneViewport();
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -27,8 +27,13 @@ const B = node('192.0.2.20', 8443, { protocol: 'vless', network: 'ws' });
 const C = node('198.51.100.7', 2053);
 
 const circle = () => screen.getByRole('button', { name: /^(连接|断开连接)$/ });
-const checkedRows = () =>
-  screen.queryAllByRole('button', { pressed: true }).map((b) => b.getAttribute('aria-label'));
+const titleOf = (row: HTMLElement) => row.querySelector('.node-title')?.textContent;
+const checkedRows = () => screen.queryAllByRole('radio', { checked: true }).map(titleOf);
+// A row's name is its title and subtitle (and a delay figure once there is one).
+const rowName = (label: string) => new RegExp(`^${label.replace(/[.]/g, '\\.')} `);
+const row = (label: string) => screen.getByRole('radio', { name: rowName(label) });
+const rows = (label: string) => screen.getAllByRole('radio', { name: rowName(label) });
+const argsOf = (tunnel: FakeTunnel, step: string) => tunnel.calls.find((c) => c.step === step)?.args;
 const tap = async (element: HTMLElement) => {
   fireEvent.click(element);
   await settle();
@@ -86,18 +91,21 @@ describe('body views', () => {
   it('an empty list shows the main view with no node and no rows; the circle then does nothing', async () => {
     const home = await renderHome({ nodes: [] });
     expect(screen.getByText('未选择节点')).toBeTruthy();
-    expect(within(screen.getByRole('group', { name: '节点列表' })).queryAllByRole('button')).toHaveLength(0);
+    expect(within(screen.getByRole('radiogroup', { name: '节点列表' })).queryAllByRole('radio')).toHaveLength(
+      0,
+    );
     await tap(circle());
-    expect(home.tunnel().calls).toEqual([]);
+    expect(home.tunnel().steps()).toEqual([]);
     expect(circle().getAttribute('aria-busy')).toBe('false');
     expect(screen.queryByText(/VPN|连接失败/)).toBeNull();
   });
 
   it('draws each row with the avatar, the label and "protocol · network", marking only the selected row', async () => {
     await renderHome({ nodes: [A, B] });
-    const row = screen.getByRole('button', { name: '192.0.2.20:8443' });
-    expect(row.textContent).toBe('N192.0.2.20:8443vless · ws');
-    expect(row.getAttribute('aria-pressed')).toBe('false');
+    const second = screen.getByRole('radio', { name: '192.0.2.20:8443 vless · ws' });
+    expect(second.textContent).toBe('N192.0.2.20:8443vless · ws');
+    expect(second.getAttribute('aria-checked')).toBe('false');
+    expect([second.getAttribute('aria-posinset'), second.getAttribute('aria-setsize')]).toEqual(['2', '2']);
     expect(checkedRows()).toEqual(['192.0.2.10:443']);
   });
 });
@@ -127,15 +135,12 @@ describe('selection', () => {
     const twin = node('192.0.2.10', 443, { name: 'twin' });
     let list = [C, first, twin];
     await renderHome({ nodes: () => Promise.resolve(list), saved: '192.0.2.10:443' });
-    const rows = screen.getAllByRole('button', { name: '192.0.2.10:443' });
-    expect(rows.map((r) => r.getAttribute('aria-pressed'))).toEqual(['true', 'false']);
+    expect(rows('192.0.2.10:443').map((r) => r.getAttribute('aria-checked'))).toEqual(['true', 'false']);
 
     const first2 = node('192.0.2.10', 443);
     list = [first2, node('192.0.2.10', 443)];
     await tap(screen.getByRole('button', { name: '刷新' }));
-    expect(
-      screen.getAllByRole('button', { name: '192.0.2.10:443' }).map((r) => r.getAttribute('aria-pressed')),
-    ).toEqual(['true', 'false']);
+    expect(rows('192.0.2.10:443').map((r) => r.getAttribute('aria-checked'))).toEqual(['true', 'false']);
   });
 
   it('a reload without a saved label keeps the earlier node object: named, but no row checked', async () => {
@@ -149,22 +154,40 @@ describe('selection', () => {
     expect(screen.getByText('选择节点: 192.0.2.10:443')).toBeTruthy();
     expect(checkedRows()).toEqual([]);
 
-    await tap(screen.getByRole('button', { name: '192.0.2.20:8443' }));
+    await tap(row('192.0.2.20:8443'));
     expect(checkedRows()).toEqual(['192.0.2.20:8443']);
   });
 
   it('a tap selects the row and remembers its label; a failing store keeps the choice in memory', async () => {
     const home = await renderHome({ nodes: [A, B] });
-    await tap(screen.getByRole('button', { name: '192.0.2.20:8443' }));
+    await tap(row('192.0.2.20:8443'));
     expect(checkedRows()).toEqual(['192.0.2.20:8443']);
     expect(screen.getByText('选择节点: 192.0.2.20:8443')).toBeTruthy();
     expect(home.store.writes).toEqual([['selected_node', '192.0.2.20:8443']]);
 
     home.store.failOn('write');
-    await tap(screen.getByRole('button', { name: '192.0.2.10:443' }));
+    await tap(row('192.0.2.10:443'));
     expect(checkedRows()).toEqual(['192.0.2.10:443']);
     expect(home.store.data.get('selected_node')).toBe('192.0.2.20:8443');
     expect(screen.queryByText(/失败/)).toBeNull();
+  });
+
+  it('up and down move focus between rows without choosing one', async () => {
+    const home = await renderHome({ nodes: [A, B, C] });
+    row('192.0.2.10:443').focus();
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowDown' });
+    await advance(50);
+    expect(titleOf(document.activeElement as HTMLElement)).toBe('192.0.2.20:8443');
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowDown' });
+    fireEvent.keyDown(row('192.0.2.20:8443'), { key: 'ArrowUp' });
+    await advance(50);
+    expect(titleOf(document.activeElement as HTMLElement)).toBe('192.0.2.10:443');
+    // The first row has nothing above it.
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowUp' });
+    await advance(50);
+    expect(titleOf(document.activeElement as HTMLElement)).toBe('192.0.2.10:443');
+    expect(checkedRows()).toEqual(['192.0.2.10:443']);
+    expect(home.store.writes).toEqual([]);
   });
 
   it('a failed refresh keeps the list and selection for the next successful view', async () => {
@@ -172,7 +195,7 @@ describe('selection', () => {
     await renderHome({
       nodes: () => (fail ? Promise.reject(new Error('offline')) : Promise.resolve([A, B])),
     });
-    await tap(screen.getByRole('button', { name: '192.0.2.20:8443' }));
+    await tap(row('192.0.2.20:8443'));
     fail = true;
     await tap(screen.getByRole('button', { name: '刷新' }));
     expect(screen.getByText('加载失败')).toBeTruthy();
@@ -188,11 +211,13 @@ describe('the list is virtualised', () => {
       node(`10.${(i >> 8) & 255}.${i & 255}.1`, 1000 + i),
     );
     await renderHome({ nodes: many });
-    const rows = within(screen.getByRole('group', { name: '节点列表' })).getAllByRole('button');
-    expect(rows.length).toBeGreaterThanOrEqual(Math.floor(600 / ROW_HEIGHT));
-    expect(rows.length).toBeLessThan(50);
-    expect(rows[0].getAttribute('aria-label')).toBe('10.0.0.1:1000');
-    expect(screen.queryByRole('button', { name: '10.39.15.1:10999' })).toBeNull();
+    const shown = within(screen.getByRole('radiogroup', { name: '节点列表' })).getAllByRole('radio');
+    expect(shown.length).toBeGreaterThanOrEqual(Math.floor(600 / ROW_HEIGHT));
+    expect(shown.length).toBeLessThan(50);
+    expect(titleOf(shown[0])).toBe('10.0.0.1:1000');
+    // Position and count are told although most rows do not exist.
+    expect(shown[0].getAttribute('aria-setsize')).toBe('10000');
+    expect(screen.queryByText('10.39.15.1:10999')).toBeNull();
   });
 });
 
@@ -209,7 +234,7 @@ describe('connect and disconnect', () => {
       'fullConfiguration',
       'start',
     ]);
-    expect(tunnel.calls[0].args).toEqual([
+    expect(argsOf(tunnel, 'initialize')).toEqual([
       {
         notificationIconResourceType: 'mipmap',
         notificationIconResourceName: 'ic_launcher',
@@ -219,10 +244,10 @@ describe('connect and disconnect', () => {
     ]);
     const link =
       'vless://b831381d-6324-4d53-ad4f-8cda48b30811@192.0.2.20:8443?type=tcp&encryption=none&security=none#192.0.2.20%3A8443';
-    expect(tunnel.calls[2].args).toEqual([link]);
+    expect(argsOf(tunnel, 'parseLink')).toEqual([link]);
     const reference = new FakeTunnel(() => {});
     const config = await reference.fullConfiguration(await reference.parseLink(link));
-    expect(tunnel.calls[4].args).toEqual([
+    expect(argsOf(tunnel, 'start')).toEqual([
       {
         config,
         remark: '192.0.2.20:8443',
@@ -230,15 +255,11 @@ describe('connect and disconnect', () => {
         bypassSubnets: [],
         proxyOnly: false,
         notificationDisconnectButtonName: 'DISCONNECT',
+        probeUrl: 'http://localhost:9/generate_204',
       },
     ]);
     expect(circle().getAttribute('aria-label')).toBe('断开连接');
     expect(circle().classList.contains('connected')).toBe(true);
-    expect(screen.getByText('已连接: 192.0.2.20:8443')).toBeTruthy();
-
-    // Status reports reach nothing on the screen.
-    tunnel.emit('DISCONNECTED');
-    await settle();
     expect(screen.getByText('已连接: 192.0.2.20:8443')).toBeTruthy();
 
     await tap(circle());
@@ -251,23 +272,20 @@ describe('connect and disconnect', () => {
     expect(tunnel.steps().slice(6)).toEqual(['requestPermission', 'parseLink', 'fullConfiguration', 'start']);
   });
 
-  it('a later home screen initialises its own tunnel handle again', async () => {
-    const first = await renderHome({ nodes: [A] });
+  it('a later home screen finds the tunnel an earlier one started, with its own initialised handle', async () => {
+    const first = await renderHome({ nodes: [A, B] });
     await tap(circle());
     first.unmount();
-    // A new screen starts idle although the earlier one's tunnel still runs.
-    const second = await renderHome({ nodes: [A] });
-    expect(first.tunnel().running).toBe(true);
-    expect(circle().getAttribute('aria-label')).toBe('连接');
-    await tap(circle());
+    const second = await renderHome({ nodes: [B, A], device: first.device });
     expect(second.tunnel()).not.toBe(first.tunnel());
-    expect(second.tunnel().steps()).toEqual([
-      'initialize',
-      'requestPermission',
-      'parseLink',
-      'fullConfiguration',
-      'start',
-    ]);
+    expect(screen.getByText('已连接: 192.0.2.10:443')).toBeTruthy();
+    expect(circle().getAttribute('aria-label')).toBe('断开连接');
+    // Initialised so that its reports arrive; nothing else is done to the running tunnel.
+    expect(second.tunnel().steps()).toEqual(['initialize']);
+    await tap(circle());
+    expect(second.tunnel().steps()).toEqual(['initialize', 'stop']);
+    expect(first.tunnel().running).toBe(false);
+    expect(screen.getByText('选择节点: 192.0.2.20:8443')).toBeTruthy();
   });
 
   it('shows the progress indicator in the circle while connecting and ignores taps on it then', async () => {
@@ -295,22 +313,25 @@ describe('connect and disconnect', () => {
     expect(screen.getByText('已连接: 192.0.2.10:443')).toBeTruthy();
   });
 
-  it('reads the selection afresh for the remark, and a tap while connected renames the status only', async () => {
+  it('a tap during an attempt starts the tapped node afterwards; the status names what runs', async () => {
     const home = await renderHome({ nodes: [A, B, C] });
     const tunnel = home.tunnel();
     const parse = tunnel.hold('parseLink');
     await tap(circle());
-    await tap(screen.getByRole('button', { name: '192.0.2.20:8443' }));
+    await tap(row('192.0.2.20:8443'));
     parse.release();
     await settle();
-    // The link was built before the tap, the remark after it.
-    expect(tunnel.calls[2].args[0]).toContain('@192.0.2.10:443?');
+    // The first start went to the node whose link was built, under its own name; then the switch.
+    const starts = tunnel.calls
+      .filter((c) => c.step === 'start')
+      .map((c) => (c.args[0] as { remark: string }).remark);
+    expect(starts).toEqual(['192.0.2.10:443', '192.0.2.20:8443']);
+    expect(tunnel.calls.filter((c) => c.step === 'parseLink').map((c) => String(c.args[0]))).toEqual([
+      expect.stringContaining('@192.0.2.10:443?'),
+      expect.stringContaining('@192.0.2.20:8443?'),
+    ]);
     expect(tunnel.current?.remark).toBe('192.0.2.20:8443');
-
-    await tap(screen.getByRole('button', { name: '198.51.100.7:2053' }));
-    expect(screen.getByText('已连接: 198.51.100.7:2053')).toBeTruthy();
-    expect(tunnel.current?.remark).toBe('192.0.2.20:8443');
-    expect(tunnel.steps()).not.toContain('stop');
+    expect(screen.getByText('已连接: 192.0.2.20:8443')).toBeTruthy();
   });
 
   it('ends an attempt quietly when a reload leaves no node selected while it waits', async () => {
@@ -418,11 +439,13 @@ describe('connect and disconnect', () => {
     await tap(circle());
     nodes = [];
     await tap(screen.getByRole('button', { name: '刷新' }));
-    expect(screen.getByText('未选择节点')).toBeTruthy();
+    // The status line names the node the tunnel runs to, listed or not.
+    expect(screen.getByText('已连接: 192.0.2.10:443')).toBeTruthy();
     await tap(circle());
     expect(home.tunnel().steps().at(-1)).toBe('stop');
     expect(home.tunnel().running).toBe(false);
     expect(circle().getAttribute('aria-label')).toBe('连接');
+    expect(screen.getByText('未选择节点')).toBeTruthy();
   });
 
   it('a failed refresh while connected shows the error view and leaves the tunnel running', async () => {

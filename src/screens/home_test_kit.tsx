@@ -2,16 +2,32 @@
 // doubles, a scripted service and a small route stack.
 import { act, render } from '@testing-library/react';
 import { useSyncExternalStore } from 'react';
-import { vi, type Mock } from 'vitest';
+import { afterAll, beforeAll, vi, type Mock } from 'vitest';
 import { ApiClient, Node } from '../api/api_client.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http.ts';
 import { MemorySessionStore } from '../platform/session_store.memory.ts';
-import { FakeTunnel } from '../platform/tunnel.fake.ts';
+import { FakeDevice, FakeTunnel } from '../platform/tunnel.fake.ts';
 import { TunnelError, type TunnelFactory } from '../platform/tunnel.ts';
 import { HomePage } from './home_page.tsx';
 import type { RouteName, RouteNavigator } from './navigation.ts';
 
-export { FakeTunnel, MemorySessionStore, TunnelError };
+export { FakeDevice, FakeTunnel, MemorySessionStore, TunnelError };
+
+/** The probe address the screens under test are given. */
+export const PROBE_URL = 'http://localhost:9/generate_204';
+
+/** happy-dom does no layout: gives scroll boxes a phone-sized viewport so the list decides what is in view. */
+export function phoneViewport(height = 600, width = 412): void {
+  beforeAll(() => {
+    Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => height });
+    Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => width });
+  });
+  afterAll(() => {
+    for (const name of ['clientHeight', 'clientWidth']) {
+      delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name];
+    }
+  });
+}
 
 // Captured before any test fakes the timers: one real macrotask lets every pending promise chain run.
 const realSetImmediate = globalThis.setImmediate;
@@ -129,6 +145,10 @@ export interface HomeSetup {
   token?: string | null;
   /** Routes beneath the home screen. */
   below?: RouteName[];
+  /** The device's tunnel, e.g. one an earlier screen left running; by default a fresh one. */
+  device?: FakeDevice;
+  /** Called with each tunnel handle as the screen makes it, before the screen uses it. */
+  onTunnel?: (tunnel: FakeTunnel) => void;
 }
 
 export interface Home {
@@ -139,6 +159,7 @@ export interface Home {
   /** The tunnel handle of each home screen made so far, in order. */
   tunnels: FakeTunnel[];
   tunnel(): FakeTunnel;
+  device: FakeDevice;
   getNodes: Mock<() => Promise<Node[]>>;
   unmount(): void;
 }
@@ -164,8 +185,10 @@ export async function renderHome(setup: HomeSetup = {}, { wait = true } = {}): P
     ...(setup.saved !== undefined ? { selected_node: setup.saved } : {}),
   });
   const tunnels: FakeTunnel[] = [];
+  const device = setup.device ?? new FakeDevice();
   const createTunnel: TunnelFactory = (onStatus) => {
-    const tunnel = new FakeTunnel(onStatus);
+    const tunnel = new FakeTunnel(onStatus, { device });
+    setup.onTunnel?.(tunnel);
     tunnels.push(tunnel);
     return tunnel;
   };
@@ -176,7 +199,13 @@ export async function renderHome(setup: HomeSetup = {}, { wait = true } = {}): P
     const top = routes[routes.length - 1];
     if (top === '/home') {
       return (
-        <HomePage api={api} navigator={stack.navigator} openStore={store.open} createTunnel={createTunnel} />
+        <HomePage
+          api={api}
+          navigator={stack.navigator}
+          openStore={store.open}
+          createTunnel={createTunnel}
+          probeUrl={PROBE_URL}
+        />
       );
     }
     return <p>screen {top}</p>;
@@ -190,6 +219,7 @@ export async function renderHome(setup: HomeSetup = {}, { wait = true } = {}): P
     stack,
     tunnels,
     tunnel: () => tunnels[tunnels.length - 1],
+    device,
     getNodes,
     unmount: view.unmount,
   };

@@ -1,23 +1,50 @@
-// The scrolling node list. Rows exist only while they are in view (plus a few either side), so a
-// catalogue of thousands costs no more to show than a short one.
-import { useId, useRef, type ReactNode } from 'react';
+// The scrolling node list, a single-choice list: one radio per node, announced with its position.
+// Rows exist only while they are in view (plus a few either side), so a catalogue of thousands costs
+// no more to show than a short one; each row is as tall as its text needs, never under ROW_HEIGHT.
+import { useEffect, useId, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { Node } from '../api/api_client.ts';
 
 export const ROW_HEIGHT = 72;
+
+/** What a row shows at its right: a delay figure in its colour, or the mark of a test under way. */
+export interface RowFigure {
+  text: string;
+  tone: 'good' | 'fair' | 'bad' | 'testing';
+}
 
 export interface NodeListProps {
   nodes: readonly Node[];
   /** Recognised by identity: a node of an earlier list marks no row. */
   selected: Node | null;
   label: (node: Node) => string;
+  figure: (node: Node) => RowFigure | null;
   onSelect: (node: Node) => void;
   selectedMark: ReactNode;
   /** Id of the heading that names the list. */
   labelledBy: string;
+  /** Changes when the list was refreshed or re-sorted: the selected row is then brought into view. */
+  revision: number;
 }
 
-export function NodeList({ nodes, selected, label, onSelect, selectedMark, labelledBy }: NodeListProps) {
+function scrollingAncestor(element: HTMLElement): HTMLElement | null {
+  for (let el = element.parentElement; el !== null; el = el.parentElement) {
+    const overflow = getComputedStyle(el).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return el;
+  }
+  return null;
+}
+
+export function NodeList({
+  nodes,
+  selected,
+  label,
+  figure,
+  onSelect,
+  selectedMark,
+  labelledBy,
+  revision,
+}: NodeListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const ids = useId();
   // The virtualizer hands back fresh functions each render, which the compiler cannot memoise.
@@ -26,36 +53,96 @@ export function NodeList({ nodes, selected, label, onSelect, selectedMark, label
     count: nodes.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ROW_HEIGHT,
+    // Rows grow with large text; a row that cannot be measured (no layout) keeps the minimum.
+    measureElement: (element) => Math.max(ROW_HEIGHT, element.getBoundingClientRect().height),
     overscan: 6,
   });
+
+  const selectedIndex = selected === null ? -1 : nodes.indexOf(selected);
+  useEffect(() => {
+    const list = scrollRef.current;
+    const item = virtualizer.measurementsCache[selectedIndex];
+    if (list === null || item === undefined) return;
+    // The list may lie partly outside a scrolling view around it: only the part that is seen counts.
+    const box = list.getBoundingClientRect();
+    const view = scrollingAncestor(list)?.getBoundingClientRect() ?? box;
+    const hiddenAbove = Math.max(0, view.top - box.top);
+    const seen = Math.min(box.bottom, view.bottom) - Math.max(box.top, view.top);
+    const top = list.scrollTop + hiddenAbove;
+    if (item.start >= top && item.end <= top + seen) return;
+    // The list brings the row into existence; the browser then scrolls it, and the view around the
+    // list if need be, just far enough.
+    virtualizer.scrollToIndex(selectedIndex, { align: 'auto' });
+    const index = selectedIndex;
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() =>
+        list.querySelector(`[data-index="${index}"]`)?.scrollIntoView({ block: 'nearest' }),
+      ),
+    );
+    // Only a refresh or a sort moves the list; a tap or a figure arriving does not.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [revision]);
+
+  // Up and down move between rows, as in any list of choices; choosing stays a tap (or Enter/Space),
+  // since choosing while connected switches the tunnel.
+  const onKeyDown = (event: KeyboardEvent<HTMLButtonElement>, index: number) => {
+    const step = event.key === 'ArrowDown' ? 1 : event.key === 'ArrowUp' ? -1 : 0;
+    const next = index + step;
+    if (step === 0 || next < 0 || next >= nodes.length) return;
+    event.preventDefault();
+    virtualizer.scrollToIndex(next, { align: 'auto' });
+    requestAnimationFrame(() =>
+      scrollRef.current?.querySelector<HTMLElement>(`[data-index="${next}"]`)?.focus(),
+    );
+  };
+
   return (
-    <div ref={scrollRef} className="node-list" role="group" aria-labelledby={labelledBy}>
+    <div ref={scrollRef} className="node-list" role="radiogroup" aria-labelledby={labelledBy}>
       <div className="node-list-inner" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => {
           const node = nodes[item.index];
           const isSelected = node === selected;
-          const text = label(node);
-          const subtitleId = `${ids}-${item.index}`;
+          const shown = figure(node);
+          const id = `${ids}-${item.index}`;
           return (
             <button
               key={item.key}
+              ref={virtualizer.measureElement}
+              data-index={item.index}
               type="button"
+              role="radio"
+              aria-checked={isSelected}
+              aria-posinset={item.index + 1}
+              aria-setsize={nodes.length}
+              aria-labelledby={`${id}-t ${id}-s${shown ? ` ${id}-f` : ''}`}
               className={isSelected ? 'node-row selected' : 'node-row'}
-              style={{ height: ROW_HEIGHT, transform: `translateY(${item.start}px)` }}
-              aria-label={text}
-              aria-describedby={subtitleId}
-              aria-pressed={isSelected}
+              style={{ transform: `translateY(${item.start}px)` }}
               onClick={() => onSelect(node)}
+              onKeyDown={(event) => onKeyDown(event, item.index)}
             >
               <span className="node-avatar" aria-hidden="true">
                 N
               </span>
               <span className="node-text">
-                <span className="node-title">{text}</span>
-                <span className="node-subtitle" id={subtitleId}>
+                <span className="node-title" id={`${id}-t`}>
+                  {label(node)}
+                </span>
+                <span className="node-subtitle" id={`${id}-s`}>
                   {node.protocol} · {node.network}
                 </span>
               </span>
+              {shown && (
+                <span className={`node-figure ${shown.tone}`} id={`${id}-f`}>
+                  {shown.tone === 'testing' ? (
+                    <>
+                      <span className="home-spinner tiny" aria-hidden="true" />
+                      <span className="home-sr-only">{shown.text}</span>
+                    </>
+                  ) : (
+                    shown.text
+                  )}
+                </span>
+              )}
               {isSelected && <span className="node-check">{selectedMark}</span>}
             </button>
           );

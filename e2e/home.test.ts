@@ -1,0 +1,369 @@
+// The home screen in Chromium: room for the list in every orientation and with large text, then the
+// tunnel's truth and the delay test against the device host and the reference service.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { aesKeyOf, encryptRecord } from '../src/api/node_fixtures.ts';
+import { DEV_SETTINGS } from '../src/api/settings.ts';
+import { freePorts } from '../server/host/core/test_support.ts';
+import type { CoreProcess } from '../server/host/core_runner.ts';
+import { startDeviceHost, type DeviceHost } from '../server/host/host.ts';
+import { expectAccessible, launchBrowser } from './browser.ts';
+import { freshEmail, latestCode } from './service_client.ts';
+import { buildApp } from './system.ts';
+
+const appUrl = inject('appUrl');
+const serviceUrl = inject('serviceUrl');
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const NODE_KEY = 'korvix-e2e-key1';
+const USER_ID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
+/** Short and long names, so that titles wrap at large text. */
+const SERVERS = Array.from({ length: 24 }, (_, i) =>
+  i % 3 === 0 ? `192.0.2.${i + 1}:443` : `node-${i}.very-long-region-name.example.net:${8000 + i}`,
+);
+
+/** A signed-in session whose service answers are played by routes, with the given catalogue. */
+async function openHome(
+  viewport: { width: number; height: number },
+  options: { rootFontSize?: string } = {},
+): Promise<Page> {
+  const context = await browser.newContext({ viewport, locale: 'zh-CN' });
+  const page = await context.newPage();
+  const key = aesKeyOf(NODE_KEY);
+  const records = JSON.stringify(
+    SERVERS.map((s) => ({ encrypted_data: encryptRecord(`${s}:${USER_ID}:a:b:vless`, key) })),
+  );
+  const cors = {
+    'Access-Control-Allow-Origin': '*',
+    'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+    'Access-Control-Allow-Headers': 'Content-Type, Authorization',
+  };
+  await page.route(`${serviceUrl}/api/**`, (route: Route) => {
+    const request = route.request();
+    if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
+    const path = new URL(request.url()).pathname;
+    const headers = { ...cors, 'Content-Type': 'application/json' };
+    if (path === '/api/settings') {
+      return route.fulfill({ headers, body: JSON.stringify({ node_encrypt_key: NODE_KEY }) });
+    }
+    if (path === '/api/nodes') return route.fulfill({ headers, body: records });
+    if (path === '/api/auth/refresh')
+      return route.fulfill({ headers, body: '{"access_token":"access-e2e"}' });
+    return route.fulfill({ headers, body: '{}' });
+  });
+  await page.addInitScript((fontSize) => {
+    localStorage.setItem('korvix:device_id', 'korvix-e2e-layout');
+    localStorage.setItem('korvix:access_token', 'access-e2e');
+    localStorage.setItem('korvix:refresh_token', 'refresh-e2e');
+    localStorage.setItem('korvix:user', '{"id":7,"email":"layout@example.test","role":"user"}');
+    if (fontSize) {
+      document.addEventListener('DOMContentLoaded', () => {
+        document.documentElement.style.fontSize = fontSize;
+      });
+    }
+  }, options.rootFontSize ?? '');
+  await page.goto(appUrl);
+  await page.getByRole('radio').first().waitFor();
+  return page;
+}
+
+/**
+ * Walks the list row by row: each row is brought into view and must fit whole inside the list, its
+ * parts (avatar, title, subtitle, figure, check mark) must not overlap and must lie inside the row,
+ * and no text may be cut. Gives every fault found.
+ */
+function checkRows(page: Page, count: number): Promise<string[]> {
+  return page.evaluate(async (count) => {
+    const list = document.querySelector<HTMLElement>('.node-list')!;
+    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const faults: string[] = [];
+    const inside = (a: DOMRect, b: DOMRect) =>
+      a.left >= b.left - 1 && a.right <= b.right + 1 && a.top >= b.top - 1 && a.bottom <= b.bottom + 1;
+    const overlap = (a: DOMRect, b: DOMRect) =>
+      Math.min(a.right, b.right) - Math.max(a.left, b.left) > 0.5 &&
+      Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 0.5;
+    if (list.clientHeight < 72) faults.push(`the list has ${list.clientHeight}px of height`);
+    list.scrollTop = 0;
+    await frame();
+    for (let i = 0; i < count; i++) {
+      const find = () => list.querySelector<HTMLElement>(`[data-index="${i}"]`);
+      for (let guard = 0; !find() && guard < 100; guard++) {
+        list.scrollTop += Math.max(1, list.clientHeight / 2);
+        await frame();
+      }
+      const row = find();
+      if (!row) {
+        faults.push(`row ${i} never appears`);
+        continue;
+      }
+      row.scrollIntoView({ block: 'nearest' });
+      await frame();
+      const box = row.getBoundingClientRect();
+      const shown = document.querySelector('.home-body')!.getBoundingClientRect();
+      if (!inside(box, list.getBoundingClientRect()) || !inside(box, shown)) {
+        faults.push(`row ${i} cannot be shown whole`);
+      }
+      const parts = [
+        ...row.querySelectorAll<HTMLElement>(
+          '.node-avatar, .node-title, .node-subtitle, .node-figure, .node-check',
+        ),
+      ];
+      for (const [n, part] of parts.entries()) {
+        const r = part.getBoundingClientRect();
+        if (!inside(r, box)) faults.push(`row ${i}: ${part.className} sticks out of the row`);
+        if (part.scrollWidth > part.clientWidth + 1) faults.push(`row ${i}: ${part.className} is cut`);
+        for (const other of parts.slice(n + 1)) {
+          if (overlap(r, other.getBoundingClientRect())) {
+            faults.push(`row ${i}: ${part.className} overlaps ${other.className}`);
+          }
+        }
+      }
+      const next = list.querySelector<HTMLElement>(`[data-index="${i + 1}"]`);
+      if (next && overlap(box, next.getBoundingClientRect())) faults.push(`rows ${i} and ${i + 1} overlap`);
+    }
+    return faults;
+  }, count);
+}
+
+/** True when the row is on screen, whole, inside the list and the screen's body. */
+async function shownWhole(row: ReturnType<Page['getByRole']>): Promise<boolean> {
+  if ((await row.count()) === 0) return false;
+  return row.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const within = (b: DOMRect) => r.top >= b.top - 1 && r.bottom <= b.bottom + 1;
+    return (
+      within(el.closest('.node-list')!.getBoundingClientRect()) &&
+      within(document.querySelector('.home-body')!.getBoundingClientRect())
+    );
+  });
+}
+
+describe('room for the list', () => {
+  it.each([
+    ['on its side, 915×412', { width: 915, height: 412 }, undefined],
+    ['small upright, 360×640', { width: 360, height: 640 }, undefined],
+    ['with 200 % text, 412×915', { width: 412, height: 915 }, '200%'],
+    ['with 200 % text on its side, 915×412', { width: 915, height: 412 }, '200%'],
+    ['with 200 % text, small upright, 360×640', { width: 360, height: 640 }, '200%'],
+  ])('%s: every row can be shown whole and its texts do not overlap', async (_what, viewport, fontSize) => {
+    const page = await openHome(viewport, { rootFontSize: fontSize });
+    try {
+      expect(await checkRows(page, SERVERS.length)).toEqual([]);
+      // Every control of the screen is at least 48×48.
+      const small = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('.home-page button')]
+          .filter((b) => b.offsetParent !== null && !b.classList.contains('node-row'))
+          .map((b) => [b.getAttribute('aria-label') ?? b.textContent, b.getBoundingClientRect()] as const)
+          .filter(([, r]) => r.width < 47.5 || r.height < 47.5)
+          .map(([name, r]) => `${name}: ${Math.round(r.width)}×${Math.round(r.height)}`),
+      );
+      expect(small).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('keeps the selected row in view after a sort, and the list is accessible', async () => {
+    const page = await openHome({ width: 412, height: 915 });
+    try {
+      const last = page.getByRole('radio', { name: new RegExp(`^${SERVERS[23].replace(/\./g, '\\.')} `) });
+      await page.locator('.node-list').evaluate((list) => list.scrollTo(0, list.scrollHeight));
+      await last.click();
+      await page.locator('.node-list').evaluate((list) => list.scrollTo(0, 0));
+      await expect.poll(() => shownWhole(last)).toBe(false);
+      await page.getByRole('button', { name: '按延迟排序' }).click();
+      await expect.poll(() => shownWhole(last)).toBe(true);
+      await page.locator('.node-list').evaluate((list) => list.scrollTo(0, 0));
+      await expect.poll(() => shownWhole(last)).toBe(false);
+      await page.getByRole('button', { name: '刷新' }).click();
+      await expect.poll(() => shownWhole(last)).toBe(true);
+      expect(await last.getAttribute('aria-posinset')).toBe('24');
+      expect(await last.getAttribute('aria-setsize')).toBe('24');
+      await expectAccessible(page);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+describe('the tunnel tells the truth', () => {
+  // A device host of this file's own, so that the test can reach its cores and kill them; it runs
+  // the core on free ports and serves a build of the app pointed at the shared reference service.
+  const launched: CoreProcess[] = [];
+  let host: DeviceHost;
+  let outDir: string;
+  let deadPort: number;
+  let page: Page;
+
+  beforeAll(async () => {
+    const probe = `http://localhost:${new URL(serviceUrl).port}/generate_204`;
+    process.env.KORVIX_PROBE_URL = probe;
+    outDir = mkdtempSync(join(tmpdir(), 'korvix-e2e-home-'));
+    await buildApp(outDir, serviceUrl);
+    const [socks, http, dead] = await freePorts(3);
+    deadPort = dead;
+    host = await startDeviceHost({
+      distDir: outDir,
+      port: 0,
+      inboundPorts: { socks, http },
+      probeUrl: probe,
+      runtimeDir: join(outDir, 'run'),
+      statusIntervalMs: 250,
+      tunnel: { onLaunch: (core) => launched.push(core), restartPausesMs: [400, 400, 400] },
+    });
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN' });
+    page = await context.newPage();
+    await withDeadNode(page, deadPort);
+    await page.goto(host.url);
+    await registerFresh(page);
+  }, 120_000);
+
+  afterAll(async () => {
+    await page?.context().close();
+    await host?.close();
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
+  });
+
+  const button = (name: string) => page.getByRole('button', { name, exact: true });
+  const status = () => page.getByRole('status');
+  const rowOf = (port: number) => page.getByRole('radio', { name: new RegExp(`^127\\.0\\.0\\.1:${port} `) });
+  /** Ends the running core behind the tunnel's back, as a crash or the system would. */
+  const killCore = () => {
+    const core = launched.at(-1)!;
+    if (core.pid === null) void core.stop();
+    else process.kill(core.pid, 'SIGKILL');
+  };
+
+  it('connects with a probe figure, and a killed core is restored while the screen says so', async () => {
+    await button('连接').click();
+    await status()
+      .getByText(/^已连接: 127\.0\.0\.1:\d+$/)
+      .waitFor({ timeout: 20_000 });
+    await status()
+      .getByText(/^延迟 \d+ ms$/)
+      .waitFor({ timeout: 10_000 });
+    await page.getByText(/^\d\d:\d\d:\d\d · ↑ .+\/s ↓ .+\/s$/).waitFor({ timeout: 5000 });
+
+    const cores = launched.length;
+    killCore();
+    await status()
+      .getByText(/^正在重连: 127\.0\.0\.1:\d+$/)
+      .waitFor({ timeout: 5000 });
+    await status()
+      .getByText(/^已连接: 127\.0\.0\.1:\d+$/)
+      .waitFor({ timeout: 10_000 });
+    expect(launched.length).toBe(cores + 1);
+    expect(await button('断开连接').isVisible()).toBe(true);
+  });
+
+  it('a reload while connected shows the running tunnel, and a tap stops it', async () => {
+    const line = await status().locator('.home-status-line').innerText();
+    await page.reload();
+    await status().getByText(line, { exact: true }).waitFor({ timeout: 10_000 });
+    expect(await page.locator('.connect-circle.connected').count()).toBe(1);
+    await button('断开连接').click();
+    await status()
+      .getByText(/^选择节点: /)
+      .waitFor();
+    await page.reload();
+    await status()
+      .getByText(/^选择节点: /)
+      .waitFor();
+  });
+
+  it('a core that keeps dying ends in "连接已断开" with the reason', async () => {
+    await button('连接').click();
+    await status()
+      .getByText(/^已连接: /)
+      .waitFor({ timeout: 20_000 });
+    for (let death = 0; death < 4; death++) {
+      const before = launched.length;
+      killCore();
+      if (death < 3) await expect.poll(() => launched.length, { timeout: 10_000 }).toBe(before + 1);
+    }
+    await status()
+      .getByText(/^连接已断开: .+/)
+      .waitFor({ timeout: 10_000 });
+    expect(await button('连接').isVisible()).toBe(true);
+  });
+
+  it('a node where nothing listens connects, but "节点无响应" in red', async () => {
+    await rowOf(deadPort).click();
+    await button('连接').click();
+    await status().getByText('节点无响应').waitFor({ timeout: 15_000 });
+    expect(await status().getByText(`已连接: 127.0.0.1:${deadPort}`).count()).toBe(1);
+  });
+
+  it('tests every node, shows the figures, and "选择最快" switches the tunnel to the fastest', async () => {
+    await button('测速').click();
+    await expect
+      .poll(() => page.locator('button[aria-label="测速"]').getAttribute('aria-busy'), { timeout: 20_000 })
+      .toBe('false');
+    const figures = await page.locator('.node-figure').allInnerTexts();
+    expect(figures.filter((f) => /^\d+ ms$/.test(f)).length).toBeGreaterThanOrEqual(1);
+    expect(await rowOf(deadPort).locator('.node-figure').innerText()).toBe('失败');
+    // The figure is part of what the row says.
+    expect(await rowOf(deadPort).getAttribute('aria-labelledby')).toMatch(/-f$/);
+
+    await button('选择最快').click();
+    // The tunnel leaves the dead node for a live one, the one now chosen.
+    const line = () => status().locator('.home-status-line').innerText();
+    const runningPort = async () =>
+      Number(/^已连接: 127\.0\.0\.1:(\d+)$/.exec(await line())?.[1] ?? deadPort);
+    await expect.poll(runningPort, { timeout: 20_000 }).not.toBe(deadPort);
+    const chosen = page.getByRole('radio', { checked: true }).locator('.node-title');
+    expect(`已连接: ${await chosen.innerText()}`).toBe(await line());
+    await status()
+      .getByText(/^延迟 \d+ ms$/)
+      .waitFor({ timeout: 10_000 });
+    await expectAccessible(page);
+    await button('断开连接').click();
+    await status()
+      .getByText(/^选择节点: /)
+      .waitFor();
+  });
+});
+
+/** Adds a node where nothing listens to the service's list (same key, any user id). */
+async function withDeadNode(page: Page, port: number): Promise<void> {
+  await page.route(`${serviceUrl}/api/nodes`, async (route) => {
+    if (route.request().method() !== 'GET') return route.continue();
+    const answer = await route.fetch();
+    const records = (await answer.json()) as Array<{ id: number; name: string; encrypted_data: string }>;
+    const settings = (await (await fetch(`${serviceUrl}/api/settings`)).json()) as {
+      node_encrypt_key?: string;
+    };
+    const key = aesKeyOf(settings.node_encrypt_key ?? DEV_SETTINGS.fallbackNodeKey);
+    records.push({
+      id: 999,
+      name: 'dead',
+      encrypted_data: encryptRecord(`127.0.0.1:${port}:${USER_ID}:none:0:vless`, key),
+    });
+    await route.fulfill({ response: answer, body: JSON.stringify(records) });
+  });
+}
+
+/** Registers a new account through the screens, landing on the home screen. */
+async function registerFresh(page: Page): Promise<void> {
+  const email = freshEmail('home');
+  await page.getByRole('button', { name: '注册账号', exact: true }).click();
+  await page.getByPlaceholder('邮箱').locator('visible=true').fill(email);
+  await page.getByRole('button', { name: '发送', exact: true }).click();
+  await page.getByRole('button', { name: '已发送', exact: true }).first().waitFor({ timeout: 10_000 });
+  await page
+    .getByPlaceholder('验证码', { exact: true })
+    .fill(await latestCode(serviceUrl, email, 'register'));
+  await page.getByPlaceholder('密码（至少6位）').fill('secret-pass');
+  await page.getByRole('button', { name: '注册', exact: true }).click();
+  await page.getByRole('radio').first().waitFor({ timeout: 10_000 });
+}
