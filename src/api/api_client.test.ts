@@ -355,6 +355,21 @@ describe('account requests', () => {
     expect(server.requests).toHaveLength(answer === null ? 0 : 1);
   });
 
+  it('a logout answered after a new sign-in leaves the new session in place', async () => {
+    let answer: (a: ScriptedAnswer) => void = () => {};
+    server.handler = () => new Promise<ScriptedAnswer>((resolve) => (answer = resolve));
+    const api = client({ token: 'old', refresh: 'old-ref' });
+    const out = api.logout();
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    // The screen gave up waiting, cleared the old session, and the user signed in again.
+    api.accessToken = 'new';
+    api.refreshToken = 'new-ref';
+    api.user = new UserInfo({ id: 9 });
+    answer({ status: 200, headers: JSON_CT, body: '{}' });
+    await out;
+    expect([api.accessToken, api.refreshToken, api.user?.id]).toEqual(['new', 'new-ref', 9]);
+  });
+
   it('logout against a closed port completes and clears', async () => {
     const gone = await RecordingServer.start();
     await gone.close();

@@ -176,6 +176,7 @@ export class ApiClient {
   }
 
   async logout(): Promise<void> {
+    const ending = { access: this.accessToken, refresh: this.refreshToken, user: this.user };
     if (this.refreshToken !== null) {
       try {
         await this._request('POST', '/api/auth/logout', {
@@ -186,6 +187,11 @@ export class ApiClient {
         // Signing out locally must work even when the service cannot be told.
       }
     }
+    // Sign-out does not wait for the service, so a new sign-in may have filled the session while
+    // this request was out: that session is not the one being ended, and it stays.
+    const untouched =
+      this.accessToken === ending.access && this.refreshToken === ending.refresh && this.user === ending.user;
+    if (!untouched) return;
     this.accessToken = null;
     this.refreshToken = null;
     this.user = null;
