@@ -78,10 +78,11 @@ function StatusCard({ state }: { state: _HomePageState }) {
         <p className="home-status-line">{statusText(state)}</p>
         {state._message !== null && <p className="home-message">{state._message}</p>}
         {probe === null && <p className="home-probe bad">节点无响应</p>}
-        {typeof probe === 'number' && (
-          <p className={`home-probe ${delayFigure({ delayMs: probe }).tone}`}>延迟 {Math.round(probe)} ms</p>
-        )}
       </div>
+      {/* Outside the live region: a new figure every 30 s is not worth interrupting a reader for. */}
+      {typeof probe === 'number' && (
+        <p className={`home-probe ${delayFigure({ delayMs: probe }).tone}`}>延迟 {Math.round(probe)} ms</p>
+      )}
       {state._connected && state._figures !== null && (
         <p className="home-live">{formatLive(state._figures)}</p>
       )}

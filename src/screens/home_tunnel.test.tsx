@@ -140,15 +140,18 @@ describe('probe and live figures', () => {
     expect(announced()).toEqual(['已连接: 192.0.2.10:443']);
     tunnel.emit('CONNECTED', { delayMs: 123.4 });
     await settle();
-    expect(announced()).toEqual(['已连接: 192.0.2.10:443', '延迟 123 ms']);
+    // Shown, but not announced: a reader is not interrupted by every new figure.
+    expect(screen.getByText('延迟 123 ms')).toBeTruthy();
+    expect(announced()).toEqual(['已连接: 192.0.2.10:443']);
     // A report without a new probe keeps the last one.
     await advance(1000);
     tunnel.emit('CONNECTED');
     await settle();
-    expect(announced()).toEqual(['已连接: 192.0.2.10:443', '延迟 123 ms']);
+    expect(screen.getByText('延迟 123 ms')).toBeTruthy();
     tunnel.emit('CONNECTED', { delayMs: null });
     await settle();
     expect(announced()).toEqual(['已连接: 192.0.2.10:443', '节点无响应']);
+    expect(screen.queryByText('延迟 123 ms')).toBeNull();
     expect(screen.getByText('节点无响应').classList.contains('bad')).toBe(true);
     expect(circle().getAttribute('aria-label')).toBe('断开连接');
 
