@@ -22,8 +22,8 @@ const NODES_FLAG = '--delay-nodes';
 /** Delays spread over 0–200 ms in a mixed order, the same every run. */
 const DELAYS = Array.from({ length: NODES }, (_, i) => (i * 37) % (MAX_DELAY + 1));
 
-/** Fixture processes; node i lives in process i % PARTS, the probe page and the bare node in the first. */
-const PARTS = 4;
+/** Fixture processes: the probe page and the bare node in the first, node i in process 1 + i % (PARTS - 1). */
+const PARTS = 8;
 
 interface Fixture {
   /** The probe page; only the first process serves one. */
@@ -100,7 +100,7 @@ async function serveNodes(id: string, part: number): Promise<void> {
   const url = page ? `http://127.0.0.1:${await listening(page)}/generate_204` : null;
   const mine = [...DELAYS, 0]
     .map((d, i) => ({ d, i }))
-    .filter(({ i }) => (i === NODES ? 0 : i % PARTS) === part);
+    .filter(({ i }) => (i === NODES ? 0 : 1 + (i % (PARTS - 1))) === part);
   const fronts = await Promise.all(
     mine.map(({ d, i }) =>
       startDelayingFront(node.port, d, (ms) => process.stdout.write(`held ${i} ${ms.toFixed(2)}\n`)),
