@@ -5,7 +5,7 @@ import { themeVariables } from './src/app/theme_scheme.ts';
 import { preactAliases } from './scripts/preact_alias.ts';
 
 // V8 compiles every function of the entry chunk at once instead of lazily on first call: the login
-// screen calls nearly all of them while it starts (measured: about 15 % sooner interactive at 4×
+// screen calls nearly all of them while it starts (measured: 6–16 % sooner interactive at 4×
 // throttling). Added after the bundle is written, since Vite puts its own preamble first.
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 const compileHints: Plugin = {
