@@ -82,17 +82,9 @@ async function core(
   nodePort: number,
   opts: { tls?: { serverName: string; allowInsecure: boolean }; id?: string } = {},
 ): Promise<{ core: RunningCore; socks: number; http: number }> {
-  const [socks, http] = await freePorts(2);
-  const config = clientConfig({
-    socksPort: socks,
-    httpPort: http,
-    server: { address: '127.0.0.1', port: nodePort },
-    id: opts.id ?? id,
-    tls: opts.tls,
-  });
-  const c = await startBuiltinCore(JSON.stringify(config));
-  cleanups.push(() => c.stop());
-  return { core: c, socks: socks, http: http };
+  const c = await coreTo(nodePort, { id: opts.id ?? id, tls: opts.tls });
+  cleanups.push(() => c.core.stop());
+  return c;
 }
 
 describe('socks → built-in core → our VLESS inbound', () => {

@@ -443,6 +443,7 @@ export async function coreTo(
   nodePort: number,
   opts: {
     id: string;
+    tls?: ClientConfigOptions['tls'];
     limits?: Partial<Limits>;
     edit?: (config: Record<string, unknown>) => void;
   },
@@ -453,6 +454,7 @@ export async function coreTo(
     httpPort: http,
     server: { address: '127.0.0.1', port: nodePort },
     id: opts.id,
+    tls: opts.tls,
   });
   opts.edit?.(config);
   const core = await startBuiltinCore(JSON.stringify(config), { limits: opts.limits });
