@@ -2,7 +2,7 @@
 // of a 100 MiB transfer each way (socks → core → VLESS node → loopback sink). The built-in core
 // runs inside the device host, so it is measured there: the host's own idle figure first, then the
 // same process with the core started. Each process runs on its own; figures come from /proc.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -19,12 +19,11 @@ import {
   waitForPort,
   type Child,
 } from '../server/host/core/test_support.ts';
+import { spawnCli, stopChild } from './cli_process.ts';
 
 const MiB = 1024 * 1024;
 const SIZE = 100 * MiB;
 const here = dirname(fileURLToPath(import.meta.url));
-const root = join(here, '..');
-const cli = join(root, 'server/host/core/cli.ts');
 
 /** Resident set size of `pid` in MiB, from /proc. */
 function rss(pid: number): number {
@@ -108,42 +107,6 @@ async function peakDuring(pid: number, work: () => Promise<void>): Promise<numbe
     clearInterval(timer);
   }
   return Math.max(peak, rss(pid));
-}
-
-function spawnCli(args: string[]): { child: ChildProcess; line: (prefix: string) => Promise<string> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', cli, ...args], {
-    cwd: root,
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  let out = '';
-  const waiting: { prefix: string; resolve: (l: string) => void }[] = [];
-  child.stdout.on('data', (c: Buffer) => {
-    out += c.toString();
-    for (const w of [...waiting]) {
-      const l = out.split('\n').find((x) => x.startsWith(w.prefix));
-      if (l) {
-        waiting.splice(waiting.indexOf(w), 1);
-        w.resolve(l);
-      }
-    }
-  });
-  return {
-    child,
-    line: (prefix) =>
-      new Promise((resolve, reject) => {
-        const l = out.split('\n').find((x) => x.startsWith(prefix));
-        if (l) return resolve(l);
-        waiting.push({ prefix, resolve });
-        child.once('exit', (code) => reject(new Error(`cli ${args[0]} exited with ${code}`)));
-      }),
-  };
-}
-
-async function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.kill('SIGTERM');
-  await gone;
 }
 
 export default async function run(): Promise<void> {

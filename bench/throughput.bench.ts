@@ -1,12 +1,11 @@
 // Throughput and connection set-up: socks → core → VLESS → loopback sink, with the built-in core and
 // with the real v2ray, beside the direct loopback copy. Both cores reach the same VLESS node (our
 // inbound, in its own process) and the same sink, and each core runs in its own process.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import {
   clientConfig,
   closeServer,
@@ -19,6 +18,7 @@ import {
   waitForPort,
   type Child,
 } from '../server/host/core/test_support.ts';
+import { spawnCli, stopChild } from './cli_process.ts';
 
 const MiB = 1024 * 1024;
 const SIZE = Number(process.env.BENCH_MIB ?? 256) * MiB;
@@ -26,8 +26,6 @@ const ROUNDS = 3;
 const CONNECTIONS = 200;
 // Set-up connections per path before counting, so JIT and caches have settled.
 const SETUP_WARMUP = 20;
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const cli = join(root, 'server/host/core/cli.ts');
 
 // Sink protocol, by the first byte: 'U' count SIZE bytes, then answer the count;
 // 'D' send SIZE bytes and end; 'P' answer one byte (for set-up timing).
@@ -146,30 +144,6 @@ function direct(port: number): Opener {
     });
 }
 
-function spawnReady(args: string[], input?: string): Promise<{ child: ChildProcess; line: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
-    cwd: root,
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  child.stdin.end(input ?? '');
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (c: Buffer) => {
-      out += c.toString();
-      const line = out.split('\n').find((l) => l.startsWith('ready'));
-      if (line) resolve({ child, line });
-    });
-    child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}`)));
-  });
-}
-
-async function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.kill('SIGTERM');
-  await gone;
-}
-
 const mibs = (seconds: number): string => (SIZE / MiB / seconds).toFixed(0).padStart(6);
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 /** Nearest-rank quantile. */
@@ -212,9 +186,10 @@ export default async function run(): Promise<void> {
   let builtin: ChildProcess | null = null;
   let v2ray: Child | null = null;
   try {
-    const started = await spawnReady([cli, 'vless-inbound'], `${id}\n`);
-    node = started.child;
-    const nodePort = Number(started.line.split(' ')[1]);
+    const inbound = spawnCli(['vless-inbound']);
+    node = inbound.child;
+    inbound.child.stdin!.end(`${id}\n`);
+    const nodePort = Number((await inbound.line('ready')).split(' ')[1]);
     const [bSocks, bHttp, vSocks, vHttp] = await freePorts(4);
     const config = (socksPort: number, httpPort: number): Record<string, unknown> => {
       const c = clientConfig({ socksPort, httpPort, server: { address: '127.0.0.1', port: nodePort }, id });
@@ -230,7 +205,10 @@ export default async function run(): Promise<void> {
     };
     const file = join(dir, 'builtin.json');
     writeFileSync(file, JSON.stringify(config(bSocks, bHttp)));
-    builtin = (await spawnReady([cli, 'core', file])).child;
+    const core = spawnCli(['core', file]);
+    builtin = core.child;
+    core.child.stdin!.end();
+    await core.line('ready');
     await waitForPort(bSocks);
 
     const paths: Path[] = [
