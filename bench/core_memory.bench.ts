@@ -14,12 +14,12 @@ import {
   hasV2ray,
   newUserId,
   socksConnect,
-  startTracked,
   startV2ray,
   waitForPort,
   type Child,
 } from '../server/host/core/test_support.ts';
 import { spawnCli, stopChild } from './cli_process.ts';
+import { startSink } from './sink.ts';
 
 const MiB = 1024 * 1024;
 const SIZE = 100 * MiB;
@@ -40,24 +40,6 @@ async function restingRss(pid: number, ms = 1500): Promise<number> {
     await new Promise((r) => setTimeout(r, 100));
   }
   return xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-}
-
-// 'U': count SIZE bytes then answer; 'D': send SIZE bytes and end.
-async function startSink(): Promise<{ port: number; close(): Promise<void> }> {
-  const block = Buffer.alloc(MiB, 7);
-  const { port, close } = await startTracked((s) => {
-    let mode = '';
-    let count = 0;
-    s.on('data', (c: Buffer) => {
-      if (mode === '') {
-        mode = String.fromCharCode(c[0]);
-        count = c.length - 1;
-        if (mode === 'D') send(s, block, SIZE);
-      } else count += c.length;
-      if (mode === 'U' && count === SIZE) s.end('done');
-    });
-  });
-  return { port, close };
 }
 
 function send(s: Socket, block: Buffer, total: number, first = ''): void {
@@ -111,7 +93,7 @@ async function peakDuring(pid: number, work: () => Promise<void>): Promise<numbe
 
 export default async function run(): Promise<void> {
   const id = newUserId();
-  const sink = await startSink();
+  const sink = await startSink(SIZE);
   const dir = mkdtempSync(join(tmpdir(), 'korvix-mem-'));
   const children: ChildProcess[] = [];
   let v2ray: Child | null = null;

@@ -3,22 +3,21 @@
 // inbound, in its own process) and the same sink, and each core runs in its own process.
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { connect, createServer, type Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   clientConfig,
-  closeServer,
   freePorts,
   hasV2ray,
   newUserId,
   socksConnect,
-  startTracked,
   startV2ray,
   waitForPort,
   type Child,
 } from '../server/host/core/test_support.ts';
 import { spawnCli, stopChild } from './cli_process.ts';
+import { sendBlocks, startSink } from './sink.ts';
 
 const MiB = 1024 * 1024;
 const SIZE = Number(process.env.BENCH_MIB ?? 256) * MiB;
@@ -26,57 +25,6 @@ const ROUNDS = 3;
 const CONNECTIONS = 200;
 // Set-up connections per path before counting, so JIT and caches have settled.
 const SETUP_WARMUP = 20;
-
-// Sink protocol, by the first byte: 'U' count SIZE bytes, then answer the count;
-// 'D' send SIZE bytes and end; 'P' answer one byte (for set-up timing).
-async function startSink(): Promise<{ port: number; close(): Promise<void> }> {
-  const block = Buffer.alloc(MiB, 7);
-  const { server, port, close } = await startTracked((s) => {
-    s.setNoDelay(true);
-    let mode = '';
-    let count = 0;
-    s.on('data', (c: Buffer) => {
-      if (mode === '') {
-        mode = String.fromCharCode(c[0]);
-        count = c.length - 1;
-        if (mode === 'P') s.end('p');
-        if (mode === 'D') sendBlocks(s, block, SIZE);
-      } else {
-        count += c.length;
-      }
-      // Answer at the byte count rather than at EOF: v2ray does not pass a half-close on.
-      if (mode === 'U' && count === SIZE) s.end(String(count));
-    });
-    s.on('end', () => {
-      if (mode === 'U') s.end(String(count));
-    });
-  });
-  // The same sink on 127.0.0.2, which the cores' configs route direct (freedom).
-  const second = createServer({ allowHalfOpen: true }, (s) => server.emit('connection', s));
-  await new Promise<void>((resolve, reject) => {
-    second.once('error', reject);
-    second.listen(port, '127.0.0.2', () => resolve());
-  });
-  return {
-    port,
-    close: async () => {
-      await Promise.all([close(), closeServer(second)]);
-    },
-  };
-}
-
-function sendBlocks(s: Socket, block: Buffer, total: number): void {
-  let left = total;
-  const more = (): void => {
-    while (left > 0) {
-      left -= block.length;
-      const ok = s.write(block);
-      if (left <= 0) return void s.end();
-      if (!ok) return void s.once('drain', more);
-    }
-  };
-  more();
-}
 
 type Opener = () => Promise<Socket>;
 
@@ -180,7 +128,7 @@ const mean = (xs: number[]): number => xs.reduce((a, b) => a + b, 0) / xs.length
 
 export default async function run(): Promise<void> {
   const id = newUserId();
-  const sink = await startSink();
+  const sink = await startSink(SIZE);
   const dir = mkdtempSync(join(tmpdir(), 'korvix-bench-'));
   let node: ChildProcess | null = null;
   let builtin: ChildProcess | null = null;
