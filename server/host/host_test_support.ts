@@ -311,6 +311,15 @@ export function childPids(program: string, parent = process.pid): number[] {
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** Waits until `check` holds, looking every 10 ms; fails after `ms`. */
+export async function until(check: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await sleep(10);
+  }
+}
+
 type Cleanups = (() => Promise<unknown> | void)[];
 
 export interface TestHost extends DeviceHost {
