@@ -274,19 +274,16 @@ describe('routing', () => {
 
   it('drops connections routed to blackhole', async () => {
     const n = await node();
-    const [socks, http] = await freePorts(2);
-    const config = clientConfig({
-      socksPort: socks,
-      httpPort: http,
-      server: { address: '127.0.0.1', port: n.port },
+    const { core: c, socks } = await coreTo(n.port, {
       id,
+      edit: (config) => {
+        (config.routing as { rules: unknown[] }).rules.unshift({
+          type: 'field',
+          ip: ['127.0.0.2'],
+          outboundTag: 'block',
+        });
+      },
     });
-    (config.routing as { rules: unknown[] }).rules.unshift({
-      type: 'field',
-      ip: ['127.0.0.2'],
-      outboundTag: 'block',
-    });
-    const c = await startBuiltinCore(JSON.stringify(config));
     cleanups.push(() => c.stop());
     const s = await socksConnect(socks, '127.0.0.2', echo.port);
     expect((await exchange(s, Buffer.from('lost'))).length).toBe(0);
