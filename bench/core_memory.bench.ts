@@ -2,7 +2,7 @@
 // of a 100 MiB transfer each way (socks → core → VLESS node → loopback sink). The built-in core
 // runs inside the device host, so it is measured there: the host's own idle figure first, then the
 // same process with the core started. Each process runs on its own; figures come from /proc.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -14,17 +14,16 @@ import {
   hasV2ray,
   newUserId,
   socksConnect,
-  startTracked,
   startV2ray,
   waitForPort,
   type Child,
 } from '../server/host/core/test_support.ts';
+import { spawnCli, stopChild } from './cli_process.ts';
+import { startSink } from './sink.ts';
 
 const MiB = 1024 * 1024;
 const SIZE = 100 * MiB;
 const here = dirname(fileURLToPath(import.meta.url));
-const root = join(here, '..');
-const cli = join(root, 'server/host/core/cli.ts');
 
 /** Resident set size of `pid` in MiB, from /proc. */
 function rss(pid: number): number {
@@ -41,24 +40,6 @@ async function restingRss(pid: number, ms = 1500): Promise<number> {
     await new Promise((r) => setTimeout(r, 100));
   }
   return xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-}
-
-// 'U': count SIZE bytes then answer; 'D': send SIZE bytes and end.
-async function startSink(): Promise<{ port: number; close(): Promise<void> }> {
-  const block = Buffer.alloc(MiB, 7);
-  const { port, close } = await startTracked((s) => {
-    let mode = '';
-    let count = 0;
-    s.on('data', (c: Buffer) => {
-      if (mode === '') {
-        mode = String.fromCharCode(c[0]);
-        count = c.length - 1;
-        if (mode === 'D') send(s, block, SIZE);
-      } else count += c.length;
-      if (mode === 'U' && count === SIZE) s.end('done');
-    });
-  });
-  return { port, close };
 }
 
 function send(s: Socket, block: Buffer, total: number, first = ''): void {
@@ -110,45 +91,9 @@ async function peakDuring(pid: number, work: () => Promise<void>): Promise<numbe
   return Math.max(peak, rss(pid));
 }
 
-function spawnCli(args: string[]): { child: ChildProcess; line: (prefix: string) => Promise<string> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', cli, ...args], {
-    cwd: root,
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  let out = '';
-  const waiting: { prefix: string; resolve: (l: string) => void }[] = [];
-  child.stdout.on('data', (c: Buffer) => {
-    out += c.toString();
-    for (const w of [...waiting]) {
-      const l = out.split('\n').find((x) => x.startsWith(w.prefix));
-      if (l) {
-        waiting.splice(waiting.indexOf(w), 1);
-        w.resolve(l);
-      }
-    }
-  });
-  return {
-    child,
-    line: (prefix) =>
-      new Promise((resolve, reject) => {
-        const l = out.split('\n').find((x) => x.startsWith(prefix));
-        if (l) return resolve(l);
-        waiting.push({ prefix, resolve });
-        child.once('exit', (code) => reject(new Error(`cli ${args[0]} exited with ${code}`)));
-      }),
-  };
-}
-
-async function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.kill('SIGTERM');
-  await gone;
-}
-
 export default async function run(): Promise<void> {
   const id = newUserId();
-  const sink = await startSink();
+  const sink = await startSink(SIZE);
   const dir = mkdtempSync(join(tmpdir(), 'korvix-mem-'));
   const children: ChildProcess[] = [];
   let v2ray: Child | null = null;

@@ -1,24 +1,23 @@
 // Throughput and connection set-up: socks → core → VLESS → loopback sink, with the built-in core and
 // with the real v2ray, beside the direct loopback copy. Both cores reach the same VLESS node (our
 // inbound, in its own process) and the same sink, and each core runs in its own process.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { connect, createServer, type Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import {
   clientConfig,
-  closeServer,
   freePorts,
   hasV2ray,
   newUserId,
   socksConnect,
-  startTracked,
   startV2ray,
   waitForPort,
   type Child,
 } from '../server/host/core/test_support.ts';
+import { spawnCli, stopChild } from './cli_process.ts';
+import { sendBlocks, startSink } from './sink.ts';
 
 const MiB = 1024 * 1024;
 const SIZE = Number(process.env.BENCH_MIB ?? 256) * MiB;
@@ -26,59 +25,6 @@ const ROUNDS = 3;
 const CONNECTIONS = 200;
 // Set-up connections per path before counting, so JIT and caches have settled.
 const SETUP_WARMUP = 20;
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const cli = join(root, 'server/host/core/cli.ts');
-
-// Sink protocol, by the first byte: 'U' count SIZE bytes, then answer the count;
-// 'D' send SIZE bytes and end; 'P' answer one byte (for set-up timing).
-async function startSink(): Promise<{ port: number; close(): Promise<void> }> {
-  const block = Buffer.alloc(MiB, 7);
-  const { server, port, close } = await startTracked((s) => {
-    s.setNoDelay(true);
-    let mode = '';
-    let count = 0;
-    s.on('data', (c: Buffer) => {
-      if (mode === '') {
-        mode = String.fromCharCode(c[0]);
-        count = c.length - 1;
-        if (mode === 'P') s.end('p');
-        if (mode === 'D') sendBlocks(s, block, SIZE);
-      } else {
-        count += c.length;
-      }
-      // Answer at the byte count rather than at EOF: v2ray does not pass a half-close on.
-      if (mode === 'U' && count === SIZE) s.end(String(count));
-    });
-    s.on('end', () => {
-      if (mode === 'U') s.end(String(count));
-    });
-  });
-  // The same sink on 127.0.0.2, which the cores' configs route direct (freedom).
-  const second = createServer({ allowHalfOpen: true }, (s) => server.emit('connection', s));
-  await new Promise<void>((resolve, reject) => {
-    second.once('error', reject);
-    second.listen(port, '127.0.0.2', () => resolve());
-  });
-  return {
-    port,
-    close: async () => {
-      await Promise.all([close(), closeServer(second)]);
-    },
-  };
-}
-
-function sendBlocks(s: Socket, block: Buffer, total: number): void {
-  let left = total;
-  const more = (): void => {
-    while (left > 0) {
-      left -= block.length;
-      const ok = s.write(block);
-      if (left <= 0) return void s.end();
-      if (!ok) return void s.once('drain', more);
-    }
-  };
-  more();
-}
 
 type Opener = () => Promise<Socket>;
 
@@ -146,30 +92,6 @@ function direct(port: number): Opener {
     });
 }
 
-function spawnReady(args: string[], input?: string): Promise<{ child: ChildProcess; line: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
-    cwd: root,
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  child.stdin.end(input ?? '');
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (c: Buffer) => {
-      out += c.toString();
-      const line = out.split('\n').find((l) => l.startsWith('ready'));
-      if (line) resolve({ child, line });
-    });
-    child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}`)));
-  });
-}
-
-async function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.kill('SIGTERM');
-  await gone;
-}
-
 const mibs = (seconds: number): string => (SIZE / MiB / seconds).toFixed(0).padStart(6);
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 /** Nearest-rank quantile. */
@@ -206,15 +128,16 @@ const mean = (xs: number[]): number => xs.reduce((a, b) => a + b, 0) / xs.length
 
 export default async function run(): Promise<void> {
   const id = newUserId();
-  const sink = await startSink();
+  const sink = await startSink(SIZE);
   const dir = mkdtempSync(join(tmpdir(), 'korvix-bench-'));
   let node: ChildProcess | null = null;
   let builtin: ChildProcess | null = null;
   let v2ray: Child | null = null;
   try {
-    const started = await spawnReady([cli, 'vless-inbound'], `${id}\n`);
-    node = started.child;
-    const nodePort = Number(started.line.split(' ')[1]);
+    const inbound = spawnCli(['vless-inbound']);
+    node = inbound.child;
+    inbound.child.stdin!.end(`${id}\n`);
+    const nodePort = Number((await inbound.line('ready')).split(' ')[1]);
     const [bSocks, bHttp, vSocks, vHttp] = await freePorts(4);
     const config = (socksPort: number, httpPort: number): Record<string, unknown> => {
       const c = clientConfig({ socksPort, httpPort, server: { address: '127.0.0.1', port: nodePort }, id });
@@ -230,7 +153,10 @@ export default async function run(): Promise<void> {
     };
     const file = join(dir, 'builtin.json');
     writeFileSync(file, JSON.stringify(config(bSocks, bHttp)));
-    builtin = (await spawnReady([cli, 'core', file])).child;
+    const core = spawnCli(['core', file]);
+    builtin = core.child;
+    core.child.stdin!.end();
+    await core.line('ready');
     await waitForPort(bSocks);
 
     const paths: Path[] = [

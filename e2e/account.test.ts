@@ -1,31 +1,24 @@
 // The account screens in Chromium as a phone shows them: real password inputs, a start whose refresh
 // never answers, large text, the keyboard taking half the screen, touch targets and focus.
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import { setTextScale } from '../scripts/text_scale.ts';
-import { launchBrowser } from './browser.ts';
+import { button, sharedBrowser } from './browser.ts';
 
 const appUrl = inject('appUrl');
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = sharedBrowser();
 
 async function phone(
   size: { width: number; height: number },
   textScale = 1,
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: size, locale: 'zh-CN', hasTouch: true });
+  const context = await browser().newContext({ viewport: size, locale: 'zh-CN', hasTouch: true });
   const page = await context.newPage();
   if (textScale !== 1) await setTextScale(page, textScale);
   return { context, page };
 }
 
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const field = (page: Page, hint: string) =>
   page.getByPlaceholder(hint, { exact: true }).locator('visible=true');
 

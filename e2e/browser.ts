@@ -1,6 +1,6 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { findChromium } from '../scripts/chromium.ts';
 
 export const PHONE = { width: 412, height: 915 };
@@ -16,6 +16,27 @@ export async function launchBrowser(): Promise<Browser> {
     ],
   });
 }
+
+/**
+ * One Chromium for the calling test file, launched before its first test and closed after its last;
+ * the getter hands it to the tests.
+ */
+export function sharedBrowser(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error('the browser is not running');
+    return browser;
+  };
+}
+
+/** The control named exactly `name` that plays a button. */
+export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 export async function openApp(
   browser: Browser,

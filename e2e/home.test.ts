@@ -3,27 +3,21 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page, Route } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { aesKeyOf, encryptRecord } from '../src/api/node_fixtures.ts';
 import { DEV_SETTINGS } from '../src/api/settings.ts';
 import { freePorts } from '../server/host/core/test_support.ts';
 import type { CoreProcess } from '../server/host/core_runner.ts';
 import { startDeviceHost, type DeviceHost } from '../server/host/host.ts';
-import { expectAccessible, launchBrowser } from './browser.ts';
+import { expectAccessible, sharedBrowser } from './browser.ts';
 import { freshEmail, latestCode } from './service_client.ts';
 import { buildApp } from './system.ts';
 
 const appUrl = inject('appUrl');
 const serviceUrl = inject('serviceUrl');
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = sharedBrowser();
 
 const NODE_KEY = 'korvix-e2e-key1';
 const USER_ID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
@@ -37,7 +31,7 @@ async function openHome(
   viewport: { width: number; height: number },
   options: { rootFontSize?: string } = {},
 ): Promise<Page> {
-  const context = await browser.newContext({ viewport, locale: 'zh-CN' });
+  const context = await browser().newContext({ viewport, locale: 'zh-CN' });
   const page = await context.newPage();
   const key = aesKeyOf(NODE_KEY);
   const records = JSON.stringify(
@@ -221,7 +215,7 @@ describe('the tunnel tells the truth', () => {
       statusIntervalMs: 250,
       tunnel: { onLaunch: (core) => launched.push(core), restartPausesMs: [400, 400, 400] },
     });
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN' });
+    const context = await browser().newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN' });
     page = await context.newPage();
     await withDeadNode(page, deadPort);
     await page.goto(host.url);

@@ -2,9 +2,9 @@
 // reference service.
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { expectAccessible, launchBrowser, openApp } from './browser.ts';
+import { button, expectAccessible, openApp, sharedBrowser } from './browser.ts';
 import { freshEmail, latestCode } from './service_client.ts';
 
 const appUrl = inject('appUrl');
@@ -12,15 +12,8 @@ const serviceUrl = inject('serviceUrl');
 const DEMO = { email: 'demo@korvix.dev', password: 'korvix-demo' };
 const FULL = { email: 'full@korvix.dev', password: 'korvix-demo' };
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = sharedBrowser();
 
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const visibleText = (page: Page, text: string) =>
   page.getByText(text, { exact: false }).locator('visible=true');
 
@@ -62,7 +55,7 @@ function fetchThroughProxy(url: string): Promise<string> {
 
 describe('first start', () => {
   it('shows the login screen as the only route, and it is accessible', async () => {
-    const { context, page } = await openApp(browser, appUrl);
+    const { context, page } = await openApp(browser(), appUrl);
     await page.getByText('安卓代理客户端').waitFor();
     expect(await visibleText(page, 'Korvix').count()).toBeGreaterThan(0);
     expect(await button(page, '登录').isVisible()).toBe(true);
@@ -78,7 +71,7 @@ describe('register, nodes, connect', () => {
   const email = freshEmail('reg');
 
   beforeAll(async () => {
-    const opened = await openApp(browser, appUrl);
+    const opened = await openApp(browser(), appUrl);
     page = opened.page;
     close = () => opened.context.close();
   });
@@ -149,7 +142,7 @@ describe('register, nodes, connect', () => {
 
 describe('signing in on a new device', () => {
   it('asks for the mailed code, then lets the device in', async () => {
-    const { context, page } = await openApp(browser, appUrl);
+    const { context, page } = await openApp(browser(), appUrl);
     await signIn(page, DEMO.email, DEMO.password);
     const alert = page.getByRole('alert');
     await expect.poll(() => alert.innerText()).toContain('验证码');
@@ -159,7 +152,7 @@ describe('signing in on a new device', () => {
   });
 
   it('shows the device-limit dialog when the account is full, and "确定" closes it', async () => {
-    const { context, page } = await openApp(browser, appUrl);
+    const { context, page } = await openApp(browser(), appUrl);
     await signIn(page, FULL.email, FULL.password);
     await expect.poll(() => page.getByRole('alert').innerText()).toContain('验证码');
     await signIn(page, FULL.email, FULL.password, await latestCode(serviceUrl, FULL.email, 'login'));
@@ -176,7 +169,7 @@ describe('signing in on a new device', () => {
 
 describe('password reset', () => {
   it('resets with a mailed code, returns to the login screen, and the new password signs in', async () => {
-    const { context, page } = await openApp(browser, appUrl);
+    const { context, page } = await openApp(browser(), appUrl);
     const email = freshEmail('reset');
     await register(page, email, 'old-password');
     await button(page, '退出登录').click();
@@ -202,7 +195,7 @@ describe('password reset', () => {
 
 describe('restored session', () => {
   it('opens on the home screen after exactly one refresh request', async () => {
-    const { context, page } = await openApp(browser, appUrl);
+    const { context, page } = await openApp(browser(), appUrl);
     await register(page, freshEmail('restore'), 'secret-pass');
     const refreshes: string[] = [];
     page.on('request', (r) => {

@@ -1,25 +1,17 @@
 // What the UI runtime must do in a real browser, beyond the roads: the modal dialog traps and returns
 // focus, lower routes cannot be reached, the long node list stays virtual, and on the phone (played by
 // a fake Android bridge) the back button and the secure-store start-up work.
-import type { Browser, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import { aesKeyOf, encryptRecord } from '../src/api/node_fixtures.ts';
-import { launchBrowser, openApp, PHONE } from './browser.ts';
+import { button, openApp, PHONE, sharedBrowser } from './browser.ts';
 import { installFakeAndroid, nativeLog, pressBack, type NativeCall } from './fake_android.ts';
 
 const appUrl = inject('appUrl');
 const serviceUrl = inject('serviceUrl');
 const FULL = { email: 'full@korvix.dev', password: 'korvix-demo' };
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const browser = sharedBrowser();
 
 /** The route the focused element lies in, or 'none' when focus is on the page itself. */
 const focusedRoute = (page: Page) =>
@@ -55,7 +47,7 @@ async function openDeviceLimitDialog(page: Page): Promise<void> {
 
 describe('in desktop Chromium', () => {
   it('keeps focus inside the device-limit dialog and gives it back when the dialog closes', async () => {
-    const { context, page } = await openApp(browser, appUrl);
+    const { context, page } = await openApp(browser(), appUrl);
     await openDeviceLimitDialog(page);
     // Tab reaches the dialog's button or leaves the page for the browser, never the screen behind.
     for (let i = 0; i < 4; i++) {
@@ -78,7 +70,7 @@ describe('in desktop Chromium', () => {
   });
 
   it('never lets focus reach the screen lying under another one', async () => {
-    const { context, page } = await openApp(browser, appUrl);
+    const { context, page } = await openApp(browser(), appUrl);
     await page.getByPlaceholder('邮箱').fill('typed@example.test');
     await button(page, '注册账号').click();
     await page.locator('[data-route="/register"]').waitFor();
@@ -102,7 +94,7 @@ describe('in desktop Chromium', () => {
         aes,
       ),
     }));
-    const context = await browser.newContext({ viewport: PHONE, locale: 'zh-CN' });
+    const context = await browser().newContext({ viewport: PHONE, locale: 'zh-CN' });
     const page = await context.newPage();
     await page.route(`${serviceUrl}/api/**`, (route: Route) => {
       const path = new URL(route.request().url()).pathname;
@@ -148,7 +140,7 @@ function overlap(calls: NativeCall[]): number {
 
 describe('on the phone (fake Android bridge)', () => {
   it('closes the dialog, pops the route, and leaves the app at the root with the back button', async () => {
-    const context = await browser.newContext({ viewport: PHONE, locale: 'zh-CN' });
+    const context = await browser().newContext({ viewport: PHONE, locale: 'zh-CN' });
     const page = await context.newPage();
     await installFakeAndroid(page);
     await page.goto(appUrl);
@@ -169,7 +161,7 @@ describe('on the phone (fake Android bridge)', () => {
   });
 
   it('restores the session from the secure store with the reads side by side, the device id written first', async () => {
-    const context = await browser.newContext({ viewport: PHONE, locale: 'zh-CN' });
+    const context = await browser().newContext({ viewport: PHONE, locale: 'zh-CN' });
     const page = await context.newPage();
     await installFakeAndroid(page, {
       delayMs: 40,

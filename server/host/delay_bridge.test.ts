@@ -18,6 +18,7 @@ import {
   socksConnect,
   startEcho,
   tokenOf,
+  until,
 } from './host_test_support.ts';
 
 const ID = newUserId();
@@ -64,14 +65,6 @@ const events = (body: string): unknown[] =>
     .split('\n\n')
     .filter((e) => e.startsWith('data: '))
     .map((e) => JSON.parse(e.slice(6)) as unknown);
-
-const until = async (check: () => boolean, ms = 5000) => {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-};
 
 describe('POST /bridge/delays', () => {
   it('streams one result per node, then the end mark', async () => {

@@ -22,7 +22,7 @@ import {
 } from './core/test_support.ts';
 import { startVlessInbound, type VlessInbound } from './core/vless_inbound.ts';
 import { measureDelays, probeOf } from './delay_test.ts';
-import { childPids } from './host_test_support.ts';
+import { childPids, until } from './host_test_support.ts';
 
 const ID = newUserId();
 const cert = selfSignedCert();
@@ -87,14 +87,6 @@ async function run(
   );
   return results;
 }
-
-const until = async (check: () => boolean, ms = 5000) => {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-};
 
 /** Ports this process listens on (TCP, IPv4 and IPv6). */
 function ownListeningPorts(): number[] {

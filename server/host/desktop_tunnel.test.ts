@@ -14,6 +14,7 @@ import {
   startNode,
   startPage,
   tokenOf,
+  until,
   TUNNEL_INIT as INIT,
   TUNNEL_START as START,
 } from './host_test_support.ts';
@@ -41,14 +42,6 @@ async function setup() {
   );
   return { host, socks, target, reports, tunnel, pageFetch };
 }
-
-const until = async (check: () => boolean, ms = 5000) => {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-};
 
 describe('the desktop tunnel plug-in', () => {
   it('connects through the device host and hands status reports to the callback', async () => {

@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startVlessInbound } from './core/vless_inbound.ts';
+import { countingNode } from './core/test_support.ts';
 import type { DeviceHost, DeviceHostOptions } from './host.ts';
 import {
   SECRET_TEXT,
@@ -67,14 +67,7 @@ async function host(options: Pick<DeviceHostOptions, 'core'> = {}): Promise<Test
 async function node() {
   const id = randomUUID();
   const echo = await startEcho();
-  const carried = { up: 0, down: 0 };
-  const inbound = await startVlessInbound({
-    isUser: (user) => user === id,
-    onTraffic: (_id, up, down) => {
-      carried.up += up;
-      carried.down += down;
-    },
-  });
+  const { node: inbound, carried } = await countingNode(id);
   cleanups.push(
     () => echo.close(),
     () => inbound.close(),

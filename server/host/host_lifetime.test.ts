@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +9,7 @@ import { hasEnded, startTimeOf } from './core_records.ts';
 import { startDeviceHost } from './host.ts';
 import {
   bridgeCall,
+  childPids,
   freePorts,
   hasV2ray,
   makeDist,
@@ -39,23 +40,6 @@ function scratch(): { dist: string; runtime: string } {
 function track(child: ChildProcess): ChildProcess {
   cleanups.push(() => void child.kill('SIGKILL'));
   return child;
-}
-
-/** Pids whose parent is `parent` and whose program is `program`. */
-function childrenOf(parent: number, program: string): number[] {
-  const found: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      const argv0 = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0')[0];
-      if (ppid === parent && argv0 === program) found.push(Number(entry));
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return found;
 }
 
 async function until(check: () => boolean | Promise<boolean>, ms: number): Promise<boolean> {
@@ -95,7 +79,7 @@ describe.skipIf(!hasV2ray())('the core and its host', () => {
       remark: 'r',
     });
     expect(start.status).toBe(200);
-    const [core] = childrenOf(host.pid!, V2RAY);
+    const [core] = childPids(V2RAY, host.pid ?? -1);
     expect(core).toBeDefined();
 
     host.kill('SIGKILL');

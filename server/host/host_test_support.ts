@@ -292,8 +292,8 @@ export function nodeConfig(id: string, port: number, query = 'type=tcp&security=
   return buildCoreConfig(parseShareLink(`vless://${id}@127.0.0.1:${port}?${query}#node`));
 }
 
-/** Pids of this process's children whose command line starts with `program`. */
-export function childPids(program: string): number[] {
+/** Pids of `parent`'s children (by default this process's) whose program is `program`. */
+export function childPids(program: string, parent = process.pid): number[] {
   const found: number[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
@@ -301,7 +301,7 @@ export function childPids(program: string): number[] {
       const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
       const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
       const argv0 = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0')[0];
-      if (ppid === process.pid && argv0 === program) found.push(Number(entry));
+      if (ppid === parent && argv0 === program) found.push(Number(entry));
     } catch {
       // Gone meanwhile.
     }
@@ -310,6 +310,15 @@ export function childPids(program: string): number[] {
 }
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Waits until `check` holds, looking every 10 ms; fails after `ms`. */
+export async function until(check: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await sleep(10);
+  }
+}
 
 type Cleanups = (() => Promise<unknown> | void)[];
 

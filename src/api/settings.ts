@@ -33,17 +33,21 @@ function isLoopbackHost(hostname: string): boolean {
   return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
 }
 
+/** The setting `name`'s address, parsed; anything but an absolute address is refused. */
+function absoluteUrl(name: string, text: string): URL {
+  try {
+    return new URL(text);
+  } catch {
+    throw new Error(`${name} is not an absolute address: ${JSON.stringify(text)}`);
+  }
+}
+
 /**
  * Checks a base address and returns it without trailing slashes. Plain http is refused unless the
  * host is this machine, so tokens and passwords never cross a network unencrypted.
  */
 export function checkBaseUrl(text: string): string {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new Error(`KORVIX_API_BASE is not an absolute address: ${JSON.stringify(text)}`);
-  }
+  const url = absoluteUrl('KORVIX_API_BASE', text);
   if (url.protocol !== 'https:' && url.protocol !== 'http:') {
     throw new Error(`KORVIX_API_BASE must use https: (got ${url.protocol})`);
   }
@@ -82,12 +86,7 @@ export const DEFAULT_PROBE_URL = 'http://www.gstatic.com/generate_204';
  */
 export function probeUrlSetting(env: Env = readEnv()): string {
   const text = pick(env, 'KORVIX_PROBE_URL', DEFAULT_PROBE_URL);
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new Error(`KORVIX_PROBE_URL is not an absolute address: ${JSON.stringify(text)}`);
-  }
+  const url = absoluteUrl('KORVIX_PROBE_URL', text);
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new Error(`KORVIX_PROBE_URL must use http: or https: (got ${url.protocol})`);
   }

@@ -15,29 +15,38 @@ const noTunnel: TunnelFactory = () => {
   throw new Error('no tunnel in start-up tests');
 };
 
-async function start(store: MemorySessionStore, http = new ScriptedHttp()) {
-  let home: HomePageProps | null = null;
+/** Runs `main` with a home page that records what it is handed; does not wait for the start to end. */
+function launch(store: MemorySessionStore, http: ScriptedHttp, refreshLimitMs?: number) {
   const container = document.createElement('div');
   document.body.append(container);
-  const HomeStub = (props: HomePageProps) => {
-    home = props;
-    return <p>home</p>;
-  };
+  let home: HomePageProps | null = null;
   // The double answers by path, whatever base address the client was built with.
-  await act(() =>
-    main({
-      container,
-      openStore: store.open,
-      http,
-      clock,
-      createTunnel: noTunnel,
-      isNative: false,
-      homePage: HomeStub,
-    }),
-  );
+  const started = main({
+    container,
+    openStore: store.open,
+    http,
+    clock,
+    createTunnel: noTunnel,
+    isNative: false,
+    refreshLimitMs,
+    homePage: (props: HomePageProps) => {
+      home = props;
+      return <p>home</p>;
+    },
+  });
   const routes = () =>
     [...container.querySelectorAll<HTMLElement>('[data-route]')].map((el) => el.dataset.route);
-  return { http, routes, home: () => home, container };
+  return { container, started, routes, home: () => home, api: () => home?.api ?? null };
+}
+
+/** Runs `main` to its end. */
+async function start(store: MemorySessionStore, http = new ScriptedHttp()) {
+  let run!: ReturnType<typeof launch>;
+  await act(() => {
+    run = launch(store, http);
+    return run.started;
+  });
+  return { http, routes: run.routes, home: run.home, container: run.container };
 }
 
 afterEach(() => {
@@ -70,21 +79,7 @@ describe('start-up', () => {
     });
     const http = new ScriptedHttp();
     const held = http.hold(REFRESH);
-    const container = document.createElement('div');
-    document.body.append(container);
-    let home: HomePageProps | null = null;
-    const started = main({
-      container,
-      openStore: store.open,
-      http,
-      clock,
-      createTunnel: noTunnel,
-      isNative: false,
-      homePage: (props: HomePageProps) => {
-        home = props;
-        return null;
-      },
-    });
+    const { container, started, home } = launch(store, http);
     await waitFor(() => expect(http.to(REFRESH)).toHaveLength(1));
     expect(container.querySelector('[data-route]')).toBeNull();
     expect(http.to(REFRESH)[0].json).toEqual({ refresh_token: 'rt-old' });
@@ -95,7 +90,7 @@ describe('start-up', () => {
     expect([...container.querySelectorAll<HTMLElement>('[data-route]')].map((e) => e.dataset.route)).toEqual([
       '/home',
     ]);
-    const api = (home as HomePageProps | null)!.api;
+    const api = home()!.api;
     expect(api.deviceId).toBe('korvix-1000000000000001');
     expect(api.accessToken).toBe('at-new');
     expect(api.refreshToken).toBe('rt-old');
@@ -190,28 +185,6 @@ describe('start-up on a slow store and a slow service', () => {
     refresh_token: 'rt-old',
     user: '{"id":5,"email":"u@x","role":"vip"}',
   };
-
-  function launch(store: MemorySessionStore, http: ScriptedHttp, refreshLimitMs?: number) {
-    const container = document.createElement('div');
-    document.body.append(container);
-    let api: ApiClient | null = null;
-    const started = main({
-      container,
-      openStore: store.open,
-      http,
-      clock,
-      createTunnel: noTunnel,
-      isNative: false,
-      refreshLimitMs,
-      homePage: (props: HomePageProps) => {
-        api = props.api;
-        return <h1>home</h1>;
-      },
-    });
-    const routes = () =>
-      [...container.querySelectorAll<HTMLElement>('[data-route]')].map((el) => el.dataset.route);
-    return { container, started, routes, api: () => api };
-  }
 
   test('asks the store for every key at once, then writes the id, refreshes once and opens "/home"', async () => {
     const store = new MemorySessionStore(session);

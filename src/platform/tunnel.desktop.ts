@@ -2,7 +2,6 @@
 // permission and status reports go to the device host that served the page, over its bridge.
 import {
   TunnelError,
-  type DelayFailure,
   type DelayResult,
   type DelayTestOptions,
   type StatusCallback,
@@ -11,7 +10,13 @@ import {
   type TunnelSnapshot,
   type TunnelStatus,
 } from './tunnel.ts';
-import { configurationInPage, parseLinkInPage, readSnapshot, readStatus } from './tunnel_common.ts';
+import {
+  configurationInPage,
+  isDelayFailure,
+  parseLinkInPage,
+  readSnapshot,
+  readStatus,
+} from './tunnel_common.ts';
 
 export interface BridgeTarget {
   /** The device host's origin, e.g. "http://127.0.0.1:8080". */
@@ -64,15 +69,6 @@ async function readEvents(body: ReadableStream<Uint8Array>, onData: (text: strin
   }
 }
 
-const DELAY_FAILURES: readonly DelayFailure[] = [
-  'REFUSED',
-  'TIMEOUT',
-  'TLS',
-  'BAD_RESPONSE',
-  'UNSUPPORTED',
-  'FAILED',
-];
-
 /** One event of the delay stream: a node's result, the end mark, or null when it is neither. */
 function readDelayEvent(text: string, count: number): { index: number; result: DelayResult } | 'done' | null {
   let value: unknown;
@@ -89,8 +85,8 @@ function readDelayEvent(text: string, count: number): { index: number; result: D
   if (typeof v.delayMs === 'number' && Number.isFinite(v.delayMs) && v.delayMs >= 0) {
     return { index, result: { delayMs: v.delayMs } };
   }
-  if (DELAY_FAILURES.includes(v.failure as DelayFailure)) {
-    return { index, result: { failure: v.failure as DelayFailure } };
+  if (isDelayFailure(v.failure)) {
+    return { index, result: { failure: v.failure } };
   }
   return null;
 }

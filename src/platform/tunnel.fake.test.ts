@@ -20,6 +20,16 @@ const startOptions = (config: string): TunnelStartOptions => ({
   notificationDisconnectButtonName: 'DISCONNECT',
 });
 
+/** A demo tunnel started towards `remark`, its start let through in `ms` of fake time; every report kept. */
+async function startedTo(remark: string, ms: number) {
+  const reports: TunnelStatus[] = [];
+  const tunnel = createFakeTunnel((status) => reports.push(status));
+  const starting = tunnel.start({ ...startOptions('{}'), remark });
+  await vi.advanceTimersByTimeAsync(ms);
+  await starting;
+  return { tunnel, reports };
+}
+
 describe('the demo tunnel', () => {
   it('grants, starts after a moment, reports each second while running and goes quiet after stop', async () => {
     const reports: TunnelStatus[] = [];
@@ -68,11 +78,7 @@ describe('the demo tunnel', () => {
   });
 
   it('probes of a server that never answers fail while the tunnel itself stays up', async () => {
-    const reports: TunnelStatus[] = [];
-    const tunnel = createFakeTunnel((status) => reports.push(status));
-    const starting = tunnel.start({ ...startOptions('{}'), remark: 'silent.test:443' });
-    await vi.advanceTimersByTimeAsync(2000);
-    await starting;
+    const { tunnel, reports } = await startedTo('silent.test:443', 2000);
     await vi.advanceTimersByTimeAsync(2000);
     const probes = reports.filter((r) => r.state === 'CONNECTED').map((r) => r.delayMs);
     expect(probes.length).toBeGreaterThanOrEqual(2);
@@ -83,11 +89,7 @@ describe('the demo tunnel', () => {
 
 describe('the demo tunnel to a server under ".example"', () => {
   it('loses its core after a few seconds and has it restored', async () => {
-    const reports: TunnelStatus[] = [];
-    const tunnel = createFakeTunnel((status) => reports.push(status));
-    const starting = tunnel.start({ ...startOptions('{}'), remark: 'flaky.example:443' });
-    await vi.advanceTimersByTimeAsync(900);
-    await starting;
+    const { tunnel, reports } = await startedTo('flaky.example:443', 900);
     await vi.advanceTimersByTimeAsync(3000);
     expect(await tunnel.getState()).toMatchObject({ state: 'CONNECTING' });
     await vi.advanceTimersByTimeAsync(2000);

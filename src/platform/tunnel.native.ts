@@ -15,7 +15,13 @@ import {
 } from './tunnel.ts';
 import { buildCoreConfig } from '../tunnel/core_config.ts';
 import { parseShareLink } from '../tunnel/share_link.ts';
-import { configurationInPage, parseLinkInPage, readSnapshot, readStatus } from './tunnel_common.ts';
+import {
+  configurationInPage,
+  isDelayFailure,
+  parseLinkInPage,
+  readSnapshot,
+  readStatus,
+} from './tunnel_common.ts';
 
 export const NATIVE_PLUGIN_NAME = 'KorvixTunnel';
 
@@ -54,23 +60,14 @@ export interface KorvixTunnelNative {
   addListener(eventName: 'delay', listener: (event: NativeDelayEvent) => void): Promise<PluginListenerHandle>;
 }
 
-const FAILURES: readonly DelayFailure[] = [
-  'REFUSED',
-  'TIMEOUT',
-  'TLS',
-  'BAD_RESPONSE',
-  'UNSUPPORTED',
-  'FAILED',
-];
-
 /** The result in a delay event, or null when it holds none. */
 function readDelayResult(event: Partial<NativeDelayEvent>): DelayResult | null {
   const { delayMs, failure } = event;
   if (typeof delayMs === 'number' && Number.isFinite(delayMs) && delayMs >= 0 && failure === undefined) {
     return { delayMs };
   }
-  if (delayMs === undefined && FAILURES.includes(failure as DelayFailure)) {
-    return { failure: failure as DelayFailure };
+  if (delayMs === undefined && isDelayFailure(failure)) {
+    return { failure };
   }
   return null;
 }

@@ -4,6 +4,7 @@ import { buildCoreConfig } from '../tunnel/core_config.ts';
 import { parseShareLink } from '../tunnel/share_link.ts';
 import {
   TunnelError,
+  type DelayFailure,
   type ParsedLink,
   type TunnelSnapshot,
   type TunnelState,
@@ -64,3 +65,16 @@ export function readSnapshot(value: unknown): TunnelSnapshot | null {
   // Nothing runs, so no remark can describe it.
   return { state: v.state as TunnelState, remark: v.state === 'DISCONNECTED' ? null : v.remark };
 }
+
+const DELAY_FAILURES: readonly DelayFailure[] = [
+  'REFUSED',
+  'TIMEOUT',
+  'TLS',
+  'BAD_RESPONSE',
+  'UNSUPPORTED',
+  'FAILED',
+];
+
+/** Whether `value` names one of the ways a delay test can fail. */
+export const isDelayFailure = (value: unknown): value is DelayFailure =>
+  DELAY_FAILURES.includes(value as DelayFailure);

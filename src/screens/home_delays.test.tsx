@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 // The node delay test on the home screen: progress, figures, order, the fastest node, cancellation;
 // and where focus stays after a refresh. (Scrolling needs a real layout: the end-to-end tests.)
-import { fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { screen, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import type { DelayResult } from '../platform/tunnel.ts';
 import { delayFigure } from './home_format.ts';
 import {
@@ -13,25 +13,18 @@ import {
   settle,
   phoneViewport,
   type Home,
+  fakeClockPerTest,
+  tap,
 } from './home_test_kit.tsx';
 
 phoneViewport();
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeClockPerTest();
 
 const A = node('192.0.2.10');
 const B = node('192.0.2.20', 8443);
 const C = node('198.51.100.7', 2053);
 const D = node('203.0.113.5');
 
-const tap = async (element: HTMLElement) => {
-  fireEvent.click(element);
-  await settle();
-};
 const button = (name: string) => screen.getByRole('button', { name });
 const radios = () => within(screen.getByRole('radiogroup', { name: '节点列表' })).getAllByRole('radio');
 /** Each row's accessible name, in the order shown. */

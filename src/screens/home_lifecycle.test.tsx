@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Node } from '../api/api_client.ts';
 import { _HomePageState } from './home_page.tsx';
 import {
@@ -11,24 +11,26 @@ import {
   node,
   renderHome,
   settle,
+  fakeClockPerTest,
+  tap,
+  circle,
 } from './home_test_kit.tsx';
 import { LOGOUT_WAIT_MS } from './home_state.ts';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeClockPerTest();
 
 const A = node('192.0.2.10');
-const tap = async (element: HTMLElement) => {
-  fireEvent.click(element);
-  await settle();
-};
-const circle = () => screen.getByRole('button', { name: /^(连接|断开连接)$/ });
 const beats = (home: { service: { requests: Array<{ path: string; body?: string }> } }) =>
   home.service.requests.filter((r) => r.path === '/api/heartbeat').map((r) => r.body);
+
+/** Notes "tunnel stop" in `log` each time the screen stops `tunnel`, which still stops. */
+function logStops(tunnel: FakeTunnel, log: string[]): void {
+  const stop = tunnel.stop.bind(tunnel);
+  vi.spyOn(tunnel, 'stop').mockImplementation(() => {
+    log.push('tunnel stop');
+    return stop();
+  });
+}
 
 describe('heartbeat', () => {
   it('first beats 3 s after the start, every 3 s, and shows the used traffic from the profile', async () => {
@@ -138,12 +140,7 @@ describe('sign-out', () => {
     await tap(circle());
     const log: string[] = [];
     home.service.log = log;
-    const tunnel = home.tunnel();
-    const stop = tunnel.stop.bind(tunnel);
-    vi.spyOn(tunnel, 'stop').mockImplementation(() => {
-      log.push('tunnel stop');
-      return stop();
-    });
+    logStops(home.tunnel(), log);
     const clear = home.store.clear.bind(home.store);
     vi.spyOn(home.store, 'clear').mockImplementation(() => {
       log.push('store clear');
@@ -194,12 +191,7 @@ describe('sign-out', () => {
     expect(screen.getByText('已连接: 198.51.100.7:2053')).toBeTruthy();
     const log: string[] = [];
     home.service.log = log;
-    const tunnel = home.tunnel();
-    const stop = tunnel.stop.bind(tunnel);
-    vi.spyOn(tunnel, 'stop').mockImplementation(() => {
-      log.push('tunnel stop');
-      return stop();
-    });
+    logStops(home.tunnel(), log);
     await tap(screen.getByRole('button', { name: '退出登录' }));
     expect(log).toEqual(['tunnel stop', 'POST /api/auth/logout']);
     expect(device.state).toBe('DISCONNECTED');

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ApiException, type Node } from '../api/api_client.ts';
 import {
   FakeTunnel,
@@ -10,34 +10,26 @@ import {
   renderHome,
   settle,
   phoneViewport,
+  fakeClockPerTest,
+  tap,
+  circle,
+  row,
+  rowName,
 } from './home_test_kit.tsx';
 import { _HomePageState, formatBytes } from './home_page.tsx';
 import { ROW_HEIGHT } from './node_list.tsx';
 
 phoneViewport();
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeClockPerTest();
 
 const A = node('192.0.2.10');
 const B = node('192.0.2.20', 8443, { protocol: 'vless', network: 'ws' });
 const C = node('198.51.100.7', 2053);
 
-const circle = () => screen.getByRole('button', { name: /^(连接|断开连接)$/ });
 const titleOf = (row: HTMLElement) => row.querySelector('.node-title')?.textContent;
 const checkedRows = () => screen.queryAllByRole('radio', { checked: true }).map(titleOf);
-// A row's name is its title and subtitle (and a delay figure once there is one).
-const rowName = (label: string) => new RegExp(`^${label.replace(/[.]/g, '\\.')} `);
-const row = (label: string) => screen.getByRole('radio', { name: rowName(label) });
 const rows = (label: string) => screen.getAllByRole('radio', { name: rowName(label) });
 const argsOf = (tunnel: FakeTunnel, step: string) => tunnel.calls.find((c) => c.step === step)?.args;
-const tap = async (element: HTMLElement) => {
-  fireEvent.click(element);
-  await settle();
-};
 
 describe('body views', () => {
   it('shows only a progress indicator while the first load runs, then the main view', async () => {

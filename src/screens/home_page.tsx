@@ -1,6 +1,6 @@
 // The signed-in screen: the connect circle and status card beside or over the list of nodes. The
 // logic behind it lives in home_state.ts.
-import { useEffect, useId, useRef } from 'react';
+import { useEffect, useId, useRef, type ComponentProps } from 'react';
 import type { ApiClient } from '../api/api_client.ts';
 import { DEFAULT_PROBE_URL, probeUrlSetting } from '../api/settings.ts';
 import type { OpenSessionStore } from '../platform/session_store.ts';
@@ -100,6 +100,14 @@ function rowFigure(state: _HomePageState) {
   };
 }
 
+/** A round button that shows only an icon; `label` is what it is called aloud. */
+function IconButton({
+  label,
+  ...rest
+}: { label: string } & Omit<ComponentProps<'button'>, 'type' | 'className'>) {
+  return <button {...rest} type="button" className="icon-button" aria-label={label} />;
+}
+
 function MainView({ state }: { state: _HomePageState }) {
   const headingId = useId();
   const refreshRef = useRef<HTMLButtonElement>(null);
@@ -121,34 +129,24 @@ function MainView({ state }: { state: _HomePageState }) {
                 选择最快
               </button>
             )}
-            <button
-              type="button"
-              className="icon-button"
-              aria-label="按延迟排序"
+            <IconButton
+              label="按延迟排序"
               aria-pressed={state._sortByDelay}
               onClick={() => state._toggleSort()}
             >
               <SortIcon />
-            </button>
-            <button
-              type="button"
-              className="icon-button"
-              aria-label="测速"
+            </IconButton>
+            <IconButton
+              label="测速"
               aria-busy={state._delayTesting}
               disabled={state._nodes.length === 0}
               onClick={() => void state._testDelays()}
             >
               <SpeedIcon />
-            </button>
-            <button
-              ref={refreshRef}
-              type="button"
-              className="icon-button"
-              aria-label="刷新"
-              onClick={() => void state._refresh()}
-            >
+            </IconButton>
+            <IconButton ref={refreshRef} label="刷新" onClick={() => void state._refresh()}>
               <RefreshIcon />
-            </button>
+            </IconButton>
           </div>
         </div>
         <NodeList

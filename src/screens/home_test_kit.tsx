@@ -1,8 +1,8 @@
 // Test kit for the home screen: the test plays the shell, so it hands the screen the platform's test
 // doubles, a scripted service and a small route stack.
-import { act, render } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useSyncExternalStore } from 'react';
-import { afterAll, beforeAll, vi, type Mock } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, vi, type Mock } from 'vitest';
 import { ApiClient, Node } from '../api/api_client.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http.ts';
 import { MemorySessionStore } from '../platform/session_store.memory.ts';
@@ -29,6 +29,16 @@ export function phoneViewport(height = 600, width = 412): void {
   });
 }
 
+/** Every test of the calling file runs on the fake clock, and gives the real one back when done. */
+export function fakeClockPerTest(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+}
+
 // Captured before any test fakes the timers: one real macrotask lets every pending promise chain run.
 const realSetImmediate = globalThis.setImmediate;
 
@@ -46,6 +56,19 @@ export async function advance(ms: number): Promise<void> {
   });
   await settle();
 }
+
+/** Clicks and lets what the click started settle. */
+export const tap = async (element: HTMLElement) => {
+  fireEvent.click(element);
+  await settle();
+};
+
+/** The big connect/disconnect button. */
+export const circle = () => screen.getByRole('button', { name: /^(连接|断开连接)$/ });
+
+// A row's name is its title and subtitle (and a delay figure once there is one).
+export const rowName = (label: string) => new RegExp(`^${label.replace(/[.]/g, '\\.')} `);
+export const row = (label: string) => screen.getByRole('radio', { name: rowName(label) });
 
 export const node = (
   address: string,

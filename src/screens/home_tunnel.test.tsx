@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 // The home screen against the tunnel's own truth: reports, what runs when it opens, switching nodes,
 // the probe and the live figures.
-import { fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import type { TunnelState } from '../platform/tunnel.ts';
 import type { FakeTunnel } from './home_test_kit.tsx';
 import {
@@ -14,26 +14,18 @@ import {
   settle,
   phoneViewport,
   type Home,
+  fakeClockPerTest,
+  tap,
+  circle,
+  row,
 } from './home_test_kit.tsx';
 
 phoneViewport();
-
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeClockPerTest();
 
 const A = node('192.0.2.10');
 const B = node('192.0.2.20', 8443);
 
-const circle = () => screen.getByRole('button', { name: /^(连接|断开连接)$/ });
-const row = (label: string) => screen.getByRole('radio', { name: new RegExp(`^${label} `) });
-const tap = async (element: HTMLElement) => {
-  fireEvent.click(element);
-  await settle();
-};
 /** What the polite live region says, line by line. */
 const announced = () => [...screen.getByRole('status').querySelectorAll('p')].map((p) => p.textContent ?? '');
 const look = () => ({

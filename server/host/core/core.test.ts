@@ -82,17 +82,9 @@ async function core(
   nodePort: number,
   opts: { tls?: { serverName: string; allowInsecure: boolean }; id?: string } = {},
 ): Promise<{ core: RunningCore; socks: number; http: number }> {
-  const [socks, http] = await freePorts(2);
-  const config = clientConfig({
-    socksPort: socks,
-    httpPort: http,
-    server: { address: '127.0.0.1', port: nodePort },
-    id: opts.id ?? id,
-    tls: opts.tls,
-  });
-  const c = await startBuiltinCore(JSON.stringify(config));
-  cleanups.push(() => c.stop());
-  return { core: c, socks: socks, http: http };
+  const c = await coreTo(nodePort, { id: opts.id ?? id, tls: opts.tls });
+  cleanups.push(() => c.core.stop());
+  return c;
 }
 
 describe('socks → built-in core → our VLESS inbound', () => {
@@ -282,19 +274,16 @@ describe('routing', () => {
 
   it('drops connections routed to blackhole', async () => {
     const n = await node();
-    const [socks, http] = await freePorts(2);
-    const config = clientConfig({
-      socksPort: socks,
-      httpPort: http,
-      server: { address: '127.0.0.1', port: n.port },
+    const { core: c, socks } = await coreTo(n.port, {
       id,
+      edit: (config) => {
+        (config.routing as { rules: unknown[] }).rules.unshift({
+          type: 'field',
+          ip: ['127.0.0.2'],
+          outboundTag: 'block',
+        });
+      },
     });
-    (config.routing as { rules: unknown[] }).rules.unshift({
-      type: 'field',
-      ip: ['127.0.0.2'],
-      outboundTag: 'block',
-    });
-    const c = await startBuiltinCore(JSON.stringify(config));
     cleanups.push(() => c.stop());
     const s = await socksConnect(socks, '127.0.0.2', echo.port);
     expect((await exchange(s, Buffer.from('lost'))).length).toBe(0);

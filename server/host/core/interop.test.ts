@@ -67,22 +67,28 @@ async function v2rayClientTo(port: number): Promise<number> {
   return socks;
 }
 
+/** The built-in core as a client of a v2ray VLESS server of its own; gives the core's socks port. */
+async function builtinClientOfV2ray(): Promise<number> {
+  const [vlessPort, socks, http] = await freePorts(3);
+  const server = await startV2ray(v2rayServerConfig(vlessPort, id), vlessPort);
+  cleanups.push(() => server.stop());
+  const core = await startBuiltinCore(
+    JSON.stringify(
+      clientConfig({
+        socksPort: socks,
+        httpPort: http,
+        server: { address: '127.0.0.1', port: vlessPort },
+        id,
+      }),
+    ),
+  );
+  cleanups.push(() => core.stop());
+  return socks;
+}
+
 describe.skipIf(!present)('with the real v2ray', () => {
   it('built-in core → v2ray VLESS server: echo and HTTP body intact, half-close carried', async () => {
-    const [vlessPort, socks, http] = await freePorts(3);
-    const server = await startV2ray(v2rayServerConfig(vlessPort, id), vlessPort);
-    cleanups.push(() => server.stop());
-    const core = await startBuiltinCore(
-      JSON.stringify(
-        clientConfig({
-          socksPort: socks,
-          httpPort: http,
-          server: { address: '127.0.0.1', port: vlessPort },
-          id,
-        }),
-      ),
-    );
-    cleanups.push(() => core.stop());
+    const socks = await builtinClientOfV2ray();
 
     const data = randomBytes(4 * 1024 * 1024 + 5);
     expect((await exchange(await socksConnect(socks, 'localhost', echo.port), data)).equals(data)).toBe(true);
@@ -127,20 +133,7 @@ describe.skipIf(!present)('with the real v2ray', () => {
   it('UDP: built-in core → v2ray VLESS server', async () => {
     const udpEcho = await startUdpEcho();
     cleanups.push(() => udpEcho.close());
-    const [vlessPort, socks, http] = await freePorts(3);
-    const server = await startV2ray(v2rayServerConfig(vlessPort, id), vlessPort);
-    cleanups.push(() => server.stop());
-    const core = await startBuiltinCore(
-      JSON.stringify(
-        clientConfig({
-          socksPort: socks,
-          httpPort: http,
-          server: { address: '127.0.0.1', port: vlessPort },
-          id,
-        }),
-      ),
-    );
-    cleanups.push(() => core.stop());
+    const socks = await builtinClientOfV2ray();
     await udpRoundTrips(socks, udpEcho.port);
     expect(udpEcho.seen.length).toBe(3);
   }, 30_000);

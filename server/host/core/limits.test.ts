@@ -2,13 +2,10 @@
 // nodes that accept and never answer are all let go, counted by the sockets the core still holds.
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startBuiltinCore } from './index.ts';
 import type { Limits } from './limits.ts';
 import {
-  clientConfig,
   coreTo,
   exchange,
-  freePorts,
   newUserId,
   settle,
   socksConnect,
@@ -118,15 +115,11 @@ describe('idle and silent peers', () => {
   it('refuses a TLS node whose handshake never completes, with the SOCKS timeout code', async () => {
     const silent = await startTracked(() => {});
     cleanups.push(silent.close);
-    const [socks, http] = await freePorts(2);
-    const config = clientConfig({
-      socksPort: socks,
-      httpPort: http,
-      server: { address: '127.0.0.1', port: silent.port },
+    const { core, socks } = await coreTo(silent.port, {
       id,
       tls: { serverName: 'localhost', allowInsecure: true },
+      limits: { connectMs: 300 },
     });
-    const core = await startBuiltinCore(JSON.stringify(config), { limits: { connectMs: 300 } });
     cleanups.push(() => core.stop());
     const back = await exchange(await open(socks), Buffer.of(5, 1, 0, 5, 1, 0, 3, 1, 0x61, 0, 80));
     expect(back).toEqual(Buffer.of(5, 0, 5, 4, 0, 1, 0, 0, 0, 0, 0, 0));

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startBuiltinCore, type RunningCore } from './index.ts';
 import type { Limits } from './limits.ts';
+import { startVlessInbound, type VlessInbound } from './vless_inbound.ts';
 
 export const V2RAY = '/usr/bin/v2ray';
 export const hasV2ray = (): boolean => existsSync(V2RAY);
@@ -438,11 +439,27 @@ export async function settle<T>(read: () => T, want: T, ms = 3000): Promise<T> {
   return v;
 }
 
+/** A VLESS node on a free loopback port for the one user `id`, adding up what it carries each way. */
+export async function countingNode(
+  id: string,
+): Promise<{ node: VlessInbound; carried: { up: number; down: number } }> {
+  const carried = { up: 0, down: 0 };
+  const node = await startVlessInbound({
+    isUser: (u) => u === id,
+    onTraffic: (_u, up, down) => {
+      carried.up += up;
+      carried.down += down;
+    },
+  });
+  return { node, carried };
+}
+
 /** The built-in core for the app-shaped configuration towards a node on 127.0.0.1:`nodePort`. */
 export async function coreTo(
   nodePort: number,
   opts: {
     id: string;
+    tls?: ClientConfigOptions['tls'];
     limits?: Partial<Limits>;
     edit?: (config: Record<string, unknown>) => void;
   },
@@ -453,6 +470,7 @@ export async function coreTo(
     httpPort: http,
     server: { address: '127.0.0.1', port: nodePort },
     id: opts.id,
+    tls: opts.tls,
   });
   opts.edit?.(config);
   const core = await startBuiltinCore(JSON.stringify(config), { limits: opts.limits });

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   coreTo,
+  countingNode,
   inboundOf,
   newUserId,
   settle,
@@ -12,7 +13,6 @@ import {
   startUdpEcho,
   type SocksUdp,
 } from './test_support.ts';
-import { startVlessInbound } from './vless_inbound.ts';
 import type { Limits } from './limits.ts';
 
 const id = newUserId();
@@ -28,14 +28,7 @@ afterEach(async () => {
 });
 
 async function setup(limits: Partial<Limits> = {}, edit?: (c: Record<string, unknown>) => void) {
-  const seen = { up: 0, down: 0 };
-  const node = await startVlessInbound({
-    isUser: (u) => u === id,
-    onTraffic: (_u, up, down) => {
-      seen.up += up;
-      seen.down += down;
-    },
-  });
+  const { node, carried: seen } = await countingNode(id);
   cleanups.push(() => node.close());
   const c = await coreTo(node.port, { id, limits, edit });
   cleanups.push(() => c.core.stop());

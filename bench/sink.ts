@@ -1,0 +1,59 @@
+// The loopback sink the core benchmarks push bytes through.
+import { createServer, type Socket } from 'node:net';
+import { closeServer, startTracked } from '../server/host/core/test_support.ts';
+
+const MiB = 1024 * 1024;
+
+/**
+ * A loopback sink for `size`-byte transfers, by the first byte a connection sends: 'U' counts `size`
+ * bytes, then answers the count; 'D' sends `size` bytes and ends; 'P' answers one byte (set-up timing).
+ */
+export async function startSink(size: number): Promise<{ port: number; close(): Promise<void> }> {
+  const block = Buffer.alloc(MiB, 7);
+  const { server, port, close } = await startTracked((s) => {
+    s.setNoDelay(true);
+    let mode = '';
+    let count = 0;
+    s.on('data', (c: Buffer) => {
+      if (mode === '') {
+        mode = String.fromCharCode(c[0]);
+        count = c.length - 1;
+        if (mode === 'P') s.end('p');
+        if (mode === 'D') sendBlocks(s, block, size);
+      } else {
+        count += c.length;
+      }
+      // Answer at the byte count rather than at EOF: v2ray does not pass a half-close on.
+      if (mode === 'U' && count === size) s.end(String(count));
+    });
+    s.on('end', () => {
+      if (mode === 'U') s.end(String(count));
+    });
+  });
+  // The same sink on 127.0.0.2, which the cores' configs route direct (freedom).
+  const second = createServer({ allowHalfOpen: true }, (s) => server.emit('connection', s));
+  await new Promise<void>((resolve, reject) => {
+    second.once('error', reject);
+    second.listen(port, '127.0.0.2', () => resolve());
+  });
+  return {
+    port,
+    close: async () => {
+      await Promise.all([close(), closeServer(second)]);
+    },
+  };
+}
+
+/** Writes `total` bytes of `block`s as fast as `s` takes them, then ends `s`. */
+export function sendBlocks(s: Socket, block: Buffer, total: number): void {
+  let left = total;
+  const more = (): void => {
+    while (left > 0) {
+      left -= block.length;
+      const ok = s.write(block);
+      if (left <= 0) return void s.end();
+      if (!ok) return void s.once('drain', more);
+    }
+  };
+  more();
+}
