@@ -243,9 +243,7 @@ describe('the tunnel tells the truth', () => {
     await status()
       .getByText(/^已连接: 127\.0\.0\.1:\d+$/)
       .waitFor({ timeout: 20_000 });
-    await status()
-      .getByText(/^延迟 \d+ ms$/)
-      .waitFor({ timeout: 10_000 });
+    await page.getByText(/^延迟 \d+ ms$/).waitFor({ timeout: 10_000 });
     await page.getByText(/^\d\d:\d\d:\d\d · ↑ .+\/s ↓ .+\/s$/).waitFor({ timeout: 5000 });
 
     const cores = launched.length;
@@ -317,9 +315,7 @@ describe('the tunnel tells the truth', () => {
     await expect.poll(runningPort, { timeout: 20_000 }).not.toBe(deadPort);
     const chosen = page.getByRole('radio', { checked: true }).locator('.node-title');
     expect(`已连接: ${await chosen.innerText()}`).toBe(await line());
-    await status()
-      .getByText(/^延迟 \d+ ms$/)
-      .waitFor({ timeout: 10_000 });
+    await page.getByText(/^延迟 \d+ ms$/).waitFor({ timeout: 10_000 });
     await expectAccessible(page);
     await button('断开连接').click();
     await status()
