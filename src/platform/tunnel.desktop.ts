@@ -12,8 +12,8 @@ import {
 } from './tunnel.ts';
 import {
   configurationInPage,
-  isDelayFailure,
   parseLinkInPage,
+  readDelayResult,
   readSnapshot,
   readStatus,
 } from './tunnel_common.ts';
@@ -82,13 +82,8 @@ function readDelayEvent(text: string, count: number): { index: number; result: D
   if (v.done === true) return 'done';
   const index = v.index;
   if (typeof index !== 'number' || !Number.isInteger(index) || index < 0 || index >= count) return null;
-  if (typeof v.delayMs === 'number' && Number.isFinite(v.delayMs) && v.delayMs >= 0) {
-    return { index, result: { delayMs: v.delayMs } };
-  }
-  if (isDelayFailure(v.failure)) {
-    return { index, result: { failure: v.failure } };
-  }
-  return null;
+  const result = readDelayResult(v);
+  return result && { index, result };
 }
 
 /** The host tests the nodes and streams each result back; aborting the signal ends the request. */

@@ -17,8 +17,8 @@ import { buildCoreConfig } from '../tunnel/core_config.ts';
 import { parseShareLink } from '../tunnel/share_link.ts';
 import {
   configurationInPage,
-  isDelayFailure,
   parseLinkInPage,
+  readDelayResult,
   readSnapshot,
   readStatus,
 } from './tunnel_common.ts';
@@ -58,18 +58,6 @@ export interface KorvixTunnelNative {
   cancelDelays(options: { runId: string }): Promise<void>;
   addListener(eventName: 'status', listener: (status: TunnelStatus) => void): Promise<PluginListenerHandle>;
   addListener(eventName: 'delay', listener: (event: NativeDelayEvent) => void): Promise<PluginListenerHandle>;
-}
-
-/** The result in a delay event, or null when it holds none. */
-function readDelayResult(event: Partial<NativeDelayEvent>): DelayResult | null {
-  const { delayMs, failure } = event;
-  if (typeof delayMs === 'number' && Number.isFinite(delayMs) && delayMs >= 0 && failure === undefined) {
-    return { delayMs };
-  }
-  if (delayMs === undefined && isDelayFailure(failure)) {
-    return { failure };
-  }
-  return null;
 }
 
 let runs = 0;

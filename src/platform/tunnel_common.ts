@@ -5,6 +5,7 @@ import { parseShareLink } from '../tunnel/share_link.ts';
 import {
   TunnelError,
   type DelayFailure,
+  type DelayResult,
   type ParsedLink,
   type TunnelSnapshot,
   type TunnelState,
@@ -78,3 +79,13 @@ const DELAY_FAILURES: readonly DelayFailure[] = [
 /** Whether `value` names one of the ways a delay test can fail. */
 export const isDelayFailure = (value: unknown): value is DelayFailure =>
   DELAY_FAILURES.includes(value as DelayFailure);
+
+/** A node's result in a delay report from outside the page: a delay or a failure, never both. */
+export function readDelayResult(v: { delayMs?: unknown; failure?: unknown }): DelayResult | null {
+  const { delayMs, failure } = v;
+  if (typeof delayMs === 'number' && Number.isFinite(delayMs) && delayMs >= 0 && failure === undefined) {
+    return { delayMs };
+  }
+  if (delayMs === undefined && isDelayFailure(failure)) return { failure };
+  return null;
+}
