@@ -1,11 +1,5 @@
 // The app is written against the React API and runs on Preact: every React entry point the source,
 // the tests or a React-only library import resolves to its Preact counterpart.
-import { createRequire } from 'node:module';
-import { dirname } from 'node:path';
-
-const require = createRequire(import.meta.url);
-const preact = dirname(require.resolve('preact/package.json'));
-
 const entries: Record<string, string> = {
   'react/jsx-runtime': 'preact/jsx-runtime',
   'react/jsx-dev-runtime': 'preact/jsx-runtime',
@@ -20,6 +14,3 @@ export const preactAliases = Object.entries(entries).map(([find, replacement]) =
   find: new RegExp(`^${find.replace(/[/-]/g, '\\$&')}$`),
   replacement,
 }));
-
-/** Where Preact is installed, for tools that need a path. */
-export const preactDir = preact;

@@ -18,8 +18,8 @@ type Answer = { status: number; json: unknown } | 'hold';
 
 const VARIANTS = [
   { suffix: '', width: 412, height: 915, text: 1 },
-  { suffix: '-land', width: 915, height: 412, text: 1 },
-  { suffix: '-text200', width: 412, height: 915, text: 2 },
+  { suffix: '-landscape', width: 915, height: 412, text: 1 },
+  { suffix: '-large-text', width: 412, height: 915, text: 2 },
 ];
 
 export default async function accountShots(ctx: ShotContext): Promise<void> {
