@@ -32,6 +32,13 @@ function waitAtMost(work: Promise<unknown>, ms: number): Promise<void> {
   return Promise.race([work.then(() => undefined), limit]).finally(() => clearTimeout(timer));
 }
 
+interface Ranking {
+  nodes: readonly Node[];
+  revision: number;
+  sorted?: readonly Node[];
+  fastest?: Node | null;
+}
+
 export class _HomePageState extends ScreenState {
   readonly _tunnel: TunnelPlugin;
   _nodes: Node[] = [];
@@ -79,6 +86,10 @@ export class _HomePageState extends ScreenState {
   private _figuresAt = -Infinity;
   private _figuresTimer: ReturnType<typeof setTimeout> | null = null;
   private _pendingFigures: LiveFigures | null = null;
+  /** Bumped by every change of a delay figure. */
+  private _delaysRevision = 0;
+  /** The order and the fastest node for one list and one set of figures: renders reuse them. */
+  private _ranking: Ranking | null = null;
 
   constructor(
     readonly api: ApiClient,
@@ -140,15 +151,34 @@ export class _HomePageState extends ScreenState {
     return link === null ? undefined : this._delays.get(link);
   }
 
+  /** Records a delay figure (inside a state change). */
+  private _setDelay(link: string, entry: DelayEntry): void {
+    this._delays.set(link, entry);
+    this._delaysRevision++;
+  }
+
+  /** The ranking of the current list and figures; a new one once either changed. */
+  private _currentRanking(): Ranking {
+    const ranking = this._ranking;
+    if (ranking !== null && ranking.nodes === this._nodes && ranking.revision === this._delaysRevision) {
+      return ranking;
+    }
+    return (this._ranking = { nodes: this._nodes, revision: this._delaysRevision });
+  }
+
   /** The rows in the order shown. */
   get _shownNodes(): readonly Node[] {
-    return this._sortByDelay ? sortByDelay(this._nodes, (n) => this._delayEntry(n)) : this._nodes;
+    if (!this._sortByDelay) return this._nodes;
+    const ranking = this._currentRanking();
+    return (ranking.sorted ??= sortByDelay(this._nodes, (n) => this._delayEntry(n)));
   }
 
   get _fastestNode(): Node | null {
     // Links are made only once there are figures to look up.
     if (this._delays.size === 0) return null;
-    return fastest(this._nodes, (n) => this._delayEntry(n));
+    const ranking = this._currentRanking();
+    if (ranking.fastest === undefined) ranking.fastest = fastest(this._nodes, (n) => this._delayEntry(n));
+    return ranking.fastest;
   }
 
   /** Runs the load for the refresh or retry button, which keeps the focus when it is back. */
@@ -184,6 +214,7 @@ export class _HomePageState extends ScreenState {
         if (this._delays.size > 0) {
           const links = new Set(nodes.map((node) => this._linkOf(node)));
           for (const link of [...this._delays.keys()]) if (!links.has(link)) this._delays.delete(link);
+          this._delaysRevision++;
         }
         this._listRevision++;
       });
@@ -247,7 +278,7 @@ export class _HomePageState extends ScreenState {
         const link = this._linkOf(node);
         if (link === null || seen.has(link)) continue;
         seen.add(link);
-        this._delays.set(link, 'testing');
+        this._setDelay(link, 'testing');
         links.push(link);
       }
     });
@@ -261,7 +292,7 @@ export class _HomePageState extends ScreenState {
         (index: number, result: DelayResult) => {
           const link = links[index];
           if (!current() || link === undefined) return;
-          this.setState(() => this._delays.set(link, result));
+          this.setState(() => this._setDelay(link, result));
         },
         controller.signal,
       );
@@ -274,7 +305,7 @@ export class _HomePageState extends ScreenState {
       this._delayTesting = false;
       // A node the plug-in gave no result for has no figure to show but a failure.
       for (const link of links)
-        if (this._delays.get(link) === 'testing') this._delays.set(link, { failure: 'FAILED' });
+        if (this._delays.get(link) === 'testing') this._setDelay(link, { failure: 'FAILED' });
       if (failure !== null) this._message = failure;
     });
   }
