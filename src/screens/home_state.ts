@@ -354,7 +354,9 @@ export class _HomePageState extends ScreenState {
     if (!this.mounted || this._connecting || this._stopping || this._want === 'down') return;
     switch (status.state) {
       case 'CONNECTED': {
-        const changed = !this._connected || this._reconnecting || status.delayMs !== undefined;
+        // Most reports repeat the last probe figure: only a new one is worth a redraw here.
+        const newProbe = status.delayMs !== undefined && status.delayMs !== this._probeMs;
+        const changed = !this._connected || this._reconnecting || newProbe;
         if (changed) {
           this.setState(() => {
             this._connected = true;
