@@ -15,15 +15,14 @@ import {
   type Home,
   fakeClockPerTest,
   tap,
+  A,
+  B,
+  C,
+  D,
 } from './home_test_kit.tsx';
 
 phoneViewport();
 fakeClockPerTest();
-
-const A = node('192.0.2.10');
-const B = node('192.0.2.20', 8443);
-const C = node('198.51.100.7', 2053);
-const D = node('203.0.113.5');
 
 const button = (name: string) => screen.getByRole('button', { name });
 const radios = () => within(screen.getByRole('radiogroup', { name: '节点列表' })).getAllByRole('radio');
