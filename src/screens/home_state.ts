@@ -65,7 +65,6 @@ export class _HomePageState extends ScreenState {
   _figures: LiveFigures | null = null;
   /** Delay figures by share link; they live as long as the screen. */
   readonly _delays = new Map<string, DelayEntry>();
-  _delayTesting = false;
   _sortByDelay = false;
   /** Bumped by every refresh and sort: the list then brings the selected row into view. */
   _listRevision = 0;
@@ -79,6 +78,7 @@ export class _HomePageState extends ScreenState {
   /** A row was tapped while an attempt was under way: switch to it when the attempt ends. */
   private _switchPending = false;
   private _beatOut = false;
+  /** The running delay test's cancel; null while none runs. */
   private _delayAbort: AbortController | null = null;
   /** The question of what runs, asked when the screen opened. */
   private _learning: Promise<void> = Promise.resolve();
@@ -122,6 +122,10 @@ export class _HomePageState extends ScreenState {
 
   _formatBytes(bytes: number): string {
     return formatBytes(bytes);
+  }
+
+  get _delayTesting(): boolean {
+    return this._delayAbort !== null;
   }
 
   /** True while a tunnel runs or is being restored: the circle then stops it. */
@@ -272,7 +276,6 @@ export class _HomePageState extends ScreenState {
     const links: string[] = [];
     const seen = new Set<string>();
     this.setState(() => {
-      this._delayTesting = true;
       for (const node of this._nodes) {
         // Twins (the same link twice) are tested once and share the figure.
         const link = this._linkOf(node);
@@ -300,9 +303,8 @@ export class _HomePageState extends ScreenState {
       failure = `测速失败: ${describeFailure(e)}`;
     }
     if (!current()) return;
-    this._delayAbort = null;
     this.setState(() => {
-      this._delayTesting = false;
+      this._delayAbort = null;
       // A node the plug-in gave no result for has no figure to show but a failure.
       for (const link of links)
         if (this._delays.get(link) === 'testing') this._setDelay(link, { failure: 'FAILED' });
