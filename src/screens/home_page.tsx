@@ -217,14 +217,9 @@ export function HomePage({ api, navigator, openStore, createTunnel, probeUrl }: 
         title="Korvix"
         navigator={navigator}
         actions={
-          <button
-            type="button"
-            className="icon-button"
-            aria-label="退出登录"
-            onClick={() => void state._logout(navigator)}
-          >
+          <IconButton label="退出登录" onClick={() => void state._logout(navigator)}>
             <LogoutIcon />
-          </button>
+          </IconButton>
         }
       />
       <main className="home-body">{body}</main>
