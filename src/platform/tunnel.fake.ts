@@ -121,6 +121,14 @@ function demoDelay(text: string): number {
   return 40 + (hash % 680);
 }
 
+type Reserved = 'invalid' | 'test' | 'example';
+
+/** The reserved top-level name that ends a server's host ("host:port"), if any. */
+function reservedOf(server: string): Reserved | null {
+  const name = /\.(invalid|test|example):\d+$/i.exec(server)?.[1];
+  return name === undefined ? null : (name.toLowerCase() as Reserved);
+}
+
 function serverOf(link: string): string | null {
   try {
     const parsed = parseShareLink(link);
@@ -134,11 +142,12 @@ function serverOf(link: string): string | null {
 async function demoMeasure(link: string, timeoutMs: number): Promise<DelayResult> {
   const server = serverOf(link);
   if (server === null) return { failure: 'FAILED' };
-  if (/\.invalid:\d+$/i.test(server)) {
+  const reserved = reservedOf(server);
+  if (reserved === 'invalid') {
     await sleep(30);
     return { failure: 'REFUSED' };
   }
-  if (/\.test:\d+$/i.test(server)) {
+  if (reserved === 'test') {
     await sleep(timeoutMs);
     return { failure: 'TIMEOUT' };
   }
@@ -282,7 +291,7 @@ export class FakeTunnel implements TunnelPlugin {
 
   async start(options: TunnelStartOptions): Promise<void> {
     await this.enter('start', [options]);
-    if (/\.invalid:\d+$/i.test(options.remark)) {
+    if (reservedOf(options.remark) === 'invalid') {
       throw new TunnelError('UNREACHABLE', `无法连接服务器 ${options.remark}`);
     }
     if (this.options.startDelayMs) {
@@ -376,8 +385,9 @@ export class FakeTunnel implements TunnelPlugin {
   private startReports(remark: string): void {
     this.stopReports();
     // The probe's figure: steady per server; a server that never answers fails every probe.
-    const delayMs = /\.test:\d+$/i.test(remark) ? null : demoDelay(remark);
-    if (/\.example:\d+$/i.test(remark)) {
+    const reserved = reservedOf(remark);
+    const delayMs = reserved === 'test' ? null : demoDelay(remark);
+    if (reserved === 'example') {
       this.flaky = setTimeout(() => {
         this.crash();
         this.flaky = setTimeout(() => {

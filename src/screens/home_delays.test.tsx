@@ -15,15 +15,14 @@ import {
   type Home,
   fakeClockPerTest,
   tap,
+  A,
+  B,
+  C,
+  D,
 } from './home_test_kit.tsx';
 
 phoneViewport();
 fakeClockPerTest();
-
-const A = node('192.0.2.10');
-const B = node('192.0.2.20', 8443);
-const C = node('198.51.100.7', 2053);
-const D = node('203.0.113.5');
 
 const button = (name: string) => screen.getByRole('button', { name });
 const radios = () => within(screen.getByRole('radiogroup', { name: '节点列表' })).getAllByRole('radio');
@@ -123,6 +122,23 @@ describe('a delay test', () => {
     expect(radios()[0].getAttribute('aria-posinset')).toBe('1');
     await tap(sort);
     expect(titles()).toEqual(['192.0.2.10:443', '192.0.2.20:8443', '198.51.100.7:2053', '203.0.113.5:443']);
+  });
+
+  it('a sorted list follows the figures as a new test brings them in', async () => {
+    const home = await renderHome({ nodes: [A, B, C] });
+    const first = scripted(home, FIGURES);
+    await tap(button('测速'));
+    await first.releaseAll();
+    await tap(button('按延迟排序'));
+    expect(titles()).toEqual(['198.51.100.7:2053', '192.0.2.10:443', '192.0.2.20:8443']);
+    const second = scripted(home, {
+      '192.0.2.10:443': { delayMs: 30 },
+      '192.0.2.20:8443': { delayMs: 200 },
+      '198.51.100.7:2053': { delayMs: 90 },
+    });
+    await tap(button('测速'));
+    await second.releaseAll();
+    expect(titles()).toEqual(['192.0.2.10:443', '198.51.100.7:2053', '192.0.2.20:8443']);
   });
 
   it('"选择最快" selects and remembers the fastest node, and switches a running tunnel to it', async () => {

@@ -14,12 +14,12 @@ import {
   fakeClockPerTest,
   tap,
   circle,
+  A,
 } from './home_test_kit.tsx';
 import { LOGOUT_WAIT_MS } from './home_state.ts';
 
 fakeClockPerTest();
 
-const A = node('192.0.2.10');
 const beats = (home: { service: { requests: Array<{ path: string; body?: string }> } }) =>
   home.service.requests.filter((r) => r.path === '/api/heartbeat').map((r) => r.body);
 

@@ -15,6 +15,8 @@ import {
   circle,
   row,
   rowName,
+  A,
+  C,
 } from './home_test_kit.tsx';
 import { _HomePageState, formatBytes } from './home_page.tsx';
 import { ROW_HEIGHT } from './node_list.tsx';
@@ -22,9 +24,7 @@ import { ROW_HEIGHT } from './node_list.tsx';
 phoneViewport();
 fakeClockPerTest();
 
-const A = node('192.0.2.10');
 const B = node('192.0.2.20', 8443, { protocol: 'vless', network: 'ws' });
-const C = node('198.51.100.7', 2053);
 
 const titleOf = (row: HTMLElement) => row.querySelector('.node-title')?.textContent;
 const checkedRows = () => screen.queryAllByRole('radio', { checked: true }).map(titleOf);

@@ -1,7 +1,7 @@
 // The signed-in screen: the connect circle and status card beside or over the list of nodes. The
 // logic behind it lives in home_state.ts.
 import { useEffect, useId, useRef, type ComponentProps } from 'react';
-import type { ApiClient } from '../api/api_client.ts';
+import type { ApiClient, Node } from '../api/api_client.ts';
 import { DEFAULT_PROBE_URL, probeUrlSetting } from '../api/settings.ts';
 import type { OpenSessionStore } from '../platform/session_store.ts';
 import type { TunnelFactory } from '../platform/tunnel.ts';
@@ -92,7 +92,7 @@ function StatusCard({ state }: { state: _HomePageState }) {
 }
 
 function rowFigure(state: _HomePageState) {
-  return (node: Parameters<_HomePageState['_delayEntry']>[0]): RowFigure | null => {
+  return (node: Node): RowFigure | null => {
     const entry = state._delayEntry(node);
     if (entry === undefined) return null;
     if (entry === 'testing') return { text: '测速中', tone: 'testing' };
@@ -217,14 +217,9 @@ export function HomePage({ api, navigator, openStore, createTunnel, probeUrl }: 
         title="Korvix"
         navigator={navigator}
         actions={
-          <button
-            type="button"
-            className="icon-button"
-            aria-label="退出登录"
-            onClick={() => void state._logout(navigator)}
-          >
+          <IconButton label="退出登录" onClick={() => void state._logout(navigator)}>
             <LogoutIcon />
-          </button>
+          </IconButton>
         }
       />
       <main className="home-body">{body}</main>

@@ -32,6 +32,13 @@ function waitAtMost(work: Promise<unknown>, ms: number): Promise<void> {
   return Promise.race([work.then(() => undefined), limit]).finally(() => clearTimeout(timer));
 }
 
+interface Ranking {
+  nodes: readonly Node[];
+  revision: number;
+  sorted?: readonly Node[];
+  fastest?: Node | null;
+}
+
 export class _HomePageState extends ScreenState {
   readonly _tunnel: TunnelPlugin;
   _nodes: Node[] = [];
@@ -58,7 +65,6 @@ export class _HomePageState extends ScreenState {
   _figures: LiveFigures | null = null;
   /** Delay figures by share link; they live as long as the screen. */
   readonly _delays = new Map<string, DelayEntry>();
-  _delayTesting = false;
   _sortByDelay = false;
   /** Bumped by every refresh and sort: the list then brings the selected row into view. */
   _listRevision = 0;
@@ -72,6 +78,7 @@ export class _HomePageState extends ScreenState {
   /** A row was tapped while an attempt was under way: switch to it when the attempt ends. */
   private _switchPending = false;
   private _beatOut = false;
+  /** The running delay test's cancel; null while none runs. */
   private _delayAbort: AbortController | null = null;
   /** The question of what runs, asked when the screen opened. */
   private _learning: Promise<void> = Promise.resolve();
@@ -79,6 +86,10 @@ export class _HomePageState extends ScreenState {
   private _figuresAt = -Infinity;
   private _figuresTimer: ReturnType<typeof setTimeout> | null = null;
   private _pendingFigures: LiveFigures | null = null;
+  /** Bumped by every change of a delay figure. */
+  private _delaysRevision = 0;
+  /** The order and the fastest node for one list and one set of figures: renders reuse them. */
+  private _ranking: Ranking | null = null;
 
   constructor(
     readonly api: ApiClient,
@@ -113,6 +124,10 @@ export class _HomePageState extends ScreenState {
     return formatBytes(bytes);
   }
 
+  get _delayTesting(): boolean {
+    return this._delayAbort !== null;
+  }
+
   /** True while a tunnel runs or is being restored: the circle then stops it. */
   get _tunnelUp(): boolean {
     return this._connected || this._reconnecting;
@@ -140,15 +155,34 @@ export class _HomePageState extends ScreenState {
     return link === null ? undefined : this._delays.get(link);
   }
 
+  /** Records a delay figure (inside a state change). */
+  private _setDelay(link: string, entry: DelayEntry): void {
+    this._delays.set(link, entry);
+    this._delaysRevision++;
+  }
+
+  /** The ranking of the current list and figures; a new one once either changed. */
+  private _currentRanking(): Ranking {
+    const ranking = this._ranking;
+    if (ranking !== null && ranking.nodes === this._nodes && ranking.revision === this._delaysRevision) {
+      return ranking;
+    }
+    return (this._ranking = { nodes: this._nodes, revision: this._delaysRevision });
+  }
+
   /** The rows in the order shown. */
   get _shownNodes(): readonly Node[] {
-    return this._sortByDelay ? sortByDelay(this._nodes, (n) => this._delayEntry(n)) : this._nodes;
+    if (!this._sortByDelay) return this._nodes;
+    const ranking = this._currentRanking();
+    return (ranking.sorted ??= sortByDelay(this._nodes, (n) => this._delayEntry(n)));
   }
 
   get _fastestNode(): Node | null {
     // Links are made only once there are figures to look up.
     if (this._delays.size === 0) return null;
-    return fastest(this._nodes, (n) => this._delayEntry(n));
+    const ranking = this._currentRanking();
+    if (ranking.fastest === undefined) ranking.fastest = fastest(this._nodes, (n) => this._delayEntry(n));
+    return ranking.fastest;
   }
 
   /** Runs the load for the refresh or retry button, which keeps the focus when it is back. */
@@ -184,6 +218,7 @@ export class _HomePageState extends ScreenState {
         if (this._delays.size > 0) {
           const links = new Set(nodes.map((node) => this._linkOf(node)));
           for (const link of [...this._delays.keys()]) if (!links.has(link)) this._delays.delete(link);
+          this._delaysRevision++;
         }
         this._listRevision++;
       });
@@ -241,13 +276,12 @@ export class _HomePageState extends ScreenState {
     const links: string[] = [];
     const seen = new Set<string>();
     this.setState(() => {
-      this._delayTesting = true;
       for (const node of this._nodes) {
         // Twins (the same link twice) are tested once and share the figure.
         const link = this._linkOf(node);
         if (link === null || seen.has(link)) continue;
         seen.add(link);
-        this._delays.set(link, 'testing');
+        this._setDelay(link, 'testing');
         links.push(link);
       }
     });
@@ -261,7 +295,7 @@ export class _HomePageState extends ScreenState {
         (index: number, result: DelayResult) => {
           const link = links[index];
           if (!current() || link === undefined) return;
-          this.setState(() => this._delays.set(link, result));
+          this.setState(() => this._setDelay(link, result));
         },
         controller.signal,
       );
@@ -269,12 +303,11 @@ export class _HomePageState extends ScreenState {
       failure = `测速失败: ${describeFailure(e)}`;
     }
     if (!current()) return;
-    this._delayAbort = null;
     this.setState(() => {
-      this._delayTesting = false;
+      this._delayAbort = null;
       // A node the plug-in gave no result for has no figure to show but a failure.
       for (const link of links)
-        if (this._delays.get(link) === 'testing') this._delays.set(link, { failure: 'FAILED' });
+        if (this._delays.get(link) === 'testing') this._setDelay(link, { failure: 'FAILED' });
       if (failure !== null) this._message = failure;
     });
   }
@@ -323,7 +356,9 @@ export class _HomePageState extends ScreenState {
     if (!this.mounted || this._connecting || this._stopping || this._want === 'down') return;
     switch (status.state) {
       case 'CONNECTED': {
-        const changed = !this._connected || this._reconnecting || status.delayMs !== undefined;
+        // Most reports repeat the last probe figure: only a new one is worth a redraw here.
+        const newProbe = status.delayMs !== undefined && status.delayMs !== this._probeMs;
+        const changed = !this._connected || this._reconnecting || newProbe;
         if (changed) {
           this.setState(() => {
             this._connected = true;

@@ -76,6 +76,12 @@ export const node = (
   extra: Partial<ConstructorParameters<typeof Node>[0]> = {},
 ) => new Node({ address, port, id: 'b831381d-6324-4d53-ad4f-8cda48b30811', protocol: 'vless', ...extra });
 
+/** The nodes the home tests share; a file that needs another kind makes its own. */
+export const A = node('192.0.2.10');
+export const B = node('192.0.2.20', 8443);
+export const C = node('198.51.100.7', 2053);
+export const D = node('203.0.113.5');
+
 export interface RecordedCall {
   method: string;
   path: string;

@@ -6,10 +6,11 @@ import { describe, expect, it } from 'vitest';
 import type { TunnelState } from '../platform/tunnel.ts';
 import type { FakeTunnel } from './home_test_kit.tsx';
 import {
+  A,
+  B,
   FakeDevice,
   TunnelError,
   advance,
-  node,
   renderHome,
   settle,
   phoneViewport,
@@ -22,9 +23,6 @@ import {
 
 phoneViewport();
 fakeClockPerTest();
-
-const A = node('192.0.2.10');
-const B = node('192.0.2.20', 8443);
 
 /** What the polite live region says, line by line. */
 const announced = () => [...screen.getByRole('status').querySelectorAll('p')].map((p) => p.textContent ?? '');

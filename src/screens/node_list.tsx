@@ -58,8 +58,8 @@ export function NodeList({
     overscan: 6,
   });
 
-  const selectedIndex = selected === null ? -1 : nodes.indexOf(selected);
   useEffect(() => {
+    const selectedIndex = selected === null ? -1 : nodes.indexOf(selected);
     const list = scrollRef.current;
     const item = virtualizer.measurementsCache[selectedIndex];
     if (list === null || item === undefined) return;
