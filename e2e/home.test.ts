@@ -11,6 +11,7 @@ import { freePorts } from '../server/host/core/test_support.ts';
 import type { CoreProcess } from '../server/host/core_runner.ts';
 import { startDeviceHost, type DeviceHost } from '../server/host/host.ts';
 import { expectAccessible, sharedBrowser } from './browser.ts';
+import { setTextScale } from '../scripts/text_scale.ts';
 import { freshEmail, latestCode } from './service_client.ts';
 import { buildApp } from './system.ts';
 
@@ -29,7 +30,7 @@ const SERVERS = Array.from({ length: 24 }, (_, i) =>
 /** A signed-in session whose service answers are played by routes, with the given catalogue. */
 async function openHome(
   viewport: { width: number; height: number },
-  options: { rootFontSize?: string } = {},
+  options: { textScale?: number } = {},
 ): Promise<Page> {
   const context = await browser().newContext({ viewport, locale: 'zh-CN' });
   const page = await context.newPage();
@@ -55,17 +56,13 @@ async function openHome(
       return route.fulfill({ headers, body: '{"access_token":"access-e2e"}' });
     return route.fulfill({ headers, body: '{}' });
   });
-  await page.addInitScript((fontSize) => {
+  await page.addInitScript(() => {
     localStorage.setItem('korvix:device_id', 'korvix-e2e-layout');
     localStorage.setItem('korvix:access_token', 'access-e2e');
     localStorage.setItem('korvix:refresh_token', 'refresh-e2e');
     localStorage.setItem('korvix:user', '{"id":7,"email":"layout@example.test","role":"user"}');
-    if (fontSize) {
-      document.addEventListener('DOMContentLoaded', () => {
-        document.documentElement.style.fontSize = fontSize;
-      });
-    }
-  }, options.rootFontSize ?? '');
+  });
+  if (options.textScale) await setTextScale(page, options.textScale);
   await page.goto(appUrl);
   await page.getByRole('radio').first().waitFor();
   return page;
@@ -146,11 +143,11 @@ describe('room for the list', () => {
   it.each([
     ['on its side, 915×412', { width: 915, height: 412 }, undefined],
     ['small upright, 360×640', { width: 360, height: 640 }, undefined],
-    ['with 200 % text, 412×915', { width: 412, height: 915 }, '200%'],
-    ['with 200 % text on its side, 915×412', { width: 915, height: 412 }, '200%'],
-    ['with 200 % text, small upright, 360×640', { width: 360, height: 640 }, '200%'],
-  ])('%s: every row can be shown whole and its texts do not overlap', async (_what, viewport, fontSize) => {
-    const page = await openHome(viewport, { rootFontSize: fontSize });
+    ['with 200 % text, 412×915', { width: 412, height: 915 }, 2],
+    ['with 200 % text on its side, 915×412', { width: 915, height: 412 }, 2],
+    ['with 200 % text, small upright, 360×640', { width: 360, height: 640 }, 2],
+  ])('%s: every row can be shown whole and its texts do not overlap', async (_what, viewport, textScale) => {
+    const page = await openHome(viewport, { textScale });
     try {
       expect(await checkRows(page, SERVERS.length)).toEqual([]);
       // Every control of the screen is at least 48×48.
