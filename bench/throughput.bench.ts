@@ -16,7 +16,7 @@ import {
   waitForPort,
   type Child,
 } from '../server/host/core/test_support.ts';
-import { spawnCli, stopChild } from './cli_process.ts';
+import { spawnCli, startNode, stopChild } from './cli_process.ts';
 import { sendBlocks, startSink } from './sink.ts';
 
 const MiB = 1024 * 1024;
@@ -134,10 +134,9 @@ export default async function run(): Promise<void> {
   let builtin: ChildProcess | null = null;
   let v2ray: Child | null = null;
   try {
-    const inbound = spawnCli(['vless-inbound']);
+    const inbound = await startNode(id);
     node = inbound.child;
-    inbound.child.stdin!.end(`${id}\n`);
-    const nodePort = Number((await inbound.line('ready')).split(' ')[1]);
+    const nodePort = inbound.port;
     const [bSocks, bHttp, vSocks, vHttp] = await freePorts(4);
     const config = (socksPort: number, httpPort: number): Record<string, unknown> => {
       const c = clientConfig({ socksPort, httpPort, server: { address: '127.0.0.1', port: nodePort }, id });
