@@ -18,7 +18,7 @@ import {
   type Child,
 } from '../server/host/core/test_support.ts';
 import { spawnCli, startNode, stopChild } from './cli_process.ts';
-import { sendBlocks, startSink } from './sink.ts';
+import { startSink, transfer } from './sink.ts';
 
 const MiB = 1024 * 1024;
 const SIZE = 100 * MiB;
@@ -41,28 +41,9 @@ async function restingRss(pid: number, ms = 1500): Promise<number> {
   return xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 }
 
-/** SIZE up, then SIZE down, through the socks port; resolves when both are through. */
-async function transfer(socks: number, sinkPort: number): Promise<void> {
-  const up = await socksConnect(socks, 'localhost', sinkPort);
-  await new Promise<void>((resolve, reject) => {
-    up.on('data', () => resolve()).once('error', reject);
-    up.resume();
-    up.write('U');
-    sendBlocks(up, Buffer.alloc(MiB, 9), SIZE);
-  });
-  up.destroy();
-  const down = await socksConnect(socks, 'localhost', sinkPort);
-  await new Promise<void>((resolve, reject) => {
-    let n = 0;
-    down.on('data', (c: Buffer) => {
-      n += c.length;
-      if (n >= SIZE) resolve();
-    });
-    down.once('error', reject);
-    down.resume();
-    down.write('D');
-  });
-  down.destroy();
+/** SIZE up, then SIZE down, through the socks port; fails if either arrives short. */
+async function upAndDown(socks: number, sinkPort: number): Promise<void> {
+  await transfer(() => socksConnect(socks, 'localhost', sinkPort), SIZE);
 }
 
 /** Peak RSS of `pid` while `work` runs, sampled every 10 ms. */
@@ -102,14 +83,14 @@ export default async function run(): Promise<void> {
     await host.line('ready core');
     await waitForPort(bSocks);
     const coreRest = await restingRss(pid);
-    const corePeak = await peakDuring(pid, () => transfer(bSocks, sink.port));
+    const corePeak = await peakDuring(pid, () => upAndDown(bSocks, sink.port));
     const coreAfter = await restingRss(pid);
 
     let v: { rest: number; peak: number; after: number } | null = null;
     if (hasV2ray()) {
       v2ray = await startV2ray(config(vSocks, vHttp), vSocks);
       const rest = await restingRss(v2ray.pid);
-      const peak = await peakDuring(v2ray.pid, () => transfer(vSocks, sink.port));
+      const peak = await peakDuring(v2ray.pid, () => upAndDown(vSocks, sink.port));
       v = { rest, peak, after: await restingRss(v2ray.pid) };
     }
 
