@@ -36,6 +36,18 @@ export function spawnCli(args: string[]): { child: ChildProcess; line: (prefix: 
   };
 }
 
+/** Our VLESS inbound in a process of its own, serving user `id`; resolves once it listens. */
+export async function startNode(id: string): Promise<{ child: ChildProcess; port: number }> {
+  const node = spawnCli(['vless-inbound']);
+  node.child.stdin!.end(`${id}\n`);
+  try {
+    return { child: node.child, port: Number((await node.line('ready')).split(' ')[1]) };
+  } catch (err) {
+    await stopChild(node.child);
+    throw err;
+  }
+}
+
 export async function stopChild(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null) return;
   const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));

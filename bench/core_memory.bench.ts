@@ -4,7 +4,6 @@
 // same process with the core started. Each process runs on its own; figures come from /proc.
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,8 +17,8 @@ import {
   waitForPort,
   type Child,
 } from '../server/host/core/test_support.ts';
-import { spawnCli, stopChild } from './cli_process.ts';
-import { startSink } from './sink.ts';
+import { spawnCli, startNode, stopChild } from './cli_process.ts';
+import { startSink, transfer } from './sink.ts';
 
 const MiB = 1024 * 1024;
 const SIZE = 100 * MiB;
@@ -42,41 +41,9 @@ async function restingRss(pid: number, ms = 1500): Promise<number> {
   return xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 }
 
-function send(s: Socket, block: Buffer, total: number, first = ''): void {
-  let left = total;
-  if (first) s.write(first);
-  const more = (): void => {
-    while (left > 0) {
-      left -= block.length;
-      const ok = s.write(block);
-      if (left <= 0) return;
-      if (!ok) return void s.once('drain', more);
-    }
-  };
-  more();
-}
-
-/** SIZE up, then SIZE down, through the socks port; resolves when both are through. */
-async function transfer(socks: number, sinkPort: number): Promise<void> {
-  const up = await socksConnect(socks, 'localhost', sinkPort);
-  await new Promise<void>((resolve, reject) => {
-    up.on('data', () => resolve()).once('error', reject);
-    up.resume();
-    send(up, Buffer.alloc(MiB, 9), SIZE, 'U');
-  });
-  up.destroy();
-  const down = await socksConnect(socks, 'localhost', sinkPort);
-  await new Promise<void>((resolve, reject) => {
-    let n = 0;
-    down.on('data', (c: Buffer) => {
-      n += c.length;
-      if (n >= SIZE) resolve();
-    });
-    down.once('error', reject);
-    down.resume();
-    down.write('D');
-  });
-  down.destroy();
+/** SIZE up, then SIZE down, through the socks port; fails if either arrives short. */
+async function upAndDown(socks: number, sinkPort: number): Promise<void> {
+  await transfer(() => socksConnect(socks, 'localhost', sinkPort), SIZE);
 }
 
 /** Peak RSS of `pid` while `work` runs, sampled every 10 ms. */
@@ -98,10 +65,9 @@ export default async function run(): Promise<void> {
   const children: ChildProcess[] = [];
   let v2ray: Child | null = null;
   try {
-    const node = spawnCli(['vless-inbound']);
+    const node = await startNode(id);
     children.push(node.child);
-    node.child.stdin!.end(`${id}\n`);
-    const nodePort = Number((await node.line('ready')).split(' ')[1]);
+    const nodePort = node.port;
     const [bSocks, bHttp, vSocks, vHttp] = await freePorts(4);
     const config = (socksPort: number, httpPort: number): Record<string, unknown> =>
       clientConfig({ socksPort, httpPort, server: { address: '127.0.0.1', port: nodePort }, id });
@@ -117,14 +83,14 @@ export default async function run(): Promise<void> {
     await host.line('ready core');
     await waitForPort(bSocks);
     const coreRest = await restingRss(pid);
-    const corePeak = await peakDuring(pid, () => transfer(bSocks, sink.port));
+    const corePeak = await peakDuring(pid, () => upAndDown(bSocks, sink.port));
     const coreAfter = await restingRss(pid);
 
     let v: { rest: number; peak: number; after: number } | null = null;
     if (hasV2ray()) {
       v2ray = await startV2ray(config(vSocks, vHttp), vSocks);
       const rest = await restingRss(v2ray.pid);
-      const peak = await peakDuring(v2ray.pid, () => transfer(vSocks, sink.port));
+      const peak = await peakDuring(v2ray.pid, () => upAndDown(vSocks, sink.port));
       v = { rest, peak, after: await restingRss(v2ray.pid) };
     }
 

@@ -4,6 +4,9 @@ import { closeServer, startTracked } from '../server/host/core/test_support.ts';
 
 const MiB = 1024 * 1024;
 
+/** Opens one connection to the sink, directly or through a proxy. */
+export type Opener = () => Promise<Socket>;
+
 /**
  * A loopback sink for `size`-byte transfers, by the first byte a connection sends: 'U' counts `size`
  * bytes, then answers the count; 'D' sends `size` bytes and ends; 'P' answers one byte (set-up timing).
@@ -56,4 +59,43 @@ export function sendBlocks(s: Socket, block: Buffer, total: number): void {
     }
   };
   more();
+}
+
+/** Seconds to push `size` bytes up to the sink and to pull `size` bytes down; checks both counts. */
+export async function transfer(open: Opener, size: number): Promise<{ up: number; down: number }> {
+  const block = Buffer.alloc(MiB, 9);
+  let t = performance.now();
+  const s = await open();
+  const answer = new Promise<string>((resolve, reject) => {
+    let text = '';
+    s.on('data', (c: Buffer) => (text += c.toString()));
+    s.once('end', () => resolve(text));
+    s.once('error', reject);
+  });
+  s.resume();
+  s.write('U');
+  sendBlocks(s, block, size);
+  const counted = await answer;
+  const up = (performance.now() - t) / 1000;
+  s.destroy();
+  if (Number(counted) !== size) throw new Error(`sink counted ${counted} bytes`);
+
+  t = performance.now();
+  const d = await open();
+  const received = await new Promise<number>((resolve, reject) => {
+    let n = 0;
+    // Done at the last byte: v2ray passes the sink's EOF on only after a delay of its own.
+    d.on('data', (c: Buffer) => {
+      n += c.length;
+      if (n >= size) resolve(n);
+    });
+    d.once('end', () => resolve(n));
+    d.once('error', reject);
+    d.resume();
+    d.write('D');
+  });
+  const down = (performance.now() - t) / 1000;
+  d.destroy();
+  if (received !== size) throw new Error(`received ${received} bytes`);
+  return { up, down };
 }

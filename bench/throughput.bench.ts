@@ -3,7 +3,7 @@
 // inbound, in its own process) and the same sink, and each core runs in its own process.
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { connect, type Socket } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -16,8 +16,8 @@ import {
   waitForPort,
   type Child,
 } from '../server/host/core/test_support.ts';
-import { spawnCli, stopChild } from './cli_process.ts';
-import { sendBlocks, startSink } from './sink.ts';
+import { spawnCli, startNode, stopChild } from './cli_process.ts';
+import { startSink, transfer, type Opener } from './sink.ts';
 
 const MiB = 1024 * 1024;
 const SIZE = Number(process.env.BENCH_MIB ?? 256) * MiB;
@@ -25,47 +25,6 @@ const ROUNDS = 3;
 const CONNECTIONS = 200;
 // Set-up connections per path before counting, so JIT and caches have settled.
 const SETUP_WARMUP = 20;
-
-type Opener = () => Promise<Socket>;
-
-/** Seconds to push SIZE bytes up and to pull SIZE bytes down. */
-async function transfer(open: Opener): Promise<{ up: number; down: number }> {
-  const block = Buffer.alloc(MiB, 9);
-  let t = performance.now();
-  const s = await open();
-  const answer = new Promise<string>((resolve, reject) => {
-    let text = '';
-    s.on('data', (c: Buffer) => (text += c.toString()));
-    s.once('end', () => resolve(text));
-    s.once('error', reject);
-  });
-  s.resume();
-  s.write('U');
-  sendBlocks(s, block, SIZE);
-  const counted = await answer;
-  const up = (performance.now() - t) / 1000;
-  s.destroy();
-  if (Number(counted) !== SIZE) throw new Error(`sink counted ${counted} bytes`);
-
-  t = performance.now();
-  const d = await open();
-  const received = await new Promise<number>((resolve, reject) => {
-    let n = 0;
-    // Done at the last byte: v2ray passes the sink's EOF on only after a delay of its own.
-    d.on('data', (c: Buffer) => {
-      n += c.length;
-      if (n >= SIZE) resolve(n);
-    });
-    d.once('end', () => resolve(n));
-    d.once('error', reject);
-    d.resume();
-    d.write('D');
-  });
-  const down = (performance.now() - t) / 1000;
-  d.destroy();
-  if (received !== SIZE) throw new Error(`received ${received} bytes`);
-  return { up, down };
-}
 
 /** Milliseconds from starting a connection to its first byte back. */
 async function setupOnce(open: Opener): Promise<number> {
@@ -110,10 +69,10 @@ const path = (name: string, open: Opener): Path => ({ name, open, up: [], down: 
 
 /** Paths take turns in every round, so a busy moment on the machine hits each of them alike. */
 async function measure(paths: Path[], setupOnly: Path[]): Promise<void> {
-  for (const p of paths) await transfer(p.open); // warm-up
+  for (const p of paths) await transfer(p.open, SIZE); // warm-up
   for (let i = 0; i < ROUNDS; i++) {
     for (const p of paths) {
-      const r = await transfer(p.open);
+      const r = await transfer(p.open, SIZE);
       p.up.push(r.up);
       p.down.push(r.down);
     }
@@ -134,10 +93,9 @@ export default async function run(): Promise<void> {
   let builtin: ChildProcess | null = null;
   let v2ray: Child | null = null;
   try {
-    const inbound = spawnCli(['vless-inbound']);
+    const inbound = await startNode(id);
     node = inbound.child;
-    inbound.child.stdin!.end(`${id}\n`);
-    const nodePort = Number((await inbound.line('ready')).split(' ')[1]);
+    const nodePort = inbound.port;
     const [bSocks, bHttp, vSocks, vHttp] = await freePorts(4);
     const config = (socksPort: number, httpPort: number): Record<string, unknown> => {
       const c = clientConfig({ socksPort, httpPort, server: { address: '127.0.0.1', port: nodePort }, id });

@@ -80,9 +80,9 @@ async function node(tls = false): Promise<{ port: number; seen: Seen }> {
 
 async function core(
   nodePort: number,
-  opts: { tls?: { serverName: string; allowInsecure: boolean }; id?: string } = {},
+  opts: Partial<Parameters<typeof coreTo>[1]> = {},
 ): Promise<{ core: RunningCore; socks: number; http: number }> {
-  const c = await coreTo(nodePort, { id: opts.id ?? id, tls: opts.tls });
+  const c = await coreTo(nodePort, { ...opts, id: opts.id ?? id });
   cleanups.push(() => c.core.stop());
   return c;
 }
@@ -274,8 +274,7 @@ describe('routing', () => {
 
   it('drops connections routed to blackhole', async () => {
     const n = await node();
-    const { core: c, socks } = await coreTo(n.port, {
-      id,
+    const { socks } = await core(n.port, {
       edit: (config) => {
         (config.routing as { rules: unknown[] }).rules.unshift({
           type: 'field',
@@ -284,7 +283,6 @@ describe('routing', () => {
         });
       },
     });
-    cleanups.push(() => c.stop());
     const s = await socksConnect(socks, '127.0.0.2', echo.port);
     expect((await exchange(s, Buffer.from('lost'))).length).toBe(0);
     expect(n.seen.calls).toBe(0);
@@ -306,8 +304,7 @@ describe('socks inbound', () => {
     ['a closed target port', Buffer.of(5, 1, 0, 5, 1, 0, 1, 127, 0, 0, 1, 0, 1), Buffer.of(5, 0, 5, 5)],
   ])('answers %s with the matching reply', async (_name, bytes, expected) => {
     const n = await node();
-    const c = await coreTo(n.port, { id, edit: plainSocks });
-    cleanups.push(() => c.core.stop());
+    const c = await core(n.port, { edit: plainSocks });
     const back = await exchange(connect({ host: '127.0.0.1', port: c.socks, allowHalfOpen: true }), bytes);
     expect(back).toEqual(
       expected.length === 2 ? expected : Buffer.concat([expected, Buffer.of(0, 1, 0, 0, 0, 0, 0, 0)]),

@@ -36,6 +36,9 @@ export function readFirst(
   ms: number,
 ): Promise<{ head: Buffer | null; sniffed: Sniffed }> {
   let buf = head ?? Buffer.alloc(0);
+  // What `buf` as it stands shows, once looked at.
+  let seen: Sniffed | null = null;
+  const look = (): Sniffed => (seen = sniff(buf, kinds));
   return new Promise((resolve) => {
     const finish = (): void => {
       clearTimeout(timer);
@@ -43,14 +46,14 @@ export function readFirst(
       client.off('end', finish);
       client.off('close', finish);
       client.pause();
-      resolve({ head: buf.length > 0 ? buf : null, sniffed: sniff(buf, kinds) });
+      resolve({ head: buf.length > 0 ? buf : null, sniffed: seen ?? look() });
     };
     const onData = (chunk: Buffer): void => {
       buf = buf.length === 0 ? chunk : Buffer.concat([buf, chunk]);
-      if (sniff(buf, kinds).kind !== 'more') finish();
+      if (look().kind !== 'more') finish();
     };
     const timer = setTimeout(finish, ms);
-    if (buf.length > 0 && sniff(buf, kinds).kind !== 'more') return finish();
+    if (buf.length > 0 && look().kind !== 'more') return finish();
     client.on('data', onData);
     client.once('end', finish);
     client.once('close', finish);

@@ -48,6 +48,15 @@ const rawVia = (proxy: number, bytes: string | Buffer): Promise<string> =>
     b.toString('utf8'),
   );
 
+/** One request, naming a fresh origin's port, through a fresh core and node; with what the origin saw. */
+async function oneRequest(
+  request: (port: number) => string | Buffer,
+): Promise<{ answer: string; heads: string[] }> {
+  const o = await origin();
+  const http = await proxyVia(null);
+  return { answer: await rawVia(http, request(o.port)), heads: o.heads };
+}
+
 describe('request target', () => {
   it.each([
     ['dot segments', '/x/../y/./z'],
@@ -56,19 +65,14 @@ describe('request target', () => {
     ['an empty query and a double slash', '//p?'],
     ['raw non-ASCII bytes', '/caf\u00e9'],
   ])('%s go to the origin exactly as sent', async (_name, path) => {
-    const o = await origin();
-    const http = await proxyVia(null);
-    const answer = await rawVia(
-      http,
+    const { answer, heads } = await oneRequest((port) =>
       Buffer.from(
-        `GET http://localhost:${o.port}${path} HTTP/1.1\r\nHost: localhost:${o.port}\r\n\r\n`,
+        `GET http://localhost:${port}${path} HTTP/1.1\r\nHost: localhost:${port}\r\n\r\n`,
         'latin1',
       ),
     );
     expect(answer).toMatch(/^HTTP\/1\.1 200 OK/);
-    expect(o.heads[0].split('\r\n')[0]).toBe(
-      Buffer.from(`GET ${path} HTTP/1.1`, 'latin1').toString('latin1'),
-    );
+    expect(heads[0].split('\r\n')[0]).toBe(Buffer.from(`GET ${path} HTTP/1.1`, 'latin1').toString('latin1'));
   });
 
   it('gives a target without a path the root, and keeps a query that has none', async () => {
@@ -158,11 +162,11 @@ describe('pipelined requests', () => {
     ['two different lengths', 'Content-Length: 3\r\nContent-Length: 4'],
     ['a final coding other than chunked', 'Transfer-Encoding: gzip'],
   ])('refuses a request with %s', async (_name, fields) => {
-    const a = await origin();
-    const http = await proxyVia(null);
-    const answer = await rawVia(http, `POST http://localhost:${a.port}/ HTTP/1.1\r\n${fields}\r\n\r\nabc`);
+    const { answer, heads } = await oneRequest(
+      (port) => `POST http://localhost:${port}/ HTTP/1.1\r\n${fields}\r\n\r\nabc`,
+    );
     expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 400 Bad Request');
-    expect(a.heads).toEqual([]);
+    expect(heads).toEqual([]);
   });
 });
 

@@ -4,10 +4,11 @@ import { randomBytes } from 'node:crypto';
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import type { Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startBuiltinCore } from './index.ts';
 import {
   clientConfig,
   closeServer,
+  coreTo,
+  countingNode,
   exchange,
   freePorts,
   hasV2ray,
@@ -69,19 +70,10 @@ async function v2rayClientTo(port: number): Promise<number> {
 
 /** The built-in core as a client of a v2ray VLESS server of its own; gives the core's socks port. */
 async function builtinClientOfV2ray(): Promise<number> {
-  const [vlessPort, socks, http] = await freePorts(3);
+  const [vlessPort] = await freePorts(1);
   const server = await startV2ray(v2rayServerConfig(vlessPort, id), vlessPort);
   cleanups.push(() => server.stop());
-  const core = await startBuiltinCore(
-    JSON.stringify(
-      clientConfig({
-        socksPort: socks,
-        httpPort: http,
-        server: { address: '127.0.0.1', port: vlessPort },
-        id,
-      }),
-    ),
-  );
+  const { core, socks } = await coreTo(vlessPort, { id });
   cleanups.push(() => core.stop());
   return socks;
 }
@@ -141,18 +133,10 @@ describe.skipIf(!present)('with the real v2ray', () => {
   it('UDP: v2ray client → our VLESS inbound, counted per user', async () => {
     const udpEcho = await startUdpEcho();
     cleanups.push(() => udpEcho.close());
-    let up = 0;
-    let down = 0;
-    const inbound = await startVlessInbound({
-      isUser: (u) => u === id,
-      onTraffic: (_u, a, b) => {
-        up += a;
-        down += b;
-      },
-    });
-    cleanups.push(() => inbound.close());
-    await udpRoundTrips(await v2rayClientTo(inbound.port), udpEcho.port);
-    expect({ up, down }).toEqual({ up: 2101, down: 2101 });
+    const { node, carried } = await countingNode(id);
+    cleanups.push(() => node.close());
+    await udpRoundTrips(await v2rayClientTo(node.port), udpEcho.port);
+    expect(carried).toEqual({ up: 2101, down: 2101 });
   }, 30_000);
 
   it('our VLESS inbound refuses a v2ray client with an unknown id', async () => {

@@ -21,14 +21,16 @@ function findCollector(): Collect | null {
   }
 }
 
-const collect = findCollector();
+// Looked up at the first collection, not at start-up: making the context takes a millisecond or two.
+let collect: Collect | null | undefined;
 let sinceLast = 0;
 
 /** Counts bytes a relay has read; frees spent read buffers every few megabytes. */
 export function noteRead(bytes: number): void {
-  if (!collect) return;
+  if (collect === null) return;
   sinceLast += bytes;
   if (sinceLast < EVERY) return;
   sinceLast = 0;
-  collect({ type: 'minor' });
+  collect ??= findCollector();
+  collect?.({ type: 'minor' });
 }

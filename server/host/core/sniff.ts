@@ -22,12 +22,15 @@ export function sniff(buf: Buffer, kinds: readonly SniffKind[]): Sniffed {
   return more && buf.length < MAX_SNIFF ? MORE : NONE;
 }
 
-const METHODS = ['GET', 'POST', 'HEAD', 'PUT', 'DELETE', 'OPTIONS', 'CONNECT', 'PATCH', 'TRACE'];
+// Each method with the space after it, as a request line starts.
+const METHODS = ['GET', 'POST', 'HEAD', 'PUT', 'DELETE', 'OPTIONS', 'CONNECT', 'PATCH', 'TRACE'].map(
+  (m) => `${m} `,
+);
 
 function sniffHttp(buf: Buffer): Sniffed {
   const start = buf.toString('latin1', 0, Math.min(buf.length, 8)).toUpperCase();
-  const method = METHODS.find((m) => start.startsWith(`${m} `));
-  if (!method) return METHODS.some((m) => `${m} `.startsWith(start)) ? MORE : NONE;
+  const method = METHODS.find((m) => start.startsWith(m));
+  if (!method) return METHODS.some((m) => m.startsWith(start)) ? MORE : NONE;
   let at = buf.indexOf('\r\n');
   if (at < 0) return MORE;
   for (;;) {
