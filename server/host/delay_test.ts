@@ -13,6 +13,7 @@ import { parseShareLink } from '../../src/tunnel/share_link.ts';
 import { ConfigError, parseConfig, type OutboundConfig } from './core/config.ts';
 import { openOutbound } from './core/outbounds.ts';
 import { socksOpen, startProbeCore, type RealCore } from './delay_real_core.ts';
+import { readProbeUrl } from './probe.ts';
 
 export type { RealCore } from './delay_real_core.ts';
 
@@ -33,15 +34,9 @@ export interface Probe {
 
 /** Reads the probe URL; only http and https pages can be fetched. */
 export function probeOf(url: string): Probe {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new TypeError('url: not an absolute URL');
-  }
+  const parsed = readProbeUrl(url);
+  if (!parsed) throw new TypeError('url: not an http or https page');
   const secure = parsed.protocol === 'https:';
-  if (!secure && parsed.protocol !== 'http:') throw new TypeError('url: only http and https are fetched');
-  if (parsed.username || parsed.password) throw new TypeError('url: must not carry credentials');
   const host = parsed.hostname.startsWith('[') ? parsed.hostname.slice(1, -1) : parsed.hostname;
   const port = parsed.port ? Number(parsed.port) : secure ? 443 : 80;
   const request = Buffer.from(
