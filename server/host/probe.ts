@@ -26,17 +26,31 @@ class Reader {
   #wake: (() => void) | null = null;
   #ended = false;
 
+  readonly #socket: Socket;
+  readonly #onData = (chunk: Buffer) => {
+    this.#buffer = Buffer.concat([this.#buffer, chunk]);
+    this.#wake?.();
+  };
+  readonly #onEnd = () => {
+    this.#ended = true;
+    this.#wake?.();
+  };
+
   constructor(socket: Socket) {
-    socket.on('data', (chunk: Buffer) => {
-      this.#buffer = Buffer.concat([this.#buffer, chunk]);
-      this.#wake?.();
-    });
-    const end = () => {
-      this.#ended = true;
-      this.#wake?.();
-    };
-    socket.once('end', end);
-    socket.once('close', end);
+    this.#socket = socket;
+    socket.on('data', this.#onData);
+    socket.once('end', this.#onEnd);
+    socket.once('close', this.#onEnd);
+  }
+
+  /** Lets the socket go, paused, with the bytes read but not taken put back into it. */
+  release(): void {
+    this.#socket.off('data', this.#onData);
+    this.#socket.off('end', this.#onEnd);
+    this.#socket.off('close', this.#onEnd);
+    this.#socket.pause();
+    if (this.#buffer.length > 0) this.#socket.unshift(this.#buffer);
+    this.#buffer = Buffer.alloc(0);
   }
 
   async take(n: number): Promise<Buffer> {
@@ -108,6 +122,20 @@ async function socksConnect(socket: Socket, reader: Reader, host: string, port: 
   if (reply[1] !== 0) throw new Error(`socks: reply ${reply[1]}`);
   const rest = reply[3] === 1 ? 4 : reply[3] === 4 ? 16 : (await reader.take(1))[0];
   await reader.take(rest + 2);
+}
+
+/**
+ * A SOCKS5 CONNECT to `host`:`port` through the proxy `socket` is being opened to. The socket comes
+ * back paused and carries the stream; a refusal or a hang-up rejects.
+ */
+export async function socksHandshake(socket: Socket, host: string, port: number): Promise<void> {
+  if (socket.connecting) await opened(socket, 'connect');
+  const reader = new Reader(socket);
+  try {
+    await socksConnect(socket, reader, host, port);
+  } finally {
+    reader.release();
+  }
 }
 
 async function httpConnect(socket: Socket, reader: Reader, authority: string): Promise<void> {
