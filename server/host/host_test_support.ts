@@ -23,6 +23,12 @@ import { startDeviceHost, type DeviceHost, type DeviceHostOptions } from './host
 
 export { closeServer, freePorts, hasV2ray, startEcho, V2RAY } from './core/test_support.ts';
 
+/** The cores a tunnel test runs on: which one comes up, and the host's core choice that brings it. */
+export const TUNNEL_CORES: ['builtin' | 'v2ray4', DeviceHostOptions['core']][] = [
+  ['builtin', 'builtin'],
+  ['v2ray4', 'auto'],
+];
+
 export const SECRET_TEXT = 'outside-dist-secret';
 
 /** The fixed initialize and start arguments, as the home screen passes them to the tunnel plug-in. */

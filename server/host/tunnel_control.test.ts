@@ -17,6 +17,7 @@ import {
   startPage,
   startSilent,
   startTestHost,
+  TUNNEL_CORES,
   V2RAY,
 } from './host_test_support.ts';
 
@@ -24,11 +25,6 @@ const cleanups: (() => Promise<unknown> | void)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-const cores: ['builtin' | 'v2ray4', DeviceHostOptions['core']][] = [
-  ['builtin', 'builtin'],
-  ['v2ray4', 'auto'],
-];
 
 /**
  * The built-in core runs inside the host, so it is "killed" by ending it behind the tunnel's back;
@@ -60,7 +56,7 @@ async function tunnelHost(choice: DeviceHostOptions['core'], tunnel: DeviceHostO
   return { h, node, launched, carries };
 }
 
-describe.each(cores)('self-healing with the %s core', (kind, choice) => {
+describe.each(TUNNEL_CORES)('self-healing with the %s core', (kind, choice) => {
   const skip = kind === 'v2ray4' && !hasV2ray();
 
   it.skipIf(skip)(
@@ -157,7 +153,7 @@ describe('self-healing', () => {
   });
 });
 
-describe.each(cores)('the reachability probe with the %s core', (kind, choice) => {
+describe.each(TUNNEL_CORES)('the reachability probe with the %s core', (kind, choice) => {
   const skip = kind === 'v2ray4' && !hasV2ray();
 
   it.skipIf(skip)(
