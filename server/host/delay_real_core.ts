@@ -35,9 +35,10 @@ export function probeConfig(link: string, core: RealCore, port: number): { confi
   } catch {
     return 'FAILED';
   }
+  const parsed = JSON.parse(full) as { outbounds: { tag: string }[] };
   // A core that would accept a setting and then ignore it (reality, flow) does not test this node.
-  if (checkCoreSupport(full, core.kind) !== null) return 'UNSUPPORTED';
-  const { outbounds } = JSON.parse(full) as { outbounds: { tag: string }[] };
+  if (checkCoreSupport(parsed, core.kind) !== null) return 'UNSUPPORTED';
+  const { outbounds } = parsed;
   const config = {
     log: { loglevel: 'warning', access: 'none' },
     inbounds: [
