@@ -374,10 +374,10 @@ export async function startPage(
     count++;
     res.writeHead(status).end();
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  await listenOn(server, 0);
   cleanups.push(() => {
     server.closeAllConnections();
-    return new Promise<void>((resolve) => server.close(() => resolve()));
+    return closeServer(server);
   });
   const { port } = server.address() as AddressInfo;
   // By name: the core routes names to the node, which resolves it.
