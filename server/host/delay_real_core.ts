@@ -15,7 +15,7 @@ export interface RealCore {
   path: string;
 }
 
-export interface ProbeCore {
+interface ProbeCore {
   port: number;
   /** What the core's log says went wrong with the node, if it says anything we can tell apart. */
   failure(): DelayFailure | null;
@@ -28,7 +28,7 @@ const STOP_GRACE_MS = 1000;
 const LOG_LIMIT = 64 * 1024;
 
 /** The node's configuration, cut down to one SOCKS inbound on `port` and the node as its one outbound. */
-export function probeConfig(link: string, core: RealCore, port: number): { config: string } | DelayFailure {
+function probeConfig(link: string, core: RealCore, port: number): { config: string } | DelayFailure {
   let full: string;
   try {
     full = buildCoreConfig(parseShareLink(link));

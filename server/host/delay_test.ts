@@ -15,10 +15,8 @@ import { openOutbound } from './core/outbounds.ts';
 import { socksOpen, startProbeCore, type RealCore } from './delay_real_core.ts';
 import { readProbeUrl } from './probe.ts';
 
-export type { RealCore } from './delay_real_core.ts';
-
-export const DEFAULT_TIMEOUT_MS = 5000;
-export const DEFAULT_CONCURRENCY = 8;
+const DEFAULT_TIMEOUT_MS = 5000;
+const DEFAULT_CONCURRENCY = 8;
 
 /** A status line longer than this is not HTTP. */
 const MAX_STATUS_LINE = 8 * 1024;
@@ -48,7 +46,7 @@ export function probeOf(url: string): Probe {
 }
 
 /** The node's proxy outbound as the built-in core reads it, or why the node cannot be tested here. */
-export function nodeOutbound(link: string): OutboundConfig | DelayFailure {
+function nodeOutbound(link: string): OutboundConfig | DelayFailure {
   let config: string;
   try {
     config = buildCoreConfig(parseShareLink(link));
@@ -328,7 +326,7 @@ export async function measureDelays(
 
 // What one bridge call may ask for: a list the size of a large subscription, and no wait longer than
 // a user would sit through.
-export const MAX_LINKS = 1000;
+const MAX_LINKS = 1000;
 const MAX_LINK_LENGTH = 8 * 1024;
 const MAX_URL_LENGTH = 2048;
 const MAX_TIMEOUT_MS = 60_000;
