@@ -7,8 +7,7 @@ import type { DelayFailure } from '../../src/platform/tunnel.ts';
 import { buildCoreConfig } from '../../src/tunnel/core_config.ts';
 import { checkCoreSupport } from '../../src/tunnel/core_support.ts';
 import { parseShareLink } from '../../src/tunnel/share_link.ts';
-import type { Probe } from './delay_test.ts';
-import { socksHandshake } from './probe.ts';
+import { socksHandshake, type Probe } from './probe.ts';
 
 export interface RealCore {
   kind: 'v2ray4' | 'xray';

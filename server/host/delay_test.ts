@@ -13,37 +13,13 @@ import { parseShareLink } from '../../src/tunnel/share_link.ts';
 import { ConfigError, parseConfig, type OutboundConfig } from './core/config.ts';
 import { openOutbound } from './core/outbounds.ts';
 import { socksOpen, startProbeCore, type RealCore } from './delay_real_core.ts';
-import { readProbeUrl } from './probe.ts';
+import { answersProbe, probeOf, type Probe } from './probe.ts';
 
 const DEFAULT_TIMEOUT_MS = 5000;
 const DEFAULT_CONCURRENCY = 8;
 
 /** A status line longer than this is not HTTP. */
 const MAX_STATUS_LINE = 8 * 1024;
-const STATUS_LINE = /^HTTP\/\d(?:\.\d)? (\d{3})(?: |$)/;
-
-/** Where the probe goes and the request that asks for it. */
-export interface Probe {
-  host: string;
-  port: number;
-  secure: boolean;
-  request: Buffer;
-}
-
-/** Reads the probe URL; only http and https pages can be fetched. */
-export function probeOf(url: string): Probe {
-  const parsed = readProbeUrl(url);
-  if (!parsed) throw new TypeError('url: not an http or https page');
-  const secure = parsed.protocol === 'https:';
-  const host = parsed.hostname.startsWith('[') ? parsed.hostname.slice(1, -1) : parsed.hostname;
-  const port = parsed.port ? Number(parsed.port) : secure ? 443 : 80;
-  const request = Buffer.from(
-    `GET ${parsed.pathname}${parsed.search} HTTP/1.1\r\nHost: ${parsed.host}\r\n` +
-      'User-Agent: Korvix\r\nAccept: */*\r\nCache-Control: no-cache\r\nConnection: close\r\n\r\n',
-    'latin1',
-  );
-  return { host, port, secure, request };
-}
 
 /** The node's proxy outbound as the built-in core reads it, or why the node cannot be tested here. */
 function nodeOutbound(link: string): OutboundConfig | DelayFailure {
@@ -124,9 +100,8 @@ function statusLine(stream: Duplex, request: Buffer): Promise<void> {
         if (head.length > MAX_STATUS_LINE) end(new Failure('BAD_RESPONSE'));
         return;
       }
-      const match = STATUS_LINE.exec(head.subarray(0, eol).toString('latin1').replace(/\r$/, ''));
-      const status = match ? Number(match[1]) : 0;
-      end(status === 204 || status === 200 ? null : new Failure('BAD_RESPONSE'));
+      const line = head.subarray(0, eol).toString('latin1').replace(/\r$/, '');
+      end(answersProbe(line) ? null : new Failure('BAD_RESPONSE'));
     });
     // The node or the page hung up: with nothing said the node gave up (or the page is unreachable
     // from it); with a partial line the page spoke something else.

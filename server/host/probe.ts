@@ -20,6 +20,35 @@ export function readProbeUrl(text: unknown): URL | null {
   }
 }
 
+/** Where the probe goes and the request that asks for it. */
+export interface Probe {
+  host: string;
+  port: number;
+  secure: boolean;
+  request: Buffer;
+}
+
+/** The probe of `url`: a URL already read by readProbeUrl, or text that must read as one. */
+export function probeOf(url: string | URL): Probe {
+  const parsed = typeof url === 'string' ? readProbeUrl(url) : url;
+  if (!parsed) throw new TypeError('url: not an http or https page');
+  const secure = parsed.protocol === 'https:';
+  const host = parsed.hostname.startsWith('[') ? parsed.hostname.slice(1, -1) : parsed.hostname;
+  const port = parsed.port ? Number(parsed.port) : secure ? 443 : 80;
+  const request = Buffer.from(
+    `GET ${parsed.pathname}${parsed.search} HTTP/1.1\r\nHost: ${parsed.host}\r\n` +
+      'User-Agent: Korvix\r\nAccept: */*\r\nCache-Control: no-cache\r\nConnection: close\r\n\r\n',
+    'latin1',
+  );
+  return { host, port, secure, request };
+}
+
+/** True for a status line (without its line end) that answers the probe: 204 or 200. */
+export function answersProbe(statusLine: string): boolean {
+  const status = /^HTTP\/\d(?:\.\d)? (\d{3})(?: |$)/.exec(statusLine)?.[1];
+  return status === '204' || status === '200';
+}
+
 /** Bytes from a socket, handed out as they are asked for. */
 class Reader {
   #buffer = Buffer.alloc(0);
@@ -149,9 +178,7 @@ async function httpConnect(socket: Socket, reader: Reader, authority: string): P
  * status line came within `timeoutMs`.
  */
 export async function probeThrough(proxy: ProxyAddress, url: URL, timeoutMs: number): Promise<number | null> {
-  const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
-  const https = url.protocol === 'https:';
-  const port = Number(url.port || (https ? 443 : 80));
+  const { host, port, secure: https, request } = probeOf(url);
   const authority = isIP(host) === 6 ? `[${host}]:${port}` : `${host}:${port}`;
   const began = performance.now();
   const sockets: Socket[] = [];
@@ -180,14 +207,8 @@ export async function probeThrough(proxy: ProxyAddress, url: URL, timeoutMs: num
       socket = secure;
       reader = new Reader(secure);
     }
-    const hostHeader = url.port ? authority : isIP(host) === 6 ? `[${host}]` : host;
-    socket.write(
-      `GET ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${hostHeader}\r\n` +
-        'User-Agent: korvix-probe\r\nAccept: */*\r\nConnection: close\r\n\r\n',
-    );
-    const statusLine = await reader.until('\r\n');
-    const status = /^HTTP\/1\.[01] (\d{3})/.exec(statusLine)?.[1];
-    if (status !== '204' && status !== '200') return null;
+    socket.write(request);
+    if (!answersProbe(await reader.until('\r\n'))) return null;
     return Math.max(0, Math.round(performance.now() - began));
   };
 
