@@ -5,15 +5,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { Duplex } from 'node:stream';
-import { checkServerIdentity, connect as tlsConnect } from 'node:tls';
-import { isIP, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import type { DelayFailure, DelayResult, DelayTestOptions } from '../../src/platform/tunnel.ts';
 import { buildCoreConfig } from '../../src/tunnel/core_config.ts';
 import { parseShareLink } from '../../src/tunnel/share_link.ts';
 import { ConfigError, parseConfig, type OutboundConfig } from './core/config.ts';
 import { openOutbound } from './core/outbounds.ts';
 import { socksOpen, startProbeCore, type RealCore } from './delay_real_core.ts';
-import { answersProbe, probeOf, type Probe } from './probe.ts';
+import { answersProbe, pageTls, probeOf, type Probe } from './probe.ts';
 
 const DEFAULT_TIMEOUT_MS = 5000;
 const DEFAULT_CONCURRENCY = 8;
@@ -122,14 +121,7 @@ function statusLine(stream: Duplex, request: Buffer): Promise<void> {
 /** The probe page's own TLS, inside the node's stream. */
 function secureInside(stream: Duplex, host: string, track: (s: Socket) => void): Promise<Duplex> {
   return new Promise((resolve, reject) => {
-    const tls = tlsConnect({
-      socket: stream,
-      servername: isIP(host) ? undefined : host,
-      // Checked against the page's own name or address: over a given socket Node would take
-      // "localhost" for it.
-      checkServerIdentity: (_name, cert) => checkServerIdentity(host, cert),
-      ALPNProtocols: ['http/1.1'],
-    });
+    const tls = pageTls(stream, host);
     track(tls);
     tls.once('secureConnect', () => {
       tls.off('error', onError);

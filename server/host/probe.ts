@@ -2,7 +2,8 @@
 // given by name so that the node resolves and reaches it. Its delay runs from opening the connection to
 // the answer's status line; only 204 and 200 count as an answer.
 import { isIP, connect as connectTcp, type Socket } from 'node:net';
-import { connect as connectTls } from 'node:tls';
+import type { Duplex } from 'node:stream';
+import { checkServerIdentity, connect as connectTls, type TLSSocket } from 'node:tls';
 import type { ProxyAddress } from './core_runner.ts';
 
 export const DEFAULT_PROBE_URL = 'http://www.gstatic.com/generate_204';
@@ -173,6 +174,18 @@ async function httpConnect(socket: Socket, reader: Reader, authority: string): P
   if (!/^HTTP\/1\.[01] 200/.test(head)) throw new Error('proxy refused CONNECT');
 }
 
+/** The probe page's own TLS over `socket` (the tunnel's or the node's stream to it). */
+export function pageTls(socket: Duplex, host: string): TLSSocket {
+  return connectTls({
+    socket,
+    servername: isIP(host) ? undefined : host,
+    // Checked against the page's own name or address: over a given socket Node would check the
+    // socket's peer (the local proxy) or "localhost".
+    checkServerIdentity: (_name, cert) => checkServerIdentity(host, cert),
+    ALPNProtocols: ['http/1.1'],
+  });
+}
+
 /**
  * The delay in milliseconds of one GET of `url` through the proxy at `proxy`, or null when no 204/200
  * status line came within `timeoutMs`.
@@ -197,11 +210,7 @@ export async function probeThrough(proxy: ProxyAddress, url: URL, timeoutMs: num
     let reader = tcpReader;
     if (https) {
       tcp.removeAllListeners('data');
-      const secure = connectTls({
-        socket: tcp,
-        servername: isIP(host) ? undefined : host,
-        ALPNProtocols: ['http/1.1'],
-      });
+      const secure = pageTls(tcp, host);
       sockets.push(secure);
       await opened(secure, 'secureConnect');
       socket = secure;
