@@ -5,10 +5,9 @@ import { execFile, spawn } from 'node:child_process';
 import type { CoreProcess } from '../server/host/core_runner.ts';
 import type { DeviceHostOptions } from '../server/host/host.ts';
 import {
-  exchange,
+  carries,
   hasV2ray,
   sleep,
-  socksConnect,
   startEcho,
   startNode,
   startPage,
@@ -38,22 +37,9 @@ async function deathNoticed(): Promise<number> {
   return performance.now() - t;
 }
 
-async function carries(h: TestHost, echoPort: number): Promise<boolean> {
-  try {
-    const socket = await socksConnect(h.socks, 'localhost', echoPort);
-    try {
-      return (await exchange(socket, Buffer.from('ping'))).toString() === 'ping';
-    } finally {
-      socket.destroy();
-    }
-  } catch {
-    return false;
-  }
-}
-
 async function untilCarries(h: TestHost, echoPort: number): Promise<void> {
   const end = Date.now() + 15_000;
-  while (!(await carries(h, echoPort))) {
+  while (!(await carries(h.socks, echoPort))) {
     if (Date.now() > end) throw new Error('no traffic within 15 s');
     await sleep(10);
   }

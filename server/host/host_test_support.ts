@@ -293,6 +293,26 @@ export function exchange(socket: Socket, data: Buffer): Promise<Buffer> {
   });
 }
 
+/**
+ * True when `text` comes back from the echo server on `echoPort` through the SOCKS proxy on
+ * `socksPort`, asked for by name, i.e. through the node.
+ */
+export async function carries(socksPort: number, echoPort: number, text = 'ping'): Promise<boolean> {
+  let socket: Socket;
+  try {
+    socket = await socksConnect(socksPort, 'localhost', echoPort);
+  } catch {
+    return false;
+  }
+  try {
+    return (await exchange(socket, Buffer.from(text))).toString() === text;
+  } catch {
+    return false;
+  } finally {
+    socket.destroy();
+  }
+}
+
 /** The configuration the app would send for a VLESS node at 127.0.0.1:`port`. */
 export function nodeConfig(id: string, port: number, query = 'type=tcp&security=none'): string {
   return buildCoreConfig(parseShareLink(`vless://${id}@127.0.0.1:${port}?${query}#node`));

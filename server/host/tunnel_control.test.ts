@@ -3,15 +3,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { CoreProcess } from './core_runner.ts';
 import type { DeviceHostOptions } from './host.ts';
 import {
+  carries,
   childPids,
   closeServer,
-  exchange,
   hasV2ray,
   listenOn,
   nodeConfig,
   portIsFree,
   sleep,
-  socksConnect,
   startEcho,
   startNode,
   startPage,
@@ -44,16 +43,7 @@ async function tunnelHost(choice: DeviceHostOptions['core'], tunnel: DeviceHostO
   const echo = await startEcho();
   cleanups.push(() => echo.close());
   const node = await startNode(cleanups);
-  /** Bytes through the tunnel by name, i.e. through the node. */
-  const carries = async (text: string) => {
-    const socket = await socksConnect(h.socks, 'localhost', echo.port);
-    try {
-      return (await exchange(socket, Buffer.from(text))).toString() === text;
-    } finally {
-      socket.destroy();
-    }
-  };
-  return { h, node, launched, carries };
+  return { h, node, launched, carries: (text: string) => carries(h.socks, echo.port, text) };
 }
 
 describe.each(TUNNEL_CORES)('self-healing with the %s core', (kind, choice) => {
