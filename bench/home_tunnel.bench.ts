@@ -12,7 +12,7 @@ import { freePorts } from '../server/host/core/test_support.ts';
 import type { CoreProcess } from '../server/host/core_runner.ts';
 import { startDeviceHost } from '../server/host/host.ts';
 import { bridgeCall, tokenOf } from '../server/host/host_test_support.ts';
-import { startReferenceService } from '../server/service/service.ts';
+import { PROBE_PATH, startReferenceService } from '../server/service/service.ts';
 import { freshEmail, latestCode } from '../e2e/service_client.ts';
 import { buildApp } from '../e2e/system.ts';
 
@@ -27,7 +27,7 @@ function quantile(values: number[], q: number): number {
 
 export default async function bench(): Promise<void> {
   const service = await startReferenceService({ port: 0, quiet: true });
-  const probe = `http://localhost:${new URL(service.url).port}/generate_204`;
+  const probe = `http://localhost:${new URL(service.url).port}${PROBE_PATH}`;
   process.env.KORVIX_PROBE_URL = probe;
   const outDir = mkdtempSync(join(tmpdir(), 'korvix-bench-home-'));
   const launched: CoreProcess[] = [];

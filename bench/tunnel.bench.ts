@@ -2,17 +2,15 @@
 // traffic flows again after self-healing, and what the reachability probe reports beside a bare curl
 // through the same local proxy. Each figure stands beside a reference measured in the same run.
 import { execFile, spawn } from 'node:child_process';
-import { createServer as createHttpServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { CoreProcess } from '../server/host/core_runner.ts';
-import { startVlessInbound } from '../server/host/core/vless_inbound.ts';
 import type { DeviceHostOptions } from '../server/host/host.ts';
 import {
-  exchange,
+  carries,
   hasV2ray,
-  nodeConfig,
-  socksConnect,
+  sleep,
   startEcho,
+  startNode,
+  startPage,
   startTestHost,
   type TestHost,
 } from '../server/host/host_test_support.ts';
@@ -27,7 +25,6 @@ const p90 = (values: number[]) =>
   sorted(values)[Math.min(values.length - 1, Math.ceil(values.length * 0.9) - 1)];
 const figure = (values: number[]) =>
   `median ${median(values).toFixed(1)} ms, p90 ${p90(values).toFixed(1)} ms (n=${values.length})`;
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** How soon this process itself learns of a child's SIGKILL: the floor for any watcher. */
 async function deathNoticed(): Promise<number> {
@@ -40,22 +37,9 @@ async function deathNoticed(): Promise<number> {
   return performance.now() - t;
 }
 
-async function carries(h: TestHost, echoPort: number): Promise<boolean> {
-  try {
-    const socket = await socksConnect(h.socks, 'localhost', echoPort);
-    try {
-      return (await exchange(socket, Buffer.from('ping'))).toString() === 'ping';
-    } finally {
-      socket.destroy();
-    }
-  } catch {
-    return false;
-  }
-}
-
 async function untilCarries(h: TestHost, echoPort: number): Promise<void> {
   const end = Date.now() + 15_000;
-  while (!(await carries(h, echoPort))) {
+  while (!(await carries(h.socks, echoPort))) {
     if (Date.now() > end) throw new Error('no traffic within 15 s');
     await sleep(10);
   }
@@ -87,20 +71,10 @@ function curlOnce(socks: number, url: string): Promise<{ firstByte: number; tota
 async function benchCore(kind: 'v2ray4' | 'builtin', choice: DeviceHostOptions['core']): Promise<void> {
   const cleanups: (() => Promise<unknown> | void)[] = [];
   try {
-    const id = crypto.randomUUID();
-    const node = await startVlessInbound({ isUser: (user) => user === id });
+    const { config } = await startNode(cleanups);
     const echo = await startEcho();
-    cleanups.push(
-      () => node.close(),
-      () => echo.close(),
-    );
-    const page = createHttpServer((_req, res) => res.writeHead(204).end());
-    await new Promise<void>((resolve) => page.listen(0, '127.0.0.1', () => resolve()));
-    cleanups.push(() => {
-      page.closeAllConnections();
-      page.close();
-    });
-    const probeUrl = `http://localhost:${(page.address() as AddressInfo).port}/generate_204`;
+    cleanups.push(() => echo.close());
+    const probeUrl = (await startPage(cleanups)).url;
 
     const launched: CoreProcess[] = [];
     const h = await startTestHost(cleanups, {
@@ -109,7 +83,6 @@ async function benchCore(kind: 'v2ray4' | 'builtin', choice: DeviceHostOptions['
       statusIntervalMs: 60_000,
       tunnel: { onLaunch: (core) => launched.push(core), probeIntervalMs: 150 },
     });
-    const config = nodeConfig(id, node.port);
 
     // Death → truthful report, and death → traffic again, each from the first death of a fresh tunnel.
     const toReport: number[] = [];

@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { DEV_SETTINGS } from '../src/api/settings.ts';
-import { startReferenceService } from './service/service.ts';
+import { PROBE_PATH, startReferenceService } from './service/service.ts';
 import { startDeviceHost } from './host/host.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -72,7 +72,7 @@ if (external) {
   process.env.KORVIX_FALLBACK_NODE_KEY = DEV_SETTINGS.fallbackNodeKey;
   // The reference service's own 204 page, by name so that the probe goes through the node and the
   // demo shows a real delay; a probe URL set by the user wins.
-  process.env.KORVIX_PROBE_URL ||= `http://localhost:${new URL(service.url).port}/generate_204`;
+  process.env.KORVIX_PROBE_URL ||= `http://localhost:${new URL(service.url).port}${PROBE_PATH}`;
 }
 const apiBase = process.env.KORVIX_API_BASE!;
 // Read by the app's build and by the device host alike.

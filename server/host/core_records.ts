@@ -31,7 +31,7 @@ export interface CoreRecords {
   sweep(): Promise<number[]>;
 }
 
-export function defaultRuntimeDir(env = process.env): string {
+function defaultRuntimeDir(env = process.env): string {
   const uid = process.getuid?.() ?? 0;
   return join(env.XDG_RUNTIME_DIR || tmpdir(), `korvix-host-${uid}`);
 }

@@ -7,14 +7,14 @@ import type { DelayFailure } from '../../src/platform/tunnel.ts';
 import { buildCoreConfig } from '../../src/tunnel/core_config.ts';
 import { checkCoreSupport } from '../../src/tunnel/core_support.ts';
 import { parseShareLink } from '../../src/tunnel/share_link.ts';
-import type { Probe } from './delay_test.ts';
+import { socksHandshake, type Probe } from './probe.ts';
 
 export interface RealCore {
   kind: 'v2ray4' | 'xray';
   path: string;
 }
 
-export interface ProbeCore {
+interface ProbeCore {
   port: number;
   /** What the core's log says went wrong with the node, if it says anything we can tell apart. */
   failure(): DelayFailure | null;
@@ -27,16 +27,17 @@ const STOP_GRACE_MS = 1000;
 const LOG_LIMIT = 64 * 1024;
 
 /** The node's configuration, cut down to one SOCKS inbound on `port` and the node as its one outbound. */
-export function probeConfig(link: string, core: RealCore, port: number): { config: string } | DelayFailure {
+function probeConfig(link: string, core: RealCore, port: number): { config: string } | DelayFailure {
   let full: string;
   try {
     full = buildCoreConfig(parseShareLink(link));
   } catch {
     return 'FAILED';
   }
+  const parsed = JSON.parse(full) as { outbounds: { tag: string }[] };
   // A core that would accept a setting and then ignore it (reality, flow) does not test this node.
-  if (checkCoreSupport(full, core.kind) !== null) return 'UNSUPPORTED';
-  const { outbounds } = JSON.parse(full) as { outbounds: { tag: string }[] };
+  if (checkCoreSupport(parsed, core.kind) !== null) return 'UNSUPPORTED';
+  const { outbounds } = parsed;
   const config = {
     log: { loglevel: 'warning', access: 'none' },
     inbounds: [
@@ -147,40 +148,10 @@ export async function startProbeCore(
 }
 
 /** A SOCKS5 CONNECT to the probe page through the core on `port`; resolves with the open stream. */
-export function socksOpen(port: number, probe: Probe, track: (s: Socket) => void): Promise<Socket> {
-  return new Promise((resolve, reject) => {
-    const socket = connect({ host: '127.0.0.1', port });
-    track(socket);
-    socket.setNoDelay(true);
-    const host = Buffer.from(probe.host);
-    const portBytes = Buffer.of(probe.port >> 8, probe.port & 255);
-    // Greeting and request in one go: the core answers the two in order.
-    socket.once('connect', () =>
-      socket.write(Buffer.concat([Buffer.of(5, 1, 0, 5, 1, 0, 3, host.length), host, portBytes])),
-    );
-    let head = Buffer.alloc(0);
-    const onData = (chunk: Buffer) => {
-      head = Buffer.concat([head, chunk]);
-      if (head.length < 2 + 5) return;
-      if (head[0] !== 5 || head[1] !== 0 || head[2] !== 5 || head[3] !== 0) {
-        return fail(new Error('the core refused the request'));
-      }
-      const kind = head[5];
-      const size = 2 + 4 + (kind === 1 ? 4 : kind === 4 ? 16 : 1 + head[6]) + 2;
-      if (head.length < size) return;
-      socket.off('data', onData);
-      socket.off('error', fail);
-      socket.off('close', fail);
-      socket.pause();
-      if (head.length > size) socket.unshift(head.subarray(size));
-      resolve(socket);
-    };
-    const fail = (error?: unknown) => {
-      socket.destroy();
-      reject(error instanceof Error ? error : new Error('the core closed the connection'));
-    };
-    socket.on('data', onData);
-    socket.once('error', fail);
-    socket.once('close', fail);
-  });
+export async function socksOpen(port: number, probe: Probe, track: (s: Socket) => void): Promise<Socket> {
+  const socket = connect({ host: '127.0.0.1', port });
+  track(socket);
+  socket.setNoDelay(true);
+  await socksHandshake(socket, probe.host, probe.port);
+  return socket;
 }

@@ -21,7 +21,8 @@ import {
   V2RAY,
 } from './core/test_support.ts';
 import { startVlessInbound, type VlessInbound } from './core/vless_inbound.ts';
-import { measureDelays, probeOf } from './delay_test.ts';
+import { measureDelays } from './delay_test.ts';
+import { probeOf } from './probe.ts';
 import { childPids, until } from './host_test_support.ts';
 
 const ID = newUserId();

@@ -5,55 +5,23 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { Duplex } from 'node:stream';
-import { checkServerIdentity, connect as tlsConnect } from 'node:tls';
-import { isIP, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import type { DelayFailure, DelayResult, DelayTestOptions } from '../../src/platform/tunnel.ts';
 import { buildCoreConfig } from '../../src/tunnel/core_config.ts';
 import { parseShareLink } from '../../src/tunnel/share_link.ts';
 import { ConfigError, parseConfig, type OutboundConfig } from './core/config.ts';
 import { openOutbound } from './core/outbounds.ts';
 import { socksOpen, startProbeCore, type RealCore } from './delay_real_core.ts';
+import { answersProbe, pageTls, probeOf, type Probe } from './probe.ts';
 
-export type { RealCore } from './delay_real_core.ts';
-
-export const DEFAULT_TIMEOUT_MS = 5000;
-export const DEFAULT_CONCURRENCY = 8;
+const DEFAULT_TIMEOUT_MS = 5000;
+const DEFAULT_CONCURRENCY = 8;
 
 /** A status line longer than this is not HTTP. */
 const MAX_STATUS_LINE = 8 * 1024;
-const STATUS_LINE = /^HTTP\/\d(?:\.\d)? (\d{3})(?: |$)/;
-
-/** Where the probe goes and the request that asks for it. */
-export interface Probe {
-  host: string;
-  port: number;
-  secure: boolean;
-  request: Buffer;
-}
-
-/** Reads the probe URL; only http and https pages can be fetched. */
-export function probeOf(url: string): Probe {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new TypeError('url: not an absolute URL');
-  }
-  const secure = parsed.protocol === 'https:';
-  if (!secure && parsed.protocol !== 'http:') throw new TypeError('url: only http and https are fetched');
-  if (parsed.username || parsed.password) throw new TypeError('url: must not carry credentials');
-  const host = parsed.hostname.startsWith('[') ? parsed.hostname.slice(1, -1) : parsed.hostname;
-  const port = parsed.port ? Number(parsed.port) : secure ? 443 : 80;
-  const request = Buffer.from(
-    `GET ${parsed.pathname}${parsed.search} HTTP/1.1\r\nHost: ${parsed.host}\r\n` +
-      'User-Agent: Korvix\r\nAccept: */*\r\nCache-Control: no-cache\r\nConnection: close\r\n\r\n',
-    'latin1',
-  );
-  return { host, port, secure, request };
-}
 
 /** The node's proxy outbound as the built-in core reads it, or why the node cannot be tested here. */
-export function nodeOutbound(link: string): OutboundConfig | DelayFailure {
+function nodeOutbound(link: string): OutboundConfig | DelayFailure {
   let config: string;
   try {
     config = buildCoreConfig(parseShareLink(link));
@@ -131,9 +99,8 @@ function statusLine(stream: Duplex, request: Buffer): Promise<void> {
         if (head.length > MAX_STATUS_LINE) end(new Failure('BAD_RESPONSE'));
         return;
       }
-      const match = STATUS_LINE.exec(head.subarray(0, eol).toString('latin1').replace(/\r$/, ''));
-      const status = match ? Number(match[1]) : 0;
-      end(status === 204 || status === 200 ? null : new Failure('BAD_RESPONSE'));
+      const line = head.subarray(0, eol).toString('latin1').replace(/\r$/, '');
+      end(answersProbe(line) ? null : new Failure('BAD_RESPONSE'));
     });
     // The node or the page hung up: with nothing said the node gave up (or the page is unreachable
     // from it); with a partial line the page spoke something else.
@@ -154,14 +121,7 @@ function statusLine(stream: Duplex, request: Buffer): Promise<void> {
 /** The probe page's own TLS, inside the node's stream. */
 function secureInside(stream: Duplex, host: string, track: (s: Socket) => void): Promise<Duplex> {
   return new Promise((resolve, reject) => {
-    const tls = tlsConnect({
-      socket: stream,
-      servername: isIP(host) ? undefined : host,
-      // Checked against the page's own name or address: over a given socket Node would take
-      // "localhost" for it.
-      checkServerIdentity: (_name, cert) => checkServerIdentity(host, cert),
-      ALPNProtocols: ['http/1.1'],
-    });
+    const tls = pageTls(stream, host);
     track(tls);
     tls.once('secureConnect', () => {
       tls.off('error', onError);
@@ -333,7 +293,7 @@ export async function measureDelays(
 
 // What one bridge call may ask for: a list the size of a large subscription, and no wait longer than
 // a user would sit through.
-export const MAX_LINKS = 1000;
+const MAX_LINKS = 1000;
 const MAX_LINK_LENGTH = 8 * 1024;
 const MAX_URL_LENGTH = 2048;
 const MAX_TIMEOUT_MS = 60_000;

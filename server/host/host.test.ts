@@ -28,6 +28,7 @@ import {
   startCounter,
   startEcho,
   tokenOf,
+  TUNNEL_CORES,
   V2RAY,
   type StatusLog,
 } from './host_test_support.ts';
@@ -219,12 +220,7 @@ describe('bridge access', () => {
   });
 });
 
-const cores: ['builtin' | 'v2ray4', DeviceHostOptions['core']][] = [
-  ['builtin', 'builtin'],
-  ['v2ray4', 'auto'],
-];
-
-describe.each(cores)('a tunnel with the %s core', (kind, choice) => {
+describe.each(TUNNEL_CORES)('a tunnel with the %s core', (kind, choice) => {
   const skip = kind === 'v2ray4' && !hasV2ray();
 
   it.skipIf(skip)(

@@ -160,11 +160,10 @@ export async function startDeviceHost(opts: DeviceHostOptions): Promise<DeviceHo
         if (typeof config !== 'string' || typeof remark !== 'string') {
           throw new HttpError(400, 'BAD_REQUEST', '启动需要 config 和 remark');
         }
-        if (probeUrl !== undefined && !readProbeUrl(probeUrl)) {
-          throw new HttpError(400, 'BAD_REQUEST', '探测地址必须是 http 或 https 网址');
-        }
+        const url = probeUrl === undefined ? undefined : readProbeUrl(probeUrl);
+        if (url === null) throw new HttpError(400, 'BAD_REQUEST', '探测地址必须是 http 或 https 网址');
         try {
-          await tunnel.start({ config, remark, probeUrl: probeUrl as string | undefined });
+          await tunnel.start({ config, remark, probeUrl: url });
         } catch (error) {
           if (error instanceof CoreRefusal)
             throw new HttpError(REFUSAL_STATUS[error.code], error.code, error.message);

@@ -23,6 +23,12 @@ import { startDeviceHost, type DeviceHost, type DeviceHostOptions } from './host
 
 export { closeServer, freePorts, hasV2ray, startEcho, V2RAY } from './core/test_support.ts';
 
+/** The cores a tunnel test runs on: which one comes up, and the host's core choice that brings it. */
+export const TUNNEL_CORES: ['builtin' | 'v2ray4', DeviceHostOptions['core']][] = [
+  ['builtin', 'builtin'],
+  ['v2ray4', 'auto'],
+];
+
 export const SECRET_TEXT = 'outside-dist-secret';
 
 /** The fixed initialize and start arguments, as the home screen passes them to the tunnel plug-in. */
@@ -287,6 +293,26 @@ export function exchange(socket: Socket, data: Buffer): Promise<Buffer> {
   });
 }
 
+/**
+ * True when `text` comes back from the echo server on `echoPort` through the SOCKS proxy on
+ * `socksPort`, asked for by name, i.e. through the node.
+ */
+export async function carries(socksPort: number, echoPort: number, text = 'ping'): Promise<boolean> {
+  let socket: Socket;
+  try {
+    socket = await socksConnect(socksPort, 'localhost', echoPort);
+  } catch {
+    return false;
+  }
+  try {
+    return (await exchange(socket, Buffer.from(text))).toString() === text;
+  } catch {
+    return false;
+  } finally {
+    socket.destroy();
+  }
+}
+
 /** The configuration the app would send for a VLESS node at 127.0.0.1:`port`. */
 export function nodeConfig(id: string, port: number, query = 'type=tcp&security=none'): string {
   return buildCoreConfig(parseShareLink(`vless://${id}@127.0.0.1:${port}?${query}#node`));
@@ -368,10 +394,10 @@ export async function startPage(
     count++;
     res.writeHead(status).end();
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  await listenOn(server, 0);
   cleanups.push(() => {
     server.closeAllConnections();
-    return new Promise<void>((resolve) => server.close(() => resolve()));
+    return closeServer(server);
   });
   const { port } = server.address() as AddressInfo;
   // By name: the core routes names to the node, which resolves it.

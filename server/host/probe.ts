@@ -2,7 +2,8 @@
 // given by name so that the node resolves and reaches it. Its delay runs from opening the connection to
 // the answer's status line; only 204 and 200 count as an answer.
 import { isIP, connect as connectTcp, type Socket } from 'node:net';
-import { connect as connectTls } from 'node:tls';
+import type { Duplex } from 'node:stream';
+import { checkServerIdentity, connect as connectTls, type TLSSocket } from 'node:tls';
 import type { ProxyAddress } from './core_runner.ts';
 
 export const DEFAULT_PROBE_URL = 'http://www.gstatic.com/generate_204';
@@ -20,23 +21,66 @@ export function readProbeUrl(text: unknown): URL | null {
   }
 }
 
+/** Where the probe goes and the request that asks for it. */
+export interface Probe {
+  host: string;
+  port: number;
+  secure: boolean;
+  request: Buffer;
+}
+
+/** The probe of `url`: a URL already read by readProbeUrl, or text that must read as one. */
+export function probeOf(url: string | URL): Probe {
+  const parsed = typeof url === 'string' ? readProbeUrl(url) : url;
+  if (!parsed) throw new TypeError('url: not an http or https page');
+  const secure = parsed.protocol === 'https:';
+  const host = parsed.hostname.startsWith('[') ? parsed.hostname.slice(1, -1) : parsed.hostname;
+  const port = parsed.port ? Number(parsed.port) : secure ? 443 : 80;
+  const request = Buffer.from(
+    `GET ${parsed.pathname}${parsed.search} HTTP/1.1\r\nHost: ${parsed.host}\r\n` +
+      'User-Agent: Korvix\r\nAccept: */*\r\nCache-Control: no-cache\r\nConnection: close\r\n\r\n',
+    'latin1',
+  );
+  return { host, port, secure, request };
+}
+
+/** True for a status line (without its line end) that answers the probe: 204 or 200. */
+export function answersProbe(statusLine: string): boolean {
+  const status = /^HTTP\/\d(?:\.\d)? (\d{3})(?: |$)/.exec(statusLine)?.[1];
+  return status === '204' || status === '200';
+}
+
 /** Bytes from a socket, handed out as they are asked for. */
 class Reader {
   #buffer = Buffer.alloc(0);
   #wake: (() => void) | null = null;
   #ended = false;
 
+  readonly #socket: Socket;
+  readonly #onData = (chunk: Buffer) => {
+    this.#buffer = Buffer.concat([this.#buffer, chunk]);
+    this.#wake?.();
+  };
+  readonly #onEnd = () => {
+    this.#ended = true;
+    this.#wake?.();
+  };
+
   constructor(socket: Socket) {
-    socket.on('data', (chunk: Buffer) => {
-      this.#buffer = Buffer.concat([this.#buffer, chunk]);
-      this.#wake?.();
-    });
-    const end = () => {
-      this.#ended = true;
-      this.#wake?.();
-    };
-    socket.once('end', end);
-    socket.once('close', end);
+    this.#socket = socket;
+    socket.on('data', this.#onData);
+    socket.once('end', this.#onEnd);
+    socket.once('close', this.#onEnd);
+  }
+
+  /** Lets the socket go, paused, with the bytes read but not taken put back into it. */
+  release(): void {
+    this.#socket.off('data', this.#onData);
+    this.#socket.off('end', this.#onEnd);
+    this.#socket.off('close', this.#onEnd);
+    this.#socket.pause();
+    if (this.#buffer.length > 0) this.#socket.unshift(this.#buffer);
+    this.#buffer = Buffer.alloc(0);
   }
 
   async take(n: number): Promise<Buffer> {
@@ -110,10 +154,36 @@ async function socksConnect(socket: Socket, reader: Reader, host: string, port: 
   await reader.take(rest + 2);
 }
 
+/**
+ * A SOCKS5 CONNECT to `host`:`port` through the proxy `socket` is being opened to. The socket comes
+ * back paused and carries the stream; a refusal or a hang-up rejects.
+ */
+export async function socksHandshake(socket: Socket, host: string, port: number): Promise<void> {
+  if (socket.connecting) await opened(socket, 'connect');
+  const reader = new Reader(socket);
+  try {
+    await socksConnect(socket, reader, host, port);
+  } finally {
+    reader.release();
+  }
+}
+
 async function httpConnect(socket: Socket, reader: Reader, authority: string): Promise<void> {
   socket.write(`CONNECT ${authority} HTTP/1.1\r\nHost: ${authority}\r\n\r\n`);
   const head = await reader.until('\r\n\r\n');
   if (!/^HTTP\/1\.[01] 200/.test(head)) throw new Error('proxy refused CONNECT');
+}
+
+/** The probe page's own TLS over `socket` (the tunnel's or the node's stream to it). */
+export function pageTls(socket: Duplex, host: string): TLSSocket {
+  return connectTls({
+    socket,
+    servername: isIP(host) ? undefined : host,
+    // Checked against the page's own name or address: over a given socket Node would check the
+    // socket's peer (the local proxy) or "localhost".
+    checkServerIdentity: (_name, cert) => checkServerIdentity(host, cert),
+    ALPNProtocols: ['http/1.1'],
+  });
 }
 
 /**
@@ -121,9 +191,7 @@ async function httpConnect(socket: Socket, reader: Reader, authority: string): P
  * status line came within `timeoutMs`.
  */
 export async function probeThrough(proxy: ProxyAddress, url: URL, timeoutMs: number): Promise<number | null> {
-  const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
-  const https = url.protocol === 'https:';
-  const port = Number(url.port || (https ? 443 : 80));
+  const { host, port, secure: https, request } = probeOf(url);
   const authority = isIP(host) === 6 ? `[${host}]:${port}` : `${host}:${port}`;
   const began = performance.now();
   const sockets: Socket[] = [];
@@ -142,24 +210,14 @@ export async function probeThrough(proxy: ProxyAddress, url: URL, timeoutMs: num
     let reader = tcpReader;
     if (https) {
       tcp.removeAllListeners('data');
-      const secure = connectTls({
-        socket: tcp,
-        servername: isIP(host) ? undefined : host,
-        ALPNProtocols: ['http/1.1'],
-      });
+      const secure = pageTls(tcp, host);
       sockets.push(secure);
       await opened(secure, 'secureConnect');
       socket = secure;
       reader = new Reader(secure);
     }
-    const hostHeader = url.port ? authority : isIP(host) === 6 ? `[${host}]` : host;
-    socket.write(
-      `GET ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${hostHeader}\r\n` +
-        'User-Agent: korvix-probe\r\nAccept: */*\r\nConnection: close\r\n\r\n',
-    );
-    const statusLine = await reader.until('\r\n');
-    const status = /^HTTP\/1\.[01] (\d{3})/.exec(statusLine)?.[1];
-    if (status !== '204' && status !== '200') return null;
+    socket.write(request);
+    if (!answersProbe(await reader.until('\r\n'))) return null;
     return Math.max(0, Math.round(performance.now() - began));
   };
 

@@ -3,20 +3,20 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { CoreProcess } from './core_runner.ts';
 import type { DeviceHostOptions } from './host.ts';
 import {
+  carries,
   childPids,
   closeServer,
-  exchange,
   hasV2ray,
   listenOn,
   nodeConfig,
   portIsFree,
   sleep,
-  socksConnect,
   startEcho,
   startNode,
   startPage,
   startSilent,
   startTestHost,
+  TUNNEL_CORES,
   V2RAY,
 } from './host_test_support.ts';
 
@@ -24,11 +24,6 @@ const cleanups: (() => Promise<unknown> | void)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-const cores: ['builtin' | 'v2ray4', DeviceHostOptions['core']][] = [
-  ['builtin', 'builtin'],
-  ['v2ray4', 'auto'],
-];
 
 /**
  * The built-in core runs inside the host, so it is "killed" by ending it behind the tunnel's back;
@@ -48,19 +43,10 @@ async function tunnelHost(choice: DeviceHostOptions['core'], tunnel: DeviceHostO
   const echo = await startEcho();
   cleanups.push(() => echo.close());
   const node = await startNode(cleanups);
-  /** Bytes through the tunnel by name, i.e. through the node. */
-  const carries = async (text: string) => {
-    const socket = await socksConnect(h.socks, 'localhost', echo.port);
-    try {
-      return (await exchange(socket, Buffer.from(text))).toString() === text;
-    } finally {
-      socket.destroy();
-    }
-  };
-  return { h, node, launched, carries };
+  return { h, node, launched, carries: (text: string) => carries(h.socks, echo.port, text) };
 }
 
-describe.each(cores)('self-healing with the %s core', (kind, choice) => {
+describe.each(TUNNEL_CORES)('self-healing with the %s core', (kind, choice) => {
   const skip = kind === 'v2ray4' && !hasV2ray();
 
   it.skipIf(skip)(
@@ -157,7 +143,7 @@ describe('self-healing', () => {
   });
 });
 
-describe.each(cores)('the reachability probe with the %s core', (kind, choice) => {
+describe.each(TUNNEL_CORES)('the reachability probe with the %s core', (kind, choice) => {
   const skip = kind === 'v2ray4' && !hasV2ray();
 
   it.skipIf(skip)(

@@ -36,7 +36,8 @@ export interface TunnelControlOptions {
 export interface StartRequest {
   config: string;
   remark: string;
-  probeUrl?: string;
+  /** Read at the bridge; none means the host's own. */
+  probeUrl?: URL;
 }
 
 const RESTART_PAUSES_MS = [500, 2000, 5000];
@@ -107,15 +108,13 @@ export class TunnelControl {
       await this.#end();
       this.#starting = request.remark;
       this.#emit(zero('CONNECTING'));
-      const probeUrl = request.probeUrl === undefined ? this.#probeUrl : readProbeUrl(request.probeUrl);
       let session: Session;
       try {
-        if (!probeUrl) throw new CoreRefusal('INVALID_CONFIG', '探测地址无效');
         const prepared = await prepareCore(this.#options.core, request.config, this.#options.run);
         session = {
           prepared,
           remark: request.remark,
-          probeUrl,
+          probeUrl: request.probeUrl ?? this.#probeUrl,
           startedAt: Date.now(),
           restarts: [],
           base: { uplink: 0, downlink: 0 },
