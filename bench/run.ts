@@ -6,9 +6,12 @@ import { dirname, join } from 'node:path';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const only = process.argv[2];
-for (const file of readdirSync(here)
+const benches = readdirSync(here)
   .filter((f) => f.endsWith('.bench.ts'))
-  .sort()) {
+  .sort();
+// A bench's exact name picks it alone ("tunnel" is not also "home_tunnel"); else any name containing it.
+const exact = benches.filter((f) => f === `${only}.bench.ts`);
+for (const file of exact.length > 0 ? exact : benches) {
   if (only && !file.includes(only)) continue;
   console.log(`\n== ${file.replace('.bench.ts', '')}`);
   const mod = (await import(pathToFileURL(join(here, file)).href)) as { default: () => Promise<void> };

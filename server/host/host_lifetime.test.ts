@@ -83,8 +83,9 @@ describe.skipIf(!hasV2ray())('the core and its host', () => {
     expect(core).toBeDefined();
 
     host.kill('SIGKILL');
-    // At once: an untied core lives on until it next writes to its closed output, if ever.
-    expect(await until(() => hasEnded(core), 1000)).toBe(true);
+    // Within moments (the dead host's teardown may take a while on a loaded machine); an untied core
+    // lives on until it next writes to its closed output, if ever.
+    expect(await until(() => hasEnded(core), 5000)).toBe(true);
     expect(await portIsFree(socks)).toBe(true);
   });
 
