@@ -165,7 +165,7 @@ describe('runCore', () => {
     }
   });
 
-  it("reports the core's own words when it dies while starting, without the user id", async () => {
+  it('refuses in Chinese when the core dies while starting, and keeps its own words without the user id', async () => {
     const id = randomUUID();
     const dir = fakeBin({
       v2ray: `[ "$1" = "-version" ] && echo "V2Ray 4.34.0 (user)" && exit 0
@@ -183,7 +183,9 @@ exit 23`,
     );
     expect(error).toBeInstanceOf(CoreRefusal);
     expect(error).toMatchObject({ code: 'START_FAILED' });
-    expect((error as Error).message).toMatch(/^代理核心启动失败: .*bind: permission denied \(\*\*\*\)$/);
+    // The screen gets our words; the core's own, without the id, are kept for the host's console.
+    expect((error as Error).message).toBe('代理核心启动后随即退出');
+    expect((error as CoreRefusal).detail).toMatch(/bind: permission denied \(\*\*\*\)$/);
     expect(await portIsFree(http)).toBe(true);
   });
 });

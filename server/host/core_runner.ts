@@ -26,13 +26,19 @@ export type ResolvedCore = CoreBinary | { kind: 'builtin' };
 
 export type RefusalCode = 'UNSUPPORTED' | 'INVALID_CONFIG' | 'PORT_IN_USE' | 'START_FAILED';
 
-/** A start that did not happen, with a reason fit to show the user (no secrets in it). */
+/**
+ * A start that did not happen, with a reason fit to show the user (Chinese, no secrets in it).
+ * `detail` keeps the core's own words (secrets stripped) for the host's console: they are English
+ * and mean nothing on the phone's screen.
+ */
 export class CoreRefusal extends Error {
   readonly code: RefusalCode;
-  constructor(code: RefusalCode, message: string) {
+  readonly detail: string | null;
+  constructor(code: RefusalCode, message: string, detail: string | null = null) {
     super(message);
     this.name = 'CoreRefusal';
     this.code = code;
+    this.detail = detail;
   }
 }
 
@@ -329,7 +335,7 @@ async function checkBinary(core: CoreBinary, config: Json, secrets: string[]): P
   const runtime = JSON.stringify(withStatsApi(config, await freePort()));
   const check = await runOnce(core.path, coreArgs(core, true), runtime, 15_000);
   if (check.code !== 0) {
-    throw new CoreRefusal('INVALID_CONFIG', `代理核心拒绝了这份配置: ${errorLine(check.output, secrets)}`);
+    throw new CoreRefusal('INVALID_CONFIG', '代理核心拒绝了这份配置', errorLine(check.output, secrets));
   }
 }
 
@@ -389,7 +395,7 @@ async function runBinary(
     while (!(await accepts(port))) {
       if (gone) {
         await exited;
-        throw new CoreRefusal('START_FAILED', `代理核心启动失败: ${errorLine(log, secrets)}`);
+        throw new CoreRefusal('START_FAILED', '代理核心启动后随即退出', errorLine(log, secrets));
       }
       if (Date.now() > deadline) {
         await stop();

@@ -4,7 +4,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { countingNode } from './core/test_support.ts';
 import type { DeviceHost, DeviceHostOptions } from './host.ts';
 import {
@@ -425,7 +425,8 @@ describe.skipIf(!hasV2ray())('with real v2ray', () => {
     socket.destroy();
   });
 
-  it('passes on the core’s own reason when its check refuses a configuration', async () => {
+  it('refuses in Chinese when the core’s check refuses a configuration, its own words kept for the console', async () => {
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const h = await host({ core: 'auto' });
     const config = JSON.parse(nodeConfig(randomUUID(), 1)) as {
       inbounds: { sniffing?: { destOverride: string[] } }[];
@@ -438,7 +439,9 @@ describe.skipIf(!hasV2ray())('with real v2ray', () => {
     });
     const body = JSON.parse(res.body) as { code: string; message: string };
     expect([res.status, body.code]).toEqual([422, 'INVALID_CONFIG']);
-    expect(body.message).toContain('no-such-sniffer');
+    expect(body.message).toBe('代理核心拒绝了这份配置');
+    expect(warned.mock.calls.flat().join('\n')).toContain('no-such-sniffer');
+    warned.mockRestore();
     expect(await portIsFree(h.socks)).toBe(true);
   });
 });

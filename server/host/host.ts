@@ -158,15 +158,17 @@ export async function startDeviceHost(opts: DeviceHostOptions): Promise<DeviceHo
         const body = await readJson(req);
         const { config, remark, probeUrl } = (body ?? {}) as Record<string, unknown>;
         if (typeof config !== 'string' || typeof remark !== 'string') {
-          throw new HttpError(400, 'BAD_REQUEST', '启动需要 config 和 remark');
+          throw new HttpError(400, 'BAD_REQUEST', '启动请求缺少配置或备注');
         }
         const url = probeUrl === undefined ? undefined : readProbeUrl(probeUrl);
         if (url === null) throw new HttpError(400, 'BAD_REQUEST', '探测地址必须是 http 或 https 网址');
         try {
           await tunnel.start({ config, remark, probeUrl: url });
         } catch (error) {
-          if (error instanceof CoreRefusal)
+          if (error instanceof CoreRefusal) {
+            if (error.detail) console.warn(`代理核心: ${error.detail}`);
             throw new HttpError(REFUSAL_STATUS[error.code], error.code, error.message);
+          }
           throw error;
         }
         return sendJson(res, 200, {});

@@ -114,6 +114,13 @@ export async function startBuiltinCore(
   };
 }
 
+// The system's reasons, in the user's words; the English message stays in `cause`.
+const LISTEN_FAILURES: Record<string, string> = {
+  EADDRINUSE: '端口已被占用',
+  EACCES: '没有监听这个端口的权限',
+  EADDRNOTAVAIL: '本机没有这个地址',
+};
+
 function listen(cfg: InboundConfig, d: Dispatcher, track: (s: Socket) => void): Promise<Server> {
   const server = createServer({ allowHalfOpen: true, highWaterMark: WATER_MARK }, (client) => {
     track(client);
@@ -124,7 +131,7 @@ function listen(cfg: InboundConfig, d: Dispatcher, track: (s: Socket) => void): 
   return new Promise((resolve, reject) => {
     server.once('error', (err: NodeJS.ErrnoException) => {
       const where = `${cfg.host}:${cfg.port}`;
-      const why = err.code === 'EADDRINUSE' ? '端口已被占用' : err.message;
+      const why = LISTEN_FAILURES[err.code ?? ''] ?? '系统不允许监听';
       reject(new Error(`${cfg.protocol} 入站无法监听 ${where}: ${why}`, { cause: err }));
     });
     // No port reuse: a port another process holds must fail here, not be shared.
