@@ -6,7 +6,8 @@ import type { Duplex } from 'node:stream';
 import { checkServerIdentity, connect as connectTls, type TLSSocket } from 'node:tls';
 import type { ProxyAddress } from './core_runner.ts';
 
-export const DEFAULT_PROBE_URL = 'http://www.gstatic.com/generate_204';
+// One default for the app and the host.
+export { DEFAULT_PROBE_URL } from '../../src/api/settings.ts';
 
 /** `text` as a probe URL (http or https, with a host), or null when it is not one. */
 export function readProbeUrl(text: unknown): URL | null {
