@@ -44,6 +44,7 @@ export default async function bench(): Promise<void> {
       // Every kill is a first death: restarts never add up to giving the tunnel up.
       tunnel: { onLaunch: (core) => launched.push(core), restartPausesMs: [200], restartWindowMs: 500 },
     });
+    service.allowApp(host.url);
     try {
       const token = await tokenOf(host.url);
       const hostState = async () =>

@@ -171,6 +171,8 @@ export default async function run(): Promise<void> {
     const noHintDir = withoutCompileHints(appDir);
     const app = await serveStatic(appDir);
     const noHint = await serveStatic(noHintDir);
+    service.allowApp(app.url);
+    service.allowApp(noHint.url);
     const empty = await serveStatic(emptyDir);
     const floor = await serveStatic(floorDir);
     try {

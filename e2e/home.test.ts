@@ -10,6 +10,7 @@ import { DEV_SETTINGS } from '../src/api/settings.ts';
 import { freePorts } from '../server/host/core/test_support.ts';
 import type { CoreProcess } from '../server/host/core_runner.ts';
 import { startDeviceHost, type DeviceHost } from '../server/host/host.ts';
+import { startReferenceService, type ReferenceService } from '../server/service/service.ts';
 import { expectAccessible, sharedBrowser } from './browser.ts';
 import { setTextScale } from '../scripts/text_scale.ts';
 import { freshEmail, latestCode } from './service_client.ts';
@@ -189,18 +190,21 @@ describe('room for the list', () => {
 
 describe('the tunnel tells the truth', () => {
   // A device host of this file's own, so that the test can reach its cores and kill them; it runs
-  // the core on free ports and serves a build of the app pointed at the shared reference service.
+  // the core on free ports and serves a build of the app pointed at a reference service of its own,
+  // which answers only this host's pages.
   const launched: CoreProcess[] = [];
+  let service: ReferenceService;
   let host: DeviceHost;
   let outDir: string;
   let deadPort: number;
   let page: Page;
 
   beforeAll(async () => {
-    const probe = `http://localhost:${new URL(serviceUrl).port}/generate_204`;
+    service = await startReferenceService({ port: 0, quiet: true });
+    const probe = `http://localhost:${service.port}/generate_204`;
     process.env.KORVIX_PROBE_URL = probe;
     outDir = mkdtempSync(join(tmpdir(), 'korvix-e2e-home-'));
-    await buildApp(outDir, serviceUrl);
+    await buildApp(outDir, service.url);
     const [socks, http, dead] = await freePorts(3);
     deadPort = dead;
     host = await startDeviceHost({
@@ -212,16 +216,18 @@ describe('the tunnel tells the truth', () => {
       statusIntervalMs: 250,
       tunnel: { onLaunch: (core) => launched.push(core), restartPausesMs: [400, 400, 400] },
     });
+    service.allowApp(host.url);
     const context = await browser().newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN' });
     page = await context.newPage();
-    await withDeadNode(page, deadPort);
+    await withDeadNode(page, service.url, deadPort);
     await page.goto(host.url);
-    await registerFresh(page);
+    await registerFresh(page, service.url);
   }, 120_000);
 
   afterAll(async () => {
     await page?.context().close();
     await host?.close();
+    await service?.close();
     if (outDir) rmSync(outDir, { recursive: true, force: true });
   });
 
@@ -322,7 +328,7 @@ describe('the tunnel tells the truth', () => {
 });
 
 /** Adds a node where nothing listens to the service's list (same key, any user id). */
-async function withDeadNode(page: Page, port: number): Promise<void> {
+async function withDeadNode(page: Page, serviceUrl: string, port: number): Promise<void> {
   await page.route(`${serviceUrl}/api/nodes`, async (route) => {
     if (route.request().method() !== 'GET') return route.continue();
     const answer = await route.fetch();
@@ -341,7 +347,7 @@ async function withDeadNode(page: Page, port: number): Promise<void> {
 }
 
 /** Registers a new account through the screens, landing on the home screen. */
-async function registerFresh(page: Page): Promise<void> {
+async function registerFresh(page: Page, serviceUrl: string): Promise<void> {
   const email = freshEmail('home');
   await page.getByRole('button', { name: '注册账号', exact: true }).click();
   await page.getByPlaceholder('邮箱').locator('visible=true').fill(email);

@@ -23,13 +23,15 @@ export async function buildApp(outDir: string, apiBase: string): Promise<void> {
 }
 
 export async function startSystem(): Promise<RunningSystem> {
-  const service = await startReferenceService({ port: 0, quiet: true });
+  // Every test mails from this one machine: the per-address mail limit would stop the run.
+  const service = await startReferenceService({ port: 0, quiet: true, mailLimit: { perAddress: 10_000 } });
   // As npm start does: the probe asks the service's own 204 page, by name, never the internet.
   process.env.KORVIX_PROBE_URL ||= `http://localhost:${new URL(service.url).port}/generate_204`;
   const outDir = mkdtempSync(join(tmpdir(), 'korvix-e2e-dist-'));
   try {
     await buildApp(outDir, service.url);
     const host = await startDeviceHost({ distDir: outDir, port: 0 });
+    service.allowApp(host.url);
     return {
       appUrl: host.url,
       serviceUrl: service.url,

@@ -79,6 +79,8 @@ const apiBase = process.env.KORVIX_API_BASE!;
 await ensureBuild();
 const host = await startDeviceHost({ distDir, port: Number(process.env.KORVIX_APP_PORT ?? 8080) });
 closers.unshift(() => host.close());
+// The app's own pages are the only ones the service answers (KORVIX_SERVICE_ORIGINS adds others).
+service?.allowApp(host.url);
 
 console.log('');
 console.log(`Korvix is running. Open ${host.url} (a phone-sized window looks best).`);

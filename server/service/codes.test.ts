@@ -105,15 +105,42 @@ describe('CodeBook', () => {
 describe('what the service remembers stays bounded', () => {
   it('the code book forgets expired codes and old sends, and keeps at most its number of addresses', () => {
     const { codes, clock, issue } = book({ maxKeys: 3 });
-    const sent = ['a', 'b', 'c', 'd', 'e'].map((n) => issue(`${n}@b.dev`));
+    const sent = ['a', 'b', 'c'].map((n) => issue(`${n}@b.dev`));
+    clock.t += 5 * MIN;
+    // Full of live codes and limits: a new address waits until the oldest send leaves the hour.
+    expect(codes.issue('d@b.dev', 'register')).toEqual({ ok: false, retryAfterMs: 55 * MIN });
+    expect(codes.take('e@b.dev', 'reset')).toEqual({ ok: false, retryAfterMs: 55 * MIN });
     expect(codes.size).toEqual({ pending: 3, sent: 3 });
-    // The most recent addresses are the ones kept.
-    expect(codes.check('a@b.dev', 'register', sent[0], false)).toBeUndefined();
-    expect(codes.check('e@b.dev', 'register', sent[4], false)).toBe(null);
+    expect(codes.check('a@b.dev', 'register', sent[0], false)).toBe(null);
 
-    clock.t += 61 * MIN;
+    clock.t += 56 * MIN;
     issue('f@b.dev');
     expect(codes.size).toEqual({ pending: 1, sent: 1 });
+  });
+
+  it('mailing many other addresses leaves a live code and an active limit as they were', () => {
+    const { codes, clock, issue } = book({ maxKeys: 3 });
+    const victim = issue('victim@b.dev', 'reset');
+    clock.t += 1_000;
+    // Another purpose, the same address: a key of its own, counted in the one cap.
+    expect(codes.take('victim@b.dev', 'login').ok).toBe(true);
+    for (let i = 0; i < 20; i++) {
+      const r = codes.take(`other${i}@b.dev`, 'reset');
+      expect(r.ok).toBe(i === 0);
+    }
+    expect(codes.issue('victim@b.dev', 'reset')).toEqual({ ok: false, retryAfterMs: 29_000 });
+    expect(codes.check('victim@b.dev', 'reset', victim, true)).toBe(null);
+  });
+
+  it('drops what no longer matters first: expired codes and sends past the hour', () => {
+    const { codes, clock, issue } = book({ maxKeys: 2, ttlMs: 10 * MIN });
+    issue('old@b.dev');
+    clock.t += 61 * MIN;
+    const live = issue('live@b.dev');
+    // The old address's send has left the hour and its code has expired: it makes room.
+    expect(issue('new@b.dev')).toMatch(/^\d{6}$/);
+    expect(codes.check('live@b.dev', 'register', live, false)).toBe(null);
+    expect(codes.size).toEqual({ pending: 2, sent: 2 });
   });
 
   it('the outbox keeps the newest mails, within its age and number', () => {

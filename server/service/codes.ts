@@ -79,7 +79,11 @@ export interface CodeRules {
   perHour: number;
   /** Wrong entries after which a code is void, so six digits cannot be walked through. */
   maxAttempts: number;
-  /** Most addresses (per purpose) remembered; the least recently used go first beyond it. */
+  /**
+   * Most address-and-purpose keys remembered, over all purposes. What no longer matters (sends past
+   * the hour, no live code) makes room; a live code or send limit is never dropped for a newcomer,
+   * who is refused until one lapses.
+   */
   maxKeys: number;
 }
 
@@ -99,33 +103,27 @@ interface Pending {
   deviceId: string | undefined;
 }
 
+/** What is known of one address and purpose: its sends within the hour and its live code. */
+interface Entry {
+  sent: number[];
+  pending: Pending | undefined;
+}
+
 export type Limited = { ok: false; retryAfterMs: number };
 export type IssueResult = { ok: true; mail: Mail } | Limited;
 
 const HOUR_MS = 60 * 60_000;
 const SWEEP_EVERY_MS = 60_000;
-
-/** Sets `key` as the newest entry, so that the oldest-used keys come first. */
-function refresh<V>(map: Map<string, V>, key: string, value: V): void {
-  map.delete(key);
-  map.set(key, value);
-}
-
-/** Drops the least recently set keys beyond `max`. */
-function cap<V>(map: Map<string, V>, max: number): void {
-  for (const key of map.keys()) {
-    if (map.size <= max) return;
-    map.delete(key);
-  }
-}
+/** Least wait told to a newcomer turned away by a full book. */
+const FULL_RETRY_MS = 1_000;
 
 /** One live code per address and purpose; a new code replaces the old one. */
 export class CodeBook {
   readonly #rules: CodeRules;
   readonly #now: () => number;
   readonly #outbox: Outbox;
-  readonly #pending = new Map<string, Pending>();
-  readonly #sent = new Map<string, number[]>();
+  /** Least recently used first. */
+  readonly #entries = new Map<string, Entry>();
   #sweptAt = Number.NEGATIVE_INFINITY;
 
   constructor(outbox: Outbox, now: () => number, rules: Partial<CodeRules> = {}) {
@@ -142,34 +140,61 @@ export class CodeBook {
     const key = `${purpose}:${normalizeEmail(email)}`;
     const now = this.#now();
     this.#sweep(now);
-    const recent = (this.#sent.get(key) ?? []).filter((t) => now - t < HOUR_MS);
+    let entry = this.#entries.get(key);
+    if (entry === undefined) {
+      const wait = this.#room(now);
+      if (wait > 0) return { ok: false, retryAfterMs: wait };
+      entry = { sent: [], pending: undefined };
+    }
+    this.#entries.delete(key);
+    this.#entries.set(key, entry);
+    const recent = (entry.sent = entry.sent.filter((t) => now - t < HOUR_MS));
     const last = recent.at(-1);
     if (last !== undefined && now - last < this.#rules.cooldownMs) {
-      refresh(this.#sent, key, recent);
       return { ok: false, retryAfterMs: this.#rules.cooldownMs - (now - last) };
     }
     const first = recent[0];
     if (first !== undefined && recent.length >= this.#rules.perHour) {
-      refresh(this.#sent, key, recent);
       return { ok: false, retryAfterMs: HOUR_MS - (now - first) };
     }
     recent.push(now);
-    refresh(this.#sent, key, recent);
-    cap(this.#sent, this.#rules.maxKeys);
     return { ok: true };
   }
 
   /** Addresses and purposes with a live code or a send within the hour (for tests of the bounds). */
   get size(): { pending: number; sent: number } {
-    return { pending: this.#pending.size, sent: this.#sent.size };
+    let pending = 0;
+    let sent = 0;
+    for (const entry of this.#entries.values()) {
+      if (entry.pending !== undefined) pending++;
+      if (entry.sent.length > 0) sent++;
+    }
+    return { pending, sent };
   }
 
-  /** Forgets expired codes and sends older than the hour, at most once a minute. */
-  #sweep(now: number): void {
-    if (now - this.#sweptAt < SWEEP_EVERY_MS) return;
+  /** When the entry stops mattering: its last send leaves the hour and its code expires. */
+  #lapsesAt(entry: Entry): number {
+    return Math.max((entry.sent.at(-1) ?? Number.NEGATIVE_INFINITY) + HOUR_MS, entry.pending?.expiresAt ?? 0);
+  }
+
+  /** Forgets what has lapsed; on its own at most once a minute, at once when the book is full. */
+  #sweep(now: number, force = false): void {
+    if (!force && now - this.#sweptAt < SWEEP_EVERY_MS) return;
     this.#sweptAt = now;
-    for (const [key, pending] of this.#pending) if (now >= pending.expiresAt) this.#pending.delete(key);
-    for (const [key, times] of this.#sent) if (times.every((t) => now - t >= HOUR_MS)) this.#sent.delete(key);
+    for (const [key, entry] of this.#entries) {
+      if (entry.pending !== undefined && now >= entry.pending.expiresAt) entry.pending = undefined;
+      if (now >= this.#lapsesAt(entry)) this.#entries.delete(key);
+    }
+  }
+
+  /** Makes room for one new key, or gives how long until a place frees. */
+  #room(now: number): number {
+    if (this.#entries.size < this.#rules.maxKeys) return 0;
+    this.#sweep(now, true);
+    if (this.#entries.size < this.#rules.maxKeys) return 0;
+    let soonest = Number.POSITIVE_INFINITY;
+    for (const entry of this.#entries.values()) soonest = Math.min(soonest, this.#lapsesAt(entry) - now);
+    return Math.max(FULL_RETRY_MS, soonest);
   }
 
   /** Makes, stores and mails a new code, within the limits. */
@@ -179,13 +204,13 @@ export class CodeBook {
     const to = normalizeEmail(email);
     const now = this.#now();
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    refresh(this.#pending, `${purpose}:${to}`, {
+    // take() has just set the entry.
+    this.#entries.get(`${purpose}:${to}`)!.pending = {
       code,
       expiresAt: now + this.#rules.ttlMs,
       attempts: 0,
       deviceId,
-    });
-    cap(this.#pending, this.#rules.maxKeys);
+    };
     const mail: Mail = { to, purpose, code, sentAt: now };
     this.#outbox.deliver(mail, this.#rules.ttlMs);
     return { ok: true, mail };
@@ -201,28 +226,29 @@ export class CodeBook {
    * `consume`, uses the code up; a mismatch counts against the code's attempts and gives undefined.
    */
   check(email: string, purpose: CodePurpose, code: string, consume: boolean): string | null | undefined {
-    const key = `${purpose}:${normalizeEmail(email)}`;
-    const pending = this.#live(key);
-    if (pending === undefined) return undefined;
+    const live = this.#live(`${purpose}:${normalizeEmail(email)}`);
+    if (live === undefined) return undefined;
+    const { entry, pending } = live;
     const given = Buffer.from(code.trim(), 'utf8');
     const wanted = Buffer.from(pending.code, 'utf8');
     const match = given.length === wanted.length && timingSafeEqual(given, wanted);
     if (!match) {
       pending.attempts += 1;
-      if (pending.attempts >= this.#rules.maxAttempts) this.#pending.delete(key);
+      if (pending.attempts >= this.#rules.maxAttempts) entry.pending = undefined;
       return undefined;
     }
-    if (consume) this.#pending.delete(key);
+    if (consume) entry.pending = undefined;
     return pending.deviceId ?? null;
   }
 
-  #live(key: string): Pending | undefined {
-    const pending = this.#pending.get(key);
-    if (pending === undefined) return undefined;
+  #live(key: string): { entry: Entry; pending: Pending } | undefined {
+    const entry = this.#entries.get(key);
+    const pending = entry?.pending;
+    if (entry === undefined || pending === undefined) return undefined;
     if (this.#now() >= pending.expiresAt) {
-      this.#pending.delete(key);
+      entry.pending = undefined;
       return undefined;
     }
-    return pending;
+    return { entry, pending };
   }
 }

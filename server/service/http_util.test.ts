@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isLoopbackAddress, isLoopbackOrigin, originAllowed } from './http_util.ts';
+import { isLoopbackAddress, originAllowed } from './http_util.ts';
 
 describe('isLoopbackAddress (who may read the outbox)', () => {
   it.each([
@@ -20,23 +20,7 @@ describe('isLoopbackAddress (who may read the outbox)', () => {
   });
 });
 
-describe('default origin rule', () => {
-  it.each([
-    ['http://127.0.0.1:5173', true],
-    ['http://localhost:4173', true],
-    ['http://localhost', true],
-    ['http://[::1]:8080', true],
-    ['https://127.0.0.1:5173', false],
-    ['http://127.0.0.1.example.com', false],
-    ['http://localhost.example.com:80', false],
-    ['http://example.com', false],
-    ['null', false],
-    ['http://127.0.0.1:5173/path', false],
-    ['', false],
-  ])('%s → %s', (origin, expected) => {
-    expect(isLoopbackOrigin(origin)).toBe(expected);
-  });
-
+describe('origin rules', () => {
   it('a list matches whole origins only; a function decides itself', () => {
     expect(originAllowed(['http://127.0.0.1:3000'], 'http://127.0.0.1:3000')).toBe(true);
     expect(originAllowed(['http://127.0.0.1:3000'], 'http://127.0.0.1:30001')).toBe(false);

@@ -112,16 +112,31 @@ export function isLoopbackHost(host: string | undefined): boolean {
 
 export type OriginRule = readonly string[] | ((origin: string) => boolean);
 
-/** The default rule: pages served from this machine over plain http, any port. */
-export function isLoopbackOrigin(origin: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(origin);
-  } catch {
-    return false;
+/** The origins of the app served at `url`: a loopback address is the same page under either name. */
+export function appOrigins(url: string): string[] {
+  const { protocol, hostname, port, origin } = new URL(url);
+  if (hostname !== '127.0.0.1' && hostname !== 'localhost') return [origin];
+  const suffix = port === '' ? '' : `:${port}`;
+  return [`${protocol}//127.0.0.1${suffix}`, `${protocol}//localhost${suffix}`];
+}
+
+/** A comma-separated list of whole origins (as a setting gives it); anything else is a mistake. */
+export function originList(text: string | undefined, setting: string): string[] {
+  const list = (text ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+  for (const origin of list) {
+    let whole: string | undefined;
+    try {
+      whole = new URL(origin).origin;
+    } catch {
+      whole = undefined;
+    }
+    if (whole !== origin)
+      throw new Error(`${setting}: "${origin}" is not an origin such as http://127.0.0.1:8080`);
   }
-  if (url.protocol !== 'http:' || url.origin !== origin) return false;
-  return url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]';
+  return list;
 }
 
 export function originAllowed(rule: OriginRule, origin: string): boolean {

@@ -37,6 +37,7 @@ beforeAll(async () => {
     quiet: true,
     codeRateLimit: { cooldownMs: 0, perHour: 1000 },
   });
+  svc.allowApp('http://127.0.0.1:5173/');
 });
 afterAll(() => svc.close());
 
@@ -435,6 +436,159 @@ describe('sign-in attempt limits', () => {
       expect(after.map(([status]) => status)).toEqual([401, 401, 401, 429]);
     } finally {
       await timed.close();
+    }
+  });
+});
+
+describe('mail limits under a flood of other addresses', () => {
+  const t = 1_800_000_000_000;
+  const clock = { nowMillis: () => t, nowMicros: () => t * 1000 };
+  const mail = (url: string, path: string, email: string, from: string) =>
+    postJson(url, path, { email, purpose: 'register' }, signedHeaders(email, t, 'flood-dev'), from);
+  const outcome = (a: { status: number; json: unknown }) => [a.status, (a.json as { code?: string }).code];
+
+  it("mailing other addresses leaves the victim's cool-down and live reset code in place", async () => {
+    const small = await startReferenceService({
+      port: 0,
+      quiet: true,
+      extraNodes: 0,
+      now: () => t,
+      codeRateLimit: { maxKeys: 3 },
+    });
+    try {
+      const victim = clientFor(small, 'victim-dev', { clock });
+      await victim.forgotPassword(DEMO.email);
+      const code = await mailedCode(small, DEMO.email, 'reset');
+      const flood = [];
+      for (let i = 0; i < 6; i++)
+        flood.push(
+          await mail(small.url, '/api/auth/forgot-password', `flood${i}@example.com`, `127.0.0.${20 + i}`),
+        );
+      expect(flood.map(outcome)).toEqual([
+        [200, undefined],
+        [200, undefined],
+        ...Array.from({ length: 4 }, () => [429, 'RATE_LIMITED']),
+      ]);
+      // Full of live limits: a newcomer waits until the victim's send leaves the hour.
+      expect((flood[5].json as { error: string }).error).toBe('发送过于频繁，请 3600 秒后再试');
+      // The victim's cool-down still holds.
+      expect((await refusal(victim.forgotPassword(DEMO.email))).message).toBe('发送过于频繁，请 30 秒后再试');
+      const reset = await postJson(small.url, '/api/auth/reset-password', {
+        email: DEMO.email,
+        password: 'new-secret-1',
+        code,
+      });
+      expect(reset.status).toBe(200);
+    } finally {
+      await small.close();
+    }
+  });
+
+  it('the mail routes count per peer address, as sign-in does', async () => {
+    const timed = await startReferenceService({
+      port: 0,
+      quiet: true,
+      extraNodes: 0,
+      now: () => t,
+      mailLimit: { perAddress: 3 },
+    });
+    try {
+      const from2 = [];
+      for (let i = 0; i < 3; i++)
+        from2.push(await mail(timed.url, '/api/auth/send-code', `peer${i}@example.com`, '127.0.0.2'));
+      from2.push(await mail(timed.url, '/api/auth/send-code', 'peer3@example.com', '127.0.0.2'));
+      from2.push(await mail(timed.url, '/api/auth/forgot-password', 'peer4@example.com', '127.0.0.2'));
+      expect(from2.map(outcome)).toEqual([
+        [200, undefined],
+        [200, undefined],
+        [200, undefined],
+        [429, 'RATE_LIMITED'],
+        [429, 'RATE_LIMITED'],
+      ]);
+      expect(timed.outbox.messages('peer3@example.com')).toEqual([]);
+      expect(
+        outcome(await mail(timed.url, '/api/auth/forgot-password', 'peer4@example.com', '127.0.0.3')),
+      ).toEqual([200, undefined]);
+    } finally {
+      await timed.close();
+    }
+  });
+});
+
+describe('which pages may call the API', () => {
+  const preflight = (url: string, origin: string) =>
+    raw(url, 'OPTIONS', '/api/auth/login', {
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' },
+    });
+
+  it("only the app's own origins, under either loopback name; a page on another port cannot lock the account", async () => {
+    const own = await startReferenceService({ port: 0, quiet: true, extraNodes: 0 });
+    try {
+      own.allowApp('http://127.0.0.1:4321/');
+      for (const [origin, status] of [
+        ['http://127.0.0.1:4321', 204],
+        ['http://localhost:4321', 204],
+        ['http://127.0.0.1:4322', 403],
+        ['http://localhost:5173', 403],
+        ['http://[::1]:4321', 403],
+        ['https://127.0.0.1:4321', 403],
+      ] as const) {
+        const answer = await preflight(own.url, origin);
+        expect([origin, answer.status]).toEqual([origin, status]);
+        if (status === 403)
+          expect(answer.json).toEqual({ error: '来源不被允许', code: 'ORIGIN_NOT_ALLOWED' });
+      }
+      const foreign = { Origin: 'http://127.0.0.1:4322' };
+      for (let i = 0; i < 12; i++) {
+        const guess = await postJson(
+          own.url,
+          '/api/auth/login',
+          { email: DEMO.email, password: `x${i}`, device_id: 'd' },
+          foreign,
+        );
+        expect([guess.status, (guess.json as { code: string }).code]).toEqual([403, 'ORIGIN_NOT_ALLOWED']);
+      }
+      const owner = await postJson(
+        own.url,
+        '/api/auth/login',
+        { email: DEMO.email, password: DEMO.password, device_id: 'korvix-demo-phone' },
+        { Origin: 'http://localhost:4321' },
+      );
+      expect([owner.status, owner.headers['access-control-allow-origin']]).toEqual([
+        200,
+        'http://localhost:4321',
+      ]);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('other origins only when set: as an option or in KORVIX_SERVICE_ORIGINS, whole origins only', async () => {
+    vi.stubEnv('KORVIX_SERVICE_ORIGINS', ' http://127.0.0.1:4400, http://localhost:4401 ');
+    try {
+      const byEnv = await startReferenceService({ port: 0, quiet: true, extraNodes: 0 });
+      const byOption = await startReferenceService({
+        port: 0,
+        quiet: true,
+        extraNodes: 0,
+        allowedOrigins: ['http://127.0.0.1:4500'],
+      });
+      try {
+        expect((await preflight(byEnv.url, 'http://127.0.0.1:4400')).status).toBe(204);
+        expect((await preflight(byEnv.url, 'http://localhost:4401')).status).toBe(204);
+        expect((await preflight(byEnv.url, 'http://127.0.0.1:4401')).status).toBe(403);
+        expect((await preflight(byOption.url, 'http://127.0.0.1:4500')).status).toBe(204);
+        expect((await preflight(byOption.url, 'http://127.0.0.1:4400')).status).toBe(403);
+      } finally {
+        await byEnv.close();
+        await byOption.close();
+      }
+      vi.stubEnv('KORVIX_SERVICE_ORIGINS', 'http://127.0.0.1:4400/app');
+      await expect(startReferenceService({ port: 0, quiet: true, extraNodes: 0 })).rejects.toThrow(
+        /KORVIX_SERVICE_ORIGINS/,
+      );
+    } finally {
+      vi.unstubAllEnvs();
     }
   });
 });

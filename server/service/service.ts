@@ -13,7 +13,8 @@ import {
   badRequest,
   isLoopbackAddress,
   isLoopbackHost,
-  isLoopbackOrigin,
+  appOrigins,
+  originList,
   optionalTextField,
   originAllowed,
   readJsonObject,
@@ -23,7 +24,7 @@ import {
   type JsonObject,
   type OriginRule,
 } from './http_util.ts';
-import { LoginLimit, type LoginLimitRules } from './login_limit.ts';
+import { LoginLimit, SendLimit, type LoginLimitRules, type SendLimitRules } from './login_limit.ts';
 import { nodeKeyBytes, nodeList, type NodeEntry } from './nodes.ts';
 import { verifySignedHeaders } from './signing.ts';
 
@@ -32,13 +33,18 @@ export interface ReferenceServiceOptions {
   port?: number;
   /** The published "node_encrypt_key"; null publishes none, so records use the fallback key. */
   nodeKey?: string | null;
-  /** Origins whose pages may call the API; default any plain-http page of this machine. */
+  /**
+   * Origins besides the app's own (see `allowApp`) whose pages may call the API; default the
+   * comma-separated list in KORVIX_SERVICE_ORIGINS, else none.
+   */
   allowedOrigins?: OriginRule;
   /** More working nodes beside the main one, each on a free port. Default 2. */
   extraNodes?: number;
   /** Print nothing (mailed codes included). */
   quiet?: boolean;
-  codeRateLimit?: Partial<Pick<CodeRules, 'cooldownMs' | 'perHour'>>;
+  codeRateLimit?: Partial<Pick<CodeRules, 'cooldownMs' | 'perHour' | 'maxKeys'>>;
+  /** Mails one peer address may ask for (codes and resets together), and their window. */
+  mailLimit?: Partial<SendLimitRules>;
   tokenTtl?: Partial<TokenRules>;
   /** Failed sign-ins allowed per account and per peer address, and their window. */
   loginLimit?: Partial<LoginLimitRules>;
@@ -74,6 +80,8 @@ export interface ReferenceService {
   outbox: Outbox;
   demoAccounts: readonly DemoAccount[];
   stats: ServiceStats;
+  /** Lets the pages of the app served at `url` call the API, under either loopback name. */
+  allowApp(url: string): void;
   close(): Promise<void>;
 }
 
@@ -135,12 +143,6 @@ function countField(body: JsonObject, key: string, optional: boolean): number | 
   return value;
 }
 
-/** The peer's address, IPv4-mapped addresses written as plain IPv4. */
-function peerOf(req: IncomingMessage): string {
-  const address = req.socket.remoteAddress ?? '';
-  return address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
-}
-
 function bearer(req: IncomingMessage): string | undefined {
   const value = req.headers.authorization;
   if (value === undefined || !value.startsWith('Bearer ')) return undefined;
@@ -156,13 +158,17 @@ export async function startReferenceService(opts: ReferenceServiceOptions = {}):
   const publishedKey = opts.nodeKey === undefined ? randomBytes(16).toString('hex') : opts.nodeKey;
   const nodeKey = publishedKey ?? DEV_SETTINGS.fallbackNodeKey;
   nodeKeyBytes(nodeKey); // refuses a key no client could use, before anything starts
-  const origins = opts.allowedOrigins ?? isLoopbackOrigin;
+  const others =
+    opts.allowedOrigins ?? originList(process.env.KORVIX_SERVICE_ORIGINS, 'KORVIX_SERVICE_ORIGINS');
+  const ownOrigins = new Set<string>();
+  const originOk = (origin: string) => ownOrigins.has(origin) || originAllowed(others, origin);
   const print = opts.quiet === true ? () => {} : (line: string) => console.log(line);
 
   const outbox = new Outbox(print);
   const codes = new CodeBook(outbox, now, opts.codeRateLimit);
   const accounts = new Accounts(now, opts.tokenTtl);
   const loginLimit = new LoginLimit(now, opts.loginLimit);
+  const mailLimit = new SendLimit(now, opts.mailLimit);
   const heartbeats: HeartbeatRecord[] = [];
   const lastSeen = new Map<string, number>();
 
@@ -207,10 +213,22 @@ export async function startReferenceService(opts: ReferenceServiceOptions = {}):
     return { access_token: tokens.accessToken, refresh_token: tokens.refreshToken, user: profileOf(account) };
   }
 
-  /** Mails a code within the limits; an unknown address counts against them but gets no mail. */
-  function mailCode(email: string, purpose: CodePurpose, known: boolean, deviceId?: string): void {
+  /**
+   * Mails a code within the limits of the address and of the peer asking; an unknown address counts
+   * against them but gets no mail.
+   */
+  function mailCode(
+    req: IncomingMessage,
+    email: string,
+    purpose: CodePurpose,
+    known: boolean,
+    deviceId?: string,
+  ): void {
+    const peer = mailLimit.check(req.socket.remoteAddress ?? '');
+    if (!peer.ok) throw rateLimited(peer.retryAfterMs);
     const result = known ? codes.issue(email, purpose, deviceId) : codes.take(email, purpose);
     if (!result.ok) throw rateLimited(result.retryAfterMs);
+    peer.count();
   }
 
   const routes: Record<string, Handler> = {
@@ -221,7 +239,7 @@ export async function startReferenceService(opts: ReferenceServiceOptions = {}):
       if (b['purpose'] !== 'register') throw badRequest();
       const email = checkEmail(rawEmail);
       if (accounts.find(email) !== undefined) throw emailTaken();
-      mailCode(email, 'register', true, deviceId);
+      mailCode(req, email, 'register', true, deviceId);
       return {};
     },
 
@@ -246,7 +264,7 @@ export async function startReferenceService(opts: ReferenceServiceOptions = {}):
       const deviceId = deviceIdField(b);
       const deviceName = optionalTextField(b, 'device_name', 128) ?? '';
       const code = (optionalTextField(b, 'code', 64) ?? '').trim();
-      const admission = loginLimit.admit(normalizeEmail(email), peerOf(req));
+      const admission = loginLimit.admit(normalizeEmail(email), req.socket.remoteAddress ?? '');
       if (!admission.ok) throw tooManyAttempts(admission.retryAfterMs);
       let account: Account | undefined;
       try {
@@ -280,7 +298,7 @@ export async function startReferenceService(opts: ReferenceServiceOptions = {}):
       verifySignedHeaders(req.headers, rawEmail, signingKey, now());
       const email = checkEmail(rawEmail);
       // Same answer whether or not the address has an account.
-      mailCode(email, 'reset', accounts.find(email) !== undefined);
+      mailCode(req, email, 'reset', accounts.find(email) !== undefined);
       return {};
     },
 
@@ -369,7 +387,7 @@ export async function startReferenceService(opts: ReferenceServiceOptions = {}):
     if (url.pathname.startsWith('/api/')) {
       const origin = req.headers.origin;
       if (origin !== undefined) {
-        if (!originAllowed(origins, origin)) {
+        if (!originOk(origin)) {
           return sendJson(res, 403, { error: '来源不被允许', code: 'ORIGIN_NOT_ALLOWED' });
         }
         headers['Access-Control-Allow-Origin'] = origin;
@@ -450,6 +468,9 @@ export async function startReferenceService(opts: ReferenceServiceOptions = {}):
     outbox,
     demoAccounts: DEMO_ACCOUNTS,
     stats,
+    allowApp(url) {
+      for (const origin of appOrigins(url)) ownOrigins.add(origin);
+    },
     async close() {
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
