@@ -153,7 +153,7 @@ export class CoreModelError extends Error {
 const fail = (message: string): never => {
   throw new CoreModelError(message);
 };
-const q = (v: unknown): string => JSON.stringify(v) ?? String(v);
+const q = (v: unknown): string => (v === undefined ? '（无）' : (JSON.stringify(v) ?? String(v)));
 
 // Only models this module made count as read: a look-alike object has passed no check.
 const admitted = new WeakSet<object>();
@@ -360,7 +360,8 @@ function readOutbound(v: JsonValue, i: number): OutboundModel {
     }
     return out;
   }
-  if (protocol !== 'vless') return fail(`${name} 的协议 ${q(protocol)} 不被允许（只允许 vless、freedom 和 blackhole）`);
+  if (protocol !== 'vless')
+    return fail(`${name} 的协议 ${q(protocol)} 不被允许（只允许 vless、freedom 和 blackhole）`);
   const o = fields(v, name, ['tag', 'protocol', 'settings', 'streamSettings']);
   const tag = text(o.tag, `${name} 的标签`, 64, false);
   const s = fields(o.settings, `${name} 的 settings`, ['vnext']);
@@ -414,19 +415,13 @@ const SECURITY_KEY: Partial<Record<StreamSecurity, keyof StreamModel>> = {
 
 function readStream(v: JsonValue, outbound: string): StreamModel {
   const name = `${outbound} 的 streamSettings`;
-  const raw = fields(v, name, [
-    'network',
-    'security',
-    ...Object.values(TRANSPORT_KEY),
-    'tlsSettings',
-    'realitySettings',
-  ]);
-  const network = oneOf(raw.network, NETWORKS, `${outbound} 的传输方式`);
+  if (!isJsonObject(v)) return fail(`${name} 不是对象`);
+  const network = oneOf(v.network, NETWORKS, `${outbound} 的传输方式`);
   const security =
-    raw.security === undefined ? undefined : oneOf(raw.security, SECURITIES, `${outbound} 的传输安全`);
+    v.security === undefined ? undefined : oneOf(v.security, SECURITIES, `${outbound} 的传输安全`);
   const transportKey = TRANSPORT_KEY[network];
   const securityKey = security === undefined ? undefined : SECURITY_KEY[security];
-  const s = fields(raw, name, ['network', 'security', transportKey, ...(securityKey ? [securityKey] : [])]);
+  const s = fields(v, name, ['network', 'security', transportKey, ...(securityKey ? [securityKey] : [])]);
   const stream: StreamModel = { network };
   if (security !== undefined) stream.security = security;
   const where = (key: string) => `${outbound} 的 ${key}`;
