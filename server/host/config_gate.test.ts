@@ -86,10 +86,18 @@ function fifoOpened(): boolean {
   }
 }
 
-type Doc = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+type Doc = Record<string, unknown>;
+interface Config {
+  log: Doc;
+  inbounds: Doc[];
+  outbounds: Doc[];
+  dns: Doc;
+  routing: { rules: Doc[] };
+  api?: Doc;
+}
 const BASE = nodeConfig(ID, 1);
-const edit = (change: (c: Doc) => void, text = BASE): string => {
-  const config = JSON.parse(text) as Doc;
+const edit = (change: (c: Config) => void, text = BASE): string => {
+  const config = JSON.parse(text) as Config;
   change(config);
   return JSON.stringify(config, null, 2);
 };

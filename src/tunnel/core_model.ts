@@ -153,7 +153,7 @@ export class CoreModelError extends Error {
 const fail = (message: string): never => {
   throw new CoreModelError(message);
 };
-const q = (v: unknown): string => (v === undefined ? '（无）' : (JSON.stringify(v) ?? String(v)));
+const q = (v: unknown): string => (v === undefined ? '（无）' : JSON.stringify(v));
 
 // Only models this module made count as read: a look-alike object has passed no check.
 const admitted = new WeakSet<object>();
@@ -230,11 +230,17 @@ function oneOf<T extends string>(value: JsonValue | undefined, words: readonly T
 }
 
 // Printable text without line breaks: host names, paths, ids.
-const TEXT = /^[^\u0000-\u001f\u007f]*$/;
+const printable = (value: string): boolean => {
+  for (let i = 0; i < value.length; i++) {
+    const c = value.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f) return false;
+  }
+  return true;
+};
 
 function text(value: JsonValue | undefined, what: string, max = 256, allowEmpty = true): string {
   if (typeof value !== 'string') return fail(`${what} 不是字符串`);
-  if (value.length > max || !TEXT.test(value) || (!allowEmpty && value === '')) {
+  if (value.length > max || !printable(value) || (!allowEmpty && value === '')) {
     return fail(`${what} 无效`);
   }
   return value;
@@ -386,7 +392,7 @@ function readOutbound(v: JsonValue, i: number): OutboundModel {
 function readUser(v: JsonValue, name: string): VlessUserModel {
   const u = fields(v, `${name} 的用户`, ['id', 'encryption', 'flow', 'level']);
   // Never quote the id: it is the user's secret.
-  if (typeof u.id !== 'string' || u.id === '' || u.id.length > 128 || !TEXT.test(u.id)) {
+  if (typeof u.id !== 'string' || u.id === '' || u.id.length > 128 || !printable(u.id)) {
     fail(`${name} 的用户 id 无效`);
   }
   const user: VlessUserModel = {

@@ -84,7 +84,7 @@ describe('checkCoreSupport', () => {
     [
       'a dokodemo-door inbound',
       edited((c) => c.inbounds.push({ protocol: 'dokodemo-door', port: 5353, settings: {} })),
-      everyCore(/入站 3 的协议不被允许/),
+      everyCore(/入站 3 的协议 "dokodemo-door" 不被允许/),
     ],
     [
       'a SOCKS inbound with passwords',
@@ -94,7 +94,7 @@ describe('checkCoreSupport', () => {
     [
       'a VMess outbound',
       edited((c) => c.outbounds.push({ protocol: 'vmess', settings: {} })),
-      everyCore(/出站 4 的协议不被允许/),
+      everyCore(/出站 4 的协议 "vmess" 不被允许/),
     ],
     ['mux', edited((c) => (proxy(c).mux = { enabled: true })), everyCore(/不允许 "mux"/)],
     [
