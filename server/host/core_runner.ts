@@ -6,7 +6,8 @@ import { access, constants } from 'node:fs/promises';
 import { connect, createServer, type AddressInfo } from 'node:net';
 import { delimiter, dirname, join } from 'node:path';
 import { checkCoreSupport } from '../../src/tunnel/core_support.ts';
-import { admitConfig, ConfigRefused } from './config_gate.ts';
+import { withInboundPorts } from '../../src/tunnel/core_model.ts';
+import { admitConfig, configObject, ConfigRefused, type CoreModel } from './config_gate.ts';
 import type { CoreRecords } from './core_records.ts';
 import type { CoreConfig } from './core/config.ts';
 import { readBuiltinConfig, startBuiltinCore } from './core/index.ts';
@@ -181,19 +182,6 @@ function inboundListeners(config: Json): Listener[] {
   return found;
 }
 
-function withInboundPorts(config: Json, ports: { socks: number; http: number }): Json {
-  const inbounds = Array.isArray(config.inbounds) ? config.inbounds : [];
-  return {
-    ...config,
-    inbounds: inbounds.map((inbound: unknown) => {
-      if (!isObject(inbound)) return inbound;
-      if (inbound.protocol === 'socks') return { ...inbound, port: ports.socks };
-      if (inbound.protocol === 'http') return { ...inbound, port: ports.http };
-      return inbound;
-    }),
-  };
-}
-
 /**
  * A plain listen: v2ray binds with port reuse, so a second instance would otherwise start silently.
  * Only "in use" counts here; any other bind failure is left to the core to report in its own words.
@@ -264,30 +252,32 @@ function proxyOf(config: Json): ProxyAddress | null {
 }
 
 /**
- * Reads `configText` once and runs every check on it (the door's, then what this core can serve, then
- * the core's own check). Throws CoreRefusal; nothing is started.
+ * Reads `configText` once into its model and runs every check on that (the door's, then what this core
+ * can serve, then the core's own check). Throws CoreRefusal; nothing is started.
  */
 export async function prepareCore(
   core: ResolvedCore,
   configText: string,
   options: CoreRunOptions = {},
 ): Promise<PreparedCore> {
-  let config: Json;
+  let model: CoreModel;
   try {
-    config = admitConfig(configText);
+    model = admitConfig(configText);
   } catch (error) {
     if (error instanceof ConfigRefused) throw new CoreRefusal('INVALID_CONFIG', error.message);
     throw error;
   }
-  if (options.inboundPorts) config = withInboundPorts(config, options.inboundPorts);
-  const reason = checkCoreSupport(config, core.kind);
+  const ports = options.inboundPorts;
+  if (ports) model = withInboundPorts(model, (i) => (i.protocol === 'socks' ? ports.socks : ports.http));
+  const reason = checkCoreSupport(model, core.kind);
   if (reason) throw new CoreRefusal('UNSUPPORTED', reason);
+  // From here on only our own writing of the model: nothing the door did not read reaches a core.
+  const config = configObject(model);
   const secrets = secretsOf(config);
   const listeners = inboundListeners(config);
   const proxy = proxyOf(config);
   if (core.kind === 'builtin') {
-    // Read here, once, and handed to the core as it was read.
-    const builtin = readBuiltinConfig(config);
+    const builtin = readBuiltinConfig(model);
     if (typeof builtin === 'string') throw new CoreRefusal('UNSUPPORTED', builtin);
     return { kind: 'builtin', proxy, launch: () => runBuiltin(builtin, listeners, secrets) };
   }

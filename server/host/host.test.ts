@@ -428,19 +428,15 @@ describe.skipIf(!hasV2ray())('with real v2ray', () => {
   it('refuses in Chinese when the core’s check refuses a configuration, its own words kept for the console', async () => {
     const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const h = await host({ core: 'auto' });
-    const config = JSON.parse(nodeConfig(randomUUID(), 1)) as {
-      inbounds: { sniffing?: { destOverride: string[] } }[];
-    };
-    // Past the host's own checks; only the core knows its sniffers.
-    config.inbounds[0].sniffing!.destOverride = ['no-such-sniffer'];
-    const res = await bridgeCall(h.url, h.token, '/bridge/start', {
-      config: JSON.stringify(config),
-      remark: 'r',
-    });
+    // Past the host's own checks (32 hexadecimal digits); only the core's id reader minds where the
+    // dashes are.
+    const uuid = randomUUID();
+    const config = nodeConfig(`${uuid.slice(0, 8)}${uuid[9]}-${uuid.slice(10, 13)}${uuid.slice(13)}`, 1);
+    const res = await bridgeCall(h.url, h.token, '/bridge/start', { config, remark: 'r' });
     const body = JSON.parse(res.body) as { code: string; message: string };
     expect([res.status, body.code]).toEqual([422, 'INVALID_CONFIG']);
     expect(body.message).toBe('代理核心拒绝了这份配置');
-    expect(warned.mock.calls.flat().join('\n')).toContain('no-such-sniffer');
+    expect(warned.mock.calls.flat().join('\n')).toContain('failed to parse ID');
     warned.mockRestore();
     expect(await portIsFree(h.socks)).toBe(true);
   });

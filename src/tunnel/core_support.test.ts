@@ -12,7 +12,13 @@ const BASE = buildCoreConfig(
 interface Outbound {
   tag?: string;
   protocol: string;
-  settings: { vnext?: { users: { id: string; flow?: string }[] }[] };
+  settings: {
+    vnext?: {
+      address?: string;
+      port?: number;
+      users: { id: string; encryption?: string; flow?: string }[];
+    }[];
+  };
   streamSettings?: { network: string; security: string };
   mux?: { enabled: boolean };
 }
@@ -28,6 +34,8 @@ const edited = (change: (config: Config) => void): string => {
   return JSON.stringify(config);
 };
 const proxy = (config: Config): Outbound => config.outbounds[0];
+// What the builder never writes is refused by the reading itself, so no core is asked.
+const everyCore = (reason: RegExp) => ({ v2ray4: reason, xray: reason, builtin: reason });
 
 describe('checkCoreSupport', () => {
   it.each<[string, string, Partial<Record<CoreKind, RegExp>>]>([
@@ -42,17 +50,17 @@ describe('checkCoreSupport', () => {
     [
       'xtls security',
       edited((c) => (proxy(c).streamSettings!.security = 'xtls')),
-      { v2ray4: /XTLS/, builtin: /XTLS/ },
+      everyCore(/传输安全 "xtls" 不被允许/),
     ],
     [
       'REALITY written in capitals',
       edited((c) => (proxy(c).streamSettings!.security = 'REALITY')),
-      { v2ray4: /REALITY/, builtin: /REALITY/ },
+      everyCore(/传输安全 "REALITY" 不被允许/),
     ],
     [
       'an XHTTP transport',
       edited((c) => (proxy(c).streamSettings!.network = 'xhttp')),
-      { v2ray4: /XHTTP/, builtin: /XHTTP/ },
+      everyCore(/传输方式 "xhttp" 不被允许/),
     ],
     [
       'a flow on a second VLESS outbound',
@@ -60,7 +68,15 @@ describe('checkCoreSupport', () => {
         c.outbounds.push({
           ...proxy(c),
           tag: 'p2',
-          settings: { vnext: [{ users: [{ id: ID, flow: 'xtls-rprx-vision' }] }] },
+          settings: {
+            vnext: [
+              {
+                address: '127.0.0.1',
+                port: 1,
+                users: [{ id: ID, encryption: 'none', flow: 'xtls-rprx-vision' }],
+              },
+            ],
+          },
         }),
       ),
       { v2ray4: /flow/, builtin: /flow/ },
@@ -68,33 +84,33 @@ describe('checkCoreSupport', () => {
     [
       'a dokodemo-door inbound',
       edited((c) => c.inbounds.push({ protocol: 'dokodemo-door', port: 5353, settings: {} })),
-      { builtin: /dokodemo-door 入站/ },
+      everyCore(/入站 3 的协议 "dokodemo-door" 不被允许/),
     ],
     [
       'a SOCKS inbound with passwords',
       edited((c) => (c.inbounds[0].settings.auth = 'password')),
-      { builtin: /密码/ },
+      everyCore(/认证方式 "password" 不被允许/),
     ],
     [
       'a VMess outbound',
       edited((c) => c.outbounds.push({ protocol: 'vmess', settings: {} })),
-      { builtin: /vmess 出站/ },
+      everyCore(/出站 4 的协议 "vmess" 不被允许/),
     ],
-    ['mux', edited((c) => (proxy(c).mux = { enabled: true })), { builtin: /mux/ }],
+    ['mux', edited((c) => (proxy(c).mux = { enabled: true })), everyCore(/不允许 "mux"/)],
     [
       'a domain rule',
       edited((c) => c.routing.rules.push({ type: 'field', domain: ['example.com'], outboundTag: 'direct' })),
-      { builtin: /domain/ },
+      everyCore(/不允许 "domain"/),
     ],
     [
       'a geoip rule',
       edited((c) => c.routing.rules.push({ type: 'field', ip: ['geoip:private'], outboundTag: 'direct' })),
-      { builtin: /geoip/ },
+      everyCore(/不能引用数据文件.*geoip:private/),
     ],
     [
       'a resolving domain strategy',
       edited((c) => (c.routing.domainStrategy = 'IPIfNonMatch')),
-      { builtin: /AsIs/ },
+      everyCore(/路由策略 "IPIfNonMatch" 不被允许/),
     ],
   ])('%s', (_name, config, reasons) => {
     for (const core of ['v2ray4', 'xray', 'builtin'] as const) {

@@ -46,9 +46,9 @@ describe('readBuiltinConfig', () => {
     [
       'pinned certificates',
       (c) => withTls(c, { pinnedPeerCertificateChainSha256: ['x'] }),
-      /TLS 设置 "pinnedPeerCertificateChainSha256"/,
+      /TLS 设置 不允许 "pinnedPeerCertificateChainSha256"/,
     ],
-    ['mux', (c) => (proxy(c).mux = { enabled: true }), /多路复用/],
+    ['mux', (c) => (proxy(c).mux = { enabled: true }), /不允许 "mux"/],
     ['a vmess outbound', (c) => (proxy(c).protocol = 'vmess'), /协议 "vmess"/],
     [
       'a listener off loopback',
@@ -68,7 +68,7 @@ describe('readBuiltinConfig', () => {
     [
       'geo data in a rule',
       (c) => ((c.routing as { rules: { ip: string[] }[] }).rules[0].ip = ['geoip:private']),
-      /geoip 等数据文件/,
+      /数据文件.*"geoip:private"/,
     ],
     [
       'a domain rule',
@@ -78,7 +78,7 @@ describe('readBuiltinConfig', () => {
           domain: ['x'],
           outboundTag: 'direct',
         }),
-      /规则字段 domain/,
+      /不允许 "domain"/,
     ],
     [
       'a rule to a missing outbound',
@@ -98,10 +98,10 @@ describe('readBuiltinConfig', () => {
     [
       'IPIfNonMatch',
       (c) => ((c.routing as Record<string, unknown>).domainStrategy = 'IPIfNonMatch'),
-      /AsIs 路由策略，不支持 "IPIfNonMatch"/,
+      /路由策略 "IPIfNonMatch" 不被允许/,
     ],
     ['a TLS fingerprint', (c) => withTls(c, { serverName: 'a', fingerprint: 'chrome' }), /TLS 指纹伪装/],
-    ['a reverse section', (c) => (c.reverse = {}), /配置段 "reverse"/],
+    ['a reverse section', (c) => (c.reverse = {}), /配置不允许 "reverse" 段/],
     [
       'a sniffer it does not have',
       (c) =>

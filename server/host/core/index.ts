@@ -11,6 +11,7 @@ import {
   type InboundConfig,
   type OutboundConfig,
 } from './config.ts';
+import type { CoreModel } from '../../../src/tunnel/core_model.ts';
 import type { Dispatcher } from './dispatch.ts';
 import { handleHttp } from './http_inbound.ts';
 import { limitsWith, type Limits } from './limits.ts';
@@ -33,8 +34,11 @@ export interface CoreOptions {
   limits?: Partial<Limits>;
 }
 
-/** The configuration as the built-in core reads it, or the reason it cannot serve it. */
-export function readBuiltinConfig(config: unknown): CoreConfig | string {
+/**
+ * The configuration as the built-in core serves it, or the reason it cannot: from the model the door
+ * admitted, or from text (or an object) read into one.
+ */
+export function readBuiltinConfig(config: CoreModel | string | object): CoreConfig | string {
   try {
     return parseConfig(config);
   } catch (err) {
@@ -54,7 +58,7 @@ export function route(config: CoreConfig, dest: Destination): OutboundConfig {
   return config.outbounds[0];
 }
 
-/** Starts the core with a configuration text (read here) or one `readBuiltinConfig` already read. */
+/** Starts the core with a configuration text (read here) or one `readBuiltinConfig` made. */
 export async function startBuiltinCore(
   configuration: string | CoreConfig,
   options: CoreOptions = {},
