@@ -123,6 +123,30 @@ describe('NameMatcher', () => {
   });
 });
 
+describe('addressOf', () => {
+  it.each([
+    ['1.2.3.4', [0x01020304]],
+    ['255.255.255.255', [0xffffffff]],
+    ['::', [0, 0, 0, 0]],
+    ['::1', [0, 0, 0, 1]],
+    ['1::', [0x00010000, 0, 0, 0]],
+    ['1:2::3:4', [0x00010002, 0, 0, 0x00030004]],
+    ['2001:db8:0:0:1:0:0:1', [0x20010db8, 0, 0x00010000, 1]],
+    ['::ffff:1.2.3.4', [0x01020304]],
+    ['::ffff:102:304', [0x01020304]],
+    ['64:ff9b::1.2.3.4', [0x0064ff9b, 0, 0, 0x01020304]],
+    ['[2001:db8::1]', [0x20010db8, 0, 0, 1]],
+    ['fe80::1%eth0', [0xfe800000, 0, 0, 1]],
+    ['example.com', null],
+    ['1.2.3', null],
+    ['1.2.3.256', null],
+    ['[example.com]', null],
+    ['', null],
+  ])('%s', (text, words) => {
+    expect(addressOf(text)).toEqual(words);
+  });
+});
+
 describe('IpRanges', () => {
   const v4 = fc.tuple(fc.integer({ min: 0, max: 0xffffffff }), fc.integer({ min: 0, max: 32 }));
   const v4Text = (n: number) => [n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255].join('.');

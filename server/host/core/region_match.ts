@@ -1,6 +1,6 @@
 // Routing by region lists: which outbound a new connection takes, decided from its destination
 // (a literal address or a name) and the name sniffed from its first bytes.
-import { isIP } from 'node:net';
+import { isIP, isIPv4, isIPv6 } from 'node:net';
 import { DIRECT_RANGES } from '../../../src/tunnel/core_config.ts';
 import { ipBytes } from './address.ts';
 import { RegionDataError, type Cidr, type IpList, type NameRule, type RegionData } from './region_data.ts';
@@ -20,43 +20,90 @@ export function parseCidr(text: string): Cidr | null {
   return prefix < 0 || prefix > max ? null : { ip: new Uint8Array(ip), prefix };
 }
 
-/** An address as the ranges store it: IPv4 as one number, IPv6 as two 64-bit halves. */
-type Address = { v4: number } | { hi: bigint; lo: bigint };
+/**
+ * An address as the ranges look it up: one 32-bit word for IPv4, four for IPv6. An IPv4-mapped
+ * IPv6 address is that IPv4 address, as the cores treat it.
+ */
+export type Address = readonly number[];
 
-function toAddress(bytes: Uint8Array): Address {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (bytes.length === 4) return { v4: view.getUint32(0) };
-  // An IPv4-mapped IPv6 address is that IPv4 address, as the cores treat it.
-  if (view.getBigUint64(0) === 0n && view.getUint32(8) === 0xffff) return { v4: view.getUint32(12) };
-  return { hi: view.getBigUint64(0), lo: view.getBigUint64(8) };
+function mapped(w: number[]): Address {
+  return w[0] === 0 && w[1] === 0 && w[2] === 0xffff ? [w[3]] : w;
 }
 
-/** The bytes of a literal address (with or without brackets or a zone); null for a name. */
-export function addressOf(host: string): Uint8Array | null {
-  const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
-  const unzoned = bare.includes('%') ? bare.slice(0, bare.indexOf('%')) : bare;
-  return isIP(unzoned) === 0 ? null : ipBytes(unzoned);
+export function addressFromBytes(ip: Uint8Array): Address {
+  const view = new DataView(ip.buffer, ip.byteOffset, ip.byteLength);
+  if (ip.length === 4) return [view.getUint32(0)];
+  return mapped([view.getUint32(0), view.getUint32(4), view.getUint32(8), view.getUint32(12)]);
 }
 
-const MASK64 = (1n << 64n) - 1n;
+function v4Number(text: string): number {
+  let n = 0;
+  let part = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 46) {
+      n = n * 256 + part;
+      part = 0;
+    } else part = part * 10 + (c - 48);
+  }
+  return (n * 256 + part) >>> 0;
+}
+
+function v6Words(text: string): Address {
+  // A trailing dotted quad stands for the last two groups: parse zeros there, then put it in.
+  const lastColon = text.lastIndexOf(':');
+  const quad = text.indexOf('.', lastColon) >= 0 ? v4Number(text.slice(lastColon + 1)) : -1;
+  const body = quad < 0 ? text : `${text.slice(0, lastColon + 1)}0:0`;
+  const gap = body.indexOf('::');
+  const left = gap < 0 ? body.split(':') : gap === 0 ? [] : body.slice(0, gap).split(':');
+  const right = gap < 0 || gap + 2 === body.length ? [] : body.slice(gap + 2).split(':');
+  const groups =
+    gap < 0 ? left : [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right];
+  const w = [0, 0, 0, 0];
+  for (let i = 0; i < 4; i++)
+    w[i] = ((parseInt(groups[2 * i], 16) << 16) | parseInt(groups[2 * i + 1], 16)) >>> 0;
+  if (quad >= 0) w[3] = quad;
+  return mapped(w);
+}
+
+/** A literal address (with or without brackets or a zone); null for a name. */
+export function addressOf(host: string): Address | null {
+  let text = host;
+  if (text.charCodeAt(0) === 91 && text.endsWith(']')) text = text.slice(1, -1);
+  const zone = text.indexOf('%');
+  if (zone >= 0) text = text.slice(0, zone);
+  if (isIPv4(text)) return [v4Number(text)];
+  return isIPv6(text) ? v6Words(text) : null;
+}
+
+const words = (x: bigint): number[] => [96n, 64n, 32n, 0n].map((s) => Number((x >> s) & 0xffffffffn));
+
+/** Whether the four words at `at` are at most (sign 1) or at least (sign -1) the address. */
+function within(arr: Uint32Array, at: number, a: Address, sign: 1 | -1): boolean {
+  for (let k = 0; k < 4; k++) {
+    const x = arr[at + k];
+    if (x !== a[k]) return sign === 1 ? x < a[k] : x > a[k];
+  }
+  return true;
+}
 
 /** A set of address ranges, sorted and merged, looked up by binary search. */
 export class IpRanges {
   private readonly v4Start: Uint32Array;
   private readonly v4End: Uint32Array;
-  private readonly v6Start: BigUint64Array; // hi, lo pairs
-  private readonly v6End: BigUint64Array;
+  private readonly v6Start: Uint32Array; // four words a range
+  private readonly v6End: Uint32Array;
 
   constructor(cidrs: readonly Cidr[]) {
     const v4: [number, number][] = [];
     const v6: [bigint, bigint][] = [];
     for (const { ip, prefix } of cidrs) {
-      const a = toAddress(ip);
+      const a = addressFromBytes(ip);
       // A mapped IPv6 range of /96 or narrower is an IPv4 range, as mapped addresses are looked up.
       const bits = ip.length === 16 ? prefix - 96 : prefix;
-      if ('v4' in a && bits >= 0) {
+      if (a.length === 1 && bits >= 0) {
         const mask = bits === 0 ? 0 : (0xffffffff << (32 - bits)) >>> 0;
-        const start = (a.v4 & mask) >>> 0;
+        const start = (a[0] & mask) >>> 0;
         v4.push([start, (start | ~mask) >>> 0]);
       } else {
         const view = new DataView(ip.buffer, ip.byteOffset, 16);
@@ -70,45 +117,41 @@ export class IpRanges {
     this.v4Start = Uint32Array.from(m4, (r) => r[0]);
     this.v4End = Uint32Array.from(m4, (r) => r[1]);
     const m6 = merge(v6, (x) => x + 1n);
-    this.v6Start = BigUint64Array.from(m6.flatMap(([s]) => [s >> 64n, s & MASK64]));
-    this.v6End = BigUint64Array.from(m6.flatMap(([, e]) => [e >> 64n, e & MASK64]));
+    this.v6Start = Uint32Array.from(m6.flatMap(([s]) => words(s)));
+    this.v6End = Uint32Array.from(m6.flatMap(([, e]) => words(e)));
   }
 
   get size(): number {
-    return this.v4Start.length + this.v6Start.length / 2;
+    return this.v4Start.length + this.v6Start.length / 4;
   }
 
-  has(ip: Uint8Array): boolean {
-    const a = toAddress(ip);
-    if ('v4' in a) {
+  has(a: Address): boolean {
+    if (a.length === 1) {
+      const x = a[0];
       const starts = this.v4Start;
       let lo = 0;
       let hi = starts.length - 1;
       let at = -1;
       while (lo <= hi) {
         const mid = (lo + hi) >>> 1;
-        if (starts[mid] <= a.v4) {
+        if (starts[mid] <= x) {
           at = mid;
           lo = mid + 1;
         } else hi = mid - 1;
       }
-      return at >= 0 && a.v4 <= this.v4End[at];
+      return at >= 0 && x <= this.v4End[at];
     }
-    const starts = this.v6Start;
     let lo = 0;
-    let hi = starts.length / 2 - 1;
+    let hi = this.v6Start.length / 4 - 1;
     let at = -1;
     while (lo <= hi) {
       const mid = (lo + hi) >>> 1;
-      const sh = starts[mid * 2];
-      if (sh < a.hi || (sh === a.hi && starts[mid * 2 + 1] <= a.lo)) {
+      if (within(this.v6Start, mid * 4, a, 1)) {
         at = mid;
         lo = mid + 1;
       } else hi = mid - 1;
     }
-    if (at < 0) return false;
-    const eh = this.v6End[at * 2];
-    return a.hi < eh || (a.hi === eh && a.lo <= this.v6End[at * 2 + 1]);
+    return at >= 0 && within(this.v6End, at * 4, a, -1);
   }
 }
 
@@ -134,8 +177,8 @@ export class IpMatcher {
     this.reversed = lists.filter((l) => l.reverse).map((l) => new IpRanges(l.cidrs));
   }
 
-  has(ip: Uint8Array): boolean {
-    return this.plain.has(ip) || this.reversed.some((r) => !r.has(ip));
+  has(a: Address): boolean {
+    return this.plain.has(a) || this.reversed.some((r) => !r.has(a));
   }
 }
 
@@ -152,6 +195,8 @@ class Keywords {
   private readonly edgeTo: Int32Array;
   private readonly fail: Int32Array;
   private readonly hit: Uint8Array;
+  /** The root's moves for ASCII, looked up directly: most characters of a name start over there. */
+  private readonly rootNext = new Int32Array(128).fill(-1);
 
   constructor(words: readonly string[]) {
     const children = [new Map<number, number>()];
@@ -200,19 +245,28 @@ class Keywords {
     let e = 0;
     for (let i = 0; i < n; i++) {
       this.edgeStart[i] = e;
-      for (const [c, v] of children[i]) {
+      // Sorted, for a binary search among many children.
+      for (const [c, v] of [...children[i]].sort((x, y) => x[0] - y[0])) {
         this.edgeChar[e] = c;
         this.edgeTo[e++] = v;
       }
     }
+    for (const [c, v] of children[0]) if (c < 128) this.rootNext[c] = v;
     this.edgeStart[n] = e;
     this.fail = fail;
     this.hit = Uint8Array.from(hit);
   }
 
   private step(node: number, c: number): number {
-    for (let e = this.edgeStart[node], end = this.edgeStart[node + 1]; e < end; e++) {
-      if (this.edgeChar[e] === c) return this.edgeTo[e];
+    if (node === 0 && c < 128) return this.rootNext[c];
+    let lo = this.edgeStart[node];
+    let hi = this.edgeStart[node + 1] - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >>> 1;
+      const x = this.edgeChar[mid];
+      if (x === c) return this.edgeTo[mid];
+      if (x < c) lo = mid + 1;
+      else hi = mid - 1;
     }
     return -1;
   }
