@@ -157,7 +157,7 @@ export default function bench(): Promise<void> {
 
     const before = heldBytes();
     const loadStart = performance.now();
-    let bypass: RegionRouter | null = new RegionRouter({ mode: 'bypass_cn', region: loadRegionData(dir) });
+    const bypass = new RegionRouter({ mode: 'bypass_cn', region: loadRegionData(dir) });
     const loadMs = performance.now() - loadStart;
     const held = (heldBytes() - before) / 1024 / 1024;
     const global = new RegionRouter({ mode: 'global' });
@@ -220,7 +220,6 @@ export default function bench(): Promise<void> {
           `(the built-in core's load above: ${loadMs.toFixed(0)} ms)`,
       );
     }
-    bypass = null;
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
