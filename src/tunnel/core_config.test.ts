@@ -329,16 +329,20 @@ describe('buildCoreConfig', () => {
 });
 
 // Walks the routing rules as the core does: first rule that matches, else the first outbound.
+// Only literal ranges are read (a geoip: list is not), and a rule's port when one is given.
 function routeOf(
-  config: { routing: { rules: { ip?: string[]; outboundTag: string }[] } },
+  config: { routing: { rules: { ip?: string[]; port?: string; outboundTag: string }[] } },
   target: string,
+  port?: number,
 ): string {
   const family = isIP(target);
   for (const rule of config.routing.rules) {
     if (family === 0 || rule.ip === undefined) continue; // names match no IP rule
+    if (rule.port !== undefined && port !== undefined && rule.port !== String(port)) continue;
     const ranges = new BlockList();
     for (const entry of rule.ip) {
       const [net = '', bits] = entry.split('/');
+      if (isIP(net) === 0) continue;
       const type = isIP(net) === 6 ? 'ipv6' : 'ipv4';
       ranges.addSubnet(net, bits === undefined ? (type === 'ipv6' ? 128 : 32) : Number(bits), type);
     }
@@ -426,4 +430,98 @@ describe('v2ray -test', () => {
       }
     },
   );
+});
+
+describe('routing modes', () => {
+  const link = parseShareLink(OUR_LINK);
+  const remoteDns = [
+    { address: '127.0.0.2', port: 5301 },
+    { address: '::1', port: 5303 },
+  ];
+  const domesticDns = { address: '127.0.0.2', port: 5302 };
+  interface BypassConfig {
+    outbounds: { tag: string; settings: unknown }[];
+    dns: { servers: Record<string, unknown>[] };
+    routing: {
+      domainStrategy: string;
+      rules: { ip?: string[]; domain?: string[]; port?: string; outboundTag: string }[];
+    };
+  }
+  const bypassOf = (options = {}) =>
+    JSON.parse(buildCoreConfig(link, { routing: 'bypass_cn', ...options })) as BypassConfig;
+
+  it('writes today’s configuration when global, asked for or not', () => {
+    expect(buildCoreConfig(link, { routing: 'global' })).toBe(buildCoreConfig(link));
+    expect(buildCoreConfig(link, {})).toBe(buildCoreConfig(link));
+  });
+
+  it('sends the mainland list and ranges direct and the rest to the node', () => {
+    const config = bypassOf({ remoteDns, domesticDns });
+    const global = configOf(OUR_LINK);
+    expect(config.routing.domainStrategy).toBe('IPIfNonMatch');
+    expect(config.routing.rules.slice(-3)).toEqual([
+      { type: 'field', ip: global.routing.rules[1].ip, outboundTag: 'direct' },
+      { type: 'field', domain: ['geosite:cn'], outboundTag: 'direct' },
+      { type: 'field', ip: ['geoip:private', 'geoip:cn'], outboundTag: 'direct' },
+    ]);
+    // Whatever matches no rule takes the first outbound: the node.
+    expect(config.outbounds[0].tag).toBe('proxy');
+    expect(config.outbounds[1]).toEqual({
+      tag: 'direct',
+      protocol: 'freedom',
+      settings: { domainStrategy: 'UseIP' },
+    });
+    const { dns: _d, routing: _r, outbounds: _o, ...rest } = config as unknown as Record<string, unknown>;
+    const {
+      dns: _gd,
+      routing: _gr,
+      outbounds: _go,
+      ...globalRest
+    } = global as unknown as Record<string, unknown>;
+    expect(rest).toEqual(globalRest);
+  });
+
+  it('asks the domestic resolver only for mainland names, and every resolver on its own path', () => {
+    const config = bypassOf({ remoteDns, domesticDns });
+    expect(config.dns.servers).toEqual([
+      { address: '127.0.0.2', port: 5301 },
+      { address: '::1', port: 5303 },
+      { address: '127.0.0.2', port: 5302, domains: ['geosite:cn'], skipFallback: true },
+    ]);
+    // Loopback resolvers standing in for remote ones must still go through the node, ahead of
+    // the local ranges; the domestic one, on the same address as a remote one, goes direct.
+    const route = (r: { address: string; port: number }) => routeOf(config, r.address, r.port);
+    for (const r of remoteDns) expect(route(r), r.address).toBe('proxy');
+    expect(route(domesticDns)).toBe('direct');
+  });
+
+  it('uses the standard resolvers unless told otherwise', () => {
+    expect(bypassOf().dns.servers).toEqual([
+      { address: '1.1.1.1', port: 53 },
+      { address: '8.8.8.8', port: 53 },
+      { address: '223.5.5.5', port: 53, domains: ['geosite:cn'], skipFallback: true },
+    ]);
+    const global = JSON.parse(
+      buildCoreConfig(link, { remoteDns: [{ address: '127.0.0.2', port: 5301 }] }),
+    ) as CoreConfig;
+    expect(global.dns.servers).toEqual([{ address: '127.0.0.2', port: 5301 }]);
+    expect(routeOf(global, '127.0.0.2')).toBe('proxy');
+  });
+
+  it.each([
+    [
+      'a resolver given by name',
+      { remoteDns: [{ address: 'dns.example', port: 53 }] },
+      /remoteDns.*not an IP/,
+    ],
+    [
+      'a resolver without a port',
+      { domesticDns: { address: '127.0.0.3', port: 0 } },
+      /domesticDns: bad port/,
+    ],
+    ['no remote resolver', { remoteDns: [] }, /remoteDns: no resolver/],
+    ['an unknown mode', { routing: 'smart' }, /unknown mode smart/],
+  ])('refuses %s', (_name, options, reason) => {
+    expect(() => buildCoreConfig(link, { routing: 'bypass_cn', ...options } as never)).toThrow(reason);
+  });
 });

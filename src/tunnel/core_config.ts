@@ -9,6 +9,29 @@ export const HTTP_PORT = 10809;
 /** Resolvers the core itself would use; they sit outside every direct range, so they go through the proxy. */
 export const DNS_SERVERS = ['1.1.1.1', '8.8.8.8'];
 
+/** A DNS server the core asks over UDP; the address is a literal IP, so reaching it needs no lookup. */
+export interface Resolver {
+  address: string;
+  port: number;
+}
+
+/** Where names in the mainland list are asked when the mainland is bypassed (AliDNS). */
+export const DOMESTIC_DNS: Resolver = { address: '223.5.5.5', port: 53 };
+
+/**
+ * "global": everything but local ranges through the node. "bypass_cn": also the mainland's names
+ * (geosite:cn) and addresses (geoip:cn, geoip:private) direct, by the core's own region files.
+ */
+export type RoutingMode = 'global' | 'bypass_cn';
+
+export interface CoreConfigOptions {
+  routing?: RoutingMode;
+  /** Resolvers reached through the node; DNS_SERVERS on port 53 unless given. */
+  remoteDns?: readonly Resolver[];
+  /** The resolver for mainland names, reached directly (bypass_cn only); DOMESTIC_DNS unless given. */
+  domesticDns?: Resolver;
+}
+
 /**
  * Destinations that are this machine or its local networks and so never go through the node.
  * Left out on purpose: 198.18.0.0/15 (benchmarking, and the pool that fake-IP resolvers hand out, whose
@@ -35,7 +58,13 @@ type Json = string | number | boolean | Json[] | { [key: string]: Json };
 type JsonObject = { [key: string]: Json };
 
 /** The configuration as JSON text. Throws when the link's transport or security is not one we know. */
-export function buildCoreConfig(link: VlessLink): string {
+export function buildCoreConfig(link: VlessLink, options: CoreConfigOptions = {}): string {
+  const mode = options.routing ?? 'global';
+  if (mode !== 'global' && mode !== 'bypass_cn') throw new TypeError(`routing: unknown mode ${String(mode)}`);
+  const remote = options.remoteDns?.map((r) => checkResolver(r, 'remoteDns')) ?? null;
+  const domestic = checkResolver(options.domesticDns ?? DOMESTIC_DNS, 'domesticDns');
+  if (remote !== null && remote.length === 0) throw new TypeError('remoteDns: no resolver');
+
   const user: JsonObject = { id: link.id, encryption: 'none' };
   if (link.flow !== '') user.flow = link.flow;
   user.level = 0;
@@ -61,21 +90,79 @@ export function buildCoreConfig(link: VlessLink): string {
         settings: { vnext: [{ address: link.address, port: link.port, users: [user] }] },
         streamSettings: streamSettings(link),
       },
-      { tag: 'direct', protocol: 'freedom', settings: {} },
+      {
+        tag: 'direct',
+        protocol: 'freedom',
+        // Direct names are then resolved by the core's DNS (mainland names by the domestic
+        // resolver), not by whatever the system would ask.
+        settings: mode === 'bypass_cn' ? { domainStrategy: 'UseIP' } : {},
+      },
       { tag: 'block', protocol: 'blackhole', settings: {} },
     ],
-    dns: { servers: [...DNS_SERVERS] },
+    ...(mode === 'bypass_cn' ? bypassRouting(remote ?? defaultRemote(), domestic) : globalRouting(remote)),
+  };
+  return JSON.stringify(config, null, 2);
+}
+
+const defaultRemote = (): Resolver[] => DNS_SERVERS.map((address) => ({ address, port: 53 }));
+
+function checkResolver(r: Resolver, what: string): Resolver {
+  const ipv4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
+  const ipv6 = /^[0-9a-f:.]+$/i;
+  const literal = ipv4.test(r.address) || (r.address.includes(':') && ipv6.test(r.address));
+  if (!literal) throw new TypeError(`${what}: ${JSON.stringify(r.address)} is not an IP address`);
+  if (!Number.isInteger(r.port) || r.port < 1 || r.port > 65535)
+    throw new TypeError(`${what}: bad port ${r.port}`);
+  return { address: r.address, port: r.port };
+}
+
+const server = (r: Resolver): JsonObject => ({ address: r.address, port: r.port });
+// One rule per resolver, with its port, so resolvers that share an address still go their own ways.
+const resolverRule = (r: Resolver, outboundTag: string): JsonObject => ({
+  type: 'field',
+  ip: [r.address],
+  port: String(r.port),
+  outboundTag,
+});
+
+function globalRouting(remote: Resolver[] | null): JsonObject {
+  return {
+    dns: { servers: remote === null ? [...DNS_SERVERS] : remote.map(server) },
     // IP rules only: a destination given by name matches none of them and goes to the node, which
     // resolves it, so no name is looked up here. The connection to the node itself is not routed.
     routing: {
       domainStrategy: 'AsIs',
       rules: [
-        { type: 'field', ip: [...DNS_SERVERS], outboundTag: 'proxy' },
+        remote === null
+          ? { type: 'field', ip: [...DNS_SERVERS], outboundTag: 'proxy' }
+          : { type: 'field', ip: remote.map((r) => r.address), outboundTag: 'proxy' },
         { type: 'field', ip: [...DIRECT_RANGES], outboundTag: 'direct' },
       ],
     },
   };
-  return JSON.stringify(config, null, 2);
+}
+
+function bypassRouting(remote: Resolver[], domestic: Resolver): JsonObject {
+  return {
+    dns: {
+      // Names that match no server's list are asked of the servers in order, so the remote ones
+      // come first; the domestic one hears only mainland names, and never another name as a
+      // fallback (skipFallback: Xray and v2fly 4.37+; older cores ignore it).
+      servers: [...remote.map(server), { ...server(domestic), domains: ['geosite:cn'], skipFallback: true }],
+    },
+    // A name in the mainland list goes direct; any other name is resolved by the core (through the
+    // node) and its address tried against the address rules; whatever is left goes to the node.
+    routing: {
+      domainStrategy: 'IPIfNonMatch',
+      rules: [
+        ...remote.map((r) => resolverRule(r, 'proxy')),
+        resolverRule(domestic, 'direct'),
+        { type: 'field', ip: [...DIRECT_RANGES], outboundTag: 'direct' },
+        { type: 'field', domain: ['geosite:cn'], outboundTag: 'direct' },
+        { type: 'field', ip: ['geoip:private', 'geoip:cn'], outboundTag: 'direct' },
+      ],
+    },
+  };
 }
 
 function streamSettings(link: VlessLink): JsonObject {

@@ -1,0 +1,227 @@
+// The built-in core's routing decision per new connection with full-size region files (about
+// 10,000 address ranges and 100,000 names of mixed kinds, made here), beside the same decision in
+// global mode; the memory the loaded tables keep; and the time to load them beside Debian's v2ray
+// checking a configuration that reads the same files.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { loadRegionData } from '../server/host/core/region_data.ts';
+import { RegionRouter, type RouteTarget } from '../server/host/core/region_match.ts';
+import { writeRegionFiles } from '../server/host/core/region_test_support.ts';
+import { buildCoreConfig } from '../src/tunnel/core_config.ts';
+import { parseShareLink } from '../src/tunnel/share_link.ts';
+
+const V4_RANGES = 8_500;
+const V6_RANGES = 1_500;
+const NAMES = 100_000;
+// Shares of the name kinds, near those of the published cn list: mostly domain rules.
+const FULL = 5_000;
+const KEYWORDS = 1_500;
+const PATTERNS = 100;
+const CALLS = 20_000;
+
+// A fixed sequence, so every run measures the same tables.
+let seed = 0x2545f491;
+const rand = (n: number): number => {
+  seed ^= seed << 13;
+  seed ^= seed >>> 17;
+  seed ^= seed << 5;
+  return (seed >>> 0) % n;
+};
+const LETTERS = 'abcdefghijklmnopqrstuvwxyz';
+const word = (min: number, spread: number): string =>
+  Array.from({ length: min + rand(spread) }, () => LETTERS[rand(26)]).join('');
+const TLDS = ['cn', 'com', 'com.cn', 'net', 'org.cn', 'top'];
+const v4Text = (n: number) => [n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255].join('.');
+
+function makeLists() {
+  const cn: string[] = [];
+  // Disjoint /16–/24 blocks spread over the space, as a country's allocations are.
+  for (let i = 0; i < V4_RANGES; i++) {
+    const prefix = 16 + rand(9);
+    const base = (((i * 0x1f351) % 0xdfff) + 0x0100) * 0x10000; // 1.0.0.0 to 223.255.0.0
+    cn.push(`${v4Text(base >>> 0)}/${prefix}`);
+  }
+  for (let i = 0; i < V6_RANGES; i++) cn.push(`2400:${(i * 7).toString(16)}::/${32 + rand(17)}`);
+  const us = Array.from(
+    { length: 5_000 },
+    (_, i) => `${v4Text(((i * 0x3b9) % 0xdfff) * 0x10000 + 0x8000)}/24`,
+  );
+  const privateList = [
+    '10.0.0.0/8',
+    '100.64.0.0/10',
+    '127.0.0.0/8',
+    '169.254.0.0/16',
+    '172.16.0.0/12',
+    '192.168.0.0/16',
+    '::1/128',
+    'fc00::/7',
+    'fe80::/10',
+  ];
+
+  const names: string[] = [];
+  const domains: string[] = [];
+  for (let i = 0; i < NAMES - FULL - KEYWORDS - PATTERNS; i++) {
+    const d = `${word(3, 9)}${i}.${TLDS[rand(TLDS.length)]}`;
+    domains.push(d);
+    names.push(`domain:${d}`);
+  }
+  for (let i = 0; i < FULL; i++) names.push(`full:${word(2, 5)}.${word(4, 8)}${i}.com`);
+  for (let i = 0; i < KEYWORDS; i++) names.push(`keyword:${word(5, 6)}${i}`);
+  for (let i = 0; i < PATTERNS; i++) {
+    names.push(
+      i % 2 === 0
+        ? `regexp:^${word(3, 4)}[0-9]+\\.${word(4, 4)}\\.com$`
+        : `regexp:\\.${word(4, 5)}-cdn[0-9]*\\.net$`,
+    );
+  }
+  const other = Array.from({ length: 20_000 }, (_, i) => `domain:${word(4, 8)}${i}.com`);
+  return { ips: { us, cn, private: privateList }, names: { 'geolocation-!cn': other, cn: names }, domains };
+}
+
+function targets(domains: string[]): RouteTarget[] {
+  const out: RouteTarget[] = [];
+  for (let i = 0; i < CALLS; i++) {
+    switch (i % 10) {
+      case 0:
+      case 1:
+        out.push({ host: `www.${domains[rand(domains.length)]}` }); // a mainland name
+        break;
+      case 2:
+      case 3:
+        out.push({ host: `${word(4, 8)}.${word(5, 8)}.com` }); // a name in no list: every check runs
+        break;
+      case 4:
+      case 5:
+        out.push({ host: v4Text((rand(0xdf000000) + 0x01000000) >>> 0) });
+        break;
+      case 6:
+        out.push({ host: `2400:${rand(0x3000).toString(16)}::${rand(0xffff).toString(16)}` });
+        break;
+      case 7:
+        out.push({ host: `2a00:${rand(0xffff).toString(16)}::1` });
+        break;
+      default:
+        out.push({ host: v4Text(0x08080808 + i), sniffedName: `${word(4, 8)}.${word(5, 8)}.com` });
+    }
+  }
+  return out;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * q)];
+
+/** Each decision timed on its own: its median and 99th percentile in µs, timer cost included. */
+function perCall(router: RegionRouter, list: RouteTarget[]): { median: number; p99: number; direct: number } {
+  const times: number[] = [];
+  let direct = 0;
+  for (const t of list) {
+    const start = process.hrtime.bigint();
+    const route = router.decide(t);
+    times.push(Number(process.hrtime.bigint() - start) / 1000);
+    if (route === 'direct') direct++;
+  }
+  return { median: median(times), p99: quantile(times, 0.99), direct: direct / list.length };
+}
+
+/** µs per decision over the whole list, the median of several passes. */
+function perPass(router: RegionRouter, list: RouteTarget[]): number {
+  const passes: number[] = [];
+  for (let p = 0; p < 9; p++) {
+    const start = performance.now();
+    for (const t of list) router.decide(t);
+    passes.push(((performance.now() - start) * 1000) / list.length);
+  }
+  return median(passes);
+}
+
+setFlagsFromString('--expose_gc');
+const gc = runInNewContext('gc') as () => void;
+const heldBytes = () => {
+  gc();
+  gc();
+  const m = process.memoryUsage();
+  return m.heapUsed + m.external;
+};
+
+export default function bench(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'korvix-region-bench-'));
+  try {
+    const lists = makeLists();
+    writeRegionFiles(dir, lists.ips, lists.names);
+    const list = targets(lists.domains);
+
+    const before = heldBytes();
+    const loadStart = performance.now();
+    const bypass = new RegionRouter({ mode: 'bypass_cn', region: loadRegionData(dir) });
+    const loadMs = performance.now() - loadStart;
+    const held = (heldBytes() - before) / 1024 / 1024;
+    const global = new RegionRouter({ mode: 'global' });
+
+    // Warm both, then alternate so drift hits both alike.
+    for (let i = 0; i < 3; i++) {
+      perPass(bypass, list);
+      perPass(global, list);
+    }
+    const g = perCall(global, list);
+    const b = perCall(bypass, list);
+    const gPass = perPass(global, list);
+    const bPass = perPass(bypass, list);
+    const names = list.filter((t) => !t.sniffedName && !/^[\d.:a-f]+$/.test(t.host));
+    const bNames = perCall(bypass, names);
+
+    console.log(
+      `tables: ${V4_RANGES + V6_RANGES} cn ranges (${V6_RANGES} IPv6), ${NAMES} cn names ` +
+        `(${FULL} full, ${KEYWORDS} keyword, ${PATTERNS} regexp, the rest domain); other lists in the files skipped`,
+    );
+    console.log(`decision, each timed alone (µs, timer included): median / p99`);
+    console.log(
+      `  global    ${g.median.toFixed(2)} / ${g.p99.toFixed(2)}   (${(g.direct * 100).toFixed(0)} % direct)`,
+    );
+    console.log(
+      `  bypass_cn ${b.median.toFixed(2)} / ${b.p99.toFixed(2)}   (${(b.direct * 100).toFixed(0)} % direct)   budget: median ≤ 5 µs`,
+    );
+    console.log(`  bypass_cn, names only ${bNames.median.toFixed(2)} / ${bNames.p99.toFixed(2)}`);
+    console.log(
+      `decision, mean over ${CALLS} (µs): global ${gPass.toFixed(3)}, bypass_cn ${bPass.toFixed(3)}`,
+    );
+    console.log(
+      `tables held after loading: ${held.toFixed(1)} MiB (budget ≤ 30 MiB); loaded in ${loadMs.toFixed(0)} ms`,
+    );
+
+    if (existsSync('/usr/bin/v2ray')) {
+      const link = parseShareLink(
+        'vless://b831381d-6324-4d53-ad4f-8cda48b30811@127.0.0.1:20443?security=none#n',
+      );
+      const check = (config: string): number => {
+        const file = join(dir, 'config.json');
+        writeFileSync(file, config);
+        const runs: number[] = [];
+        for (let i = 0; i < 5; i++) {
+          const start = performance.now();
+          const run = spawnSync('/usr/bin/v2ray', ['-test', '-config', file], {
+            env: { PATH: process.env.PATH, V2RAY_LOCATION_ASSET: dir },
+            encoding: 'utf8',
+          });
+          if (run.status !== 0)
+            throw new Error(`v2ray -test refused the configuration: ${run.stdout}${run.stderr}`);
+          runs.push(performance.now() - start);
+        }
+        return median(runs);
+      };
+      const withFiles = check(buildCoreConfig(link, { routing: 'bypass_cn' }));
+      const without = check(buildCoreConfig(link));
+      console.log(
+        `v2ray -test with the same files: bypass_cn ${withFiles.toFixed(0)} ms, global ${without.toFixed(0)} ms ` +
+          `(the built-in core's load above: ${loadMs.toFixed(0)} ms)`,
+      );
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return Promise.resolve();
+}
