@@ -20,7 +20,7 @@ import {
   startV2ray,
   V2RAY,
 } from './core/test_support.ts';
-import { startVlessInbound, type VlessInbound } from './core/vless_inbound.ts';
+import { startVlessInbound, type VlessInbound } from '../vless/inbound.ts';
 import { openHostCore } from './core_runner.ts';
 import { measureDelays } from './delay_test.ts';
 import { probeOf } from './probe.ts';
@@ -291,7 +291,7 @@ describe.skipIf(!cert)('an https probe page', () => {
       const here = dirname(fileURLToPath(import.meta.url));
       const script = `
         import { createServer } from 'node:https';
-        import { startVlessInbound } from ${JSON.stringify(join(here, 'core/vless_inbound.ts'))};
+        import { startVlessInbound } from ${JSON.stringify(join(here, '../vless/inbound.ts'))};
         import { measureDelays } from ${JSON.stringify(join(here, 'delay_test.ts'))};
         const id = ${JSON.stringify(ID)};
         const node = await startVlessInbound({ isUser: (u) => u === id });

@@ -4,8 +4,8 @@ import { randomBytes } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { coreTo, exchange, newUserId, startTracked } from './test_support.ts';
-import { startVlessInbound } from './vless_inbound.ts';
-import type { Limits } from './limits.ts';
+import { startVlessInbound } from '../../vless/inbound.ts';
+import type { Limits } from '../../vless/limits.ts';
 
 const id = newUserId();
 const cleanups: (() => Promise<unknown>)[] = [];

@@ -3,12 +3,13 @@
 // client's connection closes after its answer, so requests pipelined behind it are never sent to
 // the first request's server: the client sends them again on a new connection (RFC 9112, 9.3.2).
 import { isIP, type Socket } from 'node:net';
-import type { Destination } from './address.ts';
+import type { Destination } from '../../vless/address.ts';
 import { attach, failureText, isTimeout, type Dispatcher } from './dispatch.ts';
 import { chunkedBody, fixedBody, type BodyMeter } from './http_body.ts';
 import type { InboundConfig } from './config.ts';
-import { closeSoftly } from './relay.ts';
-import { handshake, readFirst, sniffedDestination } from './handshake.ts';
+import { closeSoftly } from '../../vless/relay.ts';
+import { handshake } from '../../vless/handshake.ts';
+import { readFirst, sniffedDestination } from './sniff.ts';
 
 const MAX_HEAD = 64 * 1024;
 const HOP_BY_HOP = new Set([

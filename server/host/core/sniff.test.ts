@@ -15,7 +15,7 @@ import {
   selfSignedCert,
   socksConnect,
 } from './test_support.ts';
-import { startVlessInbound } from './vless_inbound.ts';
+import { startVlessInbound } from '../../vless/inbound.ts';
 
 /** The first bytes node:tls sends for `servername`: a real ClientHello. */
 async function clientHello(servername?: string): Promise<Buffer> {

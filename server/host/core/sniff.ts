@@ -1,6 +1,7 @@
 // Reading the name a client's first bytes carry: the Host field of an HTTP request, or the server
 // name of a TLS ClientHello. Routing then uses that name, as v2ray's destOverride does.
-import { isIP } from 'node:net';
+import { isIP, type Socket } from 'node:net';
+import type { Destination } from '../../vless/address.ts';
 
 export type SniffKind = 'http' | 'tls';
 
@@ -109,4 +110,45 @@ function serverName(hs: Buffer): string | null {
     at = body + len;
   }
   return null;
+}
+
+/**
+ * Reads the client's first bytes (after `head`, already read) until they show a name or cannot,
+ * for at most `ms`. The client is left paused; an end it sent is left for the relay to see.
+ */
+export function readFirst(
+  client: Socket,
+  head: Buffer | null,
+  kinds: readonly SniffKind[],
+  ms: number,
+): Promise<{ head: Buffer | null; sniffed: Sniffed }> {
+  let buf = head ?? Buffer.alloc(0);
+  // What `buf` as it stands shows, once looked at.
+  let seen: Sniffed | null = null;
+  const look = (): Sniffed => (seen = sniff(buf, kinds));
+  return new Promise((resolve) => {
+    const finish = (): void => {
+      clearTimeout(timer);
+      client.off('data', onData);
+      client.off('end', finish);
+      client.off('close', finish);
+      client.pause();
+      resolve({ head: buf.length > 0 ? buf : null, sniffed: seen ?? look() });
+    };
+    const onData = (chunk: Buffer): void => {
+      buf = buf.length === 0 ? chunk : Buffer.concat([buf, chunk]);
+      if (look().kind !== 'more') finish();
+    };
+    const timer = setTimeout(finish, ms);
+    if (buf.length > 0 && look().kind !== 'more') return finish();
+    client.on('data', onData);
+    client.once('end', finish);
+    client.once('close', finish);
+    client.resume();
+  });
+}
+
+/** The sniffed name in place of the literal address, as v2ray's destOverride does. */
+export function sniffedDestination(dest: Destination, sniffed: Sniffed): Destination {
+  return sniffed.kind === 'name' ? { host: sniffed.host, port: dest.port } : dest;
 }

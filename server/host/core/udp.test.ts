@@ -13,7 +13,7 @@ import {
   startUdpEcho,
   type SocksUdp,
 } from './test_support.ts';
-import type { Limits } from './limits.ts';
+import type { Limits } from '../../vless/limits.ts';
 
 const id = newUserId();
 let echo: Awaited<ReturnType<typeof startUdpEcho>>;

@@ -9,7 +9,7 @@ import {
   parseRequest,
   parseUuid,
   responseStripper,
-} from './vless_protocol.ts';
+} from './protocol.ts';
 
 const ID = '0f8e5c7a-3b1d-4e2f-9a6b-5c4d3e2f1a0b';
 const idBytes = Buffer.from('0f8e5c7a3b1d4e2f9a6b5c4d3e2f1a0b', 'hex');

@@ -6,7 +6,7 @@ import { createServer as createTlsServer } from 'node:tls';
 import type { Destination } from './address.ts';
 import { handshake } from './handshake.ts';
 import { limitsWith, type Limits } from './limits.ts';
-import { closeUdp, directPackets } from './outbounds.ts';
+import { closeUdp, directPackets } from './udp.ts';
 import { dial, relay, WATER_MARK } from './relay.ts';
 import {
   CMD_TCP,
@@ -16,7 +16,7 @@ import {
   packetReader,
   parseRequest,
   RESPONSE,
-} from './vless_protocol.ts';
+} from './protocol.ts';
 
 export interface VlessInboundOptions {
   host?: string;
