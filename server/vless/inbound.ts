@@ -32,6 +32,8 @@ export interface VlessInboundOptions {
 
 export interface VlessInbound {
   port: number;
+  /** Sockets the node holds now: its users' connections and what it opened for them. */
+  openSockets(): { tcp: number; udp: number };
   close(): Promise<void>;
 }
 
@@ -93,6 +95,7 @@ export async function startVlessInbound(opts: VlessInboundOptions): Promise<Vles
   const port = typeof address === 'object' && address ? address.port : 0;
   return {
     port,
+    openSockets: () => ({ tcp: sockets.size, udp: udpSockets.size }),
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

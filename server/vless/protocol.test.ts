@@ -77,7 +77,7 @@ describe('response header', () => {
 });
 
 describe('udp packets in the stream', () => {
-  it('frame with a big-endian length and come back whole from any split of the stream', () => {
+  it('frame with a big-endian length and come back whole from any split of the stream, empty ones not at all', () => {
     expect(framePacket(Buffer.from('abc'))).toEqual(Buffer.of(0, 3, 0x61, 0x62, 0x63));
     fc.assert(
       fc.property(
@@ -93,7 +93,8 @@ describe('udp packets in the stream', () => {
             out.push(...read(stream.subarray(at, end)).map((b) => Buffer.from(b)));
             at = end;
           }
-          expect(out).toEqual(packets.map((p) => Buffer.from(p)));
+          // An empty frame is no datagram.
+          expect(out).toEqual(packets.filter((p) => p.length > 0).map((p) => Buffer.from(p)));
         },
       ),
     );

@@ -20,18 +20,27 @@ export interface PacketFlow {
 
 /** A connected UDP socket towards `dest`; a name is looked up first, as the system resolves it. */
 export async function directPackets(dest: Destination, trackUdp: TrackUdp): Promise<PacketFlow> {
+  // No datagram reaches port 0: refused before any socket exists.
+  if (!Number.isInteger(dest.port) || dest.port < 1 || dest.port > 65535) {
+    throw new RangeError(`no UDP to port ${dest.port}`);
+  }
   let address = dest.host;
   let family = isIP(address);
   if (family === 0) ({ address, family } = await lookup(dest.host));
   const socket = createSocket(family === 6 ? 'udp6' : 'udp4');
   trackUdp(socket);
-  await new Promise<void>((resolve, reject) => {
-    socket.once('error', reject);
-    socket.connect(dest.port, address, () => {
-      socket.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      socket.once('error', reject);
+      socket.connect(dest.port, address, () => {
+        socket.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (error) {
+    closeUdp(socket);
+    throw error;
+  }
   let open = true;
   // A refused packet (ICMP) is a lost packet, not the end of the flow.
   socket.on('error', ignore);

@@ -17,10 +17,25 @@ export function sniff(buf: Buffer, kinds: readonly SniffKind[]): Sniffed {
   let more = false;
   for (const kind of kinds) {
     const r = kind === 'http' ? sniffHttp(buf) : sniffTls(buf);
-    if (r.kind === 'name') return r;
+    if (r.kind === 'name') {
+      const host = asName(r.host);
+      return host ? { kind: 'name', host } : NONE;
+    }
     if (r.kind === 'more') more = true;
   }
   return more && buf.length < MAX_SNIFF ? MORE : NONE;
+}
+
+/**
+ * A sniffed name is there to give routing a name: an address literal (in any form the resolver
+ * would read as one) routes by the connection's own destination instead. "name." is "name".
+ */
+function asName(host: string): string | null {
+  const name = host.endsWith('.') ? host.slice(0, -1) : host;
+  if (name === '' || isIP(name) !== 0) return null;
+  // "127.1", "2130706433", "0x7f.1": a last label that is a number makes the whole an IPv4 address.
+  const last = name.slice(name.lastIndexOf('.') + 1);
+  return /^(\d+|0x[0-9a-f]*)$/.test(last) ? null : name;
 }
 
 // Each method with the space after it, as a request line starts.

@@ -93,6 +93,8 @@ export function associate(
     if (a.kind !== 'ok') return;
     const payload = msg.subarray(a.used);
     const dest = a.value;
+    // Nothing can be sent to port 0: no outbound is opened for it.
+    if (dest.port === 0) return;
     idle.refresh();
     d.up(payload.length);
     const key = describe(dest);

@@ -105,6 +105,24 @@ describe('socks5 udp associate', () => {
     expect(echo.seen.length).toBe(before);
   });
 
+  it('opens nothing for datagrams to port 0, on either route', async () => {
+    const c = await setup();
+    const u = await c.open();
+    // In rounds small enough for the relay's receive buffer; loopback keeps the order, so once a
+    // round's echo is back every datagram before it was handled.
+    for (let round = 0; round < 40; round++) {
+      for (let i = 0; i < 25; i++) {
+        u.send('127.0.0.1', 0, Buffer.from('x'));
+        u.send('localhost', 0, Buffer.from('x'));
+      }
+      u.send('127.0.0.1', echo.port, Buffer.from(`after ${round}`));
+      expect((await u.next()).data.toString()).toBe(`after ${round}`);
+    }
+    // The association's own UDP port and its control connection, as before.
+    expect(await settle(() => c.core.openSockets(), { tcp: 1, udp: 2 })).toEqual({ tcp: 1, udp: 2 });
+    expect(c.seen).toEqual({ up: 0, down: 0 });
+  });
+
   it('answers command not supported when the inbound has udp off', async () => {
     const c = await setup({}, (cfg) => (inboundOf(cfg, 'socks').settings = { auth: 'noauth' }));
     await expect(socksUdp(c.socks)).rejects.toMatchObject({ code: 7 });
