@@ -157,9 +157,11 @@ interface Output {
 
 function runOnce(file: string, args: string[], input: string | null, timeoutMs: number): Promise<Output> {
   return new Promise((resolve) => {
+    // The core's own checks and queries are tied to the host as well.
+    const [program, argv] = tied(file, args);
     const child = execFile(
-      file,
-      args,
+      program,
+      argv,
       { timeout: timeoutMs, maxBuffer: 1 << 20 },
       (error, stdout, stderr) => {
         const code = error ? (typeof error.code === 'number' ? error.code : null) : 0;
@@ -526,6 +528,10 @@ const canTie = existsSync(SETPRIV);
  * parent-death signal and then becomes the core (same pid, nothing stays in between).
  */
 function spawnTied(file: string, args: string[]): ChildProcessWithoutNullStreams {
-  const [program, argv] = canTie ? [SETPRIV, ['--pdeathsig', 'KILL', '--', file, ...args]] : [file, args];
+  const [program, argv] = tied(file, args);
   return spawn(program, argv, { stdio: ['pipe', 'pipe', 'pipe'] });
+}
+
+function tied(file: string, args: string[]): [string, string[]] {
+  return canTie ? [SETPRIV, ['--pdeathsig', 'KILL', '--', file, ...args]] : [file, args];
 }
