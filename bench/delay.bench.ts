@@ -9,7 +9,7 @@ import { connect, createServer, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import type { DelayResult } from '../src/platform/tunnel.ts';
 import { closeServer, listening, newUserId } from '../server/host/core/test_support.ts';
-import { startVlessInbound } from '../server/host/core/vless_inbound.ts';
+import { startVlessInbound } from '../server/vless/inbound.ts';
 import { fileURLToPath } from 'node:url';
 import { measureDelays } from '../server/host/delay_test.ts';
 

@@ -1,7 +1,9 @@
 // A note per running core process in a private runtime directory, so that a host started after one
 // that died (SIGKILL, power loss of the terminal) can end the core it left behind. A note is acted on
-// only when its host is gone and its pid still is the very core it names (same start time, same
-// program), so neither another host's core nor a process that reused the pid is touched.
+// only when its host is gone, its pid still is the process it names (same start time) and that
+// process runs one of the sweeping host's own core binaries: a note cannot name what it may end, so
+// neither another host's core, nor a process that reused the pid, nor one a crafted note points at
+// is touched.
 import {
   lstatSync,
   mkdirSync,
@@ -27,8 +29,8 @@ export interface CoreRecords {
   /** Notes a core just spawned from `program`. */
   add(pid: number, program: string): void;
   remove(pid: number): void;
-  /** Ends every core whose host is gone; returns their pids. */
-  sweep(): Promise<number[]>;
+  /** Ends every noted core whose host is gone and whose program is one of `programs`; their pids. */
+  sweep(programs: readonly string[]): Promise<number[]>;
 }
 
 function defaultRuntimeDir(env = process.env): string {
@@ -71,11 +73,20 @@ export function hasEnded(pid: number): boolean {
   return true;
 }
 
-function isOurCore(note: CoreNote): boolean {
+function realOrNull(path: string): string | null {
+  try {
+    return realpathSync(path);
+  } catch {
+    return null;
+  }
+}
+
+function runsOneOf(note: CoreNote, programs: ReadonlySet<string>): boolean {
   if (!alive(note.pid, note.started)) return false;
   try {
-    return realpathSync(readlinkSync(`/proc/${note.pid}/exe`)) === realpathSync(note.program);
+    return programs.has(realpathSync(readlinkSync(`/proc/${note.pid}/exe`)));
   } catch {
+    // Gone meanwhile, or not ours to look at.
     return false;
   }
 }
@@ -125,8 +136,9 @@ export function openCoreRecords(dir: string = defaultRuntimeDir()): CoreRecords 
     remove(pid) {
       if (usable) rmSync(file(pid), { force: true });
     },
-    async sweep() {
+    async sweep(programs) {
       if (!usable) return [];
+      const ours = new Set(programs.map(realOrNull).filter((p): p is string => p !== null));
       const ended: number[] = [];
       for (const name of readdirSync(dir)) {
         if (!/^core-\d+\.json$/.test(name)) continue;
@@ -138,7 +150,7 @@ export function openCoreRecords(dir: string = defaultRuntimeDir()): CoreRecords 
           continue;
         }
         if (note && alive(note.hostPid, note.hostStarted)) continue;
-        if (note && isOurCore(note)) {
+        if (note && runsOneOf(note, ours)) {
           process.kill(note.pid, 'SIGKILL');
           ended.push(note.pid);
         }

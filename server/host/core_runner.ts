@@ -1,6 +1,6 @@
 // Picks the proxy core (a real xray or v2ray 4.x binary, else the built-in one) and runs one instance of
 // it: everything the core cannot serve, or cannot get a port for, is refused before it starts.
-import { execFile, spawn } from 'node:child_process';
+import { execFile, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { access, constants } from 'node:fs/promises';
 import { connect, createServer, type AddressInfo } from 'node:net';
@@ -58,10 +58,96 @@ export interface CoreProcess {
 export interface CoreRunOptions {
   /** For tests only: listen on these ports instead of the configuration's socks and http ports. */
   inboundPorts?: { socks: number; http: number };
-  /** Where each core process is noted while it runs, for the clean-up after a host that died. */
-  records?: CoreRecords;
   readyTimeoutMs?: number;
   stopTimeoutMs?: number;
+}
+
+/**
+ * The host's core, one for the tunnel and the delay test alike: the tunnel's core is prepared from
+ * it, and every process of its binary (tunnel or probe) is started through it, tied to the host and
+ * noted while it runs.
+ */
+export interface HostCore {
+  readonly kind: CoreKind;
+  /** The real core binary; null when the host runs the built-in core. */
+  readonly binary: CoreBinary | null;
+  /** Checks the page's configuration for the tunnel; nothing starts. Throws CoreRefusal. */
+  prepare(configText: string, options?: CoreRunOptions): Promise<PreparedCore>;
+  /** Starts the binary with `args` (its configuration goes on standard input); throws without one. */
+  spawn(args: string[]): ChildProcessWithoutNullStreams;
+  /**
+   * Waits for a turn to run one probe core: resolves with the turn's release, or with null when
+   * `stop` fires first. Real probe cores of all delay tests at once share these turns.
+   */
+  probeTurn(stop: AbortSignal): Promise<(() => void) | null>;
+}
+
+/** Real probe cores at once across every delay test: each is a whole v2ray process. */
+export const PROBE_CORE_LIMIT = 16;
+
+export interface HostCoreOptions {
+  /** Where each core process is noted while it runs, for the clean-up after a host that died. */
+  records?: CoreRecords;
+  probeLimit?: number;
+}
+
+/** A queue of `limit` turns; a waiter that gives up leaves the queue. */
+function turns(limit: number): HostCore['probeTurn'] {
+  let free = limit;
+  const waiting: (() => void)[] = [];
+  const release = () => {
+    const next = waiting.shift();
+    if (next) next();
+    else free++;
+  };
+  return (stop) => {
+    if (stop.aborted) return Promise.resolve(null);
+    const once = () => {
+      let done = false;
+      return () => {
+        if (done) return;
+        done = true;
+        release();
+      };
+    };
+    if (free > 0) {
+      free--;
+      return Promise.resolve(once());
+    }
+    return new Promise((resolve) => {
+      const wake = () => {
+        stop.removeEventListener('abort', quit);
+        resolve(once());
+      };
+      const quit = () => {
+        waiting.splice(waiting.indexOf(wake), 1);
+        resolve(null);
+      };
+      waiting.push(wake);
+      stop.addEventListener('abort', quit, { once: true });
+    });
+  };
+}
+
+export function openHostCore(core: ResolvedCore, options: HostCoreOptions = {}): HostCore {
+  const binary = core.kind === 'builtin' ? null : core;
+  const host: HostCore = {
+    kind: core.kind,
+    binary,
+    prepare: (configText, run = {}) => prepareWith(host, core, configText, run),
+    spawn(args) {
+      if (!binary) throw new Error('the built-in core has no process of its own');
+      const child = spawnTied(binary.path, args);
+      const { pid } = child;
+      if (pid !== undefined) {
+        options.records?.add(pid, binary.path);
+        child.once('exit', () => options.records?.remove(pid));
+      }
+      return child;
+    },
+    probeTurn: turns(options.probeLimit ?? PROBE_CORE_LIMIT),
+  };
+  return host;
 }
 
 interface Output {
@@ -72,9 +158,11 @@ interface Output {
 
 function runOnce(file: string, args: string[], input: string | null, timeoutMs: number): Promise<Output> {
   return new Promise((resolve) => {
+    // The core's own checks and queries are tied to the host as well.
+    const [program, argv] = tied(file, args);
     const child = execFile(
-      file,
-      args,
+      program,
+      argv,
       { timeout: timeoutMs, maxBuffer: 1 << 20 },
       (error, stdout, stderr) => {
         const code = error ? (typeof error.code === 'number' ? error.code : null) : 0;
@@ -255,10 +343,19 @@ function proxyOf(config: Json): ProxyAddress | null {
  * Reads `configText` once into its model and runs every check on that (the door's, then what this core
  * can serve, then the core's own check). Throws CoreRefusal; nothing is started.
  */
-export async function prepareCore(
+export function prepareCore(
   core: ResolvedCore,
   configText: string,
   options: CoreRunOptions = {},
+): Promise<PreparedCore> {
+  return openHostCore(core).prepare(configText, options);
+}
+
+async function prepareWith(
+  host: HostCore,
+  core: ResolvedCore,
+  configText: string,
+  options: CoreRunOptions,
 ): Promise<PreparedCore> {
   let model: CoreModel;
   try {
@@ -282,7 +379,7 @@ export async function prepareCore(
     return { kind: 'builtin', proxy, launch: () => runBuiltin(builtin, listeners, secrets) };
   }
   await checkBinary(core, config, secrets);
-  return { kind: core.kind, proxy, launch: () => runBinary(core, config, listeners, secrets, options) };
+  return { kind: core.kind, proxy, launch: () => runBinary(host, core, config, listeners, secrets, options) };
 }
 
 /** Checks `configText` and starts one core with it. Throws CoreRefusal when refused. */
@@ -330,6 +427,7 @@ async function checkBinary(core: CoreBinary, config: Json, secrets: string[]): P
 }
 
 async function runBinary(
+  host: HostCore,
   core: CoreBinary,
   config: Json,
   listeners: Listener[],
@@ -341,9 +439,8 @@ async function runBinary(
   const ports = [...listeners, { host: '127.0.0.1', port: apiPort }];
   await refuseHeldPorts(ports);
 
-  const child = spawnTied(core.path, coreArgs(core, false));
+  const child = host.spawn(coreArgs(core, false));
   const { pid } = child;
-  if (pid !== undefined) options.records?.add(pid, core.path);
   let log = '';
   const keep = (chunk: Buffer) => {
     log = (log + chunk.toString('utf8')).slice(-8192);
@@ -363,10 +460,7 @@ async function runBinary(
     });
   });
   let gone = false;
-  void exited.then(() => {
-    gone = true;
-    if (pid !== undefined) options.records?.remove(pid);
-  });
+  void exited.then(() => (gone = true));
 
   const stop = async () => {
     if (gone) return;
@@ -423,7 +517,11 @@ const canTie = existsSync(SETPRIV);
  * Spawns `file` so that the kernel kills it when this process dies, however it dies: setpriv sets the
  * parent-death signal and then becomes the core (same pid, nothing stays in between).
  */
-function spawnTied(file: string, args: string[]) {
-  const [program, argv] = canTie ? [SETPRIV, ['--pdeathsig', 'KILL', '--', file, ...args]] : [file, args];
+function spawnTied(file: string, args: string[]): ChildProcessWithoutNullStreams {
+  const [program, argv] = tied(file, args);
   return spawn(program, argv, { stdio: ['pipe', 'pipe', 'pipe'] });
+}
+
+function tied(file: string, args: string[]): [string, string[]] {
+  return canTie ? [SETPRIV, ['--pdeathsig', 'KILL', '--', file, ...args]] : [file, args];
 }

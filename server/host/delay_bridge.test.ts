@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectDesktopTunnel, type BridgeTarget } from '../../src/platform/tunnel.desktop.ts';
 import { TunnelError, type DelayResult } from '../../src/platform/tunnel.ts';
 import { closeServer, listening, newUserId, startTracked } from './core/test_support.ts';
-import { startVlessInbound, type VlessInbound } from './core/vless_inbound.ts';
+import { startVlessInbound, type VlessInbound } from '../vless/inbound.ts';
 import type { DeviceHost } from './host.ts';
 import {
   bridgeCall,

@@ -1,18 +1,14 @@
 // Delay tests for nodes the built-in core cannot serve (WebSocket, HTTP/2, mKCP, QUIC…): a short-lived
 // real core per node, with one SOCKS inbound on a free loopback port and the node as its only way
-// out. It never uses the proxy ports and is gone when the test of its node ends.
-import { spawn } from 'node:child_process';
+// out. It never uses the proxy ports and is gone when the test of its node ends; like the tunnel's
+// core it is started through the host's core, so it is tied to the host and noted while it runs.
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import type { DelayFailure } from '../../src/platform/tunnel.ts';
 import { buildCoreConfig } from '../../src/tunnel/core_config.ts';
 import { checkCoreSupport } from '../../src/tunnel/core_support.ts';
 import { parseShareLink } from '../../src/tunnel/share_link.ts';
+import type { CoreBinary, HostCore } from './core_runner.ts';
 import { socksHandshake, type Probe } from './probe.ts';
-
-export interface RealCore {
-  kind: 'v2ray4' | 'xray';
-  path: string;
-}
 
 interface ProbeCore {
   port: number;
@@ -27,7 +23,7 @@ const STOP_GRACE_MS = 1000;
 const LOG_LIMIT = 64 * 1024;
 
 /** The node's configuration, cut down to one SOCKS inbound on `port` and the node as its one outbound. */
-function probeConfig(link: string, core: RealCore, port: number): { config: string } | DelayFailure {
+function probeConfig(link: string, core: CoreBinary, port: number): { config: string } | DelayFailure {
   let full: string;
   try {
     full = buildCoreConfig(parseShareLink(link));
@@ -89,9 +85,11 @@ function accepts(port: number): Promise<boolean> {
 /** Starts the node's own core; a failure when it cannot (or `stop` fires first). */
 export async function startProbeCore(
   link: string,
-  core: RealCore,
+  host: HostCore,
   stop: AbortSignal,
 ): Promise<ProbeCore | DelayFailure> {
+  const core = host.binary;
+  if (!core) return 'UNSUPPORTED';
   const port = await freePort();
   const made = probeConfig(link, core, port);
   if (typeof made === 'string') {
@@ -99,7 +97,7 @@ export async function startProbeCore(
     return made;
   }
   const args = core.kind === 'xray' ? ['run', '-c', 'stdin:'] : ['-config', 'stdin:'];
-  const child = spawn(core.path, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+  const child = host.spawn(args);
   let log = '';
   const keep = (chunk: Buffer) => {
     if (log.length < LOG_LIMIT) log += chunk.toString('utf8');

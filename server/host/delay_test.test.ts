@@ -20,7 +20,8 @@ import {
   startV2ray,
   V2RAY,
 } from './core/test_support.ts';
-import { startVlessInbound, type VlessInbound } from './core/vless_inbound.ts';
+import { startVlessInbound, type VlessInbound } from '../vless/inbound.ts';
+import { openHostCore } from './core_runner.ts';
 import { measureDelays } from './delay_test.ts';
 import { probeOf } from './probe.ts';
 import { childPids, until } from './host_test_support.ts';
@@ -290,7 +291,7 @@ describe.skipIf(!cert)('an https probe page', () => {
       const here = dirname(fileURLToPath(import.meta.url));
       const script = `
         import { createServer } from 'node:https';
-        import { startVlessInbound } from ${JSON.stringify(join(here, 'core/vless_inbound.ts'))};
+        import { startVlessInbound } from ${JSON.stringify(join(here, '../vless/inbound.ts'))};
         import { measureDelays } from ${JSON.stringify(join(here, 'delay_test.ts'))};
         const id = ${JSON.stringify(ID)};
         const node = await startVlessInbound({ isUser: (u) => u === id });
@@ -327,28 +328,33 @@ describe.skipIf(!cert)('an https probe page', () => {
   });
 });
 
+/** A v2ray VLESS node over WebSocket (path /ws) on `port`. */
+function startWsNode(port: number) {
+  return startV2ray(
+    {
+      log: { loglevel: 'warning' },
+      inbounds: [
+        {
+          listen: '127.0.0.1',
+          port,
+          protocol: 'vless',
+          settings: { clients: [{ id: ID }], decryption: 'none' },
+          streamSettings: { network: 'ws', wsSettings: { path: '/ws' } },
+        },
+      ],
+      outbounds: [{ protocol: 'freedom' }],
+    },
+    port,
+  );
+}
+
 describe.skipIf(!hasV2ray())('measureDelays with a real core for what the built-in one cannot serve', () => {
-  const core = { kind: 'v2ray4', path: V2RAY } as const;
+  const core = openHostCore({ kind: 'v2ray4', path: V2RAY, statsTool: null });
   const wsLink = (port: number) => link(port, 'type=ws&security=none&path=%2Fws');
 
   it('tests a WebSocket node through a short-lived core, tells a dead one, and leaves no core behind', async () => {
     const [port, dead] = await freePorts(2);
-    const server = await startV2ray(
-      {
-        log: { loglevel: 'warning' },
-        inbounds: [
-          {
-            listen: '127.0.0.1',
-            port,
-            protocol: 'vless',
-            settings: { clients: [{ id: ID }], decryption: 'none' },
-            streamSettings: { network: 'ws', wsSettings: { path: '/ws' } },
-          },
-        ],
-        outbounds: [{ protocol: 'freedom' }],
-      },
-      port,
-    );
+    const server = await startWsNode(port);
     try {
       const links = [
         wsLink(port),
@@ -412,6 +418,38 @@ describe.skipIf(!hasV2ray())('measureDelays with a real core for what the built-
       await until(() => childPids(V2RAY).length === 0);
     } finally {
       await silent.close();
+    }
+  });
+
+  it('runs no more probe cores at once than the host allows, across delay tests, and queued nodes keep their time', async () => {
+    const [port] = await freePorts(1);
+    const server = await startWsNode(port);
+    const capped = openHostCore({ kind: 'v2ray4', path: V2RAY, statsTool: null }, { probeLimit: 2 });
+    let most = 0;
+    const watch = setInterval(() => {
+      most = Math.max(most, childPids(V2RAY).filter((pid) => pid !== server.pid).length);
+    }, 5);
+    try {
+      // Eight nodes two at a time take far longer than one node's time limit.
+      const test = () => {
+        const results: DelayResult[] = [];
+        return measureDelays(
+          Array.from({ length: 4 }, () => wsLink(port)),
+          { url: page.url('/late?ms=400'), timeoutMs: 1500, concurrency: 4 },
+          (_i, r) => results.push(r),
+          new AbortController().signal,
+          capped,
+        ).then(() => results);
+      };
+      const started = Date.now();
+      const [a, b] = await Promise.all([test(), test()]);
+      expect([...a, ...b]).toEqual(Array.from({ length: 8 }, () => ({ delayMs: expect.any(Number) })));
+      expect(Date.now() - started).toBeGreaterThan(1500);
+      expect(most).toBe(2);
+      await until(() => childPids(V2RAY).filter((pid) => pid !== server.pid).length === 0);
+    } finally {
+      clearInterval(watch);
+      await server.stop();
     }
   });
 });

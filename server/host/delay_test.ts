@@ -11,7 +11,8 @@ import { buildCoreConfig } from '../../src/tunnel/core_config.ts';
 import { parseShareLink } from '../../src/tunnel/share_link.ts';
 import { ConfigError, parseConfig, type OutboundConfig } from './core/config.ts';
 import { openOutbound } from './core/outbounds.ts';
-import { socksOpen, startProbeCore, type RealCore } from './delay_real_core.ts';
+import type { HostCore } from './core_runner.ts';
+import { socksOpen, startProbeCore } from './delay_real_core.ts';
 import { answersProbe, pageTls, probeOf, type Probe } from './probe.ts';
 
 const DEFAULT_TIMEOUT_MS = 5000;
@@ -171,7 +172,7 @@ async function probeNode(
 /** A node the built-in core cannot serve, through a real core of its own. */
 async function probeViaCore(
   link: string,
-  core: RealCore,
+  core: HostCore,
   probe: Probe,
   track: (s: Socket) => void,
   stop: AbortSignal,
@@ -212,9 +213,10 @@ export async function measureDelays(
   options: DelayTestOptions,
   onResult: (index: number, result: DelayResult) => void,
   signal: AbortSignal,
-  /** For nodes the built-in core cannot serve; without one they are UNSUPPORTED. */
-  realCore: RealCore | null = null,
+  /** The host's core: its binary serves nodes the built-in core cannot; without one they are UNSUPPORTED. */
+  core: HostCore | null = null,
 ): Promise<void> {
+  const realCore = core?.binary ? core : null;
   const probe = probeOf(options.url);
   const timeoutMs = positiveInteger(options.timeoutMs, DEFAULT_TIMEOUT_MS, 'timeoutMs');
   const concurrency = positiveInteger(options.concurrency, DEFAULT_CONCURRENCY, 'concurrency');
@@ -238,6 +240,9 @@ export async function measureDelays(
     const cfg = outbounds[index];
     if (cfg !== 'UNSUPPORTED' && typeof cfg === 'string') return { failure: cfg };
     if (cfg === 'UNSUPPORTED' && !realCore) return { failure: cfg };
+    // A real core waits for its turn before its time starts: the turns are shared by all delay tests.
+    const release = cfg === 'UNSUPPORTED' ? await realCore!.probeTurn(signal) : null;
+    if (cfg === 'UNSUPPORTED' && !release) return null;
     // Ends a real core run for this node: on its time limit or on the abort.
     const stop = cfg === 'UNSUPPORTED' ? new AbortController() : null;
     const stopNode = () => stop?.abort();
@@ -262,6 +267,8 @@ export async function measureDelays(
     const probing = stop
       ? probeViaCore(links[index], realCore!, probe, track, stop.signal)
       : probeNode(cfg as OutboundConfig, probe, track);
+    // The turn is over once the core is gone, not when its result is in.
+    if (release) void probing.then(release, release);
     try {
       // A connection that never completes never settles its open: the timer or the abort ends it.
       return await Promise.race([probing, timedOut, aborted]);
@@ -332,7 +339,7 @@ export async function streamDelays(
   req: IncomingMessage,
   res: ServerResponse,
   request: DelayRequest,
-  realCore: RealCore | null = null,
+  core: HostCore | null = null,
 ): Promise<void> {
   const controller = new AbortController();
   res.on('close', () => controller.abort());
@@ -344,7 +351,7 @@ export async function streamDelays(
     request.options,
     (index, result) => send({ index, ...result }),
     controller.signal,
-    realCore,
+    core,
   );
   if (!controller.signal.aborted) {
     send({ done: true });

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startVlessInbound } from './core/vless_inbound.ts';
+import { startVlessInbound } from '../vless/inbound.ts';
 import {
   exchange,
   hostOnFreePorts,

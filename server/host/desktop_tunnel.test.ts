@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TunnelError, type TunnelStatus } from '../../src/platform/tunnel.ts';
 import { connectDesktopTunnel, type BridgeTarget } from '../../src/platform/tunnel.desktop.ts';
-import { startVlessInbound } from './core/vless_inbound.ts';
+import { startVlessInbound } from '../vless/inbound.ts';
 import {
   exchange,
   hostOnFreePorts,

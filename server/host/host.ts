@@ -5,7 +5,15 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { openCoreRecords } from './core_records.ts';
-import { CoreRefusal, findCore, type CoreChoice, type CoreKind, type RefusalCode } from './core_runner.ts';
+import {
+  CoreRefusal,
+  findCore,
+  openHostCore,
+  type CoreChoice,
+  type CoreKind,
+  type RefusalCode,
+  type ResolvedCore,
+} from './core_runner.ts';
 import { delayRequest, streamDelays } from './delay_test.ts';
 import { DEFAULT_PROBE_URL, readProbeUrl } from './probe.ts';
 import { staticFiles } from './static_files.ts';
@@ -22,6 +30,8 @@ export interface DeviceHostOptions {
   runtimeDir?: string;
   /** For tests only: the core listens on these instead of 10808/10809. */
   inboundPorts?: { socks: number; http: number };
+  /** Real probe cores at once across all delay tests (default PROBE_CORE_LIMIT). */
+  probeCoreLimit?: number;
   /** How often a running tunnel's traffic is reported (ms). */
   statusIntervalMs?: number;
   /** For tests: probe and restart timing, and a look at each core launched. */
@@ -97,17 +107,30 @@ function readJson(req: IncomingMessage): Promise<unknown> {
   });
 }
 
+/** The binaries a host's core processes run from: its own, and with the built-in core the one it would find. */
+async function coreBinaries(core: ResolvedCore): Promise<string[]> {
+  if (core.kind !== 'builtin') return [core.path];
+  try {
+    const found = await findCore('auto');
+    return found.kind === 'builtin' ? [] : [found.path];
+  } catch {
+    return [];
+  }
+}
+
 export async function startDeviceHost(opts: DeviceHostOptions): Promise<DeviceHost> {
   const token = randomBytes(32).toString('hex');
   const tokenBytes = Buffer.from(token);
   const serveFile = await staticFiles(opts.distDir, token);
-  const core = await findCore(opts.core ?? 'auto');
-  // A core left by a host that died would hold the proxy ports and the user's id.
+  const resolved = await findCore(opts.core ?? 'auto');
+  // A core left by a host that died would hold the proxy ports and the user's id. Only processes of
+  // the core binaries this host itself found are ended, whatever a note says.
   const records = openCoreRecords(opts.runtimeDir);
-  await records.sweep();
+  await records.sweep(await coreBinaries(resolved));
+  const core = openHostCore(resolved, { records, probeLimit: opts.probeCoreLimit });
   const tunnel = new TunnelControl({
     core,
-    run: { inboundPorts: opts.inboundPorts, records },
+    run: { inboundPorts: opts.inboundPorts },
     intervalMs: opts.statusIntervalMs,
     probeUrl: opts.probeUrl ?? (process.env.KORVIX_PROBE_URL || DEFAULT_PROBE_URL),
     ...opts.tunnel,
@@ -177,7 +200,7 @@ export async function startDeviceHost(opts: DeviceHostOptions): Promise<DeviceHo
         // Runs beside any tunnel and never touches it.
         const request = delayRequest(await readJson(req));
         if (typeof request === 'string') throw new HttpError(400, 'BAD_REQUEST', request);
-        return streamDelays(req, res, request, core.kind === 'builtin' ? null : core);
+        return streamDelays(req, res, request, core);
       }
       default:
         throw new HttpError(404, 'BAD_REQUEST', '没有这个桥接调用');

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +17,7 @@ import {
   portIsFree,
   removeDist,
   sleep,
+  startSilent,
   tokenOf,
   V2RAY,
 } from './host_test_support.ts';
@@ -61,19 +62,27 @@ async function looseV2ray(): Promise<{ pid: number; started: string; socks: numb
   return { pid: child.pid!, started: startTimeOf(child.pid!)!, socks };
 }
 
+/** A device host in a process of its own, its core on free ports; its address once it listens. */
+async function hostProcess(): Promise<{ host: ChildProcess; url: string; runtime: string; socks: number }> {
+  const { dist, runtime } = scratch();
+  const [socks, http] = await freePorts(2);
+  const host = track(
+    spawn(process.execPath, ['--import', 'tsx', fixture, dist, runtime, String(socks), String(http)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    }),
+  );
+  const line = await new Promise<string>((resolve) =>
+    host.stdout!.once('data', (c: Buffer) => resolve(String(c))),
+  );
+  const { url } = JSON.parse(line) as { url: string };
+  return { host, url, runtime, socks };
+}
+
+const notes = (runtime: string) => readdirSync(runtime).filter((n) => /^core-\d+\.json$/.test(n));
+
 describe.skipIf(!hasV2ray())('the core and its host', () => {
   it('a host killed with SIGKILL takes its core with it', { timeout: 20_000 }, async () => {
-    const { dist, runtime } = scratch();
-    const [socks, http] = await freePorts(2);
-    const host = track(
-      spawn(process.execPath, ['--import', 'tsx', fixture, dist, runtime, String(socks), String(http)], {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      }),
-    );
-    const line = await new Promise<string>((resolve) =>
-      host.stdout!.once('data', (c: Buffer) => resolve(String(c))),
-    );
-    const { url } = JSON.parse(line) as { url: string };
+    const { host, url, socks } = await hostProcess();
     const start = await bridgeCall(url, await tokenOf(url), '/bridge/start', {
       config: nodeConfig(randomUUID(), 1),
       remark: 'r',
@@ -86,8 +95,39 @@ describe.skipIf(!hasV2ray())('the core and its host', () => {
     // Within moments (the dead host's teardown may take a while on a loaded machine); an untied core
     // lives on until it next writes to its closed output, if ever.
     expect(await until(() => hasEnded(core), 5000)).toBe(true);
-    expect(await portIsFree(socks)).toBe(true);
+    // The port is let go only once the kernel has torn the dead core's sockets down.
+    expect(await until(() => portIsFree(socks), 5000)).toBe(true);
   });
+
+  it(
+    'a host killed with SIGKILL during a delay test takes every probe core with it',
+    { timeout: 20_000 },
+    async () => {
+      const { host, url, runtime } = await hostProcess();
+      // WebSocket nodes that never answer: each probe core stays up, waiting on its node.
+      const silent = await startSilent(cleanups);
+      const links = Array.from(
+        { length: 6 },
+        () => `vless://${randomUUID()}@127.0.0.1:${silent}?type=ws&security=none&path=%2Fws#n`,
+      );
+      const token = await tokenOf(url);
+      const call = bridgeCall(url, token, '/bridge/delays', {
+        links,
+        url: 'http://127.0.0.1:9/generate_204',
+        timeoutMs: 30_000,
+        concurrency: 6,
+      });
+      call.catch(() => {});
+      const hostPid = host.pid ?? -1;
+      expect(await until(() => childPids(V2RAY, hostPid).length === 6, 10_000)).toBe(true);
+      const cores = childPids(V2RAY, hostPid);
+      // Noted like the tunnel's core, for the sweep after a host that died without its kernel tie.
+      expect(await until(() => notes(runtime).length === 6, 5000)).toBe(true);
+
+      host.kill('SIGKILL');
+      expect(await until(() => cores.every(hasEnded), 5000)).toBe(true);
+    },
+  );
 
   it('a new host ends a core left by a dead host, and nothing else', { timeout: 20_000 }, async () => {
     const { dist, runtime } = scratch();
@@ -106,6 +146,9 @@ describe.skipIf(!hasV2ray())('the core and its host', () => {
     // A pid that now belongs to another program, and one reused since the note was written.
     note(stranger.pid!, startTimeOf(stranger.pid!)!, deadHost);
     note(reused.pid, '12345', deadHost);
+    // A crafted note that names the other program itself: only the host's own core binaries count.
+    const crafted = track(spawn('sleep', ['30']));
+    note(crafted.pid!, startTimeOf(crafted.pid!)!, deadHost, realpathSync('/proc/' + crafted.pid + '/exe'));
 
     const host = await startDeviceHost({ distDir: dist, runtimeDir: runtime, port: 0, core: 'auto' });
     cleanups.push(() => host.close());
@@ -114,6 +157,7 @@ describe.skipIf(!hasV2ray())('the core and its host', () => {
     expect(startTimeOf(ownedByLiveHost.pid)).toBe(ownedByLiveHost.started);
     expect(startTimeOf(stranger.pid!)).not.toBeNull();
     expect(startTimeOf(reused.pid)).toBe(reused.started);
+    expect(startTimeOf(crafted.pid!)).not.toBeNull();
     expect(readdirSync(runtime).sort()).toEqual([`core-${ownedByLiveHost.pid}.json`]);
   });
 });

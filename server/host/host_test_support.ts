@@ -18,7 +18,7 @@ import { buildCoreConfig } from '../../src/tunnel/core_config.ts';
 import { parseShareLink } from '../../src/tunnel/share_link.ts';
 import type { TunnelStatus } from '../../src/platform/tunnel.ts';
 import { closeServer, freePorts } from './core/test_support.ts';
-import { startVlessInbound } from './core/vless_inbound.ts';
+import { startVlessInbound } from '../vless/inbound.ts';
 import { startDeviceHost, type DeviceHost, type DeviceHostOptions } from './host.ts';
 
 export { closeServer, freePorts, hasV2ray, startEcho, V2RAY } from './core/test_support.ts';

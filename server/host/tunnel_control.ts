@@ -4,17 +4,16 @@
 import type { TunnelSnapshot, TunnelState, TunnelStatus } from '../../src/platform/tunnel.ts';
 import {
   CoreRefusal,
-  prepareCore,
   type CoreProcess,
   type CoreRunOptions,
+  type HostCore,
   type PreparedCore,
-  type ResolvedCore,
 } from './core_runner.ts';
 import type { Traffic } from './core_stats.ts';
 import { DEFAULT_PROBE_URL, probeThrough, readProbeUrl } from './probe.ts';
 
 export interface TunnelControlOptions {
-  core: ResolvedCore;
+  core: HostCore;
   run?: CoreRunOptions;
   /** How often a running tunnel's traffic is measured and reported. */
   intervalMs?: number;
@@ -110,7 +109,7 @@ export class TunnelControl {
       this.#emit(zero('CONNECTING'));
       let session: Session;
       try {
-        const prepared = await prepareCore(this.#options.core, request.config, this.#options.run);
+        const prepared = await this.#options.core.prepare(request.config, this.#options.run);
         session = {
           prepared,
           remark: request.remark,

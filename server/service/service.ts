@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { DEV_SETTINGS } from '../../src/api/settings.ts';
-import { startVlessInbound } from '../host/core/vless_inbound.ts';
+import { startVlessInbound } from '../vless/inbound.ts';
 import { Accounts, profileOf, type Account, type Device, type Session, type TokenRules } from './accounts.ts';
 import { CodeBook, normalizeEmail, Outbox, type CodePurpose, type CodeRules } from './codes.ts';
 import { DEMO_ACCOUNTS, type DemoAccount } from './demo.ts';

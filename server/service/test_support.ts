@@ -5,7 +5,7 @@ import { ApiClient } from '../../src/api/api_client.ts';
 import { latestCode } from '../../e2e/service_client.ts';
 import type { Clock } from '../../src/platform/clock.ts';
 import { DEV_SETTINGS } from '../../src/api/settings.ts';
-import { encodeRequest, parseUuid } from '../host/core/vless_protocol.ts';
+import { encodeRequest, parseUuid } from '../vless/protocol.ts';
 import type { ReferenceService } from './service.ts';
 import { signature } from './signing.ts';
 

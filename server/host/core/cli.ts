@@ -8,7 +8,7 @@
 // Prints "ready" (and the node's port) once listening; SIGTERM stops it.
 import { readFileSync } from 'node:fs';
 import { startBuiltinCore } from './index.ts';
-import { startVlessInbound } from './vless_inbound.ts';
+import { startVlessInbound } from '../../vless/inbound.ts';
 
 const [what, file, dir] = process.argv.slice(2);
 let stop: () => Promise<void>;

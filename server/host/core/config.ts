@@ -13,7 +13,7 @@ import {
   type RuleModel,
 } from '../../../src/tunnel/core_model.ts';
 import type { SniffKind } from './sniff.ts';
-import { parseUuid } from './vless_protocol.ts';
+import { parseUuid } from '../../vless/protocol.ts';
 
 export interface InboundConfig {
   tag: string;

@@ -18,7 +18,7 @@ import {
   SocksError,
   startEcho,
 } from './test_support.ts';
-import { startVlessInbound } from './vless_inbound.ts';
+import { startVlessInbound } from '../../vless/inbound.ts';
 
 const id = newUserId();
 const cert = selfSignedCert();

@@ -1,10 +1,10 @@
 // What an inbound needs from the core: a way to open the routed outbound, and the traffic counters.
 import type { Socket as UdpSocket } from 'node:dgram';
 import type { Socket } from 'node:net';
-import { describe, type Destination } from './address.ts';
-import { TimeoutError, type Limits } from './limits.ts';
+import { describe, type Destination } from '../../vless/address.ts';
+import { TimeoutError, type Limits } from '../../vless/limits.ts';
 import type { Opened, PacketFlow } from './outbounds.ts';
-import { relay } from './relay.ts';
+import { relay } from '../../vless/relay.ts';
 
 export interface Dispatcher {
   open: (dest: Destination) => Promise<Opened>;

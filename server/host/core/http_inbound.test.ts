@@ -4,8 +4,8 @@ import { randomBytes } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { coreTo, exchange, newUserId, startTracked } from './test_support.ts';
-import { startVlessInbound } from './vless_inbound.ts';
-import type { Limits } from './limits.ts';
+import { startVlessInbound } from '../../vless/inbound.ts';
+import type { Limits } from '../../vless/limits.ts';
 
 const id = newUserId();
 const cleanups: (() => Promise<unknown>)[] = [];
@@ -167,6 +167,63 @@ describe('pipelined requests', () => {
     );
     expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 400 Bad Request');
     expect(heads).toEqual([]);
+  });
+});
+
+describe('the request head', () => {
+  it.each([
+    ['a field line ending in a bare LF', 'X-A: 1\nTransfer-Encoding: chunked\r\nContent-Length: 3\r\n'],
+    ['a request line ending in a bare LF', '\n'],
+    ['a bare CR inside a field', 'X-A: 1\rTransfer-Encoding: chunked\r\nContent-Length: 3\r\n'],
+  ])('refuses %s with 400 and sends nothing on', async (_name, fields) => {
+    const { answer, heads } = await oneRequest((port) =>
+      `POST http://localhost:${port}/ HTTP/1.1\r\n${fields}\r\nabc`.replace('HTTP/1.1\r\n\n', 'HTTP/1.1\n'),
+    );
+    expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 400 Bad Request');
+    expect(heads).toEqual([]);
+  });
+
+  it('refuses a head of bare LFs at once, not at the handshake time limit', async () => {
+    const o = await origin();
+    const http = await proxyVia(null, { handshakeMs: 60_000 });
+    const answer = await rawVia(http, `GET http://localhost:${o.port}/ HTTP/1.1\nHost: x\n\n`);
+    expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 400 Bad Request');
+    expect(o.heads).toEqual([]);
+  });
+
+  /** Sends `bytes` in pieces of `piece` bytes, one write each. */
+  function rawInPieces(proxy: number, bytes: Buffer, piece: number): Promise<string> {
+    return new Promise((resolve) => {
+      const s = connect({ host: '127.0.0.1', port: proxy, allowHalfOpen: true });
+      const got: Buffer[] = [];
+      s.on('data', (c: Buffer) => got.push(c));
+      s.on('error', () => {});
+      s.on('close', () => resolve(Buffer.concat(got).toString('utf8')));
+      s.on('connect', () => {
+        const send = (at: number): void => {
+          if (s.destroyed) return;
+          if (at >= bytes.length) return void s.end();
+          s.write(bytes.subarray(at, at + piece));
+          setImmediate(() => send(at + piece));
+        };
+        send(0);
+      });
+    });
+  }
+
+  it.each([
+    ['70 KB in one write', 70 * 1024, 1 << 20, '431 Request Header Fields Too Large'],
+    ['70 KB in many writes', 70 * 1024, 1000, '431 Request Header Fields Too Large'],
+    ['63 KB in one write', 63 * 1024, 1 << 20, '200 OK'],
+  ])('a head of %s is answered as its size says', async (_name, size, piece, status) => {
+    const o = await origin();
+    const http = await proxyVia(null);
+    const start = `GET http://localhost:${o.port}/ HTTP/1.1\r\nX-Pad: `;
+    const head = `${start}${'a'.repeat(size - start.length - 4)}\r\n\r\n`;
+    expect(head.length).toBe(size);
+    const answer = await rawInPieces(http, Buffer.from(head), piece);
+    expect(answer.split('\r\n')[0]).toBe(`HTTP/1.1 ${status}`);
+    expect(o.heads).toHaveLength(status === '200 OK' ? 1 : 0);
   });
 });
 

@@ -3,12 +3,13 @@
 // client's connection closes after its answer, so requests pipelined behind it are never sent to
 // the first request's server: the client sends them again on a new connection (RFC 9112, 9.3.2).
 import { isIP, type Socket } from 'node:net';
-import type { Destination } from './address.ts';
+import type { Destination } from '../../vless/address.ts';
 import { attach, failureText, isTimeout, type Dispatcher } from './dispatch.ts';
 import { chunkedBody, fixedBody, type BodyMeter } from './http_body.ts';
 import type { InboundConfig } from './config.ts';
-import { closeSoftly } from './relay.ts';
-import { handshake, readFirst, sniffedDestination } from './handshake.ts';
+import { closeSoftly } from '../../vless/relay.ts';
+import { handshake } from '../../vless/handshake.ts';
+import { readFirst, sniffedDestination } from './sniff.ts';
 
 const MAX_HEAD = 64 * 1024;
 const HOP_BY_HOP = new Set([
@@ -58,6 +59,18 @@ const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const badTarget = (t: string): boolean =>
   [...t].some((c) => c.charCodeAt(0) <= 0x20 || c.charCodeAt(0) === 0x7f);
 const BAD = '400 Bad Request';
+
+/** A LF without its CR, or a CR followed by anything but LF, before `end`. */
+function loneLineBreak(buf: Buffer, end: number): boolean {
+  for (let i = buf.indexOf(0x0a); i >= 0 && i < end; i = buf.indexOf(0x0a, i + 1)) {
+    if (i === 0 || buf[i - 1] !== 0x0d) return true;
+  }
+  for (let i = buf.indexOf(0x0d); i >= 0 && i < end; i = buf.indexOf(0x0d, i + 1)) {
+    // A CR last in what has come so far may yet be followed by its LF.
+    if (i + 1 < buf.length && buf[i + 1] !== 0x0a) return true;
+  }
+  return false;
+}
 
 function parseHead(head: string): Request | string {
   const lines = head.split('\r\n');
@@ -121,14 +134,20 @@ export function handleHttp(client: Socket, d: Dispatcher, cfg: InboundConfig): v
   let buf: Buffer = Buffer.alloc(0);
   const hs = handshake(client, d.limits.handshakeMs, (chunk) => {
     buf = buf.length === 0 ? chunk : Buffer.concat([buf, chunk]);
-    const end = buf.indexOf('\r\n\r\n');
-    if (end < 0) {
-      if (buf.length > MAX_HEAD) {
-        hs.done();
-        refuse('431 Request Header Fields Too Large');
-      }
-      return;
+    const found = buf.indexOf('\r\n\r\n');
+    const end = found < 0 ? buf.length : found;
+    // Only CRLF ends a line: a server that also takes a bare LF (or CR) would see fields this
+    // inbound never checked.
+    if (loneLineBreak(buf, end)) {
+      hs.done();
+      return refuse(BAD);
     }
+    // However the head arrives, one read or many.
+    if ((found < 0 ? buf.length : found + 4) > MAX_HEAD) {
+      hs.done();
+      return refuse('431 Request Header Fields Too Large');
+    }
+    if (found < 0) return;
     hs.done();
     const req = parseHead(buf.toString('latin1', 0, end));
     if (typeof req === 'string') return refuse(req);

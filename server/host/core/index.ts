@@ -3,7 +3,7 @@
 // Used when no core binary is installed.
 import type { Socket as UdpSocket } from 'node:dgram';
 import { createServer, isIP, type Server, type Socket } from 'node:net';
-import type { Destination } from './address.ts';
+import type { Destination } from '../../vless/address.ts';
 import {
   ConfigError,
   parseConfig,
@@ -14,8 +14,8 @@ import {
 import type { CoreModel } from '../../../src/tunnel/core_model.ts';
 import type { Dispatcher } from './dispatch.ts';
 import { handleHttp } from './http_inbound.ts';
-import { limitsWith, type Limits } from './limits.ts';
-import { WATER_MARK } from './relay.ts';
+import { limitsWith, type Limits } from '../../vless/limits.ts';
+import { WATER_MARK } from '../../vless/relay.ts';
 import { closeUdp, openOutbound, openPacketOutbound } from './outbounds.ts';
 import { handleSocks } from './socks_inbound.ts';
 

@@ -22,7 +22,7 @@ import {
   v2rayServerConfig,
   V2RAY,
 } from './test_support.ts';
-import { startVlessInbound } from './vless_inbound.ts';
+import { startVlessInbound } from '../../vless/inbound.ts';
 
 const present = hasV2ray();
 if (!present) console.warn(`skipping v2ray interop: ${V2RAY} is not installed`);

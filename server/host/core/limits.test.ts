@@ -2,7 +2,7 @@
 // nodes that accept and never answer are all let go, counted by the sockets the core still holds.
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Limits } from './limits.ts';
+import type { Limits } from '../../vless/limits.ts';
 import {
   coreTo,
   exchange,
@@ -12,7 +12,7 @@ import {
   startEcho,
   startTracked,
 } from './test_support.ts';
-import { startVlessInbound } from './vless_inbound.ts';
+import { startVlessInbound } from '../../vless/inbound.ts';
 
 const id = newUserId();
 const cleanups: (() => Promise<unknown>)[] = [];

@@ -1,13 +1,14 @@
 // Outbounds: open a stream or a UDP flow towards a destination, directly or through a VLESS server.
-import { createSocket, type Socket as UdpSocket } from 'node:dgram';
-import { lookup } from 'node:dns/promises';
 import { isIP, type Socket } from 'node:net';
 import { checkServerIdentity, connect as tlsConnect, type ConnectionOptions } from 'node:tls';
-import type { Destination } from './address.ts';
+import type { Destination } from '../../vless/address.ts';
 import type { OutboundConfig } from './config.ts';
-import { DEFAULT_LIMITS, TimeoutError } from './limits.ts';
-import { dial } from './relay.ts';
-import { CMD_UDP, encodeRequest, framePacket, packetReader, responseStripper } from './vless_protocol.ts';
+import { DEFAULT_LIMITS, TimeoutError } from '../../vless/limits.ts';
+import { dial } from '../../vless/relay.ts';
+import { CMD_UDP, encodeRequest, framePacket, packetReader, responseStripper } from '../../vless/protocol.ts';
+import { directPackets, ignore, newFlow, type PacketFlow, type TrackUdp } from '../../vless/udp.ts';
+
+export { closeUdp, directPackets, type PacketFlow, type TrackUdp } from '../../vless/udp.ts';
 
 export type Opened =
   | {
@@ -21,7 +22,6 @@ export type Opened =
   | { kind: 'drop'; response: Buffer | null };
 
 export type Track = (s: Socket) => void;
-export type TrackUdp = (s: UdpSocket) => void;
 
 const FORBIDDEN = Buffer.from(
   'HTTP/1.1 403 Forbidden\r\nConnection: close\r\nCache-Control: max-age=3600, public\r\nContent-Length: 0\r\n\r\n',
@@ -69,8 +69,6 @@ function connectNode(cfg: VlessOutbound, track: Track, connectMs: number): Promi
   return connected(tlsConnect(options), track, 'secureConnect', connectMs);
 }
 
-const ignore = (): void => {};
-
 function connected(socket: Socket, track: Track, event: string, ms: number): Promise<Socket> {
   track(socket);
   socket.setNoDelay(true);
@@ -93,16 +91,6 @@ function connected(socket: Socket, track: Track, event: string, ms: number): Pro
     socket.once('error', onError);
     socket.once(event, onReady);
   });
-}
-
-/** One UDP conversation with one destination: packets out, packets back, until closed. */
-export interface PacketFlow {
-  send(payload: Buffer): void;
-  close(): void;
-  /** Each payload that comes back from the destination. */
-  onPacket: (payload: Buffer) => void;
-  /** Called once when the flow ends, whichever side ended it. */
-  onClose: () => void;
 }
 
 // What a VLESS flow may hold unsent before further packets are dropped, as a full link drops them.
@@ -150,49 +138,4 @@ export async function openPacketOutbound(
       return flow;
     }
   }
-}
-
-/** A connected UDP socket towards `dest`; a name is looked up first, as the system resolves it. */
-export async function directPackets(dest: Destination, trackUdp: TrackUdp): Promise<PacketFlow> {
-  let address = dest.host;
-  let family = isIP(address);
-  if (family === 0) ({ address, family } = await lookup(dest.host));
-  const socket = createSocket(family === 6 ? 'udp6' : 'udp4');
-  trackUdp(socket);
-  await new Promise<void>((resolve, reject) => {
-    socket.once('error', reject);
-    socket.connect(dest.port, address, () => {
-      socket.off('error', reject);
-      resolve();
-    });
-  });
-  let open = true;
-  // A refused packet (ICMP) is a lost packet, not the end of the flow.
-  socket.on('error', ignore);
-  const flow = newFlow(
-    (payload) => {
-      if (open) socket.send(payload, (err) => void err);
-    },
-    () => {
-      if (!open) return;
-      open = false;
-      closeUdp(socket);
-    },
-  );
-  socket.on('message', (m: Buffer) => flow.onPacket(m));
-  socket.once('close', () => flow.onClose());
-  return flow;
-}
-
-/** Closes a UDP socket that may already be closed (by the core's stop, or by its flow). */
-export function closeUdp(s: UdpSocket): void {
-  try {
-    s.close();
-  } catch {
-    // already closed
-  }
-}
-
-function newFlow(send: (p: Buffer) => void, close: () => void): PacketFlow {
-  return { send, close, onPacket: ignore, onClose: ignore };
 }

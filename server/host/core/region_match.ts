@@ -2,7 +2,7 @@
 // (a literal address or a name) and the name sniffed from its first bytes.
 import { isIP, isIPv4, isIPv6 } from 'node:net';
 import { DIRECT_RANGES } from '../../../src/tunnel/core_config.ts';
-import { ipBytes } from './address.ts';
+import { ipBytes } from '../../vless/address.ts';
 import { RegionDataError, type Cidr, type IpList, type NameRule, type RegionData } from './region_data.ts';
 
 export type RoutingMode = 'global' | 'bypass_cn';

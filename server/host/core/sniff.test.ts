@@ -15,7 +15,7 @@ import {
   selfSignedCert,
   socksConnect,
 } from './test_support.ts';
-import { startVlessInbound } from './vless_inbound.ts';
+import { startVlessInbound } from '../../vless/inbound.ts';
 
 /** The first bytes node:tls sends for `servername`: a real ClientHello. */
 async function clientHello(servername?: string): Promise<Buffer> {
@@ -52,7 +52,19 @@ describe('sniff', () => {
       'GET / HTTP/1.1\r\nUser-Agent: x\r\nHost: Site.Example:8080\r\n\r\n',
       { kind: 'name', host: 'site.example' },
     ],
-    ['an IPv6 Host', 'GET / HTTP/1.1\r\nHost: [::1]:80\r\n\r\n', { kind: 'name', host: '::1' }],
+    [
+      'a name with its trailing dot',
+      'GET / HTTP/1.1\r\nHost: Site.Example.\r\n\r\n',
+      { kind: 'name', host: 'site.example' },
+    ],
+    // An address literal is no name to route by, in whatever form a resolver would read it.
+    ['an IPv6 Host', 'GET / HTTP/1.1\r\nHost: [::1]:80\r\n\r\n', { kind: 'none' }],
+    ['an IPv4 Host', 'GET / HTTP/1.1\r\nHost: 127.0.0.1:80\r\n\r\n', { kind: 'none' }],
+    ['an IPv4 Host with a trailing dot', 'GET / HTTP/1.1\r\nHost: 127.0.0.1.\r\n\r\n', { kind: 'none' }],
+    ['a short IPv4 form', 'GET / HTTP/1.1\r\nHost: 127.1\r\n\r\n', { kind: 'none' }],
+    ['an IPv4 address as one number', 'GET / HTTP/1.1\r\nHost: 2130706433\r\n\r\n', { kind: 'none' }],
+    ['a hexadecimal IPv4 form', 'GET / HTTP/1.1\r\nHost: 0x7f.1\r\n\r\n', { kind: 'none' }],
+    ['a lone dot', 'GET / HTTP/1.1\r\nHost: .\r\n\r\n', { kind: 'none' }],
     ['a head without Host', 'GET / HTTP/1.0\r\nAccept: */*\r\n\r\n', { kind: 'none' }],
     ['a head cut before Host', 'POST /up HTTP/1.1\r\nAccept: */*\r\n', { kind: 'more' }],
     ['part of a method', 'PO', { kind: 'more' }],
@@ -78,7 +90,7 @@ describe('routing by the sniffed name', () => {
     while (cleanups.length > 0) await cleanups.pop()!();
   });
 
-  async function setup(sniffing: boolean) {
+  async function setup(sniffing: boolean, edit: (cfg: Record<string, unknown>) => void = () => {}) {
     const seen: string[] = [];
     const node = await startVlessInbound({ isUser: (u) => (seen.push(u), u === id) });
     cleanups.push(() => node.close());
@@ -88,6 +100,7 @@ describe('routing by the sniffed name', () => {
       edit: (cfg) => {
         if (!sniffing) delete inboundOf(cfg, 'socks').sniffing;
         else inboundOf(cfg, 'http').sniffing = { enabled: true, destOverride: ['http', 'tls'] };
+        edit(cfg);
       },
     });
     cleanups.push(() => c.core.stop());
@@ -112,6 +125,30 @@ describe('routing by the sniffed name', () => {
     );
     expect(back.toString()).toMatch(new RegExp(`host=localhost:${port}$`));
     expect(c.viaNode()).toBe(sniffing ? 1 : 0);
+  });
+
+  it.each([
+    // [the connection's own destination, the Host it carries, the range routed direct]
+    ['an IPv4 literal', '::1', '127.0.0.1', '127.0.0.1/32'],
+    ['an IPv4 literal with a trailing dot', '::1', '127.0.0.1.', '127.0.0.1/32'],
+    ['a short IPv4 form', '::1', '127.1', '127.0.0.1/32'],
+    ['an IPv6 literal', '127.0.0.1', '[::1]', '::1/128'],
+  ])('a Host that is %s does not re-route the connection', async (_name, own, host, direct) => {
+    const c = await setup(true, (cfg) => {
+      (cfg.routing as { rules: { ip: string[] }[] }).rules[0].ip = [direct];
+    });
+    // Only at the connection's own destination: routed by the Host, it would find nothing.
+    const w = createHttpServer((req, res) => res.end(`host=${req.headers.host}`));
+    const port = await listening(w, own);
+    cleanups.push(() => (w.closeAllConnections(), closeServer(w)));
+    const s = await socksConnect(c.socks, own, port);
+    const back = await exchange(
+      s,
+      Buffer.from(`GET / HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`),
+    );
+    expect(back.toString()).toMatch(new RegExp(`host=${host.replace(/[.[\]]/g, '\\$&')}$`));
+    // The own destination is not in the direct range: it went through the node.
+    expect(c.viaNode()).toBe(1);
   });
 
   const cert = selfSignedCert();

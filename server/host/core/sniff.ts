@@ -1,6 +1,7 @@
 // Reading the name a client's first bytes carry: the Host field of an HTTP request, or the server
 // name of a TLS ClientHello. Routing then uses that name, as v2ray's destOverride does.
-import { isIP } from 'node:net';
+import { isIP, type Socket } from 'node:net';
+import type { Destination } from '../../vless/address.ts';
 
 export type SniffKind = 'http' | 'tls';
 
@@ -16,10 +17,25 @@ export function sniff(buf: Buffer, kinds: readonly SniffKind[]): Sniffed {
   let more = false;
   for (const kind of kinds) {
     const r = kind === 'http' ? sniffHttp(buf) : sniffTls(buf);
-    if (r.kind === 'name') return r;
+    if (r.kind === 'name') {
+      const host = asName(r.host);
+      return host ? { kind: 'name', host } : NONE;
+    }
     if (r.kind === 'more') more = true;
   }
   return more && buf.length < MAX_SNIFF ? MORE : NONE;
+}
+
+/**
+ * A sniffed name is there to give routing a name: an address literal (in any form the resolver
+ * would read as one) routes by the connection's own destination instead. "name." is "name".
+ */
+function asName(host: string): string | null {
+  const name = host.endsWith('.') ? host.slice(0, -1) : host;
+  if (name === '' || isIP(name) !== 0) return null;
+  // "127.1", "2130706433", "0x7f.1": a last label that is a number makes the whole an IPv4 address.
+  const last = name.slice(name.lastIndexOf('.') + 1);
+  return /^(\d+|0x[0-9a-f]*)$/.test(last) ? null : name;
 }
 
 // Each method with the space after it, as a request line starts.
@@ -109,4 +125,45 @@ function serverName(hs: Buffer): string | null {
     at = body + len;
   }
   return null;
+}
+
+/**
+ * Reads the client's first bytes (after `head`, already read) until they show a name or cannot,
+ * for at most `ms`. The client is left paused; an end it sent is left for the relay to see.
+ */
+export function readFirst(
+  client: Socket,
+  head: Buffer | null,
+  kinds: readonly SniffKind[],
+  ms: number,
+): Promise<{ head: Buffer | null; sniffed: Sniffed }> {
+  let buf = head ?? Buffer.alloc(0);
+  // What `buf` as it stands shows, once looked at.
+  let seen: Sniffed | null = null;
+  const look = (): Sniffed => (seen = sniff(buf, kinds));
+  return new Promise((resolve) => {
+    const finish = (): void => {
+      clearTimeout(timer);
+      client.off('data', onData);
+      client.off('end', finish);
+      client.off('close', finish);
+      client.pause();
+      resolve({ head: buf.length > 0 ? buf : null, sniffed: seen ?? look() });
+    };
+    const onData = (chunk: Buffer): void => {
+      buf = buf.length === 0 ? chunk : Buffer.concat([buf, chunk]);
+      if (look().kind !== 'more') finish();
+    };
+    const timer = setTimeout(finish, ms);
+    if (buf.length > 0 && look().kind !== 'more') return finish();
+    client.on('data', onData);
+    client.once('end', finish);
+    client.once('close', finish);
+    client.resume();
+  });
+}
+
+/** The sniffed name in place of the literal address, as v2ray's destOverride does. */
+export function sniffedDestination(dest: Destination, sniffed: Sniffed): Destination {
+  return sniffed.kind === 'name' ? { host: sniffed.host, port: dest.port } : dest;
 }

@@ -1,10 +1,11 @@
 // SOCKS5 inbound (RFC 1928): no authentication, CONNECT and UDP ASSOCIATE.
 import { isIP, type Socket } from 'node:net';
-import type { Destination } from './address.ts';
+import type { Destination } from '../../vless/address.ts';
 import type { InboundConfig } from './config.ts';
 import { attach, type Dispatcher } from './dispatch.ts';
-import { handshake, readFirst, sniffedDestination } from './handshake.ts';
-import { closeSoftly } from './relay.ts';
+import { handshake } from '../../vless/handshake.ts';
+import { readFirst, sniffedDestination } from './sniff.ts';
+import { closeSoftly } from '../../vless/relay.ts';
 import { sniff } from './sniff.ts';
 import { associate } from './socks_udp.ts';
 import { GENERAL_FAILURE, parseAddress, SUCCEEDED, type Step } from './socks_wire.ts';

@@ -2,7 +2,7 @@
 // as one flow through the routed outbound. The association lives as long as its TCP connection.
 import { createSocket, type RemoteInfo } from 'node:dgram';
 import { isIP, type Socket } from 'node:net';
-import { ipBytes, describe, type Destination } from './address.ts';
+import { ipBytes, describe, type Destination } from '../../vless/address.ts';
 import type { Dispatcher } from './dispatch.ts';
 import { closeUdp, type PacketFlow } from './outbounds.ts';
 import { parseAddress, SUCCEEDED } from './socks_wire.ts';
@@ -93,6 +93,8 @@ export function associate(
     if (a.kind !== 'ok') return;
     const payload = msg.subarray(a.used);
     const dest = a.value;
+    // Nothing can be sent to port 0: no outbound is opened for it.
+    if (dest.port === 0) return;
     idle.refresh();
     d.up(payload.length);
     const key = describe(dest);

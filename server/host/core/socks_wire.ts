@@ -1,5 +1,5 @@
 // SOCKS5 wire pieces shared by the TCP requests and the UDP datagrams (RFC 1928).
-import { ipv4Text, ipv6Text, type Destination } from './address.ts';
+import { ipv4Text, ipv6Text, type Destination } from '../../vless/address.ts';
 
 export const SUCCEEDED = 0x00;
 export const GENERAL_FAILURE = 0x01;

@@ -7,8 +7,8 @@ import { connect, createServer, type AddressInfo, type Server, type Socket } fro
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startBuiltinCore, type RunningCore } from './index.ts';
-import type { Limits } from './limits.ts';
-import { startVlessInbound, type VlessInbound } from './vless_inbound.ts';
+import type { Limits } from '../../vless/limits.ts';
+import { startVlessInbound, type VlessInbound } from '../../vless/inbound.ts';
 
 export const V2RAY = '/usr/bin/v2ray';
 export const hasV2ray = (): boolean => existsSync(V2RAY);

@@ -13,7 +13,7 @@ import {
   startUdpEcho,
   type SocksUdp,
 } from './test_support.ts';
-import type { Limits } from './limits.ts';
+import type { Limits } from '../../vless/limits.ts';
 
 const id = newUserId();
 let echo: Awaited<ReturnType<typeof startUdpEcho>>;
@@ -103,6 +103,24 @@ describe('socks5 udp associate', () => {
     stranger.send(Buffer.concat([header, Buffer.from('theirs')]), u.relay.port, '127.0.0.1');
     await new Promise((r) => setTimeout(r, 200));
     expect(echo.seen.length).toBe(before);
+  });
+
+  it('opens nothing for datagrams to port 0, on either route', async () => {
+    const c = await setup();
+    const u = await c.open();
+    // In rounds small enough for the relay's receive buffer; loopback keeps the order, so once a
+    // round's echo is back every datagram before it was handled.
+    for (let round = 0; round < 40; round++) {
+      for (let i = 0; i < 25; i++) {
+        u.send('127.0.0.1', 0, Buffer.from('x'));
+        u.send('localhost', 0, Buffer.from('x'));
+      }
+      u.send('127.0.0.1', echo.port, Buffer.from(`after ${round}`));
+      expect((await u.next()).data.toString()).toBe(`after ${round}`);
+    }
+    // The association's own UDP port and its control connection, as before.
+    expect(await settle(() => c.core.openSockets(), { tcp: 1, udp: 2 })).toEqual({ tcp: 1, udp: 2 });
+    expect(c.seen).toEqual({ up: 0, down: 0 });
   });
 
   it('answers command not supported when the inbound has udp off', async () => {

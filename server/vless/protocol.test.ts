@@ -9,7 +9,7 @@ import {
   parseRequest,
   parseUuid,
   responseStripper,
-} from './vless_protocol.ts';
+} from './protocol.ts';
 
 const ID = '0f8e5c7a-3b1d-4e2f-9a6b-5c4d3e2f1a0b';
 const idBytes = Buffer.from('0f8e5c7a3b1d4e2f9a6b5c4d3e2f1a0b', 'hex');
@@ -77,7 +77,7 @@ describe('response header', () => {
 });
 
 describe('udp packets in the stream', () => {
-  it('frame with a big-endian length and come back whole from any split of the stream', () => {
+  it('frame with a big-endian length and come back whole from any split of the stream, empty ones not at all', () => {
     expect(framePacket(Buffer.from('abc'))).toEqual(Buffer.of(0, 3, 0x61, 0x62, 0x63));
     fc.assert(
       fc.property(
@@ -93,7 +93,8 @@ describe('udp packets in the stream', () => {
             out.push(...read(stream.subarray(at, end)).map((b) => Buffer.from(b)));
             at = end;
           }
-          expect(out).toEqual(packets.map((p) => Buffer.from(p)));
+          // An empty frame is no datagram.
+          expect(out).toEqual(packets.filter((p) => p.length > 0).map((p) => Buffer.from(p)));
         },
       ),
     );

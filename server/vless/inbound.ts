@@ -6,7 +6,7 @@ import { createServer as createTlsServer } from 'node:tls';
 import type { Destination } from './address.ts';
 import { handshake } from './handshake.ts';
 import { limitsWith, type Limits } from './limits.ts';
-import { closeUdp, directPackets } from './outbounds.ts';
+import { closeUdp, directPackets } from './udp.ts';
 import { dial, relay, WATER_MARK } from './relay.ts';
 import {
   CMD_TCP,
@@ -16,7 +16,7 @@ import {
   packetReader,
   parseRequest,
   RESPONSE,
-} from './vless_protocol.ts';
+} from './protocol.ts';
 
 export interface VlessInboundOptions {
   host?: string;
@@ -32,6 +32,8 @@ export interface VlessInboundOptions {
 
 export interface VlessInbound {
   port: number;
+  /** Sockets the node holds now: its users' connections and what it opened for them. */
+  openSockets(): { tcp: number; udp: number };
   close(): Promise<void>;
 }
 
@@ -93,6 +95,7 @@ export async function startVlessInbound(opts: VlessInboundOptions): Promise<Vles
   const port = typeof address === 'object' && address ? address.port : 0;
   return {
     port,
+    openSockets: () => ({ tcp: sockets.size, udp: udpSockets.size }),
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -170,7 +170,8 @@ export function packetReader(): (chunk: Buffer) => Buffer[] {
     while (buf.length >= 2) {
       const end = 2 + buf.readUInt16BE(0);
       if (buf.length < end) break;
-      out.push(buf.subarray(2, end));
+      // An empty frame carries no datagram: passed on, it would become an empty one.
+      if (end > 2) out.push(buf.subarray(2, end));
       buf = buf.subarray(end);
     }
     pending = buf.length > 0 ? buf : null;
