@@ -5,7 +5,7 @@ import type { ApiClient, Node } from '../api/api_client.ts';
 import { DEFAULT_PROBE_URL } from '../api/settings.ts';
 import type { OpenSessionStore, STORE_KEYS } from '../platform/session_store.ts';
 import type { DelayResult, TunnelFactory, TunnelPlugin, TunnelStatus } from '../platform/tunnel.ts';
-import { describeFailure } from './form.tsx';
+import { describeFailure } from '../api/failure_text.ts';
 import { fastest, sortByDelay, type DelayEntry } from './home_delays.ts';
 import { formatBytes, type LiveFigures } from './home_format.ts';
 import type { RouteNavigator } from './navigation.ts';
