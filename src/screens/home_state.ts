@@ -1,7 +1,7 @@
 // The home screen's state: the node list, the tunnel as the plug-in reports it, the heartbeat, the
 // delay test and sign-out.
 import { ApiException } from '../api/api_client.ts';
-import type { ApiClient, Node } from '../api/api_client.ts';
+import type { ApiClient, Node, UserInfo } from '../api/api_client.ts';
 import { DEFAULT_PROBE_URL } from '../api/settings.ts';
 import type { OpenSessionStore, STORE_KEYS } from '../platform/session_store.ts';
 import type { DelayResult, TunnelFactory, TunnelPlugin, TunnelStatus } from '../platform/tunnel.ts';
@@ -57,6 +57,8 @@ export class _HomePageState extends ScreenState {
   _sessionExpired = false;
   _message: string | null = null;
   _usedBytes = 0;
+  /** The profile the last heartbeat brought: the plan shown beside the used figure. */
+  _profile: UserInfo | null = null;
   _heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   _tunnelReady = false;
   /** The last probe through the running tunnel: ms, null when it failed, undefined before the first. */
@@ -558,6 +560,7 @@ export class _HomePageState extends ScreenState {
       if (!this.mounted || profile === null) return;
       this.setState(() => {
         this._usedBytes = profile.trafficUsedBytes;
+        this._profile = profile;
       });
     } catch {
       // A tick that fails is made up by the next one.
