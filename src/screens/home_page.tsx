@@ -24,7 +24,6 @@ import {
 import './home_page.css';
 
 export { _HomePageState } from './home_state.ts';
-export { formatBytes } from './home_format.ts';
 
 export interface HomePageProps {
   api: ApiClient;

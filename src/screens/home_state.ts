@@ -3,17 +3,17 @@
 import { ApiException } from '../api/api_client.ts';
 import type { ApiClient, Node, UserInfo } from '../api/api_client.ts';
 import { DEFAULT_PROBE_URL } from '../api/settings.ts';
-import type { OpenSessionStore, STORE_KEYS } from '../platform/session_store.ts';
+import { STORE_KEYS, type OpenSessionStore } from '../platform/session_store.ts';
 import type { DelayResult, TunnelFactory, TunnelPlugin, TunnelStatus } from '../platform/tunnel.ts';
 import { describeFailure } from '../api/failure_text.ts';
 import { fastest, sortByDelay, type DelayEntry } from './home_delays.ts';
 import { formatBytes, type LiveFigures } from './home_format.ts';
 import type { RouteNavigator } from './navigation.ts';
 import { ScreenState } from './screen_state.ts';
+import { APP_ID } from '../../capacitor.config.ts';
 
-const SELECTED_NODE: (typeof STORE_KEYS)['selectedNode'] = 'selected_node';
+const SELECTED_NODE = STORE_KEYS.selectedNode;
 const HEARTBEAT_MS = 3000;
-const APP_ID = 'com.korvix.korvix_android';
 /** Live figures are redrawn at most this often. */
 const FIGURES_MS = 1000;
 /** How long sign-out waits for the service to hear of it before leaving anyway. */

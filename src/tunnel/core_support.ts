@@ -2,9 +2,9 @@
 // ignores it would run the tunnel differently from what the user chose — for security settings, in
 // plain text — so such configurations are refused before the core starts.
 
-export type CoreKind = 'v2ray4' | 'xray' | 'builtin';
+import { isJsonObject as isObj, type JsonObject as Obj } from '../api/json.ts';
 
-type Obj = Record<string, unknown>;
+export type CoreKind = 'v2ray4' | 'xray' | 'builtin';
 
 const CORE_NAMES: Record<CoreKind, string> = { v2ray4: 'v2ray 4.x', xray: 'Xray', builtin: '内置内核' };
 
@@ -123,10 +123,6 @@ function networkName(network: string): string {
 
 function securityName(security: string): string {
   return security === 'reality' ? 'REALITY' : security.toUpperCase();
-}
-
-function isObj(value: unknown): value is Obj {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function objects(value: unknown): Obj[] {
