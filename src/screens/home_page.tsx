@@ -215,7 +215,7 @@ export function HomePage({ api, navigator, openStore, createTunnel, probeUrl }: 
     <div className="home-page">
       <TopBar
         title="Korvix"
-        subtitle={api.user?.email || undefined}
+        subtitle={api.user?.email || state._profile?.email || undefined}
         navigator={navigator}
         actions={
           <IconButton label="退出登录" onClick={() => void state._logout(navigator)}>
