@@ -6,8 +6,11 @@ interface CapacitorConfig {
   plugins?: Record<string, Record<string, unknown>>;
 }
 
+/** The Android application id; the app hands it to the tunnel plug-in too. */
+export const APP_ID = 'com.korvix.korvix_android';
+
 const config: CapacitorConfig = {
-  appId: 'com.korvix.korvix_android',
+  appId: APP_ID,
   appName: 'Korvix',
   webDir: 'dist',
   plugins: {

@@ -119,9 +119,10 @@ describe('register, nodes, connect', () => {
       await page.getByText('已连接: ').waitFor({ timeout: 20_000 });
       // A name, not a literal loopback address: only names go through the node.
       expect(await fetchThroughProxy(`http://localhost:${port}/`)).toBe(pageBody);
+      // The count goes up from 0 B, against the reference service's 100 GB allowance.
       await expect
         .poll(async () => page.getByText(/^已用流量: /).innerText(), { timeout: 15_000 })
-        .not.toBe('已用流量: 0 B');
+        .toMatch(/^已用流量: (?!0 B )\S+ \S+ \/ 100 GB$/);
       await button(page, '断开连接').click();
       await page.getByText('选择节点: ').waitFor();
       await expectAccessible(page);

@@ -1,8 +1,10 @@
 // Screenshots of the three account screens: idle, busy, refused, the device-limit dialog, and the
-// code and reset results, each upright (412×915), on its side (915×412) and with 200 % text; then
-// start-up waiting for its refresh and the login screen with the keyboard open at 360×640. The
-// service is faked with Playwright routes.
+// code and reset results, each upright (412×915 and 360×640), on its side (915×412) and with 200 %
+// text; the plan on the home screen's card in the same sizes; then start-up waiting for its refresh
+// and the login screen with the keyboard open at 360×640. The service is faked with Playwright
+// routes.
 import type { Page, Route } from 'playwright-core';
+import { aesKeyOf, encryptRecord } from '../../src/api/node_fixtures.ts';
 import type { ShotContext } from '../screenshots.ts';
 import { setTextScale } from '../text_scale.ts';
 
@@ -18,6 +20,7 @@ type Answer = { status: number; json: unknown } | 'hold';
 
 const VARIANTS = [
   { suffix: '', width: 412, height: 915, text: 1 },
+  { suffix: '-small', width: 360, height: 640, text: 1 },
   { suffix: '-landscape', width: 915, height: 412, text: 1 },
   { suffix: '-large-text', width: 412, height: 915, text: 2 },
 ];
@@ -33,6 +36,15 @@ export default async function accountShots(ctx: ShotContext): Promise<void> {
       });
     if (variant.text !== 1) await setTextScale(page, variant.text);
     await accountRoad(page, ctx.appUrl, (name) => ctx.shot(`${name}${variant.suffix}`, page));
+    await page.context().close();
+  }
+  for (const variant of VARIANTS) {
+    const page = await ctx.page
+      .context()
+      .browser()!
+      .newPage({ viewport: { width: variant.width, height: variant.height }, deviceScaleFactor: 1 });
+    if (variant.text !== 1) await setTextScale(page, variant.text);
+    await planOnCard(page, ctx.appUrl, (name) => ctx.shot(`${name}${variant.suffix}`, page));
     await page.context().close();
   }
   await startupAndKeyboard(ctx);
@@ -125,6 +137,7 @@ async function accountRoad(page: Page, appUrl: string, shot: (name: string) => P
   answers.set('/api/auth/send-code', { status: 200, json: { ok: true } });
   await page.getByRole('button', { name: '发送' }).click();
   await page.getByRole('button', { name: '已发送' }).waitFor();
+  await shot('register-countdown');
   await byHint('验证码').fill('482913');
   await byHint('密码（至少6位）').pressSequentially('secret123');
   await shot('register-code-sent');
@@ -152,9 +165,68 @@ async function accountRoad(page: Page, appUrl: string, shot: (name: string) => P
   await page.getByRole('button', { name: '重置密码' }).click();
   await page.getByText('密码已重置，请登录').waitFor();
   await page.getByRole('button', { name: '登录' }).waitFor();
+  // The reset's address is in the sign-in e-mail field.
+  const filled = await byHint('邮箱').inputValue();
+  if (filled !== 'user@example.com') throw new Error(`the sign-in e-mail reads "${filled}" after a reset`);
   await shot('login-reset-notice');
 
   release();
+}
+
+const NODE_KEY = 'korvix-shots-key';
+const GB = 1024 ** 3;
+
+/** A restored session on the home screen, whose heartbeat brings a plan at 85 %, then over it. */
+async function planOnCard(page: Page, appUrl: string, shot: (name: string) => Promise<void>): Promise<void> {
+  const key = aesKeyOf(NODE_KEY);
+  const user = 'b831381d-6324-4d53-ad4f-8cda48b30811';
+  const records = ['192.0.2.10:443', '198.51.100.7:2053'].map((n) => ({
+    encrypted_data: encryptRecord(`${n}:${user}:a:b:vless`, key),
+  }));
+  let used = 85 * GB;
+  await page.route(`${API}**`, async (route: Route) => {
+    const request = route.request();
+    if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: CORS });
+    const path = new URL(request.url()).pathname;
+    const body =
+      path === '/api/settings'
+        ? { node_encrypt_key: NODE_KEY }
+        : path === '/api/nodes'
+          ? records
+          : path === '/api/auth/me'
+            ? {
+                id: 7,
+                email: 'subscriber.with.a.long.address@example.com',
+                role: 'user',
+                traffic_used_bytes: used,
+                traffic_limit_bytes: 100 * GB,
+                expire_date: '2027-01-31',
+                next_reset_date: '2027-01-01T00:00:00+08:00',
+              }
+            : path === '/api/auth/refresh'
+              ? { access_token: 'access-shots' }
+              : {};
+    return route.fulfill({
+      status: 200,
+      headers: { ...CORS, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  });
+  await page.addInitScript(() => {
+    localStorage.setItem('korvix:device_id', 'korvix-1766100000000000');
+    localStorage.setItem('korvix:access_token', 'access-shots');
+    localStorage.setItem('korvix:refresh_token', 'refresh-shots');
+    localStorage.setItem(
+      'korvix:user',
+      '{"id":7,"email":"subscriber.with.a.long.address@example.com","role":"user"}',
+    );
+  });
+  await page.goto(appUrl);
+  await page.getByText('已用流量: 85.0 GB / 100 GB').waitFor({ timeout: 10_000 });
+  await shot('home-plan-warn');
+  used = 101 * GB;
+  await page.getByText('已用流量: 101 GB / 100 GB').waitFor({ timeout: 10_000 });
+  await shot('home-plan-over');
 }
 
 /** Start-up waiting on a refresh that does not answer; the login form with the keyboard open. */

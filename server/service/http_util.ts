@@ -1,5 +1,6 @@
 // Small HTTP pieces of the reference service: refusals, bounded JSON bodies, answers, peers, origins.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isJsonObject, type JsonObject } from '../../src/api/json.ts';
 
 /** A refusal the service answers with: status, the text the user sees and a machine-readable code. */
 export class Refusal extends Error {
@@ -28,11 +29,7 @@ export class Refusal extends Error {
 
 export const badRequest = (): Refusal => new Refusal(400, '请求参数错误', 'BAD_REQUEST');
 
-export type JsonObject = Record<string, unknown>;
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export type { JsonObject };
 
 const fatalUtf8 = new TextDecoder('utf-8', { fatal: true });
 

@@ -385,8 +385,22 @@ describe('account requests', () => {
   it.each<[string, ScriptedAnswer, unknown]>([
     [
       'profile',
-      jsonAnswer(200, { id: 7, email: 'a@b.c', role: 'admin', traffic_used_bytes: 1536.7 }),
-      new UserInfo({ id: 7, email: 'a@b.c', role: 'admin', trafficUsedBytes: 1536 }),
+      jsonAnswer(200, {
+        id: 7,
+        email: 'a@b.c',
+        role: 'admin',
+        traffic_used_bytes: 1536.7,
+        traffic_limit_bytes: 2048,
+        expire_date: '2027-01-31',
+      }),
+      new UserInfo({
+        id: 7,
+        email: 'a@b.c',
+        role: 'admin',
+        trafficUsedBytes: 1536,
+        trafficLimitBytes: 2048,
+        expireDate: '2027-01-31',
+      }),
     ],
     ['id as text', jsonAnswer(200, { id: '7' }), null],
     ['used traffic beyond any number', { headers: JSON_CT, body: '{"traffic_used_bytes":1e999}' }, null],

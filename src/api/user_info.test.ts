@@ -3,10 +3,34 @@ import { UserInfo } from './user_info.ts';
 
 describe('UserInfo.fromJson', () => {
   it.each<[string, Record<string, unknown>, UserInfo]>([
-    ['empty object', {}, new UserInfo({ id: 0, email: '', role: 'user', trafficUsedBytes: 0 })],
-    ['nulls are defaults', { id: null, email: null, role: null, traffic_used_bytes: null }, new UserInfo()],
     [
-      'full profile, other members ignored',
+      'empty object',
+      {},
+      new UserInfo({
+        id: 0,
+        email: '',
+        role: 'user',
+        trafficUsedBytes: 0,
+        trafficLimitBytes: 0,
+        expireDate: null,
+        nextResetDate: null,
+      }),
+    ],
+    [
+      'nulls are defaults',
+      {
+        id: null,
+        email: null,
+        role: null,
+        traffic_used_bytes: null,
+        traffic_limit_bytes: null,
+        expire_date: null,
+        next_reset_date: null,
+      },
+      new UserInfo(),
+    ],
+    [
+      'full profile kept, other members ignored',
       {
         id: 9,
         email: 'a@b.c',
@@ -18,8 +42,30 @@ describe('UserInfo.fromJson', () => {
         next_reset_date: '2026-01-01',
         extra: [1],
       },
-      new UserInfo({ id: 9, email: 'a@b.c', role: 'admin', trafficUsedBytes: 1536 }),
+      new UserInfo({
+        id: 9,
+        email: 'a@b.c',
+        role: 'admin',
+        trafficUsedBytes: 1536,
+        trafficLimitBytes: 1e12,
+        expireDate: '2027-01-01',
+        nextResetDate: '2026-01-01',
+      }),
     ],
+    [
+      'the limit drops its fraction like the used figure; dates are kept as written',
+      {
+        traffic_limit_bytes: 107374182400.9,
+        expire_date: '2027-01-31T23:59:59+08:00',
+        next_reset_date: '',
+      },
+      new UserInfo({
+        trafficLimitBytes: 107374182400,
+        expireDate: '2027-01-31T23:59:59+08:00',
+        nextResetDate: '',
+      }),
+    ],
+    ['a negative limit of -0.5 becomes 0', { traffic_limit_bytes: -0.5 }, new UserInfo()],
     [
       'used traffic drops the fraction toward zero',
       { traffic_used_bytes: -2.9 },
@@ -31,6 +77,8 @@ describe('UserInfo.fromJson', () => {
     const info = UserInfo.fromJson(obj);
     expect(info).toEqual(expected);
     expect(Object.is(info.trafficUsedBytes, -0)).toBe(false);
+    expect(Object.is(info.trafficLimitBytes, -0)).toBe(false);
+    expect(Object.isFrozen(info)).toBe(true);
   });
 
   it.each<[string, Record<string, unknown>]>([

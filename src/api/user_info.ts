@@ -25,17 +25,35 @@ function readText(obj: Json, key: string): string | null {
   return textMember(obj, key, 'profile') ?? null;
 }
 
+export interface UserInfoFields {
+  id?: number;
+  email?: string;
+  role?: string;
+  trafficUsedBytes?: number;
+  trafficLimitBytes?: number;
+  expireDate?: string | null;
+  nextResetDate?: string | null;
+}
+
 export class UserInfo {
   readonly id: number;
   readonly email: string;
   readonly role: string;
   readonly trafficUsedBytes: number;
+  /** The plan's allowance in bytes; 0 when the service gives none. */
+  readonly trafficLimitBytes: number;
+  /** The plan's end and its next traffic reset, as the service wrote them; null when not given. */
+  readonly expireDate: string | null;
+  readonly nextResetDate: string | null;
 
-  constructor(fields: { id?: number; email?: string; role?: string; trafficUsedBytes?: number } = {}) {
+  constructor(fields: UserInfoFields = {}) {
     this.id = fields.id ?? 0;
     this.email = fields.email ?? '';
     this.role = fields.role ?? 'user';
     this.trafficUsedBytes = fields.trafficUsedBytes ?? 0;
+    this.trafficLimitBytes = fields.trafficLimitBytes ?? 0;
+    this.expireDate = fields.expireDate ?? null;
+    this.nextResetDate = fields.nextResetDate ?? null;
     Object.freeze(this);
   }
 
@@ -45,15 +63,18 @@ export class UserInfo {
     const email = readText(obj, 'email');
     const role = readText(obj, 'role');
     readInteger(obj, 'device_limit');
-    readNumber(obj, 'traffic_limit_bytes');
+    const trafficLimitBytes = readNumber(obj, 'traffic_limit_bytes');
     const trafficUsedBytes = readNumber(obj, 'traffic_used_bytes');
-    readText(obj, 'expire_date');
-    readText(obj, 'next_reset_date');
+    const expireDate = readText(obj, 'expire_date');
+    const nextResetDate = readText(obj, 'next_reset_date');
     return new UserInfo({
       id: id ?? 0,
       email: email ?? '',
       role: role ?? 'user',
       trafficUsedBytes: trafficUsedBytes ?? 0,
+      trafficLimitBytes: trafficLimitBytes ?? 0,
+      expireDate,
+      nextResetDate,
     });
   }
 }

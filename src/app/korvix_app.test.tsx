@@ -115,18 +115,18 @@ describe('KorvixApp', () => {
     expect(screen.getByRole('alert').textContent).toBe('请输入邮箱和密码');
   });
 
-  test('a reset closes "/forgot" back to the login screen, as it was and not signed in', async () => {
+  test('a reset closes "/forgot" back to the login screen, not signed in, with the reset address filled in', async () => {
     const http = new ScriptedHttp().on('/api/auth/reset-password', { json: {} });
     const { api, store, user, routes } = setup(false, http);
     await user.type(screen.getByRole('textbox', { name: '邮箱' }), 'kept@x');
     await user.click(screen.getByRole('button', { name: '忘记密码' }));
     expect(routes()).toEqual(['/login (hidden)', '/forgot']);
-    await user.type(screen.getByRole('textbox', { name: '邮箱' }), 'me@x');
+    await user.type(screen.getByRole('textbox', { name: '邮箱' }), ' me@x ');
     await user.type(screen.getByRole('textbox', { name: '验证码' }), '1');
     await user.type(screen.getByLabelText('新密码（至少6位）'), 'newpass');
     await user.click(screen.getByRole('button', { name: '重置密码' }));
     await waitFor(() => expect(routes()).toEqual(['/login']));
-    expect(screen.getByRole<HTMLInputElement>('textbox', { name: '邮箱' }).value).toBe('kept@x');
+    expect(screen.getByRole<HTMLInputElement>('textbox', { name: '邮箱' }).value).toBe('me@x');
     expect(api.accessToken).toBeNull();
     expect(store.writes).toEqual([]);
     // The reset's words stay in view on the login screen, where the user now is.

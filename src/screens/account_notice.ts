@@ -1,5 +1,6 @@
 // A short message that one account screen leaves for the screen beneath it, shown there for a few
-// seconds ("密码已重置，请登录" after a reset, on the login screen).
+// seconds ("密码已重置，请登录" after a reset, on the login screen), and the address it worked with,
+// for the login screen to fill in.
 import { useSyncExternalStore } from 'react';
 
 export const NOTICE_MS = 4000;
@@ -7,6 +8,7 @@ export const NOTICE_MS = 4000;
 export class AccountNotice {
   private value: string | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private email: string | null = null;
   private readonly listeners = new Set<() => void>();
 
   get text(): string | null {
@@ -21,6 +23,19 @@ export class AccountNotice {
       this.set(null);
     }, ms);
     this.set(text);
+  }
+
+  /** Leaves an address for the login screen; it is taken once. */
+  leaveEmail(email: string): void {
+    this.email = email;
+    for (const listener of this.listeners) listener();
+  }
+
+  /** The address left since the last take, or null. */
+  takeEmail(): string | null {
+    const email = this.email;
+    this.email = null;
+    return email;
   }
 
   private set(next: string | null): void {

@@ -1,6 +1,8 @@
 // What the account screens share: the client and route stack they were given, one busy flag for all
 // their requests, the red error line, and how a failed request shows.
 import { ApiException, type ApiClient } from '../api/api_client.ts';
+import { trimWhiteSpace } from '../api/white_space.ts';
+import type { EditableText } from './editable_text.ts';
 import type { RouteNavigator } from './navigation.ts';
 import { ScreenState } from './screen_state.ts';
 
@@ -35,11 +37,45 @@ export abstract class AccountScreenState extends ScreenState {
 /** Seconds a code button waits after a code went out, so the next tap is not refused as too soon. */
 export const CODE_COOLDOWN_SECONDS = 60;
 
-/** The code screens: a countdown that starts after each successful send. */
+/**
+ * The code screens: a countdown that starts after each successful send. A code belongs to the
+ * address it went to: editing the e-mail away from it ends the countdown and takes back what the
+ * screen said about that code.
+ */
 export abstract class CodeScreenState extends AccountScreenState {
+  abstract readonly _email: EditableText;
   /** Whole seconds left before the code button can send again; 0 when it can. */
   _cooldown = 0;
   private _cooldownTimer: ReturnType<typeof setInterval> | null = null;
+  /** The trimmed address the last code went to, while the screen still speaks of it. */
+  private _sentTo: string | null = null;
+  private _unwatchEmail: (() => void) | null = null;
+
+  /** Forgets the screen's word that a code was sent ("已发送", "验证码已发送"). */
+  protected abstract _forgetSentCode(): void;
+
+  protected override initState(): void {
+    this._unwatchEmail = this._email.subscribe(() => this._emailEdited());
+  }
+
+  /** A code went out to `email`: the countdown starts. Call after showing that it went. */
+  protected _codeWent(email: string): void {
+    this._sentTo = email;
+    this._startCooldown();
+    // The address may have been edited while the request was out.
+    this._emailEdited();
+  }
+
+  private _emailEdited(): void {
+    if (this._sentTo === null || trimWhiteSpace(this._email.text) === this._sentTo) return;
+    this._sentTo = null;
+    this._stopCooldown();
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._cooldown = 0;
+      this._forgetSentCode();
+    });
+  }
 
   protected _startCooldown(seconds = CODE_COOLDOWN_SECONDS): void {
     this._stopCooldown();
@@ -63,5 +99,7 @@ export abstract class CodeScreenState extends AccountScreenState {
 
   protected override onDispose(): void {
     this._stopCooldown();
+    this._unwatchEmail?.();
+    this._unwatchEmail = null;
   }
 }

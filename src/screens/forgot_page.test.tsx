@@ -57,13 +57,13 @@ describe('ForgotPage', () => {
     await waitFor(() => expect(status()).toBe('验证码已发送'));
     expect(alert()).toBeNull();
     expect(http.to(FORGOT)[0].json).toEqual({ email: 'a@b' });
-    // Sixty seconds before the next code can be asked for, counted down beside the label.
+    // Sixty seconds before the next code can be asked for, counted down in place of the label.
     expect(screen.getByRole('button', { name: '发送' })).toBe(send);
-    expect([send.textContent, (send as HTMLButtonElement).disabled]).toEqual(['发送 60秒', true]);
+    expect([send.textContent, (send as HTMLButtonElement).disabled]).toEqual(['60秒后重发', true]);
     act(() => {
       vi.advanceTimersByTime(59_000);
     });
-    expect([send.textContent, (send as HTMLButtonElement).disabled]).toEqual(['发送 1秒', true]);
+    expect([send.textContent, (send as HTMLButtonElement).disabled]).toEqual(['1秒后重发', true]);
     act(() => {
       vi.advanceTimersByTime(1_000);
     });

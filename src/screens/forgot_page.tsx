@@ -1,17 +1,10 @@
 // "/forgot": ask for a reset code, then set a new password; success returns to the login screen.
 import type { ReactNode } from 'react';
 import type { ApiClient } from '../api/api_client.ts';
-import {
-  EditableText,
-  ErrorText,
-  Form,
-  MainButton,
-  SuccessText,
-  TextField,
-  TonalButton,
-  trimInput,
-  utf16Length,
-} from './form.tsx';
+import { trimWhiteSpace as trimInput } from '../api/white_space.ts';
+import { EditableText, utf16Length } from './editable_text.ts';
+import { ErrorText, Form, MainButton, SuccessText, TonalButton } from './form.tsx';
+import { TextField, type FieldKind } from './text_field.tsx';
 import type { RouteNavigator } from './navigation.ts';
 import { useScreenState } from './screen_state.ts';
 import { CodeScreenState } from './account_state.ts';
@@ -25,6 +18,9 @@ export interface ForgotPageProps {
   notice?: AccountNotice;
 }
 
+const CODE_SENT = '验证码已发送';
+const RESET_DONE = '密码已重置，请登录';
+
 export class _ForgotPageState extends CodeScreenState {
   readonly _email = new EditableText();
   readonly _code = new EditableText();
@@ -37,6 +33,10 @@ export class _ForgotPageState extends CodeScreenState {
     private readonly _notice?: AccountNotice,
   ) {
     super(api, navigator);
+  }
+
+  protected _forgetSentCode(): void {
+    if (this._success === CODE_SENT) this._success = null;
   }
 
   private _busy(): void {
@@ -60,9 +60,9 @@ export class _ForgotPageState extends CodeScreenState {
       await this.api.forgotPassword(email);
       if (this.mounted) {
         this.setState(() => {
-          this._success = '验证码已发送';
+          this._success = CODE_SENT;
         });
-        this._startCooldown();
+        this._codeWent(email);
       }
     } catch (e) {
       this._fail(e);
@@ -86,10 +86,12 @@ export class _ForgotPageState extends CodeScreenState {
       await this.api.resetPassword(email, code, password);
       if (this.mounted) {
         this.setState(() => {
-          this._success = '密码已重置，请登录';
+          this._success = RESET_DONE;
         });
-        // No pause; the login screen beneath shows the same words for a few seconds.
-        this._notice?.show('密码已重置，请登录');
+        // No pause; the login screen beneath shows the same words for a few seconds, with the
+        // address filled in.
+        this._notice?.leaveEmail(email);
+        this._notice?.show(RESET_DONE);
         this.navigator.pop();
       }
     } catch (e) {
@@ -100,7 +102,9 @@ export class _ForgotPageState extends CodeScreenState {
   }
 
   _field(input: EditableText, hint: string, obscure = false): ReactNode {
-    return <TextField input={input} hint={hint} obscure={obscure} />;
+    const kind: FieldKind =
+      input === this._email ? 'email' : input === this._code ? 'one-time-code' : 'new-password';
+    return <TextField input={input} hint={hint} kind={kind} obscure={obscure} />;
   }
 }
 

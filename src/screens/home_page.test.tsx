@@ -18,7 +18,8 @@ import {
   A,
   C,
 } from './home_test_kit.tsx';
-import { _HomePageState, formatBytes } from './home_page.tsx';
+import { _HomePageState } from './home_page.tsx';
+import { formatBytes } from './home_format.ts';
 import { ROW_HEIGHT } from './node_list.tsx';
 
 phoneViewport();

@@ -9,6 +9,7 @@ import type { RouteNavigator } from './navigation.ts';
 import { delayFigure, formatLive } from './home_format.ts';
 import { _HomePageState } from './home_state.ts';
 import { NodeList, type RowFigure } from './node_list.tsx';
+import { PlanSummary } from './plan_summary.tsx';
 import { useScreenState } from './screen_state.ts';
 import { TopBar } from './top_bar.tsx';
 import {
@@ -23,7 +24,6 @@ import {
 import './home_page.css';
 
 export { _HomePageState } from './home_state.ts';
-export { formatBytes } from './home_format.ts';
 
 export interface HomePageProps {
   api: ApiClient;
@@ -86,7 +86,7 @@ function StatusCard({ state }: { state: _HomePageState }) {
       {state._connected && state._figures !== null && (
         <p className="home-live">{formatLive(state._figures)}</p>
       )}
-      <p className="home-traffic">已用流量: {state._formatBytes(state._usedBytes)}</p>
+      <PlanSummary usedBytes={state._usedBytes} profile={state._profile} />
     </section>
   );
 }
@@ -215,6 +215,7 @@ export function HomePage({ api, navigator, openStore, createTunnel, probeUrl }: 
     <div className="home-page">
       <TopBar
         title="Korvix"
+        subtitle={api.user?.email || state._profile?.email || undefined}
         navigator={navigator}
         actions={
           <IconButton label="退出登录" onClick={() => void state._logout(navigator)}>

@@ -1,19 +1,19 @@
 // The home screen's state: the node list, the tunnel as the plug-in reports it, the heartbeat, the
 // delay test and sign-out.
 import { ApiException } from '../api/api_client.ts';
-import type { ApiClient, Node } from '../api/api_client.ts';
+import type { ApiClient, Node, UserInfo } from '../api/api_client.ts';
 import { DEFAULT_PROBE_URL } from '../api/settings.ts';
-import type { OpenSessionStore, STORE_KEYS } from '../platform/session_store.ts';
+import { STORE_KEYS, type OpenSessionStore } from '../platform/session_store.ts';
 import type { DelayResult, TunnelFactory, TunnelPlugin, TunnelStatus } from '../platform/tunnel.ts';
-import { describeFailure } from './form.tsx';
+import { describeFailure } from '../api/failure_text.ts';
 import { fastest, sortByDelay, type DelayEntry } from './home_delays.ts';
 import { formatBytes, type LiveFigures } from './home_format.ts';
 import type { RouteNavigator } from './navigation.ts';
 import { ScreenState } from './screen_state.ts';
+import { APP_ID } from '../../capacitor.config.ts';
 
-const SELECTED_NODE: (typeof STORE_KEYS)['selectedNode'] = 'selected_node';
+const SELECTED_NODE = STORE_KEYS.selectedNode;
 const HEARTBEAT_MS = 3000;
-const APP_ID = 'com.korvix.korvix_android';
 /** Live figures are redrawn at most this often. */
 const FIGURES_MS = 1000;
 /** How long sign-out waits for the service to hear of it before leaving anyway. */
@@ -57,6 +57,8 @@ export class _HomePageState extends ScreenState {
   _sessionExpired = false;
   _message: string | null = null;
   _usedBytes = 0;
+  /** The profile the last heartbeat brought: the plan shown beside the used figure. */
+  _profile: UserInfo | null = null;
   _heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   _tunnelReady = false;
   /** The last probe through the running tunnel: ms, null when it failed, undefined before the first. */
@@ -558,6 +560,7 @@ export class _HomePageState extends ScreenState {
       if (!this.mounted || profile === null) return;
       this.setState(() => {
         this._usedBytes = profile.trafficUsedBytes;
+        this._profile = profile;
       });
     } catch {
       // A tick that fails is made up by the next one.

@@ -36,8 +36,6 @@ describe('LoginPage', () => {
     expect(screen.getByText('安卓代理客户端')).toBeTruthy();
     expect([email, password, code].map((i) => i.getAttribute('type'))).toEqual(['text', 'password', 'text']);
     for (const input of [email, password, code]) {
-      expect(input.getAttribute('inputmode')).toBe('text');
-      expect(input.getAttribute('autocomplete')).toBe('off');
       expect(input.getAttribute('placeholder')).toBe(input.getAttribute('aria-label'));
     }
     expect(screen.getByRole('button', { name: '注册账号' })).toBeTruthy();

@@ -2,19 +2,12 @@
 import { useId, type ReactNode } from 'react';
 import { createPortal, flushSync } from 'react-dom';
 import { ApiException, type ApiClient } from '../api/api_client.ts';
-import {
-  EditableText,
-  EnvelopeIcon,
-  ErrorText,
-  Form,
-  MainButton,
-  MessageIcon,
-  PadlockIcon,
-  SuccessText,
-  TextField,
-  describeFailure,
-  trimInput,
-} from './form.tsx';
+import { describeFailure } from '../api/failure_text.ts';
+import { trimWhiteSpace as trimInput } from '../api/white_space.ts';
+import { EditableText } from './editable_text.ts';
+import { ErrorText, Form, MainButton, SuccessText } from './form.tsx';
+import { EnvelopeIcon, MessageIcon, PadlockIcon } from './form_icons.tsx';
+import { TextField, type FieldKind } from './text_field.tsx';
 import type { RouteNavigator } from './navigation.ts';
 import { useScreenState } from './screen_state.ts';
 import { AccountScreenState } from './account_state.ts';
@@ -38,12 +31,33 @@ export class _LoginPageState extends AccountScreenState {
   readonly _password = new EditableText();
   readonly _code = new EditableText();
   _dialogMessage = '';
+  private _unwatchNotice: (() => void) | null = null;
 
   /** Set by the view: the dialog element and the control that gets focus back when it closes. */
   _dialog: HTMLDialogElement | null = null;
   _mainButton: HTMLButtonElement | null = null;
   _codeInput: HTMLInputElement | null = null;
   private _focusBeforeDialog: Element | null = null;
+
+  constructor(
+    api: ApiClient,
+    navigator: RouteNavigator,
+    private readonly _notice?: AccountNotice,
+  ) {
+    super(api, navigator);
+  }
+
+  protected override initState(): void {
+    const notice = this._notice;
+    if (notice === undefined) return;
+    // A reset on the screen above leaves its address here.
+    const fill = () => {
+      const email = notice.takeEmail();
+      if (email !== null) this._email.setText(email);
+    };
+    this._unwatchNotice = notice.subscribe(fill);
+    fill();
+  }
 
   async _doLogin(): Promise<void> {
     const email = trimInput(this._email.text);
@@ -126,10 +140,14 @@ export class _LoginPageState extends AccountScreenState {
 
   _input(input: EditableText, hint: string, icon: ReactNode, obscure = false): ReactNode {
     const ref = input === this._code ? (el: HTMLInputElement | null) => (this._codeInput = el) : undefined;
-    return <TextField input={input} hint={hint} icon={icon} obscure={obscure} inputRef={ref} />;
+    const kind: FieldKind =
+      input === this._email ? 'email' : input === this._code ? 'one-time-code' : 'current-password';
+    return <TextField input={input} hint={hint} kind={kind} icon={icon} obscure={obscure} inputRef={ref} />;
   }
 
   protected override onDispose(): void {
+    this._unwatchNotice?.();
+    this._unwatchNotice = null;
     if (this._dialog?.open) this._dialog.close();
   }
 }
@@ -170,7 +188,7 @@ function DeviceLimitDialog({ state }: { state: _LoginPageState }) {
 }
 
 export function LoginPage({ api, navigator, notice }: LoginPageProps) {
-  const state = useScreenState(() => new _LoginPageState(api, navigator));
+  const state = useScreenState(() => new _LoginPageState(api, navigator, notice));
   const noticeText = useNotice(notice);
   return (
     <main className="screen login-screen">

@@ -65,14 +65,14 @@ describe('RegisterPage', () => {
     await screen.findByRole('button', { name: '已发送' });
     expect(http.to(SEND)[0].json).toEqual({ email: '@', purpose: 'register' });
     expect(screen.queryByRole('alert')).toBeNull();
-    // The button waits sixty seconds, counting down beside "已发送".
-    expect([send.textContent, (send as HTMLButtonElement).disabled]).toEqual(['已发送 60秒', true]);
+    // The button waits sixty seconds, counting down in place of "已发送".
+    expect([send.textContent, (send as HTMLButtonElement).disabled]).toEqual(['60秒后重发', true]);
     await user.click(send);
     expect(http.to(SEND)).toHaveLength(1);
     act(() => {
       vi.advanceTimersByTime(30_000);
     });
-    expect(send.textContent).toBe('已发送 30秒');
+    expect(send.textContent).toBe('30秒后重发');
     act(() => {
       vi.advanceTimersByTime(30_000);
     });

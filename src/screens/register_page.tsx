@@ -1,15 +1,9 @@
 // "/register": ask for a mailed code, then register; success signs in at once.
 import type { ApiClient } from '../api/api_client.ts';
-import {
-  EditableText,
-  ErrorText,
-  Form,
-  MainButton,
-  TextField,
-  TonalButton,
-  trimInput,
-  utf16Length,
-} from './form.tsx';
+import { trimWhiteSpace as trimInput } from '../api/white_space.ts';
+import { EditableText, utf16Length } from './editable_text.ts';
+import { ErrorText, Form, MainButton, TonalButton } from './form.tsx';
+import { TextField } from './text_field.tsx';
 import type { RouteNavigator } from './navigation.ts';
 import { useScreenState } from './screen_state.ts';
 import { CodeScreenState } from './account_state.ts';
@@ -25,8 +19,12 @@ export class _RegisterPageState extends CodeScreenState {
   readonly _email = new EditableText();
   readonly _password = new EditableText();
   readonly _code = new EditableText();
-  /** Once a code went out it stays true for the screen's life. */
+  /** A code went out to the address in the e-mail input. */
   _codeSent = false;
+
+  protected _forgetSentCode(): void {
+    this._codeSent = false;
+  }
 
   async _sendCode(): Promise<void> {
     const email = trimInput(this._email.text);
@@ -47,7 +45,7 @@ export class _RegisterPageState extends CodeScreenState {
           this._codeSent = true;
           this._error = null;
         });
-        this._startCooldown();
+        this._codeWent(email);
       }
     } catch (e) {
       this._fail(e);
@@ -91,9 +89,9 @@ export function RegisterPage({ api, navigator }: RegisterPageProps) {
       <TopBar title="注册账号" navigator={navigator} />
       <main className="screen-body">
         <Form className="account-form">
-          <TextField input={state._email} hint="邮箱" />
+          <TextField input={state._email} hint="邮箱" kind="email" />
           <div className="code-row">
-            <TextField input={state._code} hint="验证码" />
+            <TextField input={state._code} hint="验证码" kind="one-time-code" />
             <TonalButton
               label={state._codeSent ? '已发送' : '发送'}
               disabled={state._loading}
@@ -101,7 +99,7 @@ export function RegisterPage({ api, navigator }: RegisterPageProps) {
               onPress={() => void state._sendCode()}
             />
           </div>
-          <TextField input={state._password} hint="密码（至少6位）" obscure />
+          <TextField input={state._password} hint="密码（至少6位）" kind="new-password" obscure />
           <ErrorText text={state._error} />
           <MainButton label="注册" loading={state._loading} onPress={() => void state._doRegister()} />
         </Form>

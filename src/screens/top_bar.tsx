@@ -4,10 +4,13 @@ import type { RouteNavigator } from './navigation.ts';
 /** A screen's top bar: the standard back control when a route lies beneath, the title, and actions. */
 export function TopBar({
   title,
+  subtitle,
   navigator,
   actions,
 }: {
   title: string;
+  /** A smaller line under the title (the signed-in address on the home screen). */
+  subtitle?: string;
   navigator: RouteNavigator;
   actions?: ReactNode;
 }) {
@@ -20,7 +23,14 @@ export function TopBar({
           </svg>
         </button>
       )}
-      <h1 className="top-bar-title">{title}</h1>
+      {subtitle === undefined ? (
+        <h1 className="top-bar-title">{title}</h1>
+      ) : (
+        <div className="top-bar-titles">
+          <h1 className="top-bar-title">{title}</h1>
+          <p className="top-bar-subtitle">{subtitle}</p>
+        </div>
+      )}
       <div className="top-bar-actions">{actions}</div>
     </header>
   );

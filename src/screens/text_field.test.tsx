@@ -2,51 +2,10 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, test } from 'vitest';
-import { EditableText, TextField, trimInput, utf16Length } from './form.tsx';
+import { EditableText, utf16Length } from './editable_text.ts';
+import { TextField, type FieldKind } from './text_field.tsx';
 
-describe('trimInput', () => {
-  const spaces = [
-    '\u0009',
-    '\u000A',
-    '\u000B',
-    '\u000C',
-    '\u000D',
-    '\u0020',
-    '\u0085',
-    '\u00A0',
-    '\u1680',
-    '\u2000',
-    '\u2005',
-    '\u200A',
-    '\u2028',
-    '\u2029',
-    '\u202F',
-    '\u205F',
-    '\u3000',
-    '\uFEFF',
-  ];
-
-  test.each(spaces.map((c) => [c.codePointAt(0)!.toString(16).padStart(4, '0'), c]))(
-    'U+%s is trimmed at both ends and kept inside',
-    (_hex, c) => {
-      expect(trimInput(`${c}${c}a${c}b${c}`)).toBe(`a${c}b`);
-    },
-  );
-
-  test.each([
-    ['zero-width space U+200B', '\u200B'],
-    ['U+001F', '\u001F'],
-    ['U+180E', '\u180E'],
-  ])('%s is not white space here', (_name, c) => {
-    expect(trimInput(`${c}a${c}`)).toBe(`${c}a${c}`);
-  });
-
-  test('a long run of inner white space is kept, and trimming it does not stall the screen', () => {
-    // Quadratic trimming spends many seconds on this; the test's time limit catches that.
-    const run = ' \u3000'.repeat(50_000);
-    expect(trimInput(`${run}a${run}b${run}`)).toBe(`a${run}b`);
-  });
-
+describe('utf16Length', () => {
   test('lengths are UTF-16 code units', () => {
     expect(utf16Length('😀😀😀')).toBe(6);
     expect(utf16Length('密码')).toBe(2);
@@ -90,5 +49,27 @@ describe('TextField', () => {
     first.unmount();
     render(<TextField input={text} hint="邮箱" />);
     expect(screen.getByRole<HTMLInputElement>('textbox', { name: '邮箱' }).value).toBe(' x@y ');
+  });
+});
+
+describe('TextField kinds', () => {
+  // What keyboards and password managers read from each kind of field.
+  test.each<[FieldKind, boolean, { type: string; inputmode: string; autocomplete: string }]>([
+    ['email', false, { type: 'text', inputmode: 'email', autocomplete: 'username' }],
+    ['current-password', true, { type: 'password', inputmode: 'text', autocomplete: 'current-password' }],
+    ['new-password', true, { type: 'password', inputmode: 'text', autocomplete: 'new-password' }],
+    ['one-time-code', false, { type: 'text', inputmode: 'text', autocomplete: 'one-time-code' }],
+  ])('%s', async (kind, obscure, expected) => {
+    const text = new EditableText();
+    render(<TextField input={text} hint="字段" kind={kind} obscure={obscure} />);
+    const field = screen.getByLabelText<HTMLInputElement>('字段');
+    const attr = (name: string) => field.getAttribute(name);
+    expect({ type: field.type, inputmode: attr('inputmode'), autocomplete: attr('autocomplete') }).toEqual(
+      expected,
+    );
+    expect([attr('autocapitalize'), attr('autocorrect')]).toEqual(['off', 'off']);
+    // What is typed is kept as typed, blanks included: the screens trim where they must.
+    await userEvent.type(field, ' Ab@C ');
+    expect(text.text).toBe(' Ab@C ');
   });
 });
