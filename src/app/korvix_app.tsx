@@ -26,6 +26,10 @@ export const APP_TITLE = 'Korvix';
 // user sees is ready sooner; it is fetched in the background once the shell is up.
 const loadHome = () => import('../screens/home_page.tsx');
 const HomePage = lazy(() => loadHome().then((m) => ({ default: m.HomePage })));
+// Opened from the home screen now and then: fetched only then.
+const SettingsPage = lazy(() =>
+  import('../screens/settings_page.tsx').then((m) => ({ default: m.SettingsPage })),
+);
 
 export interface KorvixAppProps {
   api: ApiClient;
@@ -70,6 +74,11 @@ export class _KorvixAppState {
           </Suspense>
         );
       },
+      '/settings': (navigator) => (
+        <Suspense fallback={null}>
+          <SettingsPage navigator={navigator} openStore={openStore} />
+        </Suspense>
+      ),
     };
   }
 

@@ -17,6 +17,7 @@ import {
   PowerIcon,
   PowerOffIcon,
   RefreshIcon,
+  SettingsIcon,
   SortIcon,
   SpeedIcon,
 } from './home_icons.tsx';
@@ -217,9 +218,14 @@ export function HomePage({ api, navigator, openStore, createTunnel, probeUrl }: 
         title="Korvix"
         navigator={navigator}
         actions={
-          <IconButton label="退出登录" onClick={() => void state._logout(navigator)}>
-            <LogoutIcon />
-          </IconButton>
+          <>
+            <IconButton label="设置" onClick={() => navigator.push('/settings')}>
+              <SettingsIcon />
+            </IconButton>
+            <IconButton label="退出登录" onClick={() => void state._logout(navigator)}>
+              <LogoutIcon />
+            </IconButton>
+          </>
         }
       />
       <main className="home-body">{body}</main>
