@@ -5,7 +5,7 @@ import { expect, test } from 'vitest';
 import { PreferenceStore } from '../platform/preferences.ts';
 import { MemorySessionStore } from '../platform/session_store.memory.ts';
 import type { RouteNavigator } from './navigation.ts';
-import { SettingsPage } from './settings_page.tsx';
+import SettingsPage from './settings_page.tsx';
 
 function navigatorStub(): RouteNavigator & { pops: number } {
   const nav = {

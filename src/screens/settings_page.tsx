@@ -5,7 +5,8 @@ import { preferencesOf, type DevicePreferences } from '../platform/preferences.t
 import type { OpenSessionStore } from '../platform/session_store.ts';
 import type { RouteNavigator } from './navigation.ts';
 import { TopBar } from './top_bar.tsx';
-import './settings_page.css';
+// Inline, so the shell's route carries one chunk name and not also a style sheet's.
+import styles from './settings_page.css?inline';
 
 export interface SettingsPageProps {
   navigator: RouteNavigator;
@@ -66,7 +67,8 @@ function SwitchRow({
   );
 }
 
-export function SettingsPage({ navigator, openStore }: SettingsPageProps) {
+// The default export is what the shell's lazy route loads.
+export default function SettingsPage({ navigator, openStore }: SettingsPageProps) {
   const prefs = preferencesOf(openStore);
   const [values, setValues] = useState<DevicePreferences | null>(prefs.current);
   const [failed, setFailed] = useState(false);
@@ -87,6 +89,7 @@ export function SettingsPage({ navigator, openStore }: SettingsPageProps) {
 
   return (
     <div className="screen settings-page">
+      <style>{styles}</style>
       <TopBar title="设置" navigator={navigator} />
       <main className="screen-body">
         <ul className="settings-list" aria-label="设置">
