@@ -24,6 +24,13 @@ const max = (values: number[]) => Math.max(...values);
 const figure = (values: number[]) =>
   `median ${median(values).toFixed(0)} ms, max ${max(values).toFixed(0)} ms (n=${values.length})`;
 
+/** `carries`, given up after `ms`: through a dead node the proxy may close without a word. */
+function carriesWithin(socks: number, echoPort: number, ms: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  return Promise.race([carries(socks, echoPort), late]).finally(() => clearTimeout(timer));
+}
+
 export default async function bench(): Promise<void> {
   if (!hasV2ray()) {
     console.log('v2ray not installed: skipped');
@@ -71,7 +78,7 @@ export default async function bench(): Promise<void> {
         .then(() => performance.now() - t);
       // node-a is dead: whatever comes back has gone through node-b.
       const deadline = Date.now() + 30_000;
-      while (!(await carries(h.socks, echo.port))) {
+      while (!(await carriesWithin(h.socks, echo.port, 500))) {
         if (Date.now() > deadline) throw new Error('no traffic through the alternate');
         await sleep(20);
       }
