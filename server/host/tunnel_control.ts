@@ -307,7 +307,8 @@ export class TunnelControl {
     session.timers.push(
       setTimeout(() => {
         void this.#serial(async () => {
-          if (session.ended) return;
+          // A switch to another node may have brought a core up meanwhile.
+          if (session.ended || session.core) return;
           try {
             this.#attach(session, await session.prepared.launch());
           } catch (error) {
@@ -344,6 +345,8 @@ export class TunnelControl {
       const candidates = await failover.answering(session.probeUrl.href, switching.signal).catch(() => []);
       await this.#serial(async () => {
         if (session.ended || switching.signal.aborted) return;
+        // Set once the old core was stopped for a candidate.
+        let retired = false;
         for (const next of candidates) {
           let prepared: PreparedCore;
           try {
@@ -359,6 +362,7 @@ export class TunnelControl {
           const from = session.remark;
           const old = session.core;
           this.#retire(session);
+          retired = true;
           await old?.stop().catch(() => {});
           let core: CoreProcess;
           try {
@@ -379,11 +383,12 @@ export class TunnelControl {
           this.#attach(session, core, { switched: { from, to: next.remark, reason } });
           return;
         }
-        if (session.core) {
-          // Stays on its node, and says that nothing else answers.
-          this.#emit({ ...this.#status, noAlternate: true });
-        } else if (lostReason !== null) {
+        if (lostReason !== null) {
           this.#giveUp(session, lostReason, { noAlternate: true });
+        } else if (!retired) {
+          // Stays on its node (a core that died meanwhile is being healed), and says that nothing
+          // else answers.
+          this.#emit({ ...this.#status, noAlternate: true });
         } else {
           // Its core was stopped for a candidate that then would not start: back to the old node.
           try {
