@@ -35,7 +35,7 @@ export const APP_TITLE = 'Korvix';
 const loadHome = () => import('../screens/home_page.tsx');
 const HomePage = lazy(() => loadHome().then((m) => ({ default: m.HomePage })));
 // Opened from the home screen now and then: fetched only then.
-const SettingsPage = lazy(() => import('../screens/settings_page.tsx'));
+const SettingsRoute = lazy(() => import('./settings_route.tsx'));
 
 /** A screen whose chunk may still be on its way. */
 const later = (screen: ReactNode) => <Suspense fallback={null}>{screen}</Suspense>;
@@ -81,7 +81,7 @@ export class _KorvixAppState {
           <Home api={api} navigator={navigator} openStore={openStore} createTunnel={createTunnel} />,
         );
       },
-      '/settings': (navigator) => later(<SettingsPage navigator={navigator} openStore={openStore} />),
+      '/settings': (navigator) => later(<SettingsRoute navigator={navigator} openStore={openStore} />),
     };
   }
 

@@ -5,7 +5,7 @@ import { expect, test } from 'vitest';
 import { PreferenceStore } from '../platform/preferences.ts';
 import { MemorySessionStore } from '../platform/session_store.memory.ts';
 import type { RouteNavigator } from './navigation.ts';
-import SettingsPage from './settings_page.tsx';
+import { SettingsPage } from './settings_page.tsx';
 
 function navigatorStub(): RouteNavigator & { pops: number } {
   const nav = {
@@ -23,7 +23,7 @@ test('two switches, off at first, that are stored as they are turned and read ba
   const store = new MemorySessionStore({ pref_connect_on_open: 'true' });
   const nav = navigatorStub();
   const user = userEvent.setup();
-  const view = render(<SettingsPage navigator={nav} openStore={store.open} />);
+  const view = render(<SettingsPage navigator={nav} preferences={new PreferenceStore(store.open)} />);
   expect(screen.getByRole('heading', { name: '设置' })).toBeTruthy();
   const auto = screen.getByRole('switch', { name: '自动选择节点' });
   const atOpen = screen.getByRole('switch', { name: '打开应用时自动连接' });
@@ -55,7 +55,7 @@ test('two switches, off at first, that are stored as they are turned and read ba
 test('a write the store refuses is said on the screen', async () => {
   const store = new MemorySessionStore().failOn('write');
   const user = userEvent.setup();
-  render(<SettingsPage navigator={navigatorStub()} openStore={store.open} />);
+  render(<SettingsPage navigator={navigatorStub()} preferences={new PreferenceStore(store.open)} />);
   const auto = screen.getByRole('switch', { name: '自动选择节点' });
   await waitFor(() => expect((auto as HTMLButtonElement).disabled).toBe(false));
   await user.click(auto);

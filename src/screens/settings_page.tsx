@@ -1,8 +1,7 @@
 // The settings screen: the device's preferences, each a switch that takes effect at once. It is a
 // chunk of its own, fetched only when the screen is opened.
 import { useEffect, useId, useState } from 'react';
-import { preferencesOf, type DevicePreferences } from '../platform/preferences.ts';
-import type { OpenSessionStore } from '../platform/session_store.ts';
+import type { DevicePreferences, PreferenceStore } from '../platform/preferences.ts';
 import type { RouteNavigator } from './navigation.ts';
 import { TopBar } from './top_bar.tsx';
 // Inline, so the shell's route carries one chunk name and not also a style sheet's.
@@ -10,7 +9,8 @@ import styles from './settings_page.css?inline';
 
 export interface SettingsPageProps {
   navigator: RouteNavigator;
-  openStore: OpenSessionStore;
+  /** The device's preferences, shared with every screen that reads them. */
+  preferences: PreferenceStore;
 }
 
 type OnOff = 'autoSelectNode' | 'connectOnOpen';
@@ -67,9 +67,7 @@ function SwitchRow({
   );
 }
 
-// The default export is what the shell's lazy route loads.
-export default function SettingsPage({ navigator, openStore }: SettingsPageProps) {
-  const prefs = preferencesOf(openStore);
+export function SettingsPage({ navigator, preferences: prefs }: SettingsPageProps) {
   const [values, setValues] = useState<DevicePreferences | null>(prefs.current);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
