@@ -86,7 +86,8 @@ describe.skipIf(!hasV2ray())('the core and its host', () => {
     // Within moments (the dead host's teardown may take a while on a loaded machine); an untied core
     // lives on until it next writes to its closed output, if ever.
     expect(await until(() => hasEnded(core), 5000)).toBe(true);
-    expect(await portIsFree(socks)).toBe(true);
+    // The kernel lets go of the dead core's listener a moment after the process is gone.
+    expect(await until(() => portIsFree(socks), 2000)).toBe(true);
   });
 
   it('a new host ends a core left by a dead host, and nothing else', { timeout: 20_000 }, async () => {
