@@ -14,7 +14,8 @@ import {
   type RefusalCode,
   type ResolvedCore,
 } from './core_runner.ts';
-import { delayRequest, streamDelays } from './delay_test.ts';
+import { delayRequest, measureDelays, streamDelays } from './delay_test.ts';
+import { readAlternates } from './failover.ts';
 import { DEFAULT_PROBE_URL, readProbeUrl } from './probe.ts';
 import { staticFiles } from './static_files.ts';
 import { TunnelControl, type TunnelControlOptions } from './tunnel_control.ts';
@@ -37,7 +38,13 @@ export interface DeviceHostOptions {
   /** For tests: probe and restart timing, and a look at each core launched. */
   tunnel?: Pick<
     TunnelControlOptions,
-    'probeIntervalMs' | 'probeTimeoutMs' | 'restartPausesMs' | 'restartWindowMs' | 'onLaunch'
+    | 'probeIntervalMs'
+    | 'probeTimeoutMs'
+    | 'probeRetryMs'
+    | 'failover'
+    | 'restartPausesMs'
+    | 'restartWindowMs'
+    | 'onLaunch'
   >;
 }
 
@@ -133,6 +140,8 @@ export async function startDeviceHost(opts: DeviceHostOptions): Promise<DeviceHo
     run: { inboundPorts: opts.inboundPorts },
     intervalMs: opts.statusIntervalMs,
     probeUrl: opts.probeUrl ?? (process.env.KORVIX_PROBE_URL || DEFAULT_PROBE_URL),
+    // Automatic choice tests alternates as the page's delay test does.
+    measure: (links, options, onResult, signal) => measureDelays(links, options, onResult, signal, core),
     ...opts.tunnel,
   });
   const streams = new Set<ServerResponse>();
@@ -179,14 +188,19 @@ export async function startDeviceHost(opts: DeviceHostOptions): Promise<DeviceHo
         return sendJson(res, 200, {});
       case '/bridge/start': {
         const body = await readJson(req);
-        const { config, remark, probeUrl } = (body ?? {}) as Record<string, unknown>;
+        const { config, remark, probeUrl, auto, alternates } = (body ?? {}) as Record<string, unknown>;
         if (typeof config !== 'string' || typeof remark !== 'string') {
           throw new HttpError(400, 'BAD_REQUEST', '启动请求缺少配置或备注');
         }
         const url = probeUrl === undefined ? undefined : readProbeUrl(probeUrl);
         if (url === null) throw new HttpError(400, 'BAD_REQUEST', '探测地址必须是 http 或 https 网址');
+        if (auto !== undefined && typeof auto !== 'boolean') {
+          throw new HttpError(400, 'BAD_REQUEST', '自动选择标志无效');
+        }
+        const others = readAlternates(alternates);
+        if (typeof others === 'string') throw new HttpError(400, 'BAD_REQUEST', others);
         try {
-          await tunnel.start({ config, remark, probeUrl: url });
+          await tunnel.start({ config, remark, probeUrl: url, auto: auto === true, alternates: others });
         } catch (error) {
           if (error instanceof CoreRefusal) {
             if (error.detail) console.warn(`代理核心: ${error.detail}`);

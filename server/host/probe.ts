@@ -6,6 +6,9 @@ import type { Duplex } from 'node:stream';
 import { checkServerIdentity, connect as connectTls, type TLSSocket } from 'node:tls';
 import type { ProxyAddress } from './core_runner.ts';
 
+/** How soon a failed probe is asked again: a second failure in a row means the node does not answer. */
+export const PROBE_RETRY_MS = 3000;
+
 // One default for the app and the host.
 export { DEFAULT_PROBE_URL } from '../../src/api/settings.ts';
 

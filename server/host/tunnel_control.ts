@@ -1,7 +1,13 @@
 // The host's one tunnel: at most one core runs; its state, measured traffic and reachability go out as
 // status reports. A core that exits unasked is brought back with the same configuration a few times
 // before the tunnel is given up, so a crash does not silently leave the user without a tunnel.
-import type { TunnelSnapshot, TunnelState, TunnelStatus } from '../../src/platform/tunnel.ts';
+import type {
+  SwitchReason,
+  TunnelAlternate,
+  TunnelSnapshot,
+  TunnelState,
+  TunnelStatus,
+} from '../../src/platform/tunnel.ts';
 import {
   CoreRefusal,
   type CoreProcess,
@@ -9,8 +15,11 @@ import {
   type HostCore,
   type PreparedCore,
 } from './core_runner.ts';
+import { buildCoreConfig } from '../../src/tunnel/core_config.ts';
+import { parseShareLink } from '../../src/tunnel/share_link.ts';
 import type { Traffic } from './core_stats.ts';
-import { DEFAULT_PROBE_URL, probeThrough, readProbeUrl } from './probe.ts';
+import { Failover, type FailoverOptions, type MeasureDelays } from './failover.ts';
+import { DEFAULT_PROBE_URL, PROBE_RETRY_MS, probeThrough, readProbeUrl } from './probe.ts';
 
 export interface TunnelControlOptions {
   core: HostCore;
@@ -22,6 +31,12 @@ export interface TunnelControlOptions {
   /** How often a connected tunnel is probed (default 30 s) and how long a probe may take (5 s). */
   probeIntervalMs?: number;
   probeTimeoutMs?: number;
+  /** How soon a failed probe is tried again (default 3 s): two failures in a row fail the node. */
+  probeRetryMs?: number;
+  /** The delay test, for automatic choice; without it a start's alternates are never tried. */
+  measure?: MeasureDelays;
+  /** Automatic choice's limits (per-alternate test time, gap between switches, clock). */
+  failover?: Omit<FailoverOptions, 'measure'>;
   /**
    * Pauses before each restart of a core that exited unasked; there are as many restarts within
    * `restartWindowMs` as pauses, then the tunnel is given up.
@@ -37,14 +52,18 @@ export interface StartRequest {
   remark: string;
   /** Read at the bridge; none means the host's own. */
   probeUrl?: URL;
+  /** Automatic choice: a failed node gives way to the fastest of `alternates` that answers. */
+  auto?: boolean;
+  alternates?: TunnelAlternate[];
 }
 
 const RESTART_PAUSES_MS = [500, 2000, 5000];
 
 /** One tunnel from its start to its stop, across restarts of its core. */
 interface Session {
-  readonly prepared: PreparedCore;
-  readonly remark: string;
+  /** Both change when automatic choice moves the tunnel to another node. */
+  prepared: PreparedCore;
+  remark: string;
   readonly probeUrl: URL;
   readonly startedAt: number;
   /** When each restart began, newest last. */
@@ -56,6 +75,10 @@ interface Session {
   delay: number | null | undefined;
   timers: ReturnType<typeof setTimeout>[];
   ended: boolean;
+  /** Automatic choice for this tunnel; null when it is off. */
+  failover: Failover | null;
+  /** Set while the alternates are tested; aborted when the tunnel ends. */
+  switching: AbortController | null;
 }
 
 const zero = (state: TunnelState): TunnelStatus => ({
@@ -122,6 +145,14 @@ export class TunnelControl {
           delay: undefined,
           timers: [],
           ended: false,
+          failover:
+            request.auto && this.#options.measure
+              ? new Failover(request.alternates ?? [], {
+                  ...this.#options.failover,
+                  measure: this.#options.measure,
+                })
+              : null,
+          switching: null,
         };
         this.#session = session;
         this.#attach(session, await prepared.launch());
@@ -174,6 +205,7 @@ export class TunnelControl {
     if (!session) return;
     this.#session = null;
     session.ended = true;
+    session.switching?.abort();
     this.#clearTimers(session);
     const core = session.core;
     session.core = null;
@@ -185,11 +217,11 @@ export class TunnelControl {
     }
   }
 
-  #attach(session: Session, core: CoreProcess): void {
+  #attach(session: Session, core: CoreProcess, announce: Partial<TunnelStatus> = {}): void {
     session.core = core;
     session.last = { at: Date.now(), uplink: 0, downlink: 0 };
     this.#options.onLaunch?.(core);
-    this.#emit(this.#report(session, 'CONNECTED'));
+    this.#emit({ ...this.#report(session, 'CONNECTED'), ...announce });
     void core.exited.then(() => {
       if (session.core === core && !session.ended) this.#lost(session, core, null);
     });
@@ -217,15 +249,24 @@ export class TunnelControl {
     session.timers.push(measure);
 
     let probing = false;
+    let failures = 0;
     const probe = () => {
       const proxy = session.prepared.proxy;
-      if (probing || !proxy) return;
+      if (probing || !proxy || session.switching) return;
       probing = true;
       void probeThrough(proxy, session.probeUrl, this.#options.probeTimeoutMs ?? 5000)
         .then((delay) => {
           if (session.core !== core) return;
           session.delay = delay;
           this.#emit({ ...this.#status, delayMs: delay });
+          failures = delay === null ? failures + 1 : 0;
+          // One failure may be a lost packet: asked again soon; a second in a row fails the node.
+          if (failures === 1)
+            session.timers.push(setTimeout(probe, this.#options.probeRetryMs ?? PROBE_RETRY_MS));
+          else if (failures > 1) {
+            failures = 0;
+            this.#nodeFailed(session, 'NODE_UNRESPONSIVE', null);
+          }
         })
         .finally(() => (probing = false));
     };
@@ -249,13 +290,14 @@ export class TunnelControl {
     const now = Date.now();
     session.restarts = session.restarts.filter((t) => now - t < (this.#options.restartWindowMs ?? 60_000));
     if (session.restarts.length >= pauses.length) {
-      session.ended = true;
-      this.#session = null;
       const reason =
         failure instanceof CoreRefusal
           ? `代理核心无法重新启动: ${failure.message}`
           : '代理核心多次意外退出，已断开';
-      this.#emit({ ...zero('DISCONNECTED'), reason });
+      if (session.failover?.maySwitch()) {
+        this.#emit(this.#report(session, 'CONNECTING'));
+        this.#nodeFailed(session, 'CORE_FAILED', reason);
+      } else this.#giveUp(session, reason);
       return;
     }
     const pause = pauses[session.restarts.length];
@@ -264,7 +306,8 @@ export class TunnelControl {
     session.timers.push(
       setTimeout(() => {
         void this.#serial(async () => {
-          if (session.ended) return;
+          // A switch to another node may have brought a core up meanwhile.
+          if (session.ended || session.core) return;
           try {
             this.#attach(session, await session.prepared.launch());
           } catch (error) {
@@ -273,6 +316,108 @@ export class TunnelControl {
         });
       }, pause),
     );
+  }
+
+  #giveUp(session: Session, reason: string, extra: Partial<TunnelStatus> = {}): void {
+    session.ended = true;
+    this.#clearTimers(session);
+    if (this.#session === session) this.#session = null;
+    this.#emit({ ...zero('DISCONNECTED'), reason, ...extra });
+  }
+
+  /**
+   * The running node failed (`reason`); with automatic choice and no switch in the last minute, the
+   * tunnel moves to the fastest alternate that answers. `lostReason` is set when the core is gone for
+   * good: with no alternate the tunnel then ends with it; otherwise it stays on its node.
+   */
+  #nodeFailed(session: Session, reason: SwitchReason, lostReason: string | null): void {
+    const failover = session.failover;
+    // A switch under way decides for both failures.
+    if (session.switching) return;
+    if (!failover || !failover.maySwitch()) {
+      if (lostReason !== null) this.#giveUp(session, lostReason);
+      return;
+    }
+    const switching = new AbortController();
+    session.switching = switching;
+    void (async () => {
+      const candidates = await failover.answering(session.probeUrl.href, switching.signal).catch(() => []);
+      await this.#serial(async () => {
+        if (session.ended || switching.signal.aborted) return;
+        // Set once the old core was stopped for a candidate.
+        let retired = false;
+        for (const next of candidates) {
+          let prepared: PreparedCore;
+          try {
+            prepared = await this.#options.core.prepare(
+              buildCoreConfig(parseShareLink(next.link)),
+              this.#options.run,
+            );
+          } catch {
+            continue;
+          }
+          if (session.ended) return;
+          const from = session.remark;
+          const old = session.core;
+          this.#retire(session);
+          retired = true;
+          await old?.stop().catch(() => {});
+          let core: CoreProcess;
+          try {
+            core = await prepared.launch();
+          } catch {
+            // The old node is gone already; the next candidate may still start.
+            continue;
+          }
+          if (session.ended) {
+            await core.stop().catch(() => {});
+            return;
+          }
+          failover.switched(next);
+          session.prepared = prepared;
+          session.remark = next.remark;
+          session.restarts = [];
+          session.delay = undefined;
+          this.#attach(session, core, { switched: { from, to: next.remark, reason } });
+          return;
+        }
+        if (lostReason !== null) {
+          this.#giveUp(session, lostReason, { noAlternate: true });
+        } else if (!retired) {
+          // Stays on its node (a core that died meanwhile is being healed), and says that nothing
+          // else answers.
+          this.#emit({ ...this.#status, noAlternate: true });
+        } else {
+          // Its core was stopped for a candidate that then would not start: back to the old node.
+          try {
+            this.#attach(session, await session.prepared.launch(), { noAlternate: true });
+          } catch (error) {
+            this.#giveUp(
+              session,
+              error instanceof CoreRefusal
+                ? `代理核心无法重新启动: ${error.message}`
+                : '代理核心无法重新启动',
+              { noAlternate: true },
+            );
+          }
+        }
+      });
+    })().finally(() => {
+      if (session.switching === switching) session.switching = null;
+    });
+  }
+
+  /** Takes the session's core out of the tunnel's hands (its exit is then no loss), keeping its totals. */
+  #retire(session: Session): void {
+    if (session.core) {
+      session.base = {
+        uplink: session.base.uplink + session.last.uplink,
+        downlink: session.base.downlink + session.last.downlink,
+      };
+      session.last = { at: Date.now(), uplink: 0, downlink: 0 };
+    }
+    session.core = null;
+    this.#clearTimers(session);
   }
 
   #emit(status: TunnelStatus): void {

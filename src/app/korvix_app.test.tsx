@@ -32,6 +32,9 @@ function setup(loggedIn: boolean, http = new ScriptedHttp(), store = new MemoryS
         <button type="button" onClick={() => props.navigator.pushAndRemoveAll('/login')}>
           sign out
         </button>
+        <button type="button" onClick={() => props.navigator.push('/settings')}>
+          settings
+        </button>
       </>
     );
   };
@@ -70,6 +73,17 @@ describe('KorvixApp', () => {
     expect(root.getPropertyValue('--bg')).toBe('#0F0F1A');
     expect(root.getPropertyValue('--accent')).toBe('#4F46E5');
     expect(root.getPropertyValue('--md-primary')).toMatch(/^#[0-9A-F]{6}$/);
+  });
+
+  test('"/settings" opens over the home screen, loaded on demand, and its back control returns', async () => {
+    const { user, routes, homes } = setup(true);
+    await user.click(screen.getByRole('button', { name: 'settings' }));
+    expect(await screen.findByRole('switch', { name: '自动选择节点' })).toBeTruthy();
+    expect(routes()).toEqual(['/home (hidden)', '/settings']);
+    await user.click(screen.getByRole('button', { name: '返回' }));
+    expect(routes()).toEqual(['/home']);
+    // The home screen underneath was kept, not built again.
+    expect(new Set(homes.map((h) => h.navigator)).size).toBe(1);
   });
 
   test('signing in replaces the login screen with "/home" and stores the session once', async () => {

@@ -1,6 +1,14 @@
 // The shell: title, theme, the first route and the route table. It is also the one place that
 // stores the session after a sign-in, each time the home route is built.
-import { lazy, Suspense, useEffect, useLayoutEffect, useState, type ComponentType } from 'react';
+import {
+  lazy,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import type { ApiClient } from '../api/api_client.ts';
 import { STORE_KEYS, type OpenSessionStore } from '../platform/session_store.ts';
 import type { TunnelFactory } from '../platform/tunnel.ts';
@@ -26,6 +34,11 @@ export const APP_TITLE = 'Korvix';
 // user sees is ready sooner; it is fetched in the background once the shell is up.
 const loadHome = () => import('../screens/home_page.tsx');
 const HomePage = lazy(() => loadHome().then((m) => ({ default: m.HomePage })));
+// Opened from the home screen now and then: fetched only then.
+const SettingsRoute = lazy(() => import('./settings_route.tsx'));
+
+/** A screen whose chunk may still be on its way. */
+const later = (screen: ReactNode) => <Suspense fallback={null}>{screen}</Suspense>;
 
 export interface KorvixAppProps {
   api: ApiClient;
@@ -64,12 +77,11 @@ export class _KorvixAppState {
       '/home': (navigator) => {
         // Not waited for: the home screen starts while the writes run.
         void this._persistSession();
-        return (
-          <Suspense fallback={null}>
-            <Home api={api} navigator={navigator} openStore={openStore} createTunnel={createTunnel} />
-          </Suspense>
+        return later(
+          <Home api={api} navigator={navigator} openStore={openStore} createTunnel={createTunnel} />,
         );
       },
+      '/settings': (navigator) => later(<SettingsRoute navigator={navigator} openStore={openStore} />),
     };
   }
 

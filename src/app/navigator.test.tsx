@@ -40,6 +40,7 @@ function table(built: RouteName[] = []): RouteTable {
     '/register': entry('/register'),
     '/forgot': entry('/forgot'),
     '/home': entry('/home'),
+    '/settings': entry('/settings'),
   };
 }
 

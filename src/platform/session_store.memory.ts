@@ -1,5 +1,5 @@
 // In-memory store for tests. It records every write and can be told to fail one step.
-import type { OpenSessionStore, SessionStore } from './session_store.ts';
+import { isPreferenceKey, type OpenSessionStore, type SessionStore } from './session_store.ts';
 
 /** Runs `step` and hands back its result, or its failure as a rejection, as a real store would. */
 function settle<T>(step: () => T): Promise<T> {
@@ -67,7 +67,7 @@ export class MemorySessionStore implements SessionStore {
   clear(): Promise<void> {
     return settle(() => {
       this.check('clear');
-      this.data.clear();
+      for (const key of [...this.data.keys()]) if (!isPreferenceKey(key)) this.data.delete(key);
     });
   }
 

@@ -1,7 +1,7 @@
 // The phone's store: Keystore-backed secure storage, so tokens are never written in the clear. The
 // plug-in's code loads only on the phone, when the store is first opened.
 import type { SecureStorage as SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
-import type { OpenSessionStore, SessionStore } from './session_store.ts';
+import { isPreferenceKey, type OpenSessionStore, type SessionStore } from './session_store.ts';
 
 const KEY_PREFIX = 'korvix_';
 
@@ -18,9 +18,10 @@ class NativeSessionStore implements SessionStore {
     return this.storage.setItem(key, value);
   }
 
-  clear(): Promise<void> {
-    // Clears only the items under our prefix.
-    return this.storage.clear();
+  async clear(): Promise<void> {
+    // Key by key: the plug-in's own clear would take the device's preferences too.
+    const keys = await this.storage.keys();
+    for (const key of keys) if (!isPreferenceKey(key)) await this.storage.removeItem(key);
   }
 }
 

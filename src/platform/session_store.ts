@@ -4,7 +4,7 @@ export interface SessionStore {
   /** The stored text, or null when the key is absent. */
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
-  /** Removes every key. */
+  /** Removes every key but the device's preferences (keys under PREFERENCE_KEY_PREFIX). */
   clear(): Promise<void>;
 }
 
@@ -18,3 +18,11 @@ export const STORE_KEYS = {
   user: 'user',
   selectedNode: 'selected_node',
 } as const;
+
+/**
+ * Device preferences live in the same store under this prefix; sign-out's clear leaves them, since
+ * they belong to the device and not to the account.
+ */
+export const PREFERENCE_KEY_PREFIX = 'pref_';
+
+export const isPreferenceKey = (key: string): boolean => key.startsWith(PREFERENCE_KEY_PREFIX);

@@ -1,6 +1,6 @@
 // Development store for the desktop browser: plain localStorage under a key prefix. It is not a
 // safe home for tokens; the phone build uses the secure store instead.
-import type { OpenSessionStore, SessionStore } from './session_store.ts';
+import { isPreferenceKey, type OpenSessionStore, type SessionStore } from './session_store.ts';
 
 export const WEB_KEY_PREFIX = 'korvix:';
 
@@ -20,11 +20,13 @@ export class WebSessionStore implements SessionStore {
   }
 
   clear(): Promise<void> {
-    // Only our own keys: the origin may hold other data.
+    // Only our own keys, the device's preferences kept: the origin may hold other data.
     const ours: string[] = [];
     for (let i = 0; i < this.storage.length; i++) {
       const name = this.storage.key(i);
-      if (name !== null && name.startsWith(this.prefix)) ours.push(name);
+      if (name !== null && name.startsWith(this.prefix) && !isPreferenceKey(name.slice(this.prefix.length))) {
+        ours.push(name);
+      }
     }
     for (const name of ours) this.storage.removeItem(name);
     return Promise.resolve();

@@ -210,6 +210,8 @@ export function connectDesktopTunnel(onStatus: StatusCallback, target: () => Bri
         config: options.config,
         remark: options.remark,
         probeUrl: options.probeUrl,
+        auto: options.auto === true,
+        alternates: options.auto ? (options.alternates ?? []) : [],
       });
     },
     async stop() {

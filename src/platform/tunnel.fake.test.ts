@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeDevice, FakeTunnel, createFakeTunnel } from './tunnel.fake.ts';
+import { FakeDevice, FakeTunnel, createFakeTunnel, demoFigure } from './tunnel.fake.ts';
 import type { DelayResult, TunnelStartOptions, TunnelStatus } from './tunnel.ts';
 
 beforeEach(() => {
@@ -222,5 +222,93 @@ describe('FakeTunnel: delay tests', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(results).toHaveLength(6);
     expect(tunnel.delayTests[0].options.concurrency).toBe(3);
+  });
+});
+
+describe('automatic choice in the demo tunnel', () => {
+  const link = (host: string) =>
+    `vless://b831381d-6324-4d53-ad4f-8cda48b30811@${host}:443?type=tcp&encryption=none&security=none#n`;
+  const demo = (reports: TunnelStatus[]) =>
+    new FakeTunnel((s) => reports.push(s), { reports: true, device: new FakeDevice() });
+
+  it('moves a silent node to the fastest answering alternate after two failed probes, once a minute', async () => {
+    const reports: TunnelStatus[] = [];
+    const tunnel = demo(reports);
+    // Silent and unreachable alternates are passed over; of the two live ones the faster is taken.
+    const live = ['192.0.2.20', '192.0.2.30'];
+    const [fast, slow] = [...live].sort((x, y) => demoFigure(`${x}:443`) - demoFigure(`${y}:443`));
+    const alternates = [
+      { link: link('quiet.test'), remark: 'quiet.test:443' },
+      { link: link('gone.invalid'), remark: 'gone.invalid:443' },
+      { link: link(slow), remark: `${slow}:443` },
+      { link: link(fast), remark: `${fast}:443` },
+    ];
+    await tunnel.start({ ...startOptions('{}'), remark: 'dead.test:443', auto: true, alternates });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(reports.at(-1)).toMatchObject({ state: 'CONNECTED', delayMs: null });
+    expect(reports.some((r) => r.switched)).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    const switched = reports.find((r) => r.switched);
+    expect(switched).toMatchObject({
+      state: 'CONNECTED',
+      switched: { from: 'dead.test:443', to: `${fast}:443`, reason: 'NODE_UNRESPONSIVE' },
+    });
+    expect(await tunnel.getState()).toEqual({ state: 'CONNECTED', remark: `${fast}:443` });
+    // The new node answers its probes.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(reports.at(-1)?.delayMs).toEqual(expect.any(Number));
+
+    // Within the minute a failing node stays where it is; after it, it moves on.
+    tunnel.switchTo('quiet.test:443');
+    const mark = reports.length;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(reports.slice(mark).some((r) => r.switched || r.noAlternate)).toBe(false);
+    await vi.advanceTimersByTimeAsync(55_000);
+    expect(reports.slice(mark).find((r) => r.switched)?.switched).toEqual({
+      from: 'quiet.test:443',
+      to: `${slow}:443`,
+      reason: 'NODE_UNRESPONSIVE',
+    });
+    await tunnel.stop();
+  });
+
+  it('says when no alternate answers and stays; without automatic choice it only reports the probes', async () => {
+    const reports: TunnelStatus[] = [];
+    const tunnel = demo(reports);
+    const alternates = [{ link: link('quiet.test'), remark: 'quiet.test:443' }];
+    await tunnel.start({ ...startOptions('{}'), remark: 'dead.test:443', auto: true, alternates });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(reports.filter((r) => r.noAlternate)).toEqual([
+      expect.objectContaining({ state: 'CONNECTED', delayMs: null, noAlternate: true }),
+    ]);
+    expect(await tunnel.getState()).toEqual({ state: 'CONNECTED', remark: 'dead.test:443' });
+
+    const off: TunnelStatus[] = [];
+    const manual = demo(off);
+    const live = [{ link: link('192.0.2.20'), remark: '192.0.2.20:443' }];
+    await manual.start({ ...startOptions('{}'), remark: 'dead.test:443', alternates: live });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(off.some((r) => r.switched || r.noAlternate)).toBe(false);
+    await Promise.all([tunnel.stop(), manual.stop()]);
+  });
+
+  it('plays a switch for tests and refuses one to a node that is no alternate', async () => {
+    const reports: TunnelStatus[] = [];
+    const tunnel = new FakeTunnel((s) => reports.push(s));
+    const alternates = [{ link: link('192.0.2.20'), remark: 'b:443' }];
+    await tunnel.start({ ...startOptions('{}'), remark: 'a:443', auto: true, alternates });
+    expect(() => tunnel.switchTo('c:443')).toThrow('not an alternate');
+    tunnel.switchTo('b:443', 'CORE_FAILED');
+    expect(reports).toEqual([
+      expect.objectContaining({
+        state: 'CONNECTED',
+        switched: { from: 'a:443', to: 'b:443', reason: 'CORE_FAILED' },
+      }),
+    ]);
+    expect(tunnel.current?.remark).toBe('b:443');
+    const config = JSON.parse(tunnel.current!.config) as { outbounds: { protocol: string }[] };
+    expect(config.outbounds[0].protocol).toBe('vless');
+    tunnel.noAlternate();
+    expect(reports.at(-1)).toMatchObject({ state: 'CONNECTED', delayMs: null, noAlternate: true });
   });
 });

@@ -6,9 +6,12 @@
 // Reserved names play the failures a real core meets: a server under ".invalid" cannot be reached
 // (the start fails, a delay test is refused); one under ".test" accepts and never answers (the start
 // succeeds, but every probe and delay test runs out of time); the core of a tunnel to one under
-// ".example" dies a few seconds after the start and is restored two seconds later.
+// ".example" dies a few seconds after the start and is restored two seconds later. With automatic
+// choice, a tunnel whose node fails two probes in a row moves to the fastest alternate that answers
+// (at most once a minute), or reports that none answers, as the plug-in does.
+import { buildCoreConfig } from '../tunnel/core_config.ts';
 import { parseShareLink } from '../tunnel/share_link.ts';
-import { TunnelError } from './tunnel.ts';
+import { TunnelError, type SwitchReason, type TunnelAlternate } from './tunnel.ts';
 import { configurationInPage, parseLinkInPage } from './tunnel_common.ts';
 import type {
   DelayResult,
@@ -61,6 +64,8 @@ export interface HeldStep {
  */
 export class FakeDevice {
   state: TunnelState = 'DISCONNECTED';
+  /** When the plug-in last moved a tunnel to an alternate by itself. */
+  lastSwitchAt = -Infinity;
   /** The options of the start that made the running tunnel; null while none runs. */
   current: TunnelStartOptions | null = null;
 
@@ -93,7 +98,12 @@ export interface ReportExtras {
   down?: number;
   reason?: string;
   delayMs?: number | null;
+  switched?: TunnelStatus['switched'];
+  noAlternate?: true;
 }
+
+/** The least time between two switches the plug-in makes by itself. */
+export const FAKE_SWITCH_GAP_MS = 60_000;
 
 /** A delay test call as the fake saw it. */
 export interface DelayTestCall {
@@ -114,8 +124,8 @@ interface Failure {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** A steady figure per server, so the demo's list reads the same on every test. */
-function demoDelay(text: string): number {
+/** A steady figure per server ("host:port", or a host), so the demo's list reads the same on every test. */
+export function demoFigure(text: string): number {
   let hash = 2166136261;
   for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 16777619) >>> 0;
   return 40 + (hash % 680);
@@ -151,7 +161,7 @@ async function demoMeasure(link: string, timeoutMs: number): Promise<DelayResult
     await sleep(timeoutMs);
     return { failure: 'TIMEOUT' };
   }
-  const delayMs = demoDelay(server);
+  const delayMs = demoFigure(server);
   await sleep(delayMs);
   return { delayMs };
 }
@@ -244,7 +254,37 @@ export class FakeTunnel implements TunnelPlugin {
     };
     if (extras.reason !== undefined) status.reason = extras.reason;
     if (extras.delayMs !== undefined) status.delayMs = extras.delayMs;
+    if (extras.switched !== undefined) status.switched = extras.switched;
+    if (extras.noAlternate) status.noAlternate = true;
     this.onStatus(status);
+  }
+
+  /**
+   * Plays the plug-in's automatic choice after the running node failed: the tunnel now runs on the
+   * alternate `to` (by remark, one of the start's alternates), announced on a CONNECTED report. The
+   * demo's reports go on for the new node.
+   */
+  switchTo(to: string, reason: SwitchReason = 'NODE_UNRESPONSIVE'): void {
+    const current = this.device.current;
+    if (!current || !this.running) throw new Error('no tunnel runs');
+    const alternate = current.alternates?.find((a) => a.remark === to);
+    if (!alternate) throw new Error(`${to} is not an alternate of this tunnel`);
+    const from = current.remark;
+    this.device.current = {
+      ...current,
+      config: buildCoreConfig(parseShareLink(alternate.link)),
+      remark: to,
+      alternates: [...(current.alternates ?? []).filter((a) => a !== alternate)],
+    };
+    this.device.state = 'CONNECTED';
+    this.device.lastSwitchAt = Date.now();
+    if (this.options.reports) this.startReports(to);
+    this.emit('CONNECTED', { switched: { from, to, reason } });
+  }
+
+  /** Plays a failed node whose alternates all stay silent: the tunnel stays where it is. */
+  noAlternate(): void {
+    this.emit('CONNECTED', { delayMs: null, noAlternate: true });
   }
 
   /** Plays a core that died unasked and is being restored: CONNECTING until `restored` or `lost`. */
@@ -382,11 +422,29 @@ export class FakeTunnel implements TunnelPlugin {
     this.flaky = null;
   }
 
+  /** The demo's automatic choice; true when the tunnel moved. */
+  private autoFailover(): boolean {
+    const current = this.device.current;
+    if (!current?.auto || Date.now() - this.device.lastSwitchAt < FAKE_SWITCH_GAP_MS) return false;
+    const answering = (current.alternates ?? [])
+      .map((a): [TunnelAlternate, string | null] => [a, serverOf(a.link)])
+      .filter(
+        ([, server]) => server !== null && reservedOf(server) !== 'invalid' && reservedOf(server) !== 'test',
+      )
+      .sort(([, x], [, y]) => demoFigure(x!) - demoFigure(y!));
+    if (answering.length === 0) {
+      this.noAlternate();
+      return false;
+    }
+    this.switchTo(answering[0][0].remark);
+    return true;
+  }
+
   private startReports(remark: string): void {
     this.stopReports();
     // The probe's figure: steady per server; a server that never answers fails every probe.
     const reserved = reservedOf(remark);
-    const delayMs = reserved === 'test' ? null : demoDelay(remark);
+    const delayMs = reserved === 'test' ? null : demoFigure(remark);
     if (reserved === 'example') {
       this.flaky = setTimeout(() => {
         this.crash();
@@ -396,8 +454,13 @@ export class FakeTunnel implements TunnelPlugin {
         }, 2000);
       }, 3000);
     }
+    let failed = 0;
     this.ticker = setInterval(() => {
       if (this.device.state !== 'CONNECTED') return;
+      failed = delayMs === null ? failed + 1 : 0;
+      // Two failed probes in a row, and again each probe period (30 reports) after: the plug-in's
+      // automatic choice takes over.
+      if (failed >= 2 && (failed - 2) % 30 === 0 && this.autoFailover()) return;
       // Browsing-like traffic: a steady trickle up, bursts down.
       const up = 8_000 + Math.round(Math.random() * 40_000);
       const down = 60_000 + Math.round(Math.random() * 1_500_000);

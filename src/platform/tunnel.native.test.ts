@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { DelayResult } from './tunnel.ts';
 import { TunnelError, type TunnelStatus } from './tunnel.ts';
+import { buildCoreConfig } from '../tunnel/core_config.ts';
+import { parseShareLink } from '../tunnel/share_link.ts';
 import { connectNativeTunnel, nativeError, type KorvixTunnelNative } from './tunnel.native.ts';
 
 const INIT = {
@@ -101,7 +103,7 @@ describe('the native tunnel plug-in', () => {
       ['initialize', INIT],
       ['initialize', INIT],
       ['requestPermission', undefined],
-      ['start', START],
+      ['start', { ...START, auto: false, alternates: [] }],
       ['stop', undefined],
     ]);
 
@@ -115,6 +117,30 @@ describe('the native tunnel plug-in', () => {
     }
     emit(REPORT);
     expect(reports).toEqual([REPORT]);
+  });
+
+  it('hands the native side each alternate with the configuration a start of it would get', async () => {
+    const { native, calls } = fakeNative();
+    const tunnel = connectNativeTunnel(native, () => {});
+    const good = `vless://${'1'.repeat(8)}-1111-1111-1111-${'1'.repeat(12)}@5.6.7.8:443?type=tcp&security=none#b`;
+    const alternates = [
+      { link: good, remark: '5.6.7.8:443' },
+      { link: 'vless://broken', remark: 'broken:1' },
+    ];
+    await tunnel.start({ ...START, auto: true, alternates });
+    // Without automatic choice the plug-in gets none, whatever the page had.
+    await tunnel.start({ ...START, auto: false, alternates });
+    expect(calls).toEqual([
+      [
+        'start',
+        {
+          ...START,
+          auto: true,
+          alternates: [{ remark: '5.6.7.8:443', config: buildCoreConfig(parseShareLink(good)) }],
+        },
+      ],
+      ['start', { ...START, auto: false, alternates: [] }],
+    ]);
   });
 
   it.each([

@@ -46,11 +46,38 @@ export interface NativeDelayOptions {
   concurrency: number;
 }
 
+/** An alternate as the native side gets it: its configuration built here, as for a start. */
+export interface NativeAlternate {
+  remark: string;
+  config: string;
+}
+
+/** A start as the native side gets it: alternates carry configurations, never links. */
+export type NativeStartOptions = Omit<TunnelStartOptions, 'alternates'> & {
+  auto: boolean;
+  alternates: NativeAlternate[];
+};
+
+/** The start's alternates with their configurations; one that cannot be built is left out. */
+export function nativeStartOptions(options: TunnelStartOptions): NativeStartOptions {
+  const alternates: NativeAlternate[] = [];
+  if (options.auto) {
+    for (const { link, remark } of options.alternates ?? []) {
+      try {
+        alternates.push({ remark, config: buildCoreConfig(parseShareLink(link)) });
+      } catch {
+        // Not a node this build can run: never a candidate.
+      }
+    }
+  }
+  return { ...options, auto: options.auto === true, alternates };
+}
+
 /** The native plug-in's methods and its events. */
 export interface KorvixTunnelNative {
   initialize(options: TunnelInitOptions): Promise<void>;
   requestPermission(): Promise<{ granted: boolean }>;
-  start(options: TunnelStartOptions): Promise<void>;
+  start(options: NativeStartOptions): Promise<void>;
   stop(): Promise<void>;
   getState(): Promise<{ state: string; remark: string | null }>;
   /** Resolves once every node's result has been sent (or the test was cancelled). */
@@ -119,7 +146,7 @@ export function connectNativeTunnel(native: KorvixTunnelNative, onStatus: Status
     },
     parseLink: parseLinkInPage,
     fullConfiguration: configurationInPage,
-    start: (options) => call(() => native.start(options)),
+    start: (options) => call(() => native.start(nativeStartOptions(options))),
     stop: () => call(() => native.stop()),
     async getState() {
       const snapshot = readSnapshot(await call(() => native.getState()));

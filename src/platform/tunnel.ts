@@ -26,6 +26,32 @@ export interface TunnelStatus {
    * finished since the tunnel started.
    */
   delayMs?: number | null;
+  /**
+   * On the one CONNECTED report that follows a switch the plug-in made by itself (automatic choice):
+   * the tunnel now runs on `to`, the remark of one of the start's alternates.
+   */
+  switched?: TunnelSwitch;
+  /**
+   * True on the report that follows a failure of the running node (two failed probes in a row, or a
+   * core that could not be healed) when automatic choice found no alternate that answers: the tunnel
+   * stays on its node (or, with a core that could not be healed, is down).
+   */
+  noAlternate?: true;
+}
+
+/** Why the plug-in left the running node. */
+export type SwitchReason =
+  /** Two probes in a row through the running node failed. */
+  | 'NODE_UNRESPONSIVE'
+  /** The node's core kept dying and could not be healed. */
+  | 'CORE_FAILED';
+
+export interface TunnelSwitch {
+  /** The remark the tunnel left. */
+  from: string;
+  /** The alternate's remark, the tunnel's remark from now on. */
+  to: string;
+  reason: SwitchReason;
 }
 
 export type StatusCallback = (status: TunnelStatus) => void;
@@ -45,8 +71,26 @@ export interface TunnelStartOptions {
   bypassSubnets: string[];
   proxyOnly: boolean;
   notificationDisconnectButtonName: string;
-  /** Fetched through the tunnel after the start and every 30 s while it runs (HTTP GET, 204 or 200). */
+  /**
+   * Fetched through the tunnel after the start and every 30 s while it runs (HTTP GET, 204 or 200);
+   * a failed probe is tried again about 3 s later.
+   */
   probeUrl?: string;
+  /**
+   * Automatic choice for this tunnel: when the running node fails, the plug-in moves the tunnel to
+   * the fastest of `alternates` that answers (at most one switch a minute). Off when absent.
+   */
+  auto?: boolean;
+  /** Other nodes that answered the last delay test, fastest first; only read with `auto`. */
+  alternates?: TunnelAlternate[];
+}
+
+/** A node the plug-in may move a tunnel to. */
+export interface TunnelAlternate {
+  /** The node's share link, as for a start. */
+  link: string;
+  /** Its remark (the node's label), reported when the tunnel moves to it. */
+  remark: string;
 }
 
 /** What runs now, whoever started it (asked when a home screen opens). */

@@ -25,6 +25,38 @@ describe('readStatus', () => {
     ],
     ['an empty reason', { state: 'DISCONNECTED', ...BASE, reason: '' }, { state: 'DISCONNECTED', ...BASE }],
     ['unknown members', { state: 'CONNECTED', ...BASE, extra: 1 }, { state: 'CONNECTED', ...BASE }],
+    [
+      'a switch to an alternate',
+      { state: 'CONNECTED', ...BASE, switched: { from: 'a:1', to: 'b:2', reason: 'NODE_UNRESPONSIVE' } },
+      { state: 'CONNECTED', ...BASE, switched: { from: 'a:1', to: 'b:2', reason: 'NODE_UNRESPONSIVE' } },
+    ],
+    // Only a running tunnel can say which node it now runs on.
+    [
+      'a switch on another state',
+      { state: 'CONNECTING', ...BASE, switched: { from: 'a:1', to: 'b:2', reason: 'CORE_FAILED' } },
+      { state: 'CONNECTING', ...BASE },
+    ],
+    [
+      'no alternate answers',
+      { state: 'CONNECTED', ...BASE, delayMs: null, noAlternate: true },
+      { state: 'CONNECTED', ...BASE, delayMs: null, noAlternate: true },
+    ],
+    [
+      'no alternate: false',
+      { state: 'CONNECTED', ...BASE, noAlternate: false },
+      { state: 'CONNECTED', ...BASE },
+    ],
+    ['no alternate as text', { state: 'CONNECTED', ...BASE, noAlternate: 'yes' }, null],
+    [
+      'a switch without its target',
+      { state: 'CONNECTED', ...BASE, switched: { from: 'a:1', reason: 'CORE_FAILED' } },
+      null,
+    ],
+    [
+      'a switch for an unknown reason',
+      { state: 'CONNECTED', ...BASE, switched: { from: 'a', to: 'b', reason: 'FASTER' } },
+      null,
+    ],
     ['a delay as text', { state: 'CONNECTED', ...BASE, delayMs: '12' }, null],
     ['a negative delay', { state: 'CONNECTED', ...BASE, delayMs: -1 }, null],
     ['an endless delay', { state: 'CONNECTED', ...BASE, delayMs: Infinity }, null],

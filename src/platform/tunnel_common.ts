@@ -7,6 +7,7 @@ import {
   type DelayFailure,
   type DelayResult,
   type ParsedLink,
+  type SwitchReason,
   type TunnelSnapshot,
   type TunnelState,
   type TunnelStatus,
@@ -29,6 +30,8 @@ export function configurationInPage(link: ParsedLink): Promise<string> {
     return Promise.reject(new TunnelError('INVALID_CONFIG', messageOf(error)));
   }
 }
+
+const SWITCH_REASONS: readonly SwitchReason[] = ['NODE_UNRESPONSIVE', 'CORE_FAILED'];
 
 const STATES: readonly TunnelState[] = ['CONNECTED', 'CONNECTING', 'DISCONNECTED', 'DISCONNECTING'];
 const NUMBERS = ['uploadSpeed', 'downloadSpeed', 'uploadTotal', 'downloadTotal', 'duration'] as const;
@@ -53,6 +56,24 @@ export function readStatus(value: unknown): TunnelStatus | null {
     const d = v.delayMs;
     if (d !== null && (typeof d !== 'number' || !Number.isFinite(d) || d < 0)) return null;
     status.delayMs = d;
+  }
+  if (v.switched !== undefined) {
+    const w = v.switched as Record<string, unknown> | null;
+    if (typeof w !== 'object' || w === null) return null;
+    if (
+      typeof w.from !== 'string' ||
+      typeof w.to !== 'string' ||
+      !SWITCH_REASONS.includes(w.reason as SwitchReason)
+    ) {
+      return null;
+    }
+    // A switch is announced by the tunnel that runs on the new node.
+    if (status.state === 'CONNECTED')
+      status.switched = { from: w.from, to: w.to, reason: w.reason as SwitchReason };
+  }
+  if (v.noAlternate !== undefined) {
+    if (typeof v.noAlternate !== 'boolean') return null;
+    if (v.noAlternate) status.noAlternate = true;
   }
   return status;
 }

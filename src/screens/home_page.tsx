@@ -18,6 +18,7 @@ import {
   PowerIcon,
   PowerOffIcon,
   RefreshIcon,
+  SettingsIcon,
   SortIcon,
   SpeedIcon,
 } from './home_icons.tsx';
@@ -218,9 +219,14 @@ export function HomePage({ api, navigator, openStore, createTunnel, probeUrl }: 
         subtitle={api.user?.email || state._profile?.email || undefined}
         navigator={navigator}
         actions={
-          <IconButton label="退出登录" onClick={() => void state._logout(navigator)}>
-            <LogoutIcon />
-          </IconButton>
+          <>
+            <IconButton label="设置" onClick={() => navigator.push('/settings')}>
+              <SettingsIcon />
+            </IconButton>
+            <IconButton label="退出登录" onClick={() => void state._logout(navigator)}>
+              <LogoutIcon />
+            </IconButton>
+          </>
         }
       />
       <main className="home-body">{body}</main>

@@ -1,4 +1,4 @@
-export type RouteName = '/login' | '/register' | '/forgot' | '/home';
+export type RouteName = '/login' | '/register' | '/forgot' | '/home' | '/settings';
 
 /** The route stack as the screens use it; the shell owns the stack itself. */
 export interface RouteNavigator {

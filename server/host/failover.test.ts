@@ -1,0 +1,267 @@
+// Automatic choice in the host's tunnel: a node that stops answering gives way to the fastest live
+// alternate, tested through itself; no alternate keeps the tunnel where it is; one switch a minute.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { TunnelStatus } from '../../src/platform/tunnel.ts';
+import { startV2ray, v2rayServerConfig } from './core/test_support.ts';
+import type { CoreProcess } from './core_runner.ts';
+import { Failover, readAlternates } from './failover.ts';
+import type { DeviceHostOptions } from './host.ts';
+import {
+  carries,
+  freePorts,
+  hasV2ray,
+  nodeConfig,
+  sleep,
+  startEcho,
+  startNode,
+  startPage,
+  startSilent,
+  startTestHost,
+  until,
+} from './host_test_support.ts';
+
+const cleanups: (() => Promise<unknown> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+const linkOf = (id: string, port: number) => `vless://${id}@127.0.0.1:${port}?type=tcp&security=none#n`;
+
+/** A node that runs as a v2ray process of its own, so that it can be killed like a real server. */
+async function startProcessNode(port?: number, id = crypto.randomUUID()) {
+  port ??= (await freePorts(1))[0];
+  const child = await startV2ray(v2rayServerConfig(port, id), port);
+  cleanups.push(() => child.stop());
+  return {
+    id,
+    port,
+    config: nodeConfig(id, port),
+    link: linkOf(id, port),
+    kill: () => process.kill(child.pid, 'SIGKILL'),
+  };
+}
+
+async function liveNode() {
+  const node = await startNode(cleanups);
+  return { ...node, link: linkOf(node.id, node.port) };
+}
+
+/** An alternate nothing answers at: a closed port, or one that accepts and stays silent. */
+async function deadLinks(): Promise<string[]> {
+  const closed = await startSilent(cleanups).then(async (port) => {
+    await cleanups.pop()!();
+    return port;
+  });
+  const silent = await startSilent(cleanups);
+  return [linkOf(crypto.randomUUID(), closed), linkOf(crypto.randomUUID(), silent)];
+}
+
+const FAST_PROBES = { probeIntervalMs: 1000, probeRetryMs: 300, probeTimeoutMs: 600 };
+
+async function failoverHost(choice: DeviceHostOptions['core'], tunnel: DeviceHostOptions['tunnel'] = {}) {
+  const launched: CoreProcess[] = [];
+  const page = await startPage(cleanups);
+  const h = await startTestHost(cleanups, {
+    core: choice,
+    probeUrl: page.url,
+    tunnel: { ...FAST_PROBES, onLaunch: (core) => launched.push(core), ...tunnel },
+  });
+  const echo = await startEcho();
+  cleanups.push(() => echo.close());
+  return { h, launched, carries: (text: string) => carries(h.socks, echo.port, text) };
+}
+
+const switchReport = (r: TunnelStatus) => r.switched !== undefined;
+
+describe.skipIf(!hasV2ray())('automatic choice in the host tunnel (v2ray core, v2ray nodes)', () => {
+  it(
+    'moves to the live alternate when the running node dies, and never while it answers',
+    { timeout: 30_000 },
+    async () => {
+      const { h, launched, carries } = await failoverHost('auto', { failover: { timeoutMs: 1500 } });
+      const a = await startProcessNode();
+      const b = await liveNode();
+      const [closed, silent] = await deadLinks();
+      const alternates = [
+        { link: closed, remark: 'dead:1' },
+        { link: b.link, remark: 'node-b' },
+        { link: silent, remark: 'silent:2' },
+      ];
+      const start = { config: a.config, remark: 'node-a', auto: true, alternates };
+      expect((await h.call('/bridge/start', start)).status).toBe(200);
+      expect(await carries('on a')).toBe(true);
+
+      // Probes succeed: whatever the alternates would measure, the tunnel stays.
+      const mark = h.status.reports.length;
+      await h.status.next((r) => r.delayMs != null, mark);
+      await sleep(FAST_PROBES.probeIntervalMs * 2);
+      expect(h.status.reports.some(switchReport)).toBe(false);
+      expect(launched).toHaveLength(1);
+
+      a.kill();
+      const switched = await h.status.next(switchReport, mark, 15_000);
+      expect(switched).toMatchObject({
+        state: 'CONNECTED',
+        switched: { from: 'node-a', to: 'node-b', reason: 'NODE_UNRESPONSIVE' },
+      });
+      // Confirmed by a second probe before anything moved.
+      const failed = h.status.reports.slice(mark).filter((r) => r.delayMs === null);
+      expect(failed.length).toBeGreaterThanOrEqual(2);
+      expect((await h.call('/bridge/state')).body).toEqual({ state: 'CONNECTED', remark: 'node-b' });
+      expect(await carries('on b')).toBe(true);
+      expect(launched).toHaveLength(2);
+      // The old core is gone; the tunnel's totals go on.
+      await launched[0].exited;
+      expect(switched.uploadTotal).toBeGreaterThan(0);
+      // The new node answers the probe.
+      await h.status.next((r) => typeof r.delayMs === 'number', h.status.reports.indexOf(switched));
+    },
+  );
+
+  it('stays on its node and says so when no alternate answers', { timeout: 30_000 }, async () => {
+    const { h, launched } = await failoverHost('auto', { failover: { timeoutMs: 800 } });
+    const a = await startProcessNode();
+    const alternates = (await deadLinks()).map((link, i) => ({ link, remark: `dead:${i}` }));
+    const start = { config: a.config, remark: 'node-a', auto: true, alternates };
+    expect((await h.call('/bridge/start', start)).status).toBe(200);
+    const mark = h.status.reports.length;
+    await h.status.next((r) => r.delayMs != null, mark);
+
+    a.kill();
+    const none = await h.status.next((r) => r.noAlternate === true, mark, 15_000);
+    expect(none).toMatchObject({ state: 'CONNECTED', delayMs: null });
+    expect(h.status.reports.some(switchReport)).toBe(false);
+    expect((await h.call('/bridge/state')).body).toEqual({ state: 'CONNECTED', remark: 'node-a' });
+    expect(launched).toHaveLength(1);
+  });
+
+  it(
+    'switches at most once a minute: a second failure within it stays, after it moves on',
+    { timeout: 40_000 },
+    async () => {
+      let now = 1_000_000;
+      const { h, carries } = await failoverHost('auto', { failover: { timeoutMs: 1500, now: () => now } });
+      const a = await startProcessNode();
+      const b = await startProcessNode();
+      // c comes up only later, at an address fixed now.
+      const [cPort] = await freePorts(1);
+      const cId = crypto.randomUUID();
+      const alternates = [
+        { link: linkOf(cId, cPort), remark: 'node-c' },
+        { link: b.link, remark: 'node-b' },
+      ];
+      const start = { config: a.config, remark: 'node-a', auto: true, alternates };
+      expect((await h.call('/bridge/start', start)).status).toBe(200);
+      await h.status.next((r) => r.delayMs != null);
+      a.kill();
+      const first = await h.status.next(switchReport, 0, 15_000);
+      expect(first.switched).toEqual({ from: 'node-a', to: 'node-b', reason: 'NODE_UNRESPONSIVE' });
+
+      // c answers now, and b dies within the minute: the tunnel stays on b.
+      await startProcessNode(cPort, cId);
+      now += 30_000;
+      const mark = h.status.reports.indexOf(first) + 1;
+      b.kill();
+      await h.status.next((r) => r.delayMs === null, mark, 10_000);
+      await sleep(FAST_PROBES.probeIntervalMs * 2 + FAST_PROBES.probeRetryMs);
+      expect(h.status.reports.filter(switchReport)).toHaveLength(1);
+      expect((await h.call('/bridge/state')).body).toEqual({ state: 'CONNECTED', remark: 'node-b' });
+
+      // A minute after the switch, the next confirmed failure moves it.
+      now += 31_000;
+      const second = await h.status.next((r) => switchReport(r) && r !== first, mark, 15_000);
+      expect(second.switched).toEqual({ from: 'node-b', to: 'node-c', reason: 'NODE_UNRESPONSIVE' });
+      expect(await carries('on c')).toBe(true);
+    },
+  );
+});
+
+describe('automatic choice when the core cannot be healed', () => {
+  it('moves to an alternate instead of ending the tunnel', { timeout: 20_000 }, async () => {
+    const { h, launched, carries } = await failoverHost('builtin', { restartPausesMs: [50] });
+    const a = await liveNode();
+    const b = await liveNode();
+    const start = {
+      config: a.config,
+      remark: 'node-a',
+      auto: true,
+      alternates: [{ link: b.link, remark: 'node-b' }],
+    };
+    expect((await h.call('/bridge/start', start)).status).toBe(200);
+    // The built-in core runs inside the host: ended behind the tunnel's back, and again after its
+    // one restart.
+    void launched[0].stop();
+    await until(() => launched.length === 2);
+    void launched[1].stop();
+    const switched = await h.status.next(switchReport, 0, 10_000);
+    expect(switched.switched).toEqual({ from: 'node-a', to: 'node-b', reason: 'CORE_FAILED' });
+    expect(h.status.reports.some((r) => r.state === 'DISCONNECTED' && r.reason)).toBe(false);
+    expect(await carries('after')).toBe(true);
+  });
+
+  it('ends with the reason and says no alternate answers', { timeout: 20_000 }, async () => {
+    const { h, launched } = await failoverHost('builtin', {
+      restartPausesMs: [50],
+      failover: { timeoutMs: 500 },
+    });
+    const a = await liveNode();
+    const alternates = (await deadLinks()).map((link, i) => ({ link, remark: `dead:${i}` }));
+    expect(
+      (await h.call('/bridge/start', { config: a.config, remark: 'a', auto: true, alternates })).status,
+    ).toBe(200);
+    void launched[0].stop();
+    await until(() => launched.length === 2);
+    void launched[1].stop();
+    const end = await h.status.next((r) => r.state === 'DISCONNECTED' && r.reason !== undefined, 0, 10_000);
+    expect(end).toMatchObject({ reason: '代理核心多次意外退出，已断开', noAlternate: true });
+    expect((await h.call('/bridge/state')).body).toEqual({ state: 'DISCONNECTED', remark: null });
+  });
+});
+
+describe('the start request and the candidates', () => {
+  it('refuses a malformed alternates list at the bridge', async () => {
+    const h = await startTestHost(cleanups, { core: 'builtin' });
+    const config = nodeConfig(crypto.randomUUID(), 1);
+    for (const bad of [
+      { auto: 'yes' },
+      { alternates: 'none' },
+      { alternates: [{ link: 1, remark: 'x' }] },
+      { alternates: [{ link: 'vless://x', remark: 'r'.repeat(9000) }] },
+    ]) {
+      const answer = await h.call('/bridge/start', { config, remark: 'r', ...bad });
+      expect([bad, answer.status, answer.body.code]).toEqual([bad, 400, 'BAD_REQUEST']);
+    }
+    expect(readAlternates(undefined)).toEqual([]);
+  });
+
+  it('takes the first alternate to answer, all tested at once, and the node it left comes last', async () => {
+    const figures: Record<string, number | null> = { a: 80, b: null, c: 20, d: 40 };
+    const asked: { links: readonly string[]; concurrency?: number }[] = [];
+    const failover = new Failover(
+      ['a', 'b', 'c', 'd'].map((n) => ({ link: n, remark: n.toUpperCase() })),
+      {
+        // Each result arrives after its figure, as a real test's would.
+        measure: async (links, options, onResult, signal) => {
+          asked.push({ links, concurrency: options.concurrency });
+          await Promise.all(
+            links.map(async (l, i) => {
+              const ms = figures[l];
+              await sleep(ms ?? 120);
+              if (!signal.aborted) onResult(i, ms === null ? { failure: 'TIMEOUT' } : { delayMs: ms });
+            }),
+          );
+        },
+      },
+    );
+    const found = await failover.answering('http://localhost:9/', new AbortController().signal);
+    expect(found).toEqual([{ link: 'c', remark: 'C', delayMs: 20 }]);
+    expect(asked).toEqual([{ links: ['a', 'b', 'c', 'd'], concurrency: 4 }]);
+
+    failover.switched(found[0]);
+    failover.switched({ link: 'a', remark: 'A' });
+    expect(failover.alternates.map((a) => a.link)).toEqual(['b', 'd', 'c']);
+    const stopped = new AbortController();
+    stopped.abort();
+    expect(await failover.answering('http://localhost:9/', stopped.signal)).toEqual([]);
+  });
+});
