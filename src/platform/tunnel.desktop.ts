@@ -13,6 +13,7 @@ import {
 import {
   configurationInPage,
   parseLinkInPage,
+  readCapabilities,
   readDelayResult,
   readSnapshot,
   readStatus,
@@ -225,6 +226,17 @@ export function connectDesktopTunnel(onStatus: StatusCallback, target: () => Bri
       }
       if (!snapshot) throw new TunnelError('HOST_ERROR', '设备主机的隧道状态无法识别');
       return snapshot;
+    },
+    async capabilities() {
+      const response = await request('/bridge/capabilities');
+      let answer = null;
+      try {
+        answer = readCapabilities(await response.json());
+      } catch {
+        // Not JSON: refused below.
+      }
+      if (!answer) throw new TunnelError('HOST_ERROR', '设备主机的能力回答无法识别');
+      return answer;
     },
     async measureDelays(links, options, onResult, signal) {
       bridge ??= target();

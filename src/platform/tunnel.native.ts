@@ -18,6 +18,7 @@ import { parseShareLink } from '../tunnel/share_link.ts';
 import {
   configurationInPage,
   parseLinkInPage,
+  readCapabilities,
   readDelayResult,
   readSnapshot,
   readStatus,
@@ -53,6 +54,8 @@ export interface KorvixTunnelNative {
   start(options: TunnelStartOptions): Promise<void>;
   stop(): Promise<void>;
   getState(): Promise<{ state: string; remark: string | null }>;
+  /** Whether the native core can bypass the mainland (it bundles the region files), and why not. */
+  capabilities(): Promise<{ bypassCn: boolean; reason?: string }>;
   /** Resolves once every node's result has been sent (or the test was cancelled). */
   measureDelays(options: NativeDelayOptions): Promise<void>;
   cancelDelays(options: { runId: string }): Promise<void>;
@@ -61,6 +64,8 @@ export interface KorvixTunnelNative {
 }
 
 let runs = 0;
+
+export const BYPASS_UNSUPPORTED_NATIVE = '此版本的隧道插件不支持绕过大陆';
 
 /** Codes the native side rejects with; anything else arrives as NATIVE_ERROR. */
 export const NATIVE_ERROR_CODES = [
@@ -125,6 +130,20 @@ export function connectNativeTunnel(native: KorvixTunnelNative, onStatus: Status
       const snapshot = readSnapshot(await call(() => native.getState()));
       if (!snapshot) throw new TunnelError('NATIVE_ERROR', '隧道插件的状态无法识别');
       return snapshot;
+    },
+    async capabilities() {
+      let answer: unknown;
+      try {
+        answer = await native.capabilities();
+      } catch (error) {
+        // A native side older than the region files cannot bypass the mainland.
+        const code = (error as { code?: unknown } | null)?.code;
+        if (code === 'UNIMPLEMENTED') return { bypassCn: false, reason: BYPASS_UNSUPPORTED_NATIVE };
+        throw nativeError(error);
+      }
+      const capabilities = readCapabilities(answer);
+      if (!capabilities) throw new TunnelError('NATIVE_ERROR', '隧道插件的能力回答无法识别');
+      return capabilities;
     },
     async measureDelays(links, options, onResult, signal) {
       if (signal.aborted) return;

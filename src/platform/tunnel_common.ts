@@ -7,6 +7,7 @@ import {
   type DelayFailure,
   type DelayResult,
   type ParsedLink,
+  type TunnelCapabilities,
   type TunnelSnapshot,
   type TunnelState,
   type TunnelStatus,
@@ -87,5 +88,15 @@ export function readDelayResult(v: { delayMs?: unknown; failure?: unknown }): De
     return { delayMs };
   }
   if (delayMs === undefined && isDelayFailure(failure)) return { failure };
+  return null;
+}
+
+/** A capabilities answer from outside the page; null when it is not one. */
+export function readCapabilities(value: unknown): TunnelCapabilities | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { bypassCn, reason } = value as Record<string, unknown>;
+  if (bypassCn === true) return { bypassCn: true };
+  // A refusal always says why: the screen shows the reason beside the greyed-out choice.
+  if (bypassCn === false && typeof reason === 'string' && reason !== '') return { bypassCn: false, reason };
   return null;
 }
