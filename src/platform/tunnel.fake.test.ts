@@ -224,3 +224,18 @@ describe('FakeTunnel: delay tests', () => {
     expect(tunnel.delayTests[0].options.concurrency).toBe(3);
   });
 });
+
+describe('the fake capabilities', () => {
+  it('answer as the options say, the mainland bypassable by default', async () => {
+    const refused = {
+      bypassCn: false as const,
+      reason: '当前代理核心缺少地区数据（geoip.dat / geosite.dat）',
+    };
+    expect(await new FakeTunnel(() => {}).capabilities()).toEqual({ bypassCn: true });
+    const tunnel = new FakeTunnel(() => {}, { capabilities: refused });
+    expect(await tunnel.capabilities()).toEqual(refused);
+    expect(tunnel.calls.map((c) => c.step)).toEqual(['capabilities']);
+    // A question, not an action on the tunnel.
+    expect(tunnel.steps()).toEqual([]);
+  });
+});

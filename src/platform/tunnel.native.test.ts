@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { DelayResult } from './tunnel.ts';
 import { TunnelError, type TunnelStatus } from './tunnel.ts';
-import { connectNativeTunnel, nativeError, type KorvixTunnelNative } from './tunnel.native.ts';
+import {
+  BYPASS_UNSUPPORTED_NATIVE,
+  connectNativeTunnel,
+  nativeError,
+  type KorvixTunnelNative,
+} from './tunnel.native.ts';
 
 const INIT = {
   notificationIconResourceType: 'mipmap',
@@ -41,6 +46,7 @@ function fakeNative(answers: Partial<Record<keyof KorvixTunnelNative, () => Prom
     start: (o: unknown) => answer('start', o),
     stop: () => answer('stop'),
     getState: () => answer('getState'),
+    capabilities: () => answer('capabilities'),
     measureDelays: (o: unknown) => answer('measureDelays', o),
     cancelDelays: (o: unknown) => answer('cancelDelays', o),
     addListener: (name: unknown, listener: (s: unknown) => void) => {
@@ -147,6 +153,36 @@ describe('the native tunnel plug-in', () => {
     expect(JSON.parse(await tunnel.fullConfiguration(link)).outbounds[0].settings.vnext[0].address).toBe(
       '1.2.3.4',
     );
+  });
+});
+
+describe('the native capabilities', () => {
+  it.each<[string, () => Promise<unknown>, unknown]>([
+    ['can bypass', () => Promise.resolve({ bypassCn: true }), { bypassCn: true }],
+    [
+      'cannot, and says why',
+      () => Promise.resolve({ bypassCn: false, reason: '缺少地区数据' }),
+      { bypassCn: false, reason: '缺少地区数据' },
+    ],
+    [
+      'a native side without the call',
+      () => Promise.reject({ code: 'UNIMPLEMENTED', message: 'not implemented' }),
+      { bypassCn: false, reason: BYPASS_UNSUPPORTED_NATIVE },
+    ],
+  ])('%s', async (_name, answer, want) => {
+    const { native } = fakeNative({ capabilities: answer });
+    expect(await connectNativeTunnel(native, () => {}).capabilities()).toEqual(want);
+  });
+
+  it.each<[string, unknown]>([
+    ['a refusal without a reason', { bypassCn: false }],
+    ['not a yes or no', { bypassCn: 'yes' }],
+    ['nothing', undefined],
+  ])('refuses an answer that is %s', async (_name, answer) => {
+    const { native } = fakeNative({ capabilities: () => Promise.resolve(answer) });
+    await expect(connectNativeTunnel(native, () => {}).capabilities()).rejects.toMatchObject({
+      code: 'NATIVE_ERROR',
+    });
   });
 });
 
