@@ -166,7 +166,7 @@ describe('the native capabilities', () => {
     ],
     [
       'a native side without the call',
-      () => Promise.reject({ code: 'UNIMPLEMENTED', message: 'not implemented' }),
+      () => Promise.reject(Object.assign(new Error('not implemented'), { code: 'UNIMPLEMENTED' })),
       { bypassCn: false, reason: BYPASS_UNSUPPORTED_NATIVE },
     ],
   ])('%s', async (_name, answer, want) => {
