@@ -229,13 +229,8 @@ export function connectDesktopTunnel(onStatus: StatusCallback, target: () => Bri
     },
     async capabilities() {
       const response = await request('/bridge/capabilities');
-      let answer = null;
-      try {
-        answer = readCapabilities(await response.json());
-      } catch {
-        // Not JSON: refused below.
-      }
-      if (!answer) throw new TunnelError('HOST_ERROR', '设备主机的能力回答无法识别');
+      const answer = readCapabilities(await response.json().catch(() => null));
+      if (!answer) throw new TunnelError('HOST_ERROR', '设备主机的回答无法识别');
       return answer;
     },
     async measureDelays(links, options, onResult, signal) {

@@ -1,12 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DelayResult } from './tunnel.ts';
 import { TunnelError, type TunnelStatus } from './tunnel.ts';
-import {
-  BYPASS_UNSUPPORTED_NATIVE,
-  connectNativeTunnel,
-  nativeError,
-  type KorvixTunnelNative,
-} from './tunnel.native.ts';
+import { connectNativeTunnel, nativeError, type KorvixTunnelNative } from './tunnel.native.ts';
 
 const INIT = {
   notificationIconResourceType: 'mipmap',
@@ -164,11 +159,6 @@ describe('the native capabilities', () => {
       () => Promise.resolve({ bypassCn: false, reason: '缺少地区数据' }),
       { bypassCn: false, reason: '缺少地区数据' },
     ],
-    [
-      'a native side without the call',
-      () => Promise.reject(Object.assign(new Error('not implemented'), { code: 'UNIMPLEMENTED' })),
-      { bypassCn: false, reason: BYPASS_UNSUPPORTED_NATIVE },
-    ],
   ])('%s', async (_name, answer, want) => {
     const { native } = fakeNative({ capabilities: answer });
     expect(await connectNativeTunnel(native, () => {}).capabilities()).toEqual(want);
@@ -182,6 +172,15 @@ describe('the native capabilities', () => {
     const { native } = fakeNative({ capabilities: () => Promise.resolve(answer) });
     await expect(connectNativeTunnel(native, () => {}).capabilities()).rejects.toMatchObject({
       code: 'NATIVE_ERROR',
+    });
+  });
+
+  it('of a native side built without the call: the plug-in is unavailable for it', async () => {
+    const missing = Object.assign(new Error('not implemented'), { code: 'UNIMPLEMENTED' });
+    const { native } = fakeNative({ capabilities: () => Promise.reject(missing) });
+    await expect(connectNativeTunnel(native, () => {}).capabilities()).rejects.toMatchObject({
+      code: 'UNAVAILABLE',
+      message: '此设备上没有隧道插件',
     });
   });
 });

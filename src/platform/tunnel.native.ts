@@ -65,8 +65,6 @@ export interface KorvixTunnelNative {
 
 let runs = 0;
 
-export const BYPASS_UNSUPPORTED_NATIVE = '此版本的隧道插件不支持绕过大陆';
-
 /** Codes the native side rejects with; anything else arrives as NATIVE_ERROR. */
 export const NATIVE_ERROR_CODES = [
   'NOT_INITIALIZED',
@@ -132,18 +130,9 @@ export function connectNativeTunnel(native: KorvixTunnelNative, onStatus: Status
       return snapshot;
     },
     async capabilities() {
-      let answer: unknown;
-      try {
-        answer = await native.capabilities();
-      } catch (error) {
-        // A native side older than the region files cannot bypass the mainland.
-        const code = (error as { code?: unknown } | null)?.code;
-        if (code === 'UNIMPLEMENTED') return { bypassCn: false, reason: BYPASS_UNSUPPORTED_NATIVE };
-        throw nativeError(error);
-      }
-      const capabilities = readCapabilities(answer);
-      if (!capabilities) throw new TunnelError('NATIVE_ERROR', '隧道插件的能力回答无法识别');
-      return capabilities;
+      const answer = readCapabilities(await call(() => native.capabilities()));
+      if (!answer) throw new TunnelError('NATIVE_ERROR', '隧道插件的回答无法识别');
+      return answer;
     },
     async measureDelays(links, options, onResult, signal) {
       if (signal.aborted) return;

@@ -91,12 +91,9 @@ export function readDelayResult(v: { delayMs?: unknown; failure?: unknown }): De
   return null;
 }
 
-/** A capabilities answer from outside the page; null when it is not one. */
+/** A capabilities answer from outside the page; null when it is not one (a refusal says why). */
 export function readCapabilities(value: unknown): TunnelCapabilities | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const { bypassCn, reason } = value as Record<string, unknown>;
-  if (bypassCn === true) return { bypassCn: true };
-  // A refusal always says why: the screen shows the reason beside the greyed-out choice.
-  if (bypassCn === false && typeof reason === 'string' && reason !== '') return { bypassCn: false, reason };
-  return null;
+  const { bypassCn, reason } = (value ?? {}) as Record<string, unknown>;
+  if (bypassCn === true) return { bypassCn };
+  return bypassCn === false && typeof reason === 'string' && reason !== '' ? { bypassCn, reason } : null;
 }
