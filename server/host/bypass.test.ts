@@ -3,7 +3,15 @@
 // the domestic one and the remote one. Then the refusals: no files (either core), v2ray 4.x.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,13 +24,16 @@ import { writeRegionFiles } from './core/region_test_support.ts';
 import {
   closeServer,
   exchange,
+  freePorts,
   hasV2ray,
   listenOn,
   socksConnect,
   startTestHost,
   tokenOf,
   until,
+  V2RAY,
 } from './host_test_support.ts';
+import { bypassSupport, prepareCore } from './core_runner.ts';
 
 const MISSING = '当前代理核心缺少地区数据（geoip.dat / geosite.dat）';
 const LEAKS = /泄漏给境内 DNS，不能绕过大陆/;
@@ -236,5 +247,45 @@ describe('the desktop plug-in', () => {
       );
       expect(await tunnel.capabilities()).toEqual(want);
     }
+  });
+});
+
+describe('a real core that can bypass', () => {
+  // An "Xray" that notes where it was told the files are, then runs Debian's v2ray in its place.
+  const bin = mkdtempSync(join(tmpdir(), 'korvix-bypass-xray-'));
+  afterAll(() => rmSync(bin, { recursive: true, force: true }));
+  const xray = join(bin, 'xray');
+  writeFileSync(
+    xray,
+    `#!/bin/sh
+case "$1" in -version|version) echo "Xray 1.8.24 (Xray, Penetrates Everything.)"; exit 0;; esac
+echo "$* XRAY_LOCATION_ASSET=$XRAY_LOCATION_ASSET" >> ${bin}/runs
+export V2RAY_LOCATION_ASSET="$XRAY_LOCATION_ASSET"
+[ "$2" = "-test" ] && exec ${V2RAY} -test -config stdin:
+exec ${V2RAY} -config stdin:
+`,
+  );
+  chmodSync(xray, 0o755);
+
+  it.skipIf(!hasV2ray())('is checked and started with the directory found, in its own variable', async () => {
+    const core = { kind: 'xray' as const, path: xray, statsTool: null };
+    expect(bypassSupport(core, WITH_FILES)).toEqual({ bypassCn: true });
+    expect(bypassSupport(core, WITHOUT_FILES)).toEqual({ bypassCn: false, reason: MISSING });
+    const [socks, http] = await freePorts(2);
+    const config = configFor(randomUUID(), 9, {
+      routing: 'bypass_cn',
+      remoteDns: [{ address: '127.0.0.1', port: 9 }],
+      domesticDns: { address: '127.0.0.1', port: 9 },
+    });
+    const prepared = await prepareCore(core, config, { inboundPorts: { socks, http }, env: WITH_FILES });
+    const running = await prepared.launch();
+    await running.stop();
+    expect(readFileSync(join(bin, 'runs'), 'utf8').trim().split('\n')).toEqual([
+      `run -test -c stdin: XRAY_LOCATION_ASSET=${assets}`,
+      `run -c stdin: XRAY_LOCATION_ASSET=${assets}`,
+    ]);
+    await expect(
+      prepareCore(core, config, { inboundPorts: { socks, http }, env: WITHOUT_FILES }),
+    ).rejects.toMatchObject({ code: 'UNSUPPORTED', message: MISSING });
   });
 });
