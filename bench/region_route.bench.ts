@@ -2,7 +2,8 @@
 // 10,000 address ranges and 100,000 names of mixed kinds, made here), beside the same decision in
 // global mode; the memory the loaded tables keep; and the time to load them beside Debian's v2ray
 // checking a configuration that reads the same files.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { connect, createServer, type AddressInfo } from 'node:net';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +13,11 @@ import { runInNewContext } from 'node:vm';
 import { loadRegionData } from '../server/host/core/region_data.ts';
 import { RegionRouter, type RouteTarget } from '../server/host/core/region_match.ts';
 import { writeRegionFiles } from '../server/host/core/region_test_support.ts';
-import { buildCoreConfig } from '../src/tunnel/core_config.ts';
+import { prepareCore } from '../server/host/core_runner.ts';
+import { parseConfig } from '../server/host/core/config.ts';
+import { route } from '../server/host/core/index.ts';
+import type { RoutedDestination } from '../server/host/core/routing.ts';
+import { buildCoreConfig, type CoreConfigOptions } from '../src/tunnel/core_config.ts';
 import { parseShareLink } from '../src/tunnel/share_link.ts';
 
 const V4_RANGES = 8_500;
@@ -148,7 +153,105 @@ const heldBytes = () => {
   return m.heapUsed + m.external;
 };
 
-export default function bench(): Promise<void> {
+// Every resolver the configurations name is on loopback, and nothing asks them.
+const LOOPBACK_DNS: CoreConfigOptions = {
+  remoteDns: [{ address: '127.0.0.1', port: 9 }],
+  domesticDns: { address: '127.0.0.1', port: 9 },
+};
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const accepts = (port: number): Promise<boolean> =>
+  new Promise((resolve) => {
+    const s = connect({ host: '127.0.0.1', port });
+    s.once('connect', () => (s.destroy(), resolve(true)));
+    s.once('error', () => resolve(false));
+  });
+
+async function untilAccepts(port: number, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await accepts(port))) {
+    if (Date.now() > end) throw new Error(`nothing listens on ${port}`);
+    await new Promise((r) => setTimeout(r, 2));
+  }
+}
+
+/** The host's tunnel start on the built-in core: every check, the files read (or kept), listening. */
+async function builtinStart(config: string, dir: string): Promise<number> {
+  const [socks, http] = [await freePort(), await freePort()];
+  const start = performance.now();
+  const prepared = await prepareCore({ kind: 'builtin' }, config, {
+    inboundPorts: { socks, http },
+    env: { KORVIX_ASSET_DIR: dir },
+  });
+  const core = await prepared.launch();
+  await untilAccepts(socks);
+  const ms = performance.now() - start;
+  await core.stop();
+  return ms;
+}
+
+/** v2ray run with `config` and the files under V2RAY_LOCATION_ASSET, until its socks port accepts. */
+async function v2rayStart(config: string, dir: string): Promise<number> {
+  const socks = await freePort();
+  const http = await freePort();
+  const doc = JSON.parse(config) as { inbounds: { port: number }[] };
+  doc.inbounds[0].port = socks;
+  doc.inbounds[1].port = http;
+  const start = performance.now();
+  const child = spawn('/usr/bin/v2ray', ['-config', 'stdin:'], {
+    env: { PATH: process.env.PATH, V2RAY_LOCATION_ASSET: dir },
+    stdio: ['pipe', 'ignore', 'ignore'],
+  });
+  child.stdin.end(JSON.stringify(doc));
+  const gone = new Promise((resolve) => child.once('exit', resolve));
+  try {
+    await untilAccepts(socks);
+    return performance.now() - start;
+  } finally {
+    child.kill('SIGKILL');
+    await gone;
+  }
+}
+
+async function startTimes(dir: string): Promise<void> {
+  const link = parseShareLink('vless://b831381d-6324-4d53-ad4f-8cda48b30811@127.0.0.1:20443?security=none#n');
+  const bypass = buildCoreConfig(link, { routing: 'bypass_cn', ...LOOPBACK_DNS });
+  const global = buildCoreConfig(link, LOOPBACK_DNS);
+  const first = await builtinStart(bypass, dir);
+  const again: number[] = [];
+  const plain: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    again.push(await builtinStart(bypass, dir));
+    plain.push(await builtinStart(global, dir));
+  }
+  console.log(
+    `tunnel start, built-in core: bypass_cn first ${first.toFixed(0)} ms (files read), ` +
+      `again ${median(again).toFixed(1)} ms (files kept); global ${median(plain).toFixed(1)} ms`,
+  );
+  if (!existsSync('/usr/bin/v2ray')) return;
+  const v2b: number[] = [];
+  const v2g: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    v2b.push(await v2rayStart(bypass, dir));
+    v2g.push(await v2rayStart(global, dir));
+  }
+  console.log(
+    `v2ray run with the same files, until its socks port accepts: bypass_cn ${median(v2b).toFixed(0)} ms, ` +
+      `global ${median(v2g).toFixed(0)} ms (medians of 5)`,
+  );
+}
+
+export default async function bench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'korvix-region-bench-'));
   try {
     const lists = makeLists();
@@ -213,15 +316,37 @@ export default function bench(): Promise<void> {
         }
         return median(runs);
       };
-      const withFiles = check(buildCoreConfig(link, { routing: 'bypass_cn' }));
-      const without = check(buildCoreConfig(link));
+      const withFiles = check(buildCoreConfig(link, { routing: 'bypass_cn', ...LOOPBACK_DNS }));
+      const without = check(buildCoreConfig(link, LOOPBACK_DNS));
       console.log(
         `v2ray -test with the same files: bypass_cn ${withFiles.toFixed(0)} ms, global ${without.toFixed(0)} ms ` +
           `(the built-in core's load above: ${loadMs.toFixed(0)} ms)`,
       );
     }
+    // The core's own choice, as its inbounds ask it: the configuration's rules in order.
+    const link = parseShareLink('vless://b831381d-6324-4d53-ad4f-8cda48b30811@127.0.0.1:20443#n');
+    const region = loadRegionData(dir);
+    const dests: RoutedDestination[] = list.map((t) =>
+      t.sniffedName ? { host: t.sniffedName, port: 443, address: t.host } : { host: t.host, port: 443 },
+    );
+    const coreTimes = (mode: 'global' | 'bypass_cn') => {
+      const config = parseConfig(buildCoreConfig(link, { routing: mode, ...LOOPBACK_DNS }), region);
+      for (let i = 0; i < 3; i++) for (const d of dests) route(config, d);
+      const times: number[] = [];
+      let direct = 0;
+      for (const d of dests) {
+        const start = process.hrtime.bigint();
+        if (route(config, d).tag === 'direct') direct++;
+        times.push(Number(process.hrtime.bigint() - start) / 1000);
+      }
+      return `${median(times).toFixed(2)} / ${quantile(times, 0.99).toFixed(2)} (${((direct * 100) / dests.length).toFixed(0)} % direct)`;
+    };
+    console.log(
+      `the core's route() by the configuration's rules (µs, median / p99): global ${coreTimes('global')}, ` +
+        `bypass_cn ${coreTimes('bypass_cn')}`,
+    );
+    await startTimes(dir);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-  return Promise.resolve();
 }

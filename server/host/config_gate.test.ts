@@ -15,7 +15,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { buildCoreConfig } from '../../src/tunnel/core_config.ts';
+import { buildCoreConfig, type CoreConfigOptions } from '../../src/tunnel/core_config.ts';
 import { parseShareLink } from '../../src/tunnel/share_link.ts';
 import { admitConfig, configObject, ConfigRefused } from './config_gate.ts';
 import { CoreRefusal, prepareCore, type ResolvedCore } from './core_runner.ts';
@@ -58,6 +58,23 @@ describe('admitConfig', () => {
     expect(configObject(admitConfig(text))).toEqual(JSON.parse(text));
   });
 
+  const loopbackDns = {
+    remoteDns: [
+      { address: '127.0.0.2', port: 5301 },
+      { address: '::1', port: 5303 },
+    ],
+    domesticDns: { address: '127.0.0.2', port: 5302 },
+  };
+  it.each<[string, CoreConfigOptions]>([
+    ['bypassing the mainland', { routing: 'bypass_cn' }],
+    ['bypassing the mainland, resolvers on loopback', { routing: 'bypass_cn', ...loopbackDns }],
+    ['global, resolvers on loopback', { routing: 'global', ...loopbackDns }],
+  ])('reads and writes back the routing modes exactly, in order: %s', (_name, options) => {
+    const link = parseShareLink(`vless://${ID}@203.0.113.5:443?type=tcp&security=tls&sni=a.example#n`);
+    const text = buildCoreConfig(link, options);
+    expect(JSON.stringify(configObject(admitConfig(text)), null, 2)).toBe(text);
+  });
+
   it('refuses with a reason that never repeats the user id', () => {
     const text = built('type=tcp&security=none').replace('"encryption": "none"', '"encryption": "aes"');
     expect(() => admitConfig(text)).toThrow(ConfigRefused);
@@ -92,7 +109,7 @@ interface Config {
   inbounds: Doc[];
   outbounds: Doc[];
   dns: Doc;
-  routing: { rules: Doc[] };
+  routing: { domainStrategy?: string; rules: Doc[] };
   api?: Doc;
 }
 const BASE = nodeConfig(ID, 1);
@@ -204,15 +221,62 @@ const DOCUMENTS: [string, string, 'ok' | RegExp][] = [
     edit((c) => c.routing.rules.push({ type: 'field', ip: [`ext:${FIFO}:tag`], outboundTag: 'direct' })),
     /不能引用数据文件/,
   ],
+  // Region lists: exactly the names the bypass configuration writes, where it writes them.
+  ...(
+    [
+      ['geoip in capitals', { ip: ['geoip:CN'] }, /不能引用数据文件.*geoip:CN/],
+      ['another geoip list', { ip: ['geoip:us'] }, /不能引用数据文件.*geoip:us/],
+      ['a data file as an IP list', { ip: [`ext:${FIFO}:cn`] }, /不能引用数据文件/],
+      ['geosite in capitals', { domain: ['geosite:CN'] }, /不能引用数据文件.*geosite:CN/],
+      ['another geosite list', { domain: ['geosite:google'] }, /不能引用数据文件.*geosite:google/],
+      ['a geosite list with an attribute', { domain: ['geosite:cn@ads'] }, /不能引用数据文件/],
+      ['a data file as a name list', { domain: [`ext:${FIFO}:cn`] }, /不能引用数据文件/],
+      ['a plain name in a rule', { domain: ['example.com'] }, /只接受 geosite:cn/],
+      ['geosite in an IP list', { ip: ['geosite:cn'] }, /不能引用数据文件/],
+      ['geoip in a name list', { domain: ['geoip:cn'] }, /不能引用数据文件/],
+      ['a second name list', { domain: ['geosite:cn', 'geosite:cn'] }, /条目数不对/],
+      ['names and addresses in one rule', { domain: ['geosite:cn'], ip: ['geoip:cn'] }, /之一/],
+      ['a rule with neither', {}, /之一/],
+      ['a port beside names', { domain: ['geosite:cn'], port: '53' }, /端口只能与 IP 列表/],
+      ['a port range', { ip: ['127.0.0.1'], port: '1-65535' }, /只接受一个端口号/],
+      ['a port as a number', { ip: ['127.0.0.1'], port: 53 }, /只接受一个端口号/],
+      ['"Domain" in capitals', { Domain: ['geosite:cn'] }, /写法不对/],
+    ] as const
+  ).map(([name, rule, reason]): [string, string, RegExp] => [
+    name,
+    edit((c) => c.routing.rules.push({ type: 'field', ...rule, outboundTag: 'direct' })),
+    reason,
+  ]),
+  ...(
+    [
+      ['a resolver for another list', { domains: ['geosite:google'], skipFallback: true }, /geosite:google/],
+      ['a resolver for a data file', { domains: [`ext:${FIFO}:cn`], skipFallback: true }, /不能引用数据文件/],
+      ['a resolver for plain names', { domains: ['example.com'], skipFallback: true }, /只接受 geosite:cn/],
+      ['a mainland resolver that falls back', { domains: ['geosite:cn'] }, /skipFallback: true/],
+      ['skipFallback false', { domains: ['geosite:cn'], skipFallback: false }, /skipFallback: true/],
+      ['skipFallback alone', { skipFallback: true }, /域名列表 不是列表/],
+      ['a resolver with expected addresses', { expectIPs: ['geoip:cn'] }, /不允许 "expectIPs"/],
+      ['a resolver by name in an object', { address: 'dns.example' }, /"dns.example" 不被允许/],
+    ] as const
+  ).map(([name, server, reason]): [string, string, RegExp] => [
+    name,
+    edit((c) => (c.dns.servers = [{ address: '127.0.0.1', port: 53, ...server }])),
+    reason,
+  ]),
   [
-    'geoip in a rule',
-    edit((c) => c.routing.rules.push({ type: 'field', ip: ['geoip:private'], outboundTag: 'direct' })),
-    /不能引用数据文件/,
+    'a freedom outbound that resolves by the system',
+    edit((c) => (c.outbounds[1].settings = { domainStrategy: 'UseIPv4' })),
+    /解析策略 "UseIPv4" 不被允许/,
   ],
   [
-    'geosite in a rule',
-    edit((c) => c.routing.rules.push({ type: 'field', domain: ['geosite:cn'], outboundTag: 'direct' })),
-    /不允许 "domain"/,
+    'a freedom outbound that redirects',
+    edit((c) => (c.outbounds[1].settings = { redirect: '127.0.0.1:1' })),
+    /不允许 "redirect"/,
+  ],
+  [
+    'a routing strategy in capitals',
+    edit((c) => (c.routing = { domainStrategy: 'ipifnonmatch', rules: [] })),
+    /路由策略/,
   ],
   ['an access log file', edit((c) => (c.log.access = FIFO)), /配置不能指定日志文件/],
   ['an error log file', edit((c) => (c.log.error = FIFO)), /配置不能指定日志文件/],

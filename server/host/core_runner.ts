@@ -5,12 +5,15 @@ import { existsSync } from 'node:fs';
 import { access, constants } from 'node:fs/promises';
 import { connect, createServer, type AddressInfo } from 'node:net';
 import { delimiter, dirname, join } from 'node:path';
-import { checkCoreSupport } from '../../src/tunnel/core_support.ts';
-import { withInboundPorts } from '../../src/tunnel/core_model.ts';
+import { checkCoreSupport, V2RAY4_BYPASS_REFUSED } from '../../src/tunnel/core_support.ts';
+import { usesRegionData, withInboundPorts } from '../../src/tunnel/core_model.ts';
 import { admitConfig, configObject, ConfigRefused, type CoreModel } from './config_gate.ts';
 import type { CoreRecords } from './core_records.ts';
 import type { CoreConfig } from './core/config.ts';
 import { readBuiltinConfig, startBuiltinCore } from './core/index.ts';
+import { RegionDataError, type RegionData } from './core/region_data.ts';
+import { MISSING_REGION_DATA } from './core/region_match.ts';
+import { findRegionDir, regionDataIn, regionEnv } from './region_files.ts';
 import { isObject, sumInboundTraffic, withStatsApi, type Json, type Traffic } from './core_stats.ts';
 
 export type CoreKind = 'v2ray4' | 'xray' | 'builtin';
@@ -60,6 +63,8 @@ export interface CoreRunOptions {
   inboundPorts?: { socks: number; http: number };
   readyTimeoutMs?: number;
   stopTimeoutMs?: number;
+  /** Where the region files are looked for (KORVIX_ASSET_DIR and the core's own variable); default process.env. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /**
@@ -73,8 +78,11 @@ export interface HostCore {
   readonly binary: CoreBinary | null;
   /** Checks the page's configuration for the tunnel; nothing starts. Throws CoreRefusal. */
   prepare(configText: string, options?: CoreRunOptions): Promise<PreparedCore>;
-  /** Starts the binary with `args` (its configuration goes on standard input); throws without one. */
-  spawn(args: string[]): ChildProcessWithoutNullStreams;
+  /**
+   * Starts the binary with `args` (its configuration goes on standard input), with `env` added to
+   * the host's environment; throws without a binary.
+   */
+  spawn(args: string[], env?: Record<string, string>): ChildProcessWithoutNullStreams;
   /**
    * Waits for a turn to run one probe core: resolves with the turn's release, or with null when
    * `stop` fires first. Real probe cores of all delay tests at once share these turns.
@@ -135,9 +143,9 @@ export function openHostCore(core: ResolvedCore, options: HostCoreOptions = {}):
     kind: core.kind,
     binary,
     prepare: (configText, run = {}) => prepareWith(host, core, configText, run),
-    spawn(args) {
+    spawn(args, env) {
       if (!binary) throw new Error('the built-in core has no process of its own');
-      const child = spawnTied(binary.path, args);
+      const child = spawnTied(binary.path, args, env);
       const { pid } = child;
       if (pid !== undefined) {
         options.records?.add(pid, binary.path);
@@ -156,14 +164,20 @@ interface Output {
   output: string;
 }
 
-function runOnce(file: string, args: string[], input: string | null, timeoutMs: number): Promise<Output> {
+function runOnce(
+  file: string,
+  args: string[],
+  input: string | null,
+  timeoutMs: number,
+  env?: Record<string, string>,
+): Promise<Output> {
   return new Promise((resolve) => {
     // The core's own checks and queries are tied to the host as well.
     const [program, argv] = tied(file, args);
     const child = execFile(
       program,
       argv,
-      { timeout: timeoutMs, maxBuffer: 1 << 20 },
+      { timeout: timeoutMs, maxBuffer: 1 << 20, env: env && { ...process.env, ...env } },
       (error, stdout, stderr) => {
         const code = error ? (typeof error.code === 'number' ? error.code : null) : 0;
         resolve({ code, stdout, output: `${stdout}\n${stderr}` });
@@ -366,6 +380,9 @@ async function prepareWith(
   }
   const ports = options.inboundPorts;
   if (ports) model = withInboundPorts(model, (i) => (i.protocol === 'socks' ? ports.socks : ports.http));
+  // A configuration that names the region lists never runs without them (nor as global instead).
+  const regionDir = usesRegionData(model) ? findRegionDir(core, options.env ?? process.env) : null;
+  if (usesRegionData(model) && regionDir === null) throw new CoreRefusal('UNSUPPORTED', MISSING_REGION_DATA);
   const reason = checkCoreSupport(model, core.kind);
   if (reason) throw new CoreRefusal('UNSUPPORTED', reason);
   // From here on only our own writing of the model: nothing the door did not read reaches a core.
@@ -374,12 +391,45 @@ async function prepareWith(
   const listeners = inboundListeners(config);
   const proxy = proxyOf(config);
   if (core.kind === 'builtin') {
-    const builtin = readBuiltinConfig(model);
+    const builtin = readBuiltinConfig(model, regionDir === null ? null : loadRegion(regionDir));
     if (typeof builtin === 'string') throw new CoreRefusal('UNSUPPORTED', builtin);
     return { kind: 'builtin', proxy, launch: () => runBuiltin(builtin, listeners, secrets) };
   }
-  await checkBinary(core, config, secrets);
-  return { kind: core.kind, proxy, launch: () => runBinary(host, core, config, listeners, secrets, options) };
+  const env = regionDir === null ? undefined : regionEnv(core, regionDir);
+  await checkBinary(core, config, secrets, env);
+  return {
+    kind: core.kind,
+    proxy,
+    launch: () => runBinary(host, core, config, listeners, secrets, options, env),
+  };
+}
+
+function loadRegion(dir: string): RegionData {
+  try {
+    return regionDataIn(dir);
+  } catch (error) {
+    if (error instanceof RegionDataError) throw new CoreRefusal('UNSUPPORTED', error.message);
+    throw error;
+  }
+}
+
+/** Whether this core can bypass the mainland here; the reason, in the user's words, when not. */
+export type BypassSupport = { bypassCn: true } | { bypassCn: false; reason: string };
+
+export function bypassSupport(core: ResolvedCore, env: NodeJS.ProcessEnv = process.env): BypassSupport {
+  const dir = findRegionDir(core, env);
+  if (dir === null) return { bypassCn: false, reason: MISSING_REGION_DATA };
+  if (core.kind === 'v2ray4') return { bypassCn: false, reason: V2RAY4_BYPASS_REFUSED };
+  if (core.kind === 'builtin') {
+    // The built-in core reads the files itself: unreadable ones are found out here, not at the start.
+    try {
+      regionDataIn(dir);
+    } catch (error) {
+      if (error instanceof RegionDataError) return { bypassCn: false, reason: error.message };
+      throw error;
+    }
+  }
+  return { bypassCn: true };
 }
 
 /** Checks `configText` and starts one core with it. Throws CoreRefusal when refused. */
@@ -418,9 +468,14 @@ function coreArgs(core: CoreBinary, test: boolean): string[] {
   return test ? ['run', '-test', '-c', 'stdin:'] : ['run', '-c', 'stdin:'];
 }
 
-async function checkBinary(core: CoreBinary, config: Json, secrets: string[]): Promise<void> {
+async function checkBinary(
+  core: CoreBinary,
+  config: Json,
+  secrets: string[],
+  env?: Record<string, string>,
+): Promise<void> {
   const runtime = JSON.stringify(withStatsApi(config, await freePort()));
-  const check = await runOnce(core.path, coreArgs(core, true), runtime, 15_000);
+  const check = await runOnce(core.path, coreArgs(core, true), runtime, 15_000, env);
   if (check.code !== 0) {
     throw new CoreRefusal('INVALID_CONFIG', '代理核心拒绝了这份配置', errorLine(check.output, secrets));
   }
@@ -433,13 +488,14 @@ async function runBinary(
   listeners: Listener[],
   secrets: string[],
   options: CoreRunOptions,
+  env?: Record<string, string>,
 ): Promise<CoreProcess> {
   const apiPort = await freePort();
   const runtime = JSON.stringify(withStatsApi(config, apiPort));
   const ports = [...listeners, { host: '127.0.0.1', port: apiPort }];
   await refuseHeldPorts(ports);
 
-  const child = host.spawn(coreArgs(core, false));
+  const child = host.spawn(coreArgs(core, false), env);
   const { pid } = child;
   let log = '';
   const keep = (chunk: Buffer) => {
@@ -517,9 +573,13 @@ const canTie = existsSync(SETPRIV);
  * Spawns `file` so that the kernel kills it when this process dies, however it dies: setpriv sets the
  * parent-death signal and then becomes the core (same pid, nothing stays in between).
  */
-function spawnTied(file: string, args: string[]): ChildProcessWithoutNullStreams {
+function spawnTied(
+  file: string,
+  args: string[],
+  env?: Record<string, string>,
+): ChildProcessWithoutNullStreams {
   const [program, argv] = tied(file, args);
-  return spawn(program, argv, { stdio: ['pipe', 'pipe', 'pipe'] });
+  return spawn(program, argv, { stdio: ['pipe', 'pipe', 'pipe'], env: env && { ...process.env, ...env } });
 }
 
 function tied(file: string, args: string[]): [string, string[]] {

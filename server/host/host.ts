@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { openCoreRecords } from './core_records.ts';
 import {
+  bypassSupport,
   CoreRefusal,
   findCore,
   openHostCore,
@@ -29,6 +30,11 @@ export interface DeviceHostOptions {
   probeUrl?: string;
   /** Where running cores are noted (default: a private directory under XDG_RUNTIME_DIR or /tmp). */
   runtimeDir?: string;
+  /**
+   * Where the region files are looked for (KORVIX_ASSET_DIR, V2RAY_LOCATION_ASSET,
+   * XRAY_LOCATION_ASSET); default the host's own environment.
+   */
+  env?: NodeJS.ProcessEnv;
   /** For tests only: the core listens on these instead of 10808/10809. */
   inboundPorts?: { socks: number; http: number };
   /** Real probe cores at once across all delay tests (default PROBE_CORE_LIMIT). */
@@ -137,7 +143,7 @@ export async function startDeviceHost(opts: DeviceHostOptions): Promise<DeviceHo
   const core = openHostCore(resolved, { records, probeLimit: opts.probeCoreLimit });
   const tunnel = new TunnelControl({
     core,
-    run: { inboundPorts: opts.inboundPorts },
+    run: { inboundPorts: opts.inboundPorts, env: opts.env },
     intervalMs: opts.statusIntervalMs,
     probeUrl: opts.probeUrl ?? (process.env.KORVIX_PROBE_URL || DEFAULT_PROBE_URL),
     // Automatic choice tests alternates as the page's delay test does.
@@ -183,6 +189,9 @@ export async function startDeviceHost(opts: DeviceHostOptions): Promise<DeviceHo
         return statusStream(req, res);
       case '/bridge/state':
         return sendJson(res, 200, tunnel.snapshot());
+      case '/bridge/capabilities':
+        // Asked afresh each time: region files may be installed while the host runs.
+        return sendJson(res, 200, bypassSupport(resolved, opts.env ?? process.env));
       case '/bridge/stop':
         await tunnel.stop();
         return sendJson(res, 200, {});

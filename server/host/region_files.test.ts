@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { buildCoreConfig } from '../../src/tunnel/core_config.ts';
 import { parseShareLink } from '../../src/tunnel/share_link.ts';
 import { encodeGeoIp, encodeGeoSite, writeRegionFiles } from './core/region_test_support.ts';
-import { findRegionDir, regionEnv, type RegionCore } from './region_files.ts';
+import { findRegionDir, regionDataIn, regionEnv, type RegionCore } from './region_files.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'korvix-assets-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -102,6 +102,20 @@ function v2rayTest(config: string, assets: string): { status: number | null; out
   });
   return { status: run.status, output: `${run.stdout}${run.stderr}` };
 }
+
+describe('regionDataIn', () => {
+  it('reads the files once while they stay as they are, and again once one changes', () => {
+    const dir = place('cached', 'both');
+    const first = regionDataIn(dir);
+    expect(regionDataIn(dir)).toBe(first);
+    writeFileSync(join(dir, 'geoip.dat'), encodeGeoIp({ cn: ['198.51.100.0/24'], private: ['10.0.0.0/8'] }));
+    const second = regionDataIn(dir);
+    expect(second).not.toBe(first);
+    expect(second.cnIps.cidrs).toHaveLength(1);
+    rmSync(join(dir, 'geosite.dat'));
+    expect(() => regionDataIn(dir)).toThrow('无法读取地区数据文件 geosite.dat');
+  });
+});
 
 describe.runIf(hasV2ray)('Debian’s v2ray with the bypass-mainland configuration', () => {
   it('accepts it with the test’s region files', () => {

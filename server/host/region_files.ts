@@ -3,7 +3,7 @@
 // KORVIX_ASSET_DIR needs it handed on in its own variable (regionEnv).
 import { realpathSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { GEOIP_FILE, GEOSITE_FILE } from './core/region_data.ts';
+import { GEOIP_FILE, GEOSITE_FILE, loadRegionData, type RegionData } from './core/region_data.ts';
 
 export type RegionCore = { kind: 'v2ray4' | 'xray'; path: string } | { kind: 'builtin' };
 
@@ -53,4 +53,32 @@ export function findRegionDir(core: RegionCore, env: NodeJS.ProcessEnv = process
 /** What to add to a real core's environment so that it reads the files from `dir`. */
 export function regionEnv(core: RegionCore, dir: string): Record<string, string> {
   return core.kind === 'builtin' ? {} : { [OWN_VARIABLE[core.kind]]: dir };
+}
+
+// The loaded lists per directory, kept while neither file changes: a restart or a second start
+// reads nothing again, an updated file is read once more.
+const loaded = new Map<string, { stamp: string; data: RegionData }>();
+
+function stampOf(dir: string): string {
+  return [GEOIP_FILE, GEOSITE_FILE]
+    .map((name) => {
+      const s = statSync(join(dir, name));
+      return `${s.ino}:${s.size}:${s.mtimeMs}`;
+    })
+    .join('/');
+}
+
+/** The lists bypassing the mainland needs, from `dir`. Throws RegionDataError with a Chinese reason. */
+export function regionDataIn(dir: string): RegionData {
+  let stamp: string;
+  try {
+    stamp = stampOf(dir);
+  } catch {
+    stamp = '';
+  }
+  const kept = loaded.get(dir);
+  if (kept && stamp !== '' && kept.stamp === stamp) return kept.data;
+  const data = loadRegionData(dir);
+  if (stamp !== '') loaded.set(dir, { stamp, data });
+  return data;
 }

@@ -5,7 +5,10 @@ import {
   checkBaseUrl,
   deploymentSettings,
   probeUrlSetting,
+  resolverSettings,
 } from './settings.ts';
+import { buildCoreConfig, DNS_SERVERS, DOMESTIC_DNS } from '../tunnel/core_config.ts';
+import { parseShareLink } from '../tunnel/share_link.ts';
 
 describe('deployment settings', () => {
   it('fall back to the development values key by key', () => {
@@ -81,5 +84,53 @@ describe('probe address', () => {
     ['file:///etc/passwd', /http: or https:/],
   ])('refuses %j', (text, message) => {
     expect(() => probeUrlSetting({ KORVIX_PROBE_URL: text })).toThrow(message);
+  });
+});
+
+describe('resolvers', () => {
+  it('default to the builder’s own', () => {
+    expect(resolverSettings({})).toEqual({
+      remoteDns: DNS_SERVERS.map((address) => ({ address, port: 53 })),
+      domesticDns: DOMESTIC_DNS,
+    });
+  });
+
+  it('take loopback resolvers from the environment, IPv6 in brackets, port 53 when none is given', () => {
+    expect(
+      resolverSettings({
+        KORVIX_REMOTE_DNS: '127.0.0.1:5301, [::1]:5303,127.0.0.3',
+        KORVIX_DOMESTIC_DNS: '127.0.0.2:5302',
+      }),
+    ).toEqual({
+      remoteDns: [
+        { address: '127.0.0.1', port: 5301 },
+        { address: '::1', port: 5303 },
+        { address: '127.0.0.3', port: 53 },
+      ],
+      domesticDns: { address: '127.0.0.2', port: 5302 },
+    });
+  });
+
+  it.each([
+    ['a name', { KORVIX_DOMESTIC_DNS: 'dns.example:53' }, /KORVIX_DOMESTIC_DNS must list IP:PORT/],
+    ['IPv6 without brackets', { KORVIX_DOMESTIC_DNS: '::1:53' }, /KORVIX_DOMESTIC_DNS/],
+    ['a bad port', { KORVIX_REMOTE_DNS: '127.0.0.1:70000' }, /KORVIX_REMOTE_DNS/],
+    ['port zero', { KORVIX_REMOTE_DNS: '127.0.0.1:0' }, /KORVIX_REMOTE_DNS/],
+    ['a short address', { KORVIX_REMOTE_DNS: '127.1:53' }, /KORVIX_REMOTE_DNS/],
+    ['only commas', { KORVIX_REMOTE_DNS: ' , ' }, /names no resolver/],
+  ])('refuse %s', (_name, env, reason) => {
+    expect(() => resolverSettings(env)).toThrow(reason);
+  });
+
+  it('are what the builder takes', () => {
+    const { remoteDns, domesticDns } = resolverSettings({ KORVIX_REMOTE_DNS: '[::1]:5303' });
+    const link = parseShareLink('vless://b831381d-6324-4d53-ad4f-8cda48b30811@127.0.0.1:443?type=tcp#n');
+    const config = JSON.parse(buildCoreConfig(link, { routing: 'bypass_cn', remoteDns, domesticDns })) as {
+      dns: { servers: unknown[] };
+    };
+    expect(config.dns.servers).toEqual([
+      { address: '::1', port: 5303 },
+      { ...DOMESTIC_DNS, domains: ['geosite:cn'], skipFallback: true },
+    ]);
   });
 });

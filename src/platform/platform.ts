@@ -28,6 +28,7 @@ function lazyTunnel(load: () => Promise<TunnelFactory>): TunnelFactory {
       start: (options) => plugin.then((p) => p.start(options)),
       stop: () => plugin.then((p) => p.stop()),
       getState: () => plugin.then((p) => p.getState()),
+      capabilities: () => plugin.then((p) => p.capabilities()),
       measureDelays: (links, options, onResult, signal) =>
         plugin.then((p) => p.measureDelays(links, options, onResult, signal)),
     };

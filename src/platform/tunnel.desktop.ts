@@ -13,6 +13,7 @@ import {
 import {
   configurationInPage,
   parseLinkInPage,
+  readCapabilities,
   readDelayResult,
   readSnapshot,
   readStatus,
@@ -227,6 +228,12 @@ export function connectDesktopTunnel(onStatus: StatusCallback, target: () => Bri
       }
       if (!snapshot) throw new TunnelError('HOST_ERROR', '设备主机的隧道状态无法识别');
       return snapshot;
+    },
+    async capabilities() {
+      const response = await request('/bridge/capabilities');
+      const answer = readCapabilities(await response.json().catch(() => null));
+      if (!answer) throw new TunnelError('HOST_ERROR', '设备主机的回答无法识别');
+      return answer;
     },
     async measureDelays(links, options, onResult, signal) {
       bridge ??= target();

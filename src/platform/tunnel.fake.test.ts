@@ -312,3 +312,18 @@ describe('automatic choice in the demo tunnel', () => {
     expect(reports.at(-1)).toMatchObject({ state: 'CONNECTED', delayMs: null, noAlternate: true });
   });
 });
+
+describe('the fake capabilities', () => {
+  it('answer as the options say, the mainland bypassable by default', async () => {
+    const refused = {
+      bypassCn: false as const,
+      reason: '当前代理核心缺少地区数据（geoip.dat / geosite.dat）',
+    };
+    expect(await new FakeTunnel(() => {}).capabilities()).toEqual({ bypassCn: true });
+    const tunnel = new FakeTunnel(() => {}, { capabilities: refused });
+    expect(await tunnel.capabilities()).toEqual(refused);
+    expect(tunnel.calls.map((c) => c.step)).toEqual(['capabilities']);
+    // A question, not an action on the tunnel.
+    expect(tunnel.steps()).toEqual([]);
+  });
+});

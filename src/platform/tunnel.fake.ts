@@ -20,6 +20,7 @@ import type {
   StatusCallback,
   TunnelFactory,
   TunnelInitOptions,
+  TunnelCapabilities,
   TunnelPlugin,
   TunnelStartOptions,
   TunnelSnapshot,
@@ -35,7 +36,8 @@ export type TunnelStep =
   | 'start'
   | 'stop'
   | 'getState'
-  | 'measureDelays';
+  | 'measureDelays'
+  | 'capabilities';
 
 /** The steps that act on the tunnel; the rest only ask. */
 const ACTIONS: ReadonlySet<TunnelStep> = new Set([
@@ -91,6 +93,8 @@ export interface FakeTunnelOptions {
   startDelayMs?: number;
   /** The device this handle controls; by default one of its own. */
   device?: FakeDevice;
+  /** What capabilities() answers; the mainland can be bypassed unless told otherwise. */
+  capabilities?: TunnelCapabilities;
 }
 
 export interface ReportExtras {
@@ -362,6 +366,11 @@ export class FakeTunnel implements TunnelPlugin {
     return this.running && current
       ? { state: this.device.state, remark: current.remark }
       : { state: 'DISCONNECTED', remark: null };
+  }
+
+  async capabilities(): Promise<TunnelCapabilities> {
+    await this.enter('capabilities', []);
+    return this.options.capabilities ?? { bypassCn: true };
   }
 
   async measureDelays(

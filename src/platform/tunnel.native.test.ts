@@ -43,6 +43,7 @@ function fakeNative(answers: Partial<Record<keyof KorvixTunnelNative, () => Prom
     start: (o: unknown) => answer('start', o),
     stop: () => answer('stop'),
     getState: () => answer('getState'),
+    capabilities: () => answer('capabilities'),
     measureDelays: (o: unknown) => answer('measureDelays', o),
     cancelDelays: (o: unknown) => answer('cancelDelays', o),
     addListener: (name: unknown, listener: (s: unknown) => void) => {
@@ -173,6 +174,40 @@ describe('the native tunnel plug-in', () => {
     expect(JSON.parse(await tunnel.fullConfiguration(link)).outbounds[0].settings.vnext[0].address).toBe(
       '1.2.3.4',
     );
+  });
+});
+
+describe('the native capabilities', () => {
+  it.each<[string, () => Promise<unknown>, unknown]>([
+    ['can bypass', () => Promise.resolve({ bypassCn: true }), { bypassCn: true }],
+    [
+      'cannot, and says why',
+      () => Promise.resolve({ bypassCn: false, reason: '缺少地区数据' }),
+      { bypassCn: false, reason: '缺少地区数据' },
+    ],
+  ])('%s', async (_name, answer, want) => {
+    const { native } = fakeNative({ capabilities: answer });
+    expect(await connectNativeTunnel(native, () => {}).capabilities()).toEqual(want);
+  });
+
+  it.each<[string, unknown]>([
+    ['a refusal without a reason', { bypassCn: false }],
+    ['not a yes or no', { bypassCn: 'yes' }],
+    ['nothing', undefined],
+  ])('refuses an answer that is %s', async (_name, answer) => {
+    const { native } = fakeNative({ capabilities: () => Promise.resolve(answer) });
+    await expect(connectNativeTunnel(native, () => {}).capabilities()).rejects.toMatchObject({
+      code: 'NATIVE_ERROR',
+    });
+  });
+
+  it('of a native side built without the call: the plug-in is unavailable for it', async () => {
+    const missing = Object.assign(new Error('not implemented'), { code: 'UNIMPLEMENTED' });
+    const { native } = fakeNative({ capabilities: () => Promise.reject(missing) });
+    await expect(connectNativeTunnel(native, () => {}).capabilities()).rejects.toMatchObject({
+      code: 'UNAVAILABLE',
+      message: '此设备上没有隧道插件',
+    });
   });
 });
 

@@ -18,6 +18,7 @@ import { parseShareLink } from '../tunnel/share_link.ts';
 import {
   configurationInPage,
   parseLinkInPage,
+  readCapabilities,
   readDelayResult,
   readSnapshot,
   readStatus,
@@ -80,6 +81,8 @@ export interface KorvixTunnelNative {
   start(options: NativeStartOptions): Promise<void>;
   stop(): Promise<void>;
   getState(): Promise<{ state: string; remark: string | null }>;
+  /** Whether the native core can bypass the mainland (it bundles the region files), and why not. */
+  capabilities(): Promise<{ bypassCn: boolean; reason?: string }>;
   /** Resolves once every node's result has been sent (or the test was cancelled). */
   measureDelays(options: NativeDelayOptions): Promise<void>;
   cancelDelays(options: { runId: string }): Promise<void>;
@@ -152,6 +155,11 @@ export function connectNativeTunnel(native: KorvixTunnelNative, onStatus: Status
       const snapshot = readSnapshot(await call(() => native.getState()));
       if (!snapshot) throw new TunnelError('NATIVE_ERROR', '隧道插件的状态无法识别');
       return snapshot;
+    },
+    async capabilities() {
+      const answer = readCapabilities(await call(() => native.capabilities()));
+      if (!answer) throw new TunnelError('NATIVE_ERROR', '隧道插件的回答无法识别');
+      return answer;
     },
     async measureDelays(links, options, onResult, signal) {
       if (signal.aborted) return;

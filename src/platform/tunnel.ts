@@ -129,6 +129,13 @@ export interface DelayTestOptions {
 
 export type ParsedLink = VlessLink;
 
+/** What the platform's tunnel can do, asked before a setting that needs it is offered. */
+export type TunnelCapabilities =
+  /** "绕过大陆" can be chosen: the core has the region files and routes by them without leaks. */
+  | { bypassCn: true }
+  /** It cannot, and why, as a short Chinese text for the settings screen. */
+  | { bypassCn: false; reason: string };
+
 export interface TunnelPlugin {
   /** Hands the plug-in its notification settings and this handle's status callback. */
   initialize(options: TunnelInitOptions): Promise<void>;
@@ -140,6 +147,8 @@ export interface TunnelPlugin {
   stop(): Promise<void>;
   /** The state and remark of whatever tunnel runs now, also one an earlier screen or run started. */
   getState(): Promise<TunnelSnapshot>;
+  /** What this platform's tunnel can do (whether the mainland can be bypassed, and why not). */
+  capabilities(): Promise<TunnelCapabilities>;
   /**
    * Tests each share link in `links` through its own node, touching no running tunnel and not the
    * proxy ports. `onResult` gets each node's result as it ends (`index` into `links`); the promise

@@ -8,6 +8,7 @@ import {
   type DelayResult,
   type ParsedLink,
   type SwitchReason,
+  type TunnelCapabilities,
   type TunnelSnapshot,
   type TunnelState,
   type TunnelStatus,
@@ -109,4 +110,11 @@ export function readDelayResult(v: { delayMs?: unknown; failure?: unknown }): De
   }
   if (delayMs === undefined && isDelayFailure(failure)) return { failure };
   return null;
+}
+
+/** A capabilities answer from outside the page; null when it is not one (a refusal says why). */
+export function readCapabilities(value: unknown): TunnelCapabilities | null {
+  const { bypassCn, reason } = (value ?? {}) as Record<string, unknown>;
+  if (bypassCn === true) return { bypassCn };
+  return bypassCn === false && typeof reason === 'string' && reason !== '' ? { bypassCn, reason } : null;
 }

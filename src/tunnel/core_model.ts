@@ -118,26 +118,43 @@ export type OutboundModel =
       settings: { vnext: [{ address: string; port: number; users: [VlessUserModel] }] };
       streamSettings?: StreamModel;
     }
-  | { tag: string; protocol: 'freedom'; settings?: Record<string, never> }
+  | { tag: string; protocol: 'freedom'; settings?: { domainStrategy?: 'UseIP' } }
   | { tag: string; protocol: 'blackhole'; settings?: Record<string, never> };
 
+/** The one region list a name rule or a resolver may name: the mainland's names. */
+export const REGION_NAME_LIST = 'geosite:cn';
 /** Resolvers: literal IP addresses only, so no name is looked up to find one. */
-export type DnsServerModel = string;
+export type DnsServerModel =
+  | string
+  | { address: string; port: number }
+  /** The resolver for mainland names only: it never hears another name as a fallback. */
+  | { address: string; port: number; domains: [typeof REGION_NAME_LIST]; skipFallback: true };
 export interface DnsModel {
   servers: DnsServerModel[];
 }
 
-export const DOMAIN_STRATEGIES = ['AsIs'] as const;
-/** Data-file entries a rule may name (none yet); every other entry is a literal IP or CIDR range. */
-export const RULE_IP_NAMES: readonly string[] = [];
+export const DOMAIN_STRATEGIES = ['AsIs', 'IPIfNonMatch'] as const;
+/** Region-file lists a rule's IP list may name; every other entry is a literal IP or CIDR range. */
+export const RULE_IP_NAMES: readonly string[] = ['geoip:cn', 'geoip:private'];
+/** A rule matches when every condition it has holds: an address list, or the mainland's names. */
 export interface RuleModel {
   type: 'field';
-  ip: string[];
+  ip?: string[];
+  domain?: [typeof REGION_NAME_LIST];
+  /** One port, as decimal text; only beside an IP list. */
+  port?: string;
   outboundTag: string;
 }
 export interface RoutingModel {
   domainStrategy?: (typeof DOMAIN_STRATEGIES)[number];
   rules?: RuleModel[];
+}
+
+/** Whether the configuration names a region list (geoip.dat / geosite.dat): it cannot run without them. */
+export function usesRegionData(model: CoreModel): boolean {
+  const named = (entry: string) => RULE_IP_NAMES.includes(entry) || entry === REGION_NAME_LIST;
+  if (model.dns?.servers.some((s) => typeof s !== 'string' && 'domains' in s)) return true;
+  return (model.routing?.rules ?? []).some((r) => r.domain !== undefined || (r.ip ?? []).some(named));
 }
 
 // ---- reading -----------------------------------------------------------------------------------
@@ -361,8 +378,11 @@ function readOutbound(v: JsonValue, i: number): OutboundModel {
     const o = fields(v, name, ['tag', 'protocol', 'settings']);
     const out: OutboundModel = { tag: text(o.tag, `${name} 的标签`, 64, false), protocol };
     if (o.settings !== undefined) {
-      fields(o.settings, `${name} 的 settings`, []);
-      out.settings = {};
+      const st = fields(o.settings, `${name} 的 settings`, protocol === 'freedom' ? ['domainStrategy'] : []);
+      const settings: { domainStrategy?: 'UseIP' } = {};
+      // UseIP: a name sent direct is resolved by the configuration's own resolvers.
+      opt(settings, st, 'domainStrategy', (d) => oneOf(d, ['UseIP'] as const, `${name} 的解析策略`));
+      out.settings = settings;
     }
     return out;
   }
@@ -575,7 +595,26 @@ function readDns(v: JsonValue): DnsModel {
 
 function readDnsServer(v: JsonValue): DnsServerModel {
   if (typeof v === 'string' && ipFamily(v) !== 0) return v;
-  return fail(`DNS 服务器 ${q(v)} 不被允许（只接受写明的 IP 地址）`);
+  if (!isJsonObject(v)) return fail(`DNS 服务器 ${q(v)} 不被允许（只接受写明的 IP 地址）`);
+  const s = fields(v, 'DNS 服务器', ['address', 'port', 'domains', 'skipFallback']);
+  if (typeof s.address !== 'string' || ipFamily(s.address) === 0) {
+    return fail(`DNS 服务器 ${q(s.address)} 不被允许（只接受写明的 IP 地址）`);
+  }
+  if (!isPort(s.port)) fail('DNS 服务器的端口无效');
+  const server = { address: s.address, port: s.port as number };
+  if (s.domains === undefined && s.skipFallback === undefined) return server;
+  // Only the mainland resolver has a list, and it must never be asked other names as a fallback.
+  const domains = list(s.domains, 'DNS 服务器的域名列表', (e) => regionName(e, 'DNS 服务器的域名列表'), 1, 1);
+  if (s.skipFallback !== true) fail('只解析部分域名的 DNS 服务器必须设置 skipFallback: true');
+  return { ...server, domains: domains as [typeof REGION_NAME_LIST], skipFallback: true };
+}
+
+function regionName(v: JsonValue, where: string): typeof REGION_NAME_LIST {
+  if (v === REGION_NAME_LIST) return REGION_NAME_LIST;
+  if (typeof v === 'string' && /^[a-z-]+:/i.test(v)) {
+    return fail(`配置不能引用数据文件（geoip、geosite、ext）：${where}中的 ${q(v)}`);
+  }
+  return fail(`${where}只接受 ${REGION_NAME_LIST}，不接受 ${q(v)}`);
 }
 
 function readRouting(v: JsonValue, tags: Set<string>): RoutingModel {
@@ -588,13 +627,27 @@ function readRouting(v: JsonValue, tags: Set<string>): RoutingModel {
 
 function readRule(v: JsonValue, i: number, tags: Set<string>): RuleModel {
   const name = `路由规则 ${i + 1}`;
-  const r = fields(v, name, ['type', 'ip', 'outboundTag']);
+  const r = fields(v, name, ['type', 'ip', 'domain', 'port', 'outboundTag']);
   const type = oneOf(r.type, ['field'], `${name} 的类型`);
-  const ip = list(r.ip, `${name} 的 IP 列表`, (e) => readRuleIp(e, name), 256, 1);
+  // One kind of list a rule: an address list (with its port, for a resolver), or the mainland's names.
+  if ((r.ip === undefined) === (r.domain === undefined)) fail(`${name} 必须有 IP 列表或域名列表之一`);
+  if (r.port !== undefined && r.ip === undefined) fail(`${name} 的端口只能与 IP 列表一起使用`);
   if (typeof r.outboundTag !== 'string' || !tags.has(r.outboundTag)) {
     fail(`${name} 的 outboundTag ${q(r.outboundTag)} 没有对应的出站`);
   }
-  return { type, ip, outboundTag: r.outboundTag as string };
+  const rule = { type } as RuleModel;
+  opt(rule, r, 'ip', (x) => list(x, `${name} 的 IP 列表`, (e) => readRuleIp(e, name), 256, 1));
+  opt(rule, r, 'domain', (x) => {
+    const where = `${name} 的域名列表`;
+    return list(x, where, (e) => regionName(e, where), 1, 1) as [typeof REGION_NAME_LIST];
+  });
+  opt(rule, r, 'port', (p) =>
+    typeof p === 'string' && /^[1-9]\d{0,4}$/.test(p) && isPort(Number(p))
+      ? p
+      : fail(`${name} 的端口 ${q(p)} 无效（只接受一个端口号）`),
+  );
+  rule.outboundTag = r.outboundTag as string;
+  return rule;
 }
 
 function readRuleIp(v: JsonValue, name: string): string {

@@ -27,6 +27,10 @@ interface Config {
   outbounds: Outbound[];
   routing: { domainStrategy: string; rules: object[] };
 }
+const BYPASS = buildCoreConfig(
+  parseShareLink(`vless://${ID}@127.0.0.1:443?type=tcp&encryption=none&security=none`),
+  { routing: 'bypass_cn' },
+);
 // Our own configuration with one change, as another writer of configurations might make it.
 const edited = (change: (config: Config) => void): string => {
   const config = JSON.parse(BASE) as Config;
@@ -100,18 +104,20 @@ describe('checkCoreSupport', () => {
     [
       'a domain rule',
       edited((c) => c.routing.rules.push({ type: 'field', domain: ['example.com'], outboundTag: 'direct' })),
-      everyCore(/不允许 "domain"/),
+      everyCore(/域名列表只接受 geosite:cn/),
     ],
     [
-      'a geoip rule',
+      'a geoip rule in capitals',
+      edited((c) => c.routing.rules.push({ type: 'field', ip: ['geoip:CN'], outboundTag: 'direct' })),
+      everyCore(/不能引用数据文件.*geoip:CN/),
+    ],
+    ['bypassing the mainland', BYPASS, { v2ray4: /泄漏给境内 DNS，不能绕过大陆/ }],
+    [
+      'a geoip rule alone',
       edited((c) => c.routing.rules.push({ type: 'field', ip: ['geoip:private'], outboundTag: 'direct' })),
-      everyCore(/不能引用数据文件.*geoip:private/),
+      { v2ray4: /不能绕过大陆/ },
     ],
-    [
-      'a resolving domain strategy',
-      edited((c) => (c.routing.domainStrategy = 'IPIfNonMatch')),
-      everyCore(/路由策略 "IPIfNonMatch" 不被允许/),
-    ],
+    ['a resolving domain strategy', edited((c) => (c.routing.domainStrategy = 'IPIfNonMatch')), {}],
   ])('%s', (_name, config, reasons) => {
     for (const core of ['v2ray4', 'xray', 'builtin'] as const) {
       const answer = checkCoreSupport(config, core);

@@ -10,11 +10,18 @@ import {
   type Network,
   type OutboundModel,
   type StreamSecurity,
+  usesRegionData,
 } from './core_model.ts';
 
 export type CoreKind = 'v2ray4' | 'xray' | 'builtin';
 
 const CORE_NAMES: Record<CoreKind, string> = { v2ray4: 'v2ray 4.x', xray: 'Xray', builtin: '内置内核' };
+
+/**
+ * v2ray 4.x ignores a resolver's skipFallback: when the node's resolvers fail it asks the domestic
+ * one for foreign names too. Bypassing the mainland is refused there rather than run leaking.
+ */
+export const V2RAY4_BYPASS_REFUSED = '此版本代理核心会把境外域名泄漏给境内 DNS，不能绕过大陆';
 
 // Debian's v2ray 4.x has no gRPC, and no HTTPUpgrade at all.
 const V2RAY4_NETWORKS: readonly Network[] = ['tcp', 'ws', 'h2', 'kcp', 'quic'];
@@ -58,6 +65,7 @@ const vlessOf = (model: CoreModel): Vless[] =>
   model.outbounds.filter((o): o is Vless => o.protocol === 'vless');
 
 function checkV2ray4(model: CoreModel, name: string): string | null {
+  if (usesRegionData(model)) return V2RAY4_BYPASS_REFUSED;
   for (const outbound of vlessOf(model)) {
     const network = outbound.streamSettings?.network ?? 'tcp';
     if (!V2RAY4_NETWORKS.includes(network)) return `${name} 不支持 ${NETWORK_NAMES[network]} 传输`;
@@ -88,13 +96,8 @@ function checkBuiltin(model: CoreModel, name: string): string | null {
     const reason = checkVlessUser(outbound, name);
     if (reason !== null) return reason;
   }
-  const strategy: string = model.routing?.domainStrategy ?? 'AsIs';
-  if (strategy !== 'AsIs') return `${name} 只支持 AsIs 路由策略`;
-  for (const rule of model.routing?.rules ?? []) {
-    if (rule.ip.some((entry) => /^[a-z-]+:/i.test(entry))) {
-      return `${name} 只支持写明的 IP 段，不支持 geoip 等数据文件`;
-    }
-  }
+  // Region lists and IPIfNonMatch it serves itself (a name that matches no rule goes to the node by
+  // name); a name it sends direct is resolved only by a resolver the configuration names for it.
   return null;
 }
 

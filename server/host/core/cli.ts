@@ -1,5 +1,6 @@
 // Runs a piece of the built-in core as its own process (benchmarks, manual checks):
-//   tsx server/host/core/cli.ts core FILE        the core, with the configuration in FILE
+//   tsx server/host/core/cli.ts core FILE        the core, with the configuration in FILE (region
+//                                                files from KORVIX_ASSET_DIR when it names them)
 //   tsx server/host/core/cli.ts vless-inbound    a VLESS node on a free loopback port; user ids,
 //                                                one a line, on standard input
 //   tsx server/host/core/cli.ts host-core FILE DIR   the device host serving DIR, idle ("ready host");
@@ -7,13 +8,19 @@
 //                                                core with FILE in the same process ("ready core")
 // Prints "ready" (and the node's port) once listening; SIGTERM stops it.
 import { readFileSync } from 'node:fs';
+import { parseConfig } from './config.ts';
 import { startBuiltinCore } from './index.ts';
+import { regionDataIn, findRegionDir } from '../region_files.ts';
+import { readCoreModel, usesRegionData } from '../../../src/tunnel/core_model.ts';
 import { startVlessInbound } from '../../vless/inbound.ts';
 
 const [what, file, dir] = process.argv.slice(2);
 let stop: () => Promise<void>;
 if (what === 'core' && file) {
-  const core = await startBuiltinCore(readFileSync(file, 'utf8'));
+  // Region lists, when the configuration names them, from KORVIX_ASSET_DIR or the cores' variables.
+  const model = readCoreModel(readFileSync(file, 'utf8'));
+  const dir = usesRegionData(model) ? findRegionDir({ kind: 'builtin' }) : null;
+  const core = await startBuiltinCore(parseConfig(model, dir === null ? null : regionDataIn(dir)));
   stop = () => core.stop();
   console.log('ready');
 } else if (what === 'vless-inbound') {

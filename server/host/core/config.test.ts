@@ -68,7 +68,7 @@ describe('readBuiltinConfig', () => {
     [
       'geo data in a rule',
       (c) => ((c.routing as { rules: { ip: string[] }[] }).rules[0].ip = ['geoip:private']),
-      /数据文件.*"geoip:private"/,
+      /当前代理核心缺少地区数据/,
     ],
     [
       'a domain rule',
@@ -78,7 +78,7 @@ describe('readBuiltinConfig', () => {
           domain: ['x'],
           outboundTag: 'direct',
         }),
-      /不允许 "domain"/,
+      /只接受 geosite:cn/,
     ],
     [
       'a rule to a missing outbound',
@@ -94,11 +94,6 @@ describe('readBuiltinConfig', () => {
       'a malformed range',
       (c) => ((c.routing as { rules: { ip: string[] }[] }).rules[0].ip = ['10.0.0.0/33']),
       /"10\.0\.0\.0\/33" 不是 IP 地址/,
-    ],
-    [
-      'IPIfNonMatch',
-      (c) => ((c.routing as Record<string, unknown>).domainStrategy = 'IPIfNonMatch'),
-      /路由策略 "IPIfNonMatch" 不被允许/,
     ],
     ['a TLS fingerprint', (c) => withTls(c, { serverName: 'a', fingerprint: 'chrome' }), /TLS 指纹伪装/],
     ['a reverse section', (c) => (c.reverse = {}), /配置不允许 "reverse" 段/],

@@ -1,17 +1,16 @@
 // What the built-in core serves, from the configuration's model (the one reading every core shares),
 // refusing — with a reason a user can read — everything it cannot serve faithfully.
-import { BlockList } from 'node:net';
 import {
   CoreModelError,
   isCoreModel,
   isLoopbackListen,
-  parseCidr,
   readCoreModel,
   type CoreModel,
   type InboundModel,
   type OutboundModel,
-  type RuleModel,
 } from '../../../src/tunnel/core_model.ts';
+import type { RegionData } from './region_data.ts';
+import { compileRouting, RoutingError, type RoutingConfig } from './routing.ts';
 import type { SniffKind } from './sniff.ts';
 import { parseUuid } from '../../vless/protocol.ts';
 
@@ -34,18 +33,14 @@ export interface TlsConfig {
 
 export type OutboundConfig =
   | { tag: string; protocol: 'vless'; address: string; port: number; id: Buffer; tls: TlsConfig | null }
-  | { tag: string; protocol: 'freedom' }
+  /** `resolve`: a name is resolved by the configuration's resolvers, never the system's. */
+  | { tag: string; protocol: 'freedom'; resolve: boolean }
   | { tag: string; protocol: 'blackhole'; httpResponse: boolean };
-
-export interface RuleConfig {
-  ips: BlockList;
-  outboundTag: string;
-}
 
 export interface CoreConfig {
   inbounds: InboundConfig[];
   outbounds: OutboundConfig[];
-  rules: RuleConfig[];
+  routing: RoutingConfig;
 }
 
 export class ConfigError extends Error {}
@@ -62,24 +57,34 @@ const CORE = '内置内核';
  * What the built-in core serves for `input`: a model the door admitted, or text (or an object) read
  * into one here. Throws ConfigError with the reason.
  */
-export function parseConfig(input: CoreModel | string | object): CoreConfig {
-  if (isCoreModel(input)) return fromModel(input);
+export function parseConfig(
+  input: CoreModel | string | object,
+  region: RegionData | null = null,
+): CoreConfig {
+  if (isCoreModel(input)) return fromModel(input, region);
   try {
-    return fromModel(readCoreModel(typeof input === 'string' ? input : JSON.stringify(input)));
+    return fromModel(readCoreModel(typeof input === 'string' ? input : JSON.stringify(input)), region);
   } catch (error) {
     if (error instanceof CoreModelError) throw new ConfigError(error.message);
     throw error;
   }
 }
 
-/** The built-in core's reading of an admitted model, refusing what it cannot serve faithfully. */
-export function fromModel(model: CoreModel): CoreConfig {
+/**
+ * The built-in core's reading of an admitted model, refusing what it cannot serve faithfully.
+ * `region` holds the region files' lists, needed when the rules name them.
+ */
+export function fromModel(model: CoreModel, region: RegionData | null = null): CoreConfig {
   const inbounds = model.inbounds.map(readInbound);
   const outbounds = model.outbounds.map(readOutbound);
-  const rules = (model.routing?.rules ?? []).map(readRule);
-  const strategy: string = model.routing?.domainStrategy ?? 'AsIs';
-  if (strategy !== 'AsIs') fail(`${CORE} 只支持 AsIs 路由策略，不支持 ${q(strategy)}`);
-  return { inbounds, outbounds, rules };
+  let routing: RoutingConfig;
+  try {
+    routing = compileRouting(model, region);
+  } catch (error) {
+    if (error instanceof RoutingError) return fail(error.message);
+    throw error;
+  }
+  return { inbounds, outbounds, routing };
 }
 
 function readInbound(v: InboundModel): InboundConfig {
@@ -96,7 +101,9 @@ function readInbound(v: InboundModel): InboundConfig {
 }
 
 function readOutbound(v: OutboundModel): OutboundConfig {
-  if (v.protocol === 'freedom') return { tag: v.tag, protocol: 'freedom' };
+  if (v.protocol === 'freedom') {
+    return { tag: v.tag, protocol: 'freedom', resolve: v.settings?.domainStrategy === 'UseIP' };
+  }
   if (v.protocol === 'blackhole') return { tag: v.tag, protocol: 'blackhole', httpResponse: false };
   const server = v.settings.vnext[0];
   const user = server.users[0];
@@ -120,19 +127,4 @@ function readOutbound(v: OutboundModel): OutboundConfig {
     ...base,
     tls: { serverName: t?.serverName || null, alpn: t?.alpn ?? [], allowInsecure: t?.allowInsecure === true },
   };
-}
-
-function readRule(r: RuleModel, i: number): RuleConfig {
-  const ips = new BlockList();
-  for (const entry of r.ip) {
-    const range = parseCidr(entry);
-    if (range === null)
-      return fail(`${CORE} 只支持写明的 IP 段，不支持 geoip 等数据文件 (路由规则 ${i + 1})`);
-    list(ips, range);
-  }
-  return { ips, outboundTag: r.outboundTag };
-}
-
-function list(ips: BlockList, range: { address: string; prefix: number; family: 4 | 6 }): void {
-  ips.addSubnet(range.address, range.prefix, range.family === 4 ? 'ipv4' : 'ipv6');
 }

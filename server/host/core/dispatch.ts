@@ -4,10 +4,12 @@ import type { Socket } from 'node:net';
 import { describe, type Destination } from '../../vless/address.ts';
 import { TimeoutError, type Limits } from '../../vless/limits.ts';
 import type { Opened, PacketFlow } from './outbounds.ts';
+import type { RoutedDestination } from './routing.ts';
 import { relay } from '../../vless/relay.ts';
 
 export interface Dispatcher {
-  open: (dest: Destination) => Promise<Opened>;
+  /** A sniffed destination carries the client's own address beside the name. */
+  open: (dest: RoutedDestination) => Promise<Opened>;
   openPacket: (dest: Destination) => Promise<PacketFlow>;
   up: (n: number) => void;
   down: (n: number) => void;

@@ -1,9 +1,12 @@
-// The built-in proxy core: socks (with UDP) and http inbounds on loopback, routed by literal-IP
-// rules (after sniffing, where enabled) to vless (tcp or tls), freedom or blackhole outbounds.
-// Used when no core binary is installed.
+// The built-in proxy core: socks (with UDP) and http inbounds on loopback, routed by the configuration's
+// rules (addresses, the region files' lists; after sniffing, where enabled) to vless (tcp or tls),
+// freedom or blackhole outbounds. Used when no core binary is installed.
 import type { Socket as UdpSocket } from 'node:dgram';
+import { promises as dns } from 'node:dns';
 import { createServer, isIP, type Server, type Socket } from 'node:net';
 import type { Destination } from '../../vless/address.ts';
+import type { RegionData } from './region_data.ts';
+import { directResolverFor, routeTag, type DirectResolver, type RoutedDestination } from './routing.ts';
 import {
   ConfigError,
   parseConfig,
@@ -36,26 +39,68 @@ export interface CoreOptions {
 
 /**
  * The configuration as the built-in core serves it, or the reason it cannot: from the model the door
- * admitted, or from text (or an object) read into one.
+ * admitted, or from text (or an object) read into one. `region`: the region files' lists, for rules
+ * that name them.
  */
-export function readBuiltinConfig(config: CoreModel | string | object): CoreConfig | string {
+export function readBuiltinConfig(
+  config: CoreModel | string | object,
+  region: RegionData | null = null,
+): CoreConfig | string {
   try {
-    return parseConfig(config);
+    return parseConfig(config, region);
   } catch (err) {
     if (err instanceof ConfigError) return err.message;
     throw err;
   }
 }
 
-export function route(config: CoreConfig, dest: Destination): OutboundConfig {
-  const family = isIP(dest.host);
-  if (family !== 0) {
-    const type = family === 4 ? 'ipv4' : 'ipv6';
-    for (const rule of config.rules) {
-      if (rule.ips.check(dest.host, type)) return config.outbounds.find((o) => o.tag === rule.outboundTag)!;
+export function route(config: CoreConfig, dest: RoutedDestination): OutboundConfig {
+  const tag = routeTag(config.routing, dest);
+  return (tag !== null && config.outbounds.find((o) => o.tag === tag)) || config.outbounds[0];
+}
+
+const lookupFailure = (message: string): Error => Object.assign(new Error(message), { code: 'ENOTFOUND' });
+
+// One resolver object per configured server, each asking that server only.
+const resolvers = new WeakMap<DirectResolver, dns.Resolver>();
+
+async function resolveWith(server: DirectResolver, name: string, timeoutMs: number): Promise<string> {
+  let resolver = resolvers.get(server);
+  if (!resolver) {
+    resolver = new dns.Resolver({ timeout: timeoutMs, tries: 2 });
+    resolver.setServers([
+      isIP(server.address) === 6 ? `[${server.address}]:${server.port}` : `${server.address}:${server.port}`,
+    ]);
+    resolvers.set(server, resolver);
+  }
+  for (const family of ['resolve4', 'resolve6'] as const) {
+    try {
+      const [first] = await resolver[family](name);
+      if (first) return first;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'ENODATA' && code !== 'ENOTFOUND') throw error;
     }
   }
-  return config.outbounds[0];
+  throw lookupFailure(`${name} has no address`);
+}
+
+/**
+ * Where a direct connection goes: a sniffed one to the address the client gave, a name to what the
+ * configuration's resolver for it answers. Never the system's resolver when the outbound resolves.
+ */
+async function directDestination(
+  config: CoreConfig,
+  outbound: OutboundConfig,
+  dest: RoutedDestination,
+  timeoutMs: number,
+): Promise<Destination> {
+  if (outbound.protocol !== 'freedom' || isIP(dest.host) !== 0) return dest;
+  if (dest.address) return { host: dest.address, port: dest.port };
+  if (!outbound.resolve) return dest;
+  const server = directResolverFor(config.routing, dest.host);
+  if (!server) throw lookupFailure(`no resolver may be asked for ${dest.host}`);
+  return { host: await resolveWith(server, dest.host, timeoutMs), port: dest.port };
 }
 
 /** Starts the core with a configuration text (read here) or one `readBuiltinConfig` made. */
@@ -65,6 +110,10 @@ export async function startBuiltinCore(
 ): Promise<RunningCore> {
   const config = typeof configuration === 'string' ? parseConfig(configuration) : configuration;
   const limits = limitsWith(options.limits);
+  const toward = async (dest: RoutedDestination) => {
+    const outbound = route(config, dest);
+    return { outbound, to: await directDestination(config, outbound, dest, limits.connectMs) };
+  };
   const sockets = new Set<Socket>();
   const udpSockets = new Set<UdpSocket>();
   const traffic = { uplink: 0, downlink: 0 };
@@ -77,8 +126,14 @@ export async function startBuiltinCore(
     s.once('close', () => udpSockets.delete(s));
   };
   const dispatcher: Dispatcher = {
-    open: (dest) => openOutbound(route(config, dest), dest, track, limits.connectMs),
-    openPacket: (dest) => openPacketOutbound(route(config, dest), dest, track, trackUdp, limits.connectMs),
+    open: async (dest) => {
+      const { outbound, to } = await toward(dest);
+      return openOutbound(outbound, to, track, limits.connectMs);
+    },
+    openPacket: async (dest) => {
+      const { outbound, to } = await toward(dest);
+      return openPacketOutbound(outbound, to, track, trackUdp, limits.connectMs);
+    },
     up: (n) => void (traffic.uplink += n),
     down: (n) => void (traffic.downlink += n),
     trackUdp,

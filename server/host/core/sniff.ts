@@ -2,6 +2,7 @@
 // name of a TLS ClientHello. Routing then uses that name, as v2ray's destOverride does.
 import { isIP, type Socket } from 'node:net';
 import type { Destination } from '../../vless/address.ts';
+import type { RoutedDestination } from './routing.ts';
 
 export type SniffKind = 'http' | 'tls';
 
@@ -164,6 +165,7 @@ export function readFirst(
 }
 
 /** The sniffed name in place of the literal address, as v2ray's destOverride does. */
-export function sniffedDestination(dest: Destination, sniffed: Sniffed): Destination {
-  return sniffed.kind === 'name' ? { host: sniffed.host, port: dest.port } : dest;
+/** The sniffed name replaces the destination; the address the client gave stays beside it. */
+export function sniffedDestination(dest: Destination, sniffed: Sniffed): RoutedDestination {
+  return sniffed.kind === 'name' ? { host: sniffed.host, port: dest.port, address: dest.host } : dest;
 }
