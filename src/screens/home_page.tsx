@@ -44,16 +44,18 @@ function deploymentProbeUrl(): string {
 }
 
 function statusText(state: _HomePageState): string {
-  const running = state._runningLabel ?? '';
-  if (state._connected) return `已连接: ${running}`;
-  if (state._reconnecting) return `正在重连: ${running}`;
+  const running = state._mirror.shown;
+  if (running?.kind === 'up') return `已连接: ${running.label}`;
+  if (running) return `正在重连: ${running.label}`;
   return state._selected === null ? '未选择节点' : `选择节点: ${state._nodeLabel(state._selected)}`;
 }
 
 function StatusCard({ state }: { state: _HomePageState }) {
-  const up = state._tunnelUp;
-  const busy = state._connecting || state._reconnecting;
-  const probe = state._connected ? state._probeMs : undefined;
+  const running = state._mirror.shown;
+  const up = running !== null;
+  const busy = state._connecting || running?.kind === 'healing';
+  const probe = state._connected ? running?.probeMs : undefined;
+  const figures = state._mirror.figures;
   const classes = ['connect-circle'];
   if (state._connected) classes.push('connected');
   if (busy) classes.push('busy');
@@ -83,9 +85,7 @@ function StatusCard({ state }: { state: _HomePageState }) {
       {typeof probe === 'number' && (
         <p className={`home-probe ${delayFigure({ delayMs: probe }).tone}`}>延迟 {Math.round(probe)} ms</p>
       )}
-      {state._connected && state._figures !== null && (
-        <p className="home-live">{formatLive(state._figures)}</p>
-      )}
+      {state._connected && figures !== null && <p className="home-live">{formatLive(figures)}</p>}
       <p className="home-traffic">已用流量: {state._formatBytes(state._usedBytes)}</p>
     </section>
   );
@@ -93,7 +93,7 @@ function StatusCard({ state }: { state: _HomePageState }) {
 
 function rowFigure(state: _HomePageState) {
   return (node: Node): RowFigure | null => {
-    const entry = state._delayEntry(node);
+    const entry = state._delayFigures.entry(node);
     if (entry === undefined) return null;
     if (entry === 'testing') return { text: '测速中', tone: 'testing' };
     return delayFigure(entry);
@@ -138,7 +138,7 @@ function MainView({ state }: { state: _HomePageState }) {
             </IconButton>
             <IconButton
               label="测速"
-              aria-busy={state._delayTesting}
+              aria-busy={state._delayFigures.testing}
               disabled={state._nodes.length === 0}
               onClick={() => void state._testDelays()}
             >

@@ -61,18 +61,12 @@ describe('the screen acts on the tunnel reports', () => {
   const CONNECTED = { circle: '断开连接', lines: ['已连接: 192.0.2.10:443'] };
   const IDLE = { circle: '连接', lines: ['选择节点: 192.0.2.10:443'] };
   const CUT = { circle: '连接', lines: ['选择节点: 192.0.2.10:443', '连接已断开'] };
+  // The whole belief × report table is the mirror's (tunnel_mirror.test.ts); here a few, as drawn.
   const cases: Array<[Belief, TunnelState, { circle: string; lines: string[] }]> = [
     ['connected', 'DISCONNECTED', CUT],
     ['connected', 'CONNECTING', { circle: '断开连接 busy', lines: ['正在重连: 192.0.2.10:443'] }],
-    ['connected', 'CONNECTED', CONNECTED],
-    ['connected', 'DISCONNECTING', CONNECTED],
     ['reconnecting', 'CONNECTED', CONNECTED],
-    ['reconnecting', 'DISCONNECTED', CUT],
-    // Nothing runs that the screen asked for: a late report changes nothing.
     ['idle', 'CONNECTED', IDLE],
-    ['idle', 'DISCONNECTED', IDLE],
-    ['idle', 'CONNECTING', IDLE],
-    // During its own start or stop the screen waits for that call's outcome.
     ['connecting', 'DISCONNECTED', { circle: '连接 busy', lines: ['选择节点: 192.0.2.10:443'] }],
     ['stopping', 'CONNECTED', CONNECTED],
   ];
