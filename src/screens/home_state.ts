@@ -24,6 +24,8 @@ export class _HomePageState extends ScreenState {
   _nodes: Node[] = [];
   _selected: Node | null = null;
   _loading = true;
+  /** A list was shown: from then on a load keeps it (and the status card) on screen. */
+  _listShown = false;
   _error: string | null = null;
   /** The last load was refused because the session is no longer valid. */
   _sessionExpired = false;
@@ -105,7 +107,9 @@ export class _HomePageState extends ScreenState {
   }
 
   /** Runs the load for the refresh or retry button, which keeps the focus when it is back. */
-  _refresh(): Promise<void> {
+  async _refresh(): Promise<void> {
+    // One load at a time: the button shows it runs and takes no second press.
+    if (this._loading) return;
     this._focusAfterLoad = true;
     return this._loadNodes();
   }
@@ -126,14 +130,20 @@ export class _HomePageState extends ScreenState {
       const store = await this.openStore();
       const saved = await store.read(SELECTED_NODE);
       if (!this.mounted) return;
+      const list = nodes;
+      const withLabel = (label: string) => list.find((node) => this._nodeLabel(node) === label) ?? null;
       this.setState(() => {
-        this._nodes = nodes;
+        this._nodes = list;
         this._loading = false;
+        this._listShown = true;
         this._error = null;
         this._sessionExpired = false;
-        if (saved !== null) this._selected = nodes.find((node) => this._nodeLabel(node) === saved) ?? null;
-        if (this._selected === null) this._selected = nodes[0] ?? null;
-        this._delayFigures.keepOnly(nodes);
+        const chosen = this._selected;
+        if (saved !== null) this._selected = withLabel(saved);
+        // The node chosen before is the same node in the new list (the mark is by identity).
+        else if (chosen !== null) this._selected = withLabel(this._nodeLabel(chosen)) ?? chosen;
+        if (this._selected === null) this._selected = list[0] ?? null;
+        this._delayFigures.keepOnly(list);
         this._listRevision++;
       });
     } catch (e) {
@@ -145,7 +155,11 @@ export class _HomePageState extends ScreenState {
           ? SESSION_EXPIRED
           : e instanceof ApiException
             ? e.message
-            : '加载失败';
+            : // No answer from the service: say why. (Screens see the platform's classes as types
+              // only, hence the name.)
+              e instanceof Error && e.name === 'TransportError'
+              ? `加载失败: ${e.message}`
+              : '加载失败';
       });
     }
   }
