@@ -3,6 +3,7 @@ import { fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiException, type Node } from '../api/api_client.ts';
 import {
+  FakeDevice,
   FakeTunnel,
   TunnelError,
   advance,
@@ -477,6 +478,16 @@ describe('connect and disconnect', () => {
 });
 
 describe('loads once a list is shown', () => {
+  it('a first load that fails while a tunnel runs keeps its card, and a tap stops it', async () => {
+    const device = new FakeDevice().run('192.0.2.10:443');
+    const home = await renderHome({ nodes: () => Promise.reject(new TransportError('timeout')), device });
+    expect(screen.getByRole('alert').textContent).toBe('加载失败: 请求超时重试');
+    expect(screen.getByText('已连接: 192.0.2.10:443')).toBeTruthy();
+    await tap(circle());
+    expect(device.state).toBe('DISCONNECTED');
+    expect(home.tunnel().steps().at(-1)).toBe('stop');
+  });
+
   it('a refresh keeps the card and the list, its button busy and not pressed twice', async () => {
     let finish!: (nodes: Node[]) => void;
     let first = true;

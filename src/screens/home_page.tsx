@@ -260,10 +260,12 @@ export function HomePage({ api, navigator, openStore, createTunnel, probeUrl }: 
   const state = useScreenState(
     () => new _HomePageState(api, openStore, createTunnel, probeUrl ?? deploymentProbeUrl()),
   );
-  // Until a list was shown, a load fills the body; from then on the card and the list stay.
+  // Until a list was shown, a load fills the body; from then on the card and the list stay. A
+  // tunnel that runs keeps its card (and its off switch) also when the first load failed.
   let body;
-  if (state._listShown) body = <MainView state={state} navigator={navigator} />;
-  else if (state._loading) body = <LoadingView state={state} />;
+  if (state._listShown || (!state._loading && state._mirror.shown !== null)) {
+    body = <MainView state={state} navigator={navigator} />;
+  } else if (state._loading) body = <LoadingView state={state} />;
   else body = <ErrorView state={state} navigator={navigator} />;
   return (
     <div className="home-page">
