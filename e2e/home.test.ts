@@ -1,6 +1,7 @@
 // The home screen in Chromium: room for the list in every orientation and with large text, then the
 // tunnel's truth and the delay test against the device host and the reference service.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
@@ -300,7 +301,10 @@ describe('the tunnel tells the truth', () => {
   });
 
   it('tests every node, shows the figures, and "选择最快" switches the tunnel to the fastest', async () => {
-    await button('测速').click();
+    // The dead node's card offers the cure right there.
+    const card = page.getByRole('region', { name: '连接状态' });
+    expect(await page.locator('.connect-circle.warning').count()).toBe(1);
+    await card.getByRole('button', { name: '测速', exact: true }).click();
     await expect
       .poll(() => page.locator('button[aria-label="测速"]').getAttribute('aria-busy'), { timeout: 20_000 })
       .toBe('false');
@@ -310,7 +314,7 @@ describe('the tunnel tells the truth', () => {
     // The figure is part of what the row says.
     expect(await rowOf(deadPort).getAttribute('aria-labelledby')).toMatch(/-f$/);
 
-    await button('选择最快').click();
+    await card.getByRole('button', { name: '选择最快', exact: true }).click();
     // The tunnel leaves the dead node for a live one, the one now chosen.
     const line = () => status().locator('.home-status-line').innerText();
     const runningPort = async () =>
@@ -325,6 +329,207 @@ describe('the tunnel tells the truth', () => {
       .getByText(/^选择节点: /)
       .waitFor();
   });
+});
+
+describe.each([
+  ['upright, 412×915', { width: 412, height: 915 }],
+  ['small upright, 360×640', { width: 360, height: 640 }],
+  ['on its side, 915×412', { width: 915, height: 412 }],
+])('the running tunnel stays in reach, %s', (_what, viewport) => {
+  // A host of its own, so that the test can see the tunnel's port close, and a service of its own
+  // that answers only this host's pages.
+  let service: ReferenceService;
+  let serviceUrl: string;
+  let host: DeviceHost;
+  let outDir: string;
+  let socksPort: number;
+  let deadPorts: number[];
+  let page: Page;
+  /** How the next node list is answered: by the service, held until released, or not at all. */
+  const nodes = { mode: 'serve' as 'serve' | 'hold' | 'fail', asked: 0, held: [] as Array<() => void> };
+
+  beforeAll(async () => {
+    service = await startReferenceService({ port: 0, quiet: true });
+    serviceUrl = service.url;
+    const probe = `http://localhost:${service.port}/generate_204`;
+    process.env.KORVIX_PROBE_URL = probe;
+    outDir = mkdtempSync(join(tmpdir(), 'korvix-e2e-reach-'));
+    await buildApp(outDir, serviceUrl);
+    const [socks, http, ...dead] = await freePorts(22);
+    socksPort = socks;
+    deadPorts = dead;
+    host = await startDeviceHost({
+      distDir: outDir,
+      port: 0,
+      inboundPorts: { socks, http },
+      probeUrl: probe,
+      runtimeDir: join(outDir, 'run'),
+      statusIntervalMs: 250,
+    });
+    service.allowApp(host.url);
+    const context = await browser().newContext({ viewport, locale: 'zh-CN' });
+    page = await context.newPage();
+    // The service's nodes, and after them enough where nothing listens to make the list scroll.
+    await page.route(`${serviceUrl}/api/nodes`, async (route) => {
+      if (route.request().method() !== 'GET') return route.continue();
+      nodes.asked++;
+      if (nodes.mode === 'fail') return route.abort('connectionrefused');
+      if (nodes.mode === 'hold') await new Promise<void>((release) => nodes.held.push(release));
+      const answer = await route.fetch();
+      const records = (await answer.json()) as Array<{ id: number; name: string; encrypted_data: string }>;
+      const settings = (await (await fetch(`${serviceUrl}/api/settings`)).json()) as {
+        node_encrypt_key?: string;
+      };
+      const key = aesKeyOf(settings.node_encrypt_key ?? DEV_SETTINGS.fallbackNodeKey);
+      for (const port of deadPorts) {
+        records.push({
+          id: port,
+          name: 'dead',
+          encrypted_data: encryptRecord(`127.0.0.1:${port}:${USER_ID}:none:0:vless`, key),
+        });
+      }
+      await route.fulfill({ response: answer, body: JSON.stringify(records) });
+    });
+    await page.goto(host.url);
+    await registerFresh(page, serviceUrl);
+  }, 120_000);
+
+  afterAll(async () => {
+    await page?.context().close();
+    await host?.close();
+    await service?.close();
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
+  });
+
+  const button = (name: string) => page.getByRole('button', { name, exact: true });
+  const card = () => page.getByRole('region', { name: '连接状态' });
+  const line = () => page.locator('.home-status-line').innerText();
+  const checked = () => page.getByRole('radio', { checked: true }).locator('.node-title').innerText();
+  /** True when the whole circle and the status line lie inside the window. */
+  const inReach = () =>
+    page.evaluate(() => {
+      const whole = (el: Element | null) => {
+        const r = el?.getBoundingClientRect();
+        return !!r && r.top >= 0 && r.left >= 0 && r.bottom <= innerHeight && r.right <= innerWidth;
+      };
+      return (
+        whole(document.querySelector('.connect-circle')) && whole(document.querySelector('.home-status-line'))
+      );
+    });
+  const socksOpen = () =>
+    new Promise<boolean>((resolve) => {
+      const socket = connect(socksPort, '127.0.0.1');
+      socket.once('connect', () => (socket.destroy(), resolve(true)));
+      socket.once('error', () => resolve(false));
+    });
+  const connected = async () => {
+    await button('连接').click();
+    await card()
+      .getByText(/^已连接: 127\.0\.0\.1:\d+$/)
+      .waitFor({ timeout: 20_000 });
+  };
+
+  it('keeps the mark, the card and the off switch through refreshes, scrolling and failures', async () => {
+    await connected();
+    const running = (await line()).replace('已连接: ', '');
+    expect(await checked()).toBe(running);
+
+    // A slow refresh keeps everything on screen; its button is busy and takes no second press.
+    nodes.mode = 'hold';
+    const asked = nodes.asked;
+    await button('刷新').click();
+    await expect.poll(() => button('刷新').getAttribute('aria-busy')).toBe('true');
+    await button('刷新').click();
+    expect(nodes.asked).toBe(asked + 1);
+    expect(await page.getByRole('progressbar').count()).toBe(0);
+    expect(await inReach()).toBe(true);
+    nodes.mode = 'serve';
+    for (const release of nodes.held.splice(0)) release();
+    await expect.poll(() => button('刷新').getAttribute('aria-busy')).toBe('false');
+    // The same node of the new list is marked.
+    expect(await checked()).toBe(running);
+
+    // Swiping the list to its end, and dragging on the card, leave the circle where it is.
+    const list = page.locator('.node-list');
+    const box = (await list.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let i = 0; i < 12; i++) await page.mouse.wheel(0, 600);
+    const cardBox = (await card().boundingBox())!;
+    await page.mouse.move(cardBox.x + cardBox.width / 2, cardBox.y + cardBox.height - 4);
+    await page.mouse.wheel(0, 600);
+    await expect
+      .poll(() => list.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1))
+      .toBe(true);
+    await page.getByRole('radio', { name: new RegExp(`^127\\.0\\.0\\.1:${deadPorts.at(-1)} `) }).waitFor();
+    expect(await inReach()).toBe(true);
+
+    // A refresh that cannot reach the service keeps the circle, says why, and a tap still stops.
+    nodes.mode = 'fail';
+    await button('刷新').click();
+    await page.getByRole('alert').getByText('加载失败: 无法连接服务器').waitFor();
+    expect(await inReach()).toBe(true);
+    expect(await page.getByRole('radio').count()).toBeGreaterThan(0);
+    expect(await socksOpen()).toBe(true);
+    await button('断开连接').click();
+    await card()
+      .getByText(/^选择节点: /)
+      .waitFor();
+    await expect.poll(socksOpen).toBe(false);
+    nodes.mode = 'serve';
+    await button('重试').click();
+    await expect.poll(() => page.getByRole('alert').count()).toBe(0);
+  }, 120_000);
+
+  it('a switch keeps the card still; a dead node warns; a slow stop is busy at once', async () => {
+    await page.locator('.node-list').evaluate((el) => el.scrollTo(0, 0));
+    await page.getByRole('radio').first().click();
+    await connected();
+    // The card's height, frame by frame, from the tap on another live node until it runs.
+    await page.evaluate(() => {
+      const w = window as unknown as { heights: number[]; watching: boolean };
+      w.heights = [];
+      w.watching = true;
+      const sample = () => {
+        w.heights.push(document.querySelector('.home-status')!.getBoundingClientRect().height);
+        if (w.watching) requestAnimationFrame(sample);
+      };
+      sample();
+    });
+    const second = page.getByRole('radio').nth(1);
+    const target = await second.locator('.node-title').innerText();
+    await second.click();
+    await card().getByText(`已连接: ${target}`).waitFor({ timeout: 20_000 });
+    await page.getByText(/^延迟 \d+ ms$/).waitFor({ timeout: 10_000 });
+    const heights = await page.evaluate(() => {
+      const w = window as unknown as { heights: number[]; watching: boolean };
+      w.watching = false;
+      return w.heights;
+    });
+    expect(Math.max(...heights) - Math.min(...heights)).toBeLessThan(1);
+
+    // A node where nothing listens: the probe fails, and the circle is not the connected green.
+    await page.getByRole('radio', { name: new RegExp(`^127\\.0\\.0\\.1:${deadPorts[0]} `) }).click();
+    await card().getByText('节点无响应').waitFor({ timeout: 20_000 });
+    expect(await page.locator('.connect-circle.warning').count()).toBe(1);
+    expect(await page.locator('.connect-circle.connected').count()).toBe(0);
+    expect(await card().getByRole('button', { name: '测速', exact: true }).isVisible()).toBe(true);
+    expect(await inReach()).toBe(true);
+
+    // The core takes its time to stop: the circle says so at once.
+    await page.route('**/bridge/stop', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue();
+    });
+    await button('断开连接').click();
+    expect(await page.locator('.connect-circle').getAttribute('aria-busy')).toBe('true');
+    await card()
+      .getByText(/^正在断开: /)
+      .waitFor({ timeout: 1000 });
+    await card()
+      .getByText(/^选择节点: /)
+      .waitFor({ timeout: 10_000 });
+    await page.unroute('**/bridge/stop');
+  }, 120_000);
 });
 
 /** Adds a node where nothing listens to the service's list (same key, any user id). */

@@ -1,7 +1,8 @@
-// The home screen in its looks, each upright (412×915) and on its side (915×412): loading, load
-// error, refused session, idle with a list, a delay test running and its figures, connecting,
-// connected with the probe's delay and live figures, a core being restored, a node that does not
-// answer, the red message of a failed connect, and large text on a small phone.
+// The home screen in its looks, each upright (412×915, and the small 360×640) and on its side
+// (915×412): loading, load error, refused session, idle with a list, a delay test running and its
+// figures, connecting, connected with the probe's delay and live figures, a refresh under way, a
+// failed refresh and a refused session while connected, the list scrolled to its end, a core being
+// restored, a node that does not answer, the red message of a failed connect, and large text.
 // The service is faked with routes; the plain browser build runs the demo tunnel, whose reserved
 // names play the failures (".invalid" unreachable, ".test" never answers, ".example" loses its core).
 import type { Route } from 'playwright-core';
@@ -33,14 +34,17 @@ const CORS = {
 };
 const UPRIGHT = { width: 412, height: 915 };
 const ON_ITS_SIDE = { width: 915, height: 412 };
+const SMALL = { width: 360, height: 640 };
 
 type NodesAnswer = 'ok' | 'error' | 'expired' | Promise<void>;
 
 export default async function home(context: ShotContext): Promise<void> {
   const { page, appUrl } = context;
-  /** Both orientations of what the screen shows now. */
+  /** Every size of what the screen shows now. */
   const shot = async (name: string) => {
     await context.shot(name);
+    await page.setViewportSize(SMALL);
+    await context.shot(`${name}-small`);
     await page.setViewportSize(ON_ITS_SIDE);
     await context.shot(`${name}-landscape`);
     await page.setViewportSize(UPRIGHT);
@@ -67,7 +71,7 @@ export default async function home(context: ShotContext): Promise<void> {
         return json(route, 200, { node_encrypt_key: NODE_KEY });
       case '/api/nodes': {
         const answer = nodes;
-        if (answer === 'error') return json(route, 500, { error: 'internal' });
+        if (answer === 'error') return route.abort('connectionrefused');
         if (answer === 'expired') return json(route, 401, { error: '未授权' });
         if (answer !== 'ok') await answer;
         return route.fulfill({
@@ -102,6 +106,10 @@ export default async function home(context: ShotContext): Promise<void> {
     nodes = answer;
     await button('刷新').click();
   };
+  const opened = async (answer: NodesAnswer) => {
+    nodes = answer;
+    await page.reload();
+  };
 
   let release!: () => void;
   nodes = new Promise<void>((resolve) => (release = resolve));
@@ -111,19 +119,14 @@ export default async function home(context: ShotContext): Promise<void> {
   release();
   await button('连接').waitFor();
 
-  await refresh('error');
-  await page.getByText('获取节点失败').waitFor();
+  // The first load fails: the body is the failure and its retry.
+  await opened('error');
+  await page.getByText('加载失败: 无法连接服务器').waitFor();
   await shot('home-error');
-  nodes = 'ok';
-  await button('重试').click();
-  await button('连接').waitFor();
-
-  await refresh('expired');
+  await opened('expired');
   await page.getByText('登录已失效，请重新登录').waitFor();
   await shot('home-expired');
-  nodes = 'ok';
-  // "重新登录" would end the session; a reload brings the list back instead.
-  await page.reload();
+  await opened('ok');
   await button('连接').waitFor();
 
   await row('192.0.2.24:8443').click();
@@ -145,6 +148,32 @@ export default async function home(context: ShotContext): Promise<void> {
   await page.locator('.home-live').waitFor();
   await shot('home-connected');
 
+  // Loads once the list is shown keep the card and the list.
+  await refresh(new Promise<void>((resolve) => (release = resolve)));
+  await page.locator('button[aria-label="刷新"][aria-busy="true"]').waitFor();
+  await shot('home-refreshing');
+  release();
+  await page.locator('button[aria-label="刷新"][aria-busy="false"]').waitFor();
+  await refresh('error');
+  await page.getByRole('alert').waitFor();
+  await shot('home-refresh-error');
+  await refresh('expired');
+  await page.getByText('登录已失效，请重新登录').waitFor();
+  await shot('home-refresh-expired');
+  nodes = 'ok';
+  await button('重新登录').waitFor();
+  // The demo tunnel lives in the page: a reload ends it.
+  await page.reload();
+  await button('连接').click();
+  await button('断开连接').waitFor();
+
+  // Swiped to the end of the list: the card stays where it is.
+  const list = page.locator('.node-list');
+  await list.hover();
+  for (let i = 0; i < 6; i++) await page.mouse.wheel(0, 800);
+  await shot('home-scrolled');
+  await list.evaluate((el) => el.scrollTo(0, 0));
+
   // A switch to a node that never answers: connected, but its probe fails.
   await row('silent.test:443').click();
   await page.getByText('节点无响应').waitFor({ timeout: 5000 });
@@ -161,10 +190,15 @@ export default async function home(context: ShotContext): Promise<void> {
   await page.getByText('连接失败: 无法连接服务器 down.invalid:443').waitFor();
   await shot('home-message');
 
-  // The system's text size at 200 % on a small phone (the screen's type is in rem).
+  // The system's text size at 200 % (the screen's type is in rem): connected, so the folded card
+  // shows what matters.
+  await row('192.0.2.10:443').click();
+  await button('连接').click();
+  await page.getByText(/^延迟 \d+ ms$/).waitFor({ timeout: 5000 });
   await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
-  await page.setViewportSize({ width: 360, height: 640 });
-  await context.shot('home-large-text');
-  await page.setViewportSize(ON_ITS_SIDE);
-  await context.shot('home-large-text-landscape');
+  // A phone sets its text size before the page loads; Chromium measures the card's fold (a container
+  // query in rem) again only once the size changes, so nudge it.
+  await page.setViewportSize(SMALL);
+  await page.setViewportSize(UPRIGHT);
+  await shot('home-large-text');
 }

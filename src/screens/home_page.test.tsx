@@ -3,6 +3,7 @@ import { fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiException, type Node } from '../api/api_client.ts';
 import {
+  FakeDevice,
   FakeTunnel,
   TunnelError,
   advance,
@@ -21,6 +22,7 @@ import {
 import { _HomePageState } from './home_page.tsx';
 import { formatBytes } from './home_format.ts';
 import { ROW_HEIGHT } from './node_list.tsx';
+import { TransportError } from '../platform/http.ts';
 
 phoneViewport();
 fakeClockPerTest();
@@ -56,6 +58,16 @@ describe('body views', () => {
   it.each([
     ['the refusal text of the service', new ApiException('获取节点失败'), '获取节点失败'],
     ['a fixed text for any other failure', new TypeError('fetch failed'), '加载失败'],
+    [
+      'the cause when the service cannot be reached',
+      new TransportError('unreachable'),
+      '加载失败: 无法连接服务器',
+    ],
+    [
+      'the cause when the service does not answer in time',
+      new TransportError('timeout'),
+      '加载失败: 请求超时',
+    ],
   ])('shows the error view with %s, and a retry that loads again', async (_what, failure, text) => {
     let fail = true;
     const home = await renderHome({ nodes: () => (fail ? Promise.reject(failure) : Promise.resolve([A])) });
@@ -136,16 +148,19 @@ describe('selection', () => {
     expect(rows('192.0.2.10:443').map((r) => r.getAttribute('aria-checked'))).toEqual(['true', 'false']);
   });
 
-  it('a reload without a saved label keeps the earlier node object: named, but no row checked', async () => {
+  it.each([
+    ['marks the node of the new list with the same label', [node('192.0.2.10'), B], ['192.0.2.10:443']],
+    ['keeps naming a node the new list lacks, with no row marked', [B, C], []],
+  ])('a reload without a saved label %s', async (_what, next, checked) => {
     let list = [A, B];
     await renderHome({ nodes: () => Promise.resolve(list) });
     expect(checkedRows()).toEqual(['192.0.2.10:443']);
 
-    // Equal contents, new objects: identity decides.
-    list = [node('192.0.2.10'), node('192.0.2.20', 8443)];
+    // New objects: the mark is by identity, so the chosen node is looked up again by its label.
+    list = next;
     await tap(screen.getByRole('button', { name: '刷新' }));
     expect(screen.getByText('选择节点: 192.0.2.10:443')).toBeTruthy();
-    expect(checkedRows()).toEqual([]);
+    expect(checkedRows()).toEqual(checked);
 
     await tap(row('192.0.2.20:8443'));
     expect(checkedRows()).toEqual(['192.0.2.20:8443']);
@@ -441,18 +456,75 @@ describe('connect and disconnect', () => {
     expect(screen.getByText('未选择节点')).toBeTruthy();
   });
 
-  it('a failed refresh while connected shows the error view and leaves the tunnel running', async () => {
+  it('a failed refresh while connected keeps the card and the list, says why, and a tap still stops', async () => {
     let fail = false;
     const home = await renderHome({
-      nodes: () => (fail ? Promise.reject(new Error('x')) : Promise.resolve([A])),
+      nodes: () => (fail ? Promise.reject(new TransportError('unreachable')) : Promise.resolve([A, B])),
     });
     await tap(circle());
     fail = true;
     await tap(screen.getByRole('button', { name: '刷新' }));
-    expect(screen.getByText('加载失败')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: '断开连接' })).toBeNull();
+    expect(screen.getByRole('alert').textContent).toBe('加载失败: 无法连接服务器重试');
+    expect(screen.getByText('已连接: 192.0.2.10:443')).toBeTruthy();
+    expect(checkedRows()).toEqual(['192.0.2.10:443']);
     expect(home.tunnel().running).toBe(true);
-    expect(screen.getByRole('button', { name: '退出登录' })).toBeTruthy();
+
+    await tap(circle());
+    expect(home.tunnel().running).toBe(false);
+    expect(screen.getByText('选择节点: 192.0.2.10:443')).toBeTruthy();
+    fail = false;
+    await tap(screen.getByRole('button', { name: '重试' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
+describe('loads once a list is shown', () => {
+  it('a first load that fails while a tunnel runs keeps its card, and a tap stops it', async () => {
+    const device = new FakeDevice().run('192.0.2.10:443');
+    const home = await renderHome({ nodes: () => Promise.reject(new TransportError('timeout')), device });
+    expect(screen.getByRole('alert').textContent).toBe('加载失败: 请求超时重试');
+    expect(screen.getByText('已连接: 192.0.2.10:443')).toBeTruthy();
+    await tap(circle());
+    expect(device.state).toBe('DISCONNECTED');
+    expect(home.tunnel().steps().at(-1)).toBe('stop');
+  });
+
+  it('a refresh keeps the card and the list, its button busy and not pressed twice', async () => {
+    let finish!: (nodes: Node[]) => void;
+    let first = true;
+    const home = await renderHome({
+      nodes: () =>
+        first ? ((first = false), Promise.resolve([A, B])) : new Promise((resolve) => (finish = resolve)),
+    });
+    const refresh = screen.getByRole('button', { name: '刷新' });
+    await tap(refresh);
+    await tap(refresh);
+    expect(home.getNodes).toHaveBeenCalledTimes(2);
+    expect(refresh.getAttribute('aria-busy')).toBe('true');
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(circle().getAttribute('aria-label')).toBe('连接');
+    expect(checkedRows()).toEqual(['192.0.2.10:443']);
+
+    finish([B, C]);
+    await settle();
+    expect(refresh.getAttribute('aria-busy')).toBe('false');
+    expect(screen.getAllByRole('radio').map(titleOf)).toEqual(['192.0.2.20:8443', '198.51.100.7:2053']);
+  });
+
+  it('an expired session keeps the running tunnel in reach beside "重新登录"', async () => {
+    let refuse = false;
+    const home = await renderHome({
+      nodes: () => (refuse ? Promise.reject(new ApiException('未授权', null, 401)) : Promise.resolve([A])),
+    });
+    await tap(circle());
+    refuse = true;
+    await tap(screen.getByRole('button', { name: '刷新' }));
+    expect(screen.getByRole('alert').textContent).toBe('登录已失效，请重新登录重新登录');
+    expect(screen.queryByRole('button', { name: '重试' })).toBeNull();
+    expect(circle().getAttribute('aria-label')).toBe('断开连接');
+    await tap(screen.getByRole('button', { name: '重新登录' }));
+    expect(home.tunnel().running).toBe(false);
+    expect(home.stack.routes).toEqual(['/login']);
   });
 });
 

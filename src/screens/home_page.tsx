@@ -1,6 +1,6 @@
 // The signed-in screen: the connect circle and status card beside or over the list of nodes. The
 // logic behind it lives in home_state.ts.
-import { useEffect, useId, useRef, type ComponentProps } from 'react';
+import { useEffect, useId, useRef, type ComponentProps, type Ref } from 'react';
 import type { ApiClient, Node } from '../api/api_client.ts';
 import { DEFAULT_PROBE_URL, probeUrlSetting } from '../api/settings.ts';
 import type { OpenSessionStore } from '../platform/session_store.ts';
@@ -45,21 +45,30 @@ function deploymentProbeUrl(): string {
 }
 
 function statusText(state: _HomePageState): string {
-  const running = state._runningLabel ?? '';
-  if (state._connected) return `已连接: ${running}`;
-  if (state._reconnecting) return `正在重连: ${running}`;
+  const phase = state._mirror.phase;
+  const running = state._mirror.shown;
+  if (phase.kind === 'stopping') return `正在断开: ${phase.from.label}`;
+  if (running?.kind === 'up') return `已连接: ${running.label}`;
+  if (running) return `正在重连: ${running.label}`;
   return state._selected === null ? '未选择节点' : `选择节点: ${state._nodeLabel(state._selected)}`;
 }
 
 function StatusCard({ state }: { state: _HomePageState }) {
-  const up = state._tunnelUp;
-  const busy = state._connecting || state._reconnecting;
-  const probe = state._connected ? state._probeMs : undefined;
+  const phase = state._mirror.phase;
+  const running = state._mirror.shown;
+  const up = running !== null;
+  const stopping = phase.kind === 'stopping';
+  const busy = state._connecting || stopping || running?.kind === 'healing';
+  const probe = state._connected ? running?.probeMs : undefined;
+  // A tunnel whose probe fails carries nothing: not the connected green, and the cure at hand.
+  const failing = probe === null && !stopping;
+  const figures = state._mirror.figures;
+  const best = state._fastestNode;
   const classes = ['connect-circle'];
-  if (state._connected) classes.push('connected');
+  if (state._connected && !stopping) classes.push(failing ? 'warning' : 'connected');
   if (busy) classes.push('busy');
   return (
-    <section className="home-status" aria-label="连接状态">
+    <section className={failing ? 'home-status warning' : 'home-status'} aria-label="连接状态">
       <button
         type="button"
         className={classes.join(' ')}
@@ -80,13 +89,32 @@ function StatusCard({ state }: { state: _HomePageState }) {
         {state._message !== null && <p className="home-message">{state._message}</p>}
         {probe === null && <p className="home-probe bad">节点无响应</p>}
       </div>
-      {/* Outside the live region: a new figure every 30 s is not worth interrupting a reader for. */}
-      {typeof probe === 'number' && (
-        <p className={`home-probe ${delayFigure({ delayMs: probe }).tone}`}>延迟 {Math.round(probe)} ms</p>
+      {failing && (
+        <div className="home-status-actions">
+          <button
+            type="button"
+            className="home-text-button"
+            aria-busy={state._delayFigures.testing}
+            onClick={() => void state._testDelays()}
+          >
+            测速
+          </button>
+          {best !== null && (
+            <button type="button" className="home-text-button" onClick={() => void state._chooseFastest()}>
+              选择最快
+            </button>
+          )}
+        </div>
       )}
-      {state._connected && state._figures !== null && (
-        <p className="home-live">{formatLive(state._figures)}</p>
-      )}
+      {/* While a tunnel runs or changes, its figures keep their room, so a switch does not make
+          the card jump. Outside the live region: a new figure every 30 s is not worth
+          interrupting a reader for. */}
+      <div className={phase.kind === 'idle' ? 'home-status-more' : 'home-status-more held'}>
+        {typeof probe === 'number' && (
+          <p className={`home-probe ${delayFigure({ delayMs: probe }).tone}`}>延迟 {Math.round(probe)} ms</p>
+        )}
+        {state._connected && figures !== null && <p className="home-live">{formatLive(figures)}</p>}
+      </div>
       <PlanSummary usedBytes={state._usedBytes} profile={state._profile} />
     </section>
   );
@@ -94,7 +122,7 @@ function StatusCard({ state }: { state: _HomePageState }) {
 
 function rowFigure(state: _HomePageState) {
   return (node: Node): RowFigure | null => {
-    const entry = state._delayEntry(node);
+    const entry = state._delayFigures.entry(node);
     if (entry === undefined) return null;
     if (entry === 'testing') return { text: '测速中', tone: 'testing' };
     return delayFigure(entry);
@@ -109,16 +137,48 @@ function IconButton({
   return <button {...rest} type="button" className="icon-button" aria-label={label} />;
 }
 
-function MainView({ state }: { state: _HomePageState }) {
+/** "重试", or "重新登录" when the session is no longer valid; busy while a load runs. */
+function RetryButton({
+  state,
+  navigator,
+  buttonRef,
+}: {
+  state: _HomePageState;
+  navigator: RouteNavigator;
+  buttonRef: Ref<HTMLButtonElement>;
+}) {
+  const expired = state._sessionExpired;
+  return (
+    <button
+      ref={buttonRef}
+      type="button"
+      className="home-retry"
+      aria-busy={!expired && state._loading}
+      onClick={() => void (expired ? state._logout(navigator) : state._refresh())}
+    >
+      {expired ? '重新登录' : '重试'}
+    </button>
+  );
+}
+
+function MainView({ state, navigator }: { state: _HomePageState; navigator: RouteNavigator }) {
   const headingId = useId();
   const refreshRef = useRef<HTMLButtonElement>(null);
+  const retryRef = useRef<HTMLButtonElement>(null);
+  // After a refresh or retry the focus is on the refresh button, or on the retry of the failure met.
   useEffect(() => {
-    if (state._takeFocus()) refreshRef.current?.focus();
-  }, [state]);
+    if (state._takeFocus()) (retryRef.current ?? refreshRef.current)?.focus();
+  });
   const best = state._fastestNode;
   return (
     <div className="home-main">
       <div className="home-card-pane">
+        {state._error !== null && (
+          <div className="home-banner" role="alert">
+            <p className="home-error">{state._error}</p>
+            <RetryButton state={state} navigator={navigator} buttonRef={retryRef} />
+          </div>
+        )}
         <StatusCard state={state} />
       </div>
       <section className="home-list-pane" aria-labelledby={headingId}>
@@ -139,13 +199,19 @@ function MainView({ state }: { state: _HomePageState }) {
             </IconButton>
             <IconButton
               label="测速"
-              aria-busy={state._delayTesting}
+              aria-busy={state._delayFigures.testing}
               disabled={state._nodes.length === 0}
               onClick={() => void state._testDelays()}
             >
               <SpeedIcon />
             </IconButton>
-            <IconButton ref={refreshRef} label="刷新" onClick={() => void state._refresh()}>
+            <IconButton
+              ref={refreshRef}
+              label="刷新"
+              aria-busy={state._loading}
+              aria-disabled={state._loading}
+              onClick={() => void state._refresh()}
+            >
               <RefreshIcon />
             </IconButton>
           </div>
@@ -173,27 +239,14 @@ function ErrorView({ state, navigator }: { state: _HomePageState; navigator: Rou
   return (
     <div className="home-center">
       <p className="home-error">{state._error}</p>
-      {state._sessionExpired ? (
-        <button
-          ref={buttonRef}
-          type="button"
-          className="home-retry"
-          onClick={() => void state._logout(navigator)}
-        >
-          重新登录
-        </button>
-      ) : (
-        <button ref={buttonRef} type="button" className="home-retry" onClick={() => void state._refresh()}>
-          重试
-        </button>
-      )}
+      <RetryButton state={state} navigator={navigator} buttonRef={buttonRef} />
     </div>
   );
 }
 
 function LoadingView({ state }: { state: _HomePageState }) {
   const ref = useRef<HTMLSpanElement>(null);
-  // A refresh took its button away: focus waits on the progress mark, not on the page.
+  // A retry took its button away: focus waits on the progress mark, not on the page.
   useEffect(() => {
     if (state._focusAfterLoad) ref.current?.focus();
   }, [state]);
@@ -208,10 +261,13 @@ export function HomePage({ api, navigator, openStore, createTunnel, probeUrl }: 
   const state = useScreenState(
     () => new _HomePageState(api, openStore, createTunnel, probeUrl ?? deploymentProbeUrl()),
   );
+  // Until a list was shown, a load fills the body; from then on the card and the list stay. A
+  // tunnel that runs keeps its card (and its off switch) also when the first load failed.
   let body;
-  if (state._loading) body = <LoadingView state={state} />;
-  else if (state._error !== null) body = <ErrorView state={state} navigator={navigator} />;
-  else body = <MainView state={state} />;
+  if (state._listShown || (!state._loading && state._mirror.shown !== null)) {
+    body = <MainView state={state} navigator={navigator} />;
+  } else if (state._loading) body = <LoadingView state={state} />;
+  else body = <ErrorView state={state} navigator={navigator} />;
   return (
     <div className="home-page">
       <TopBar

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The home screen against the tunnel's own truth: reports, what runs when it opens, switching nodes,
 // the probe and the live figures.
-import { screen } from '@testing-library/react';
+import { screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { TunnelState } from '../platform/tunnel.ts';
 import type { FakeTunnel } from './home_test_kit.tsx';
@@ -61,20 +61,15 @@ describe('the screen acts on the tunnel reports', () => {
   const CONNECTED = { circle: '断开连接', lines: ['已连接: 192.0.2.10:443'] };
   const IDLE = { circle: '连接', lines: ['选择节点: 192.0.2.10:443'] };
   const CUT = { circle: '连接', lines: ['选择节点: 192.0.2.10:443', '连接已断开'] };
+  // The whole belief × report table is the mirror's (tunnel_mirror.test.ts); here a few, as drawn.
   const cases: Array<[Belief, TunnelState, { circle: string; lines: string[] }]> = [
     ['connected', 'DISCONNECTED', CUT],
     ['connected', 'CONNECTING', { circle: '断开连接 busy', lines: ['正在重连: 192.0.2.10:443'] }],
-    ['connected', 'CONNECTED', CONNECTED],
-    ['connected', 'DISCONNECTING', CONNECTED],
     ['reconnecting', 'CONNECTED', CONNECTED],
-    ['reconnecting', 'DISCONNECTED', CUT],
-    // Nothing runs that the screen asked for: a late report changes nothing.
     ['idle', 'CONNECTED', IDLE],
-    ['idle', 'DISCONNECTED', IDLE],
-    ['idle', 'CONNECTING', IDLE],
-    // During its own start or stop the screen waits for that call's outcome.
     ['connecting', 'DISCONNECTED', { circle: '连接 busy', lines: ['选择节点: 192.0.2.10:443'] }],
-    ['stopping', 'CONNECTED', CONNECTED],
+    // A stop under way shows at once, and a late report does not undo it.
+    ['stopping', 'CONNECTED', { circle: '断开连接 busy', lines: ['正在断开: 192.0.2.10:443'] }],
   ];
 
   it.each(cases)('believing %s, a %s report shows %j', async (belief, state, shown) => {
@@ -144,6 +139,17 @@ describe('probe and live figures', () => {
     expect(screen.queryByText('延迟 123 ms')).toBeNull();
     expect(screen.getByText('节点无响应').classList.contains('bad')).toBe(true);
     expect(circle().getAttribute('aria-label')).toBe('断开连接');
+    // Not the connected green, and the cure at hand on the card.
+    expect([...circle().classList]).toEqual(['connect-circle', 'warning']);
+    const card = within(screen.getByRole('region', { name: '连接状态' }));
+    await tap(card.getByRole('button', { name: '测速' }));
+    expect(tunnel.delayTests).toHaveLength(1);
+    tunnel.emit('CONNECTED', { delayMs: 90 });
+    await settle();
+    expect([...circle().classList]).toEqual(['connect-circle', 'connected']);
+    expect(card.queryByRole('button', { name: '测速' })).toBeNull();
+    tunnel.emit('CONNECTED', { delayMs: null });
+    await settle();
 
     await tap(circle());
     expect(announced()).toEqual(['选择节点: 192.0.2.10:443']);

@@ -27,14 +27,6 @@ export interface NodeListProps {
   revision: number;
 }
 
-function scrollingAncestor(element: HTMLElement): HTMLElement | null {
-  for (let el = element.parentElement; el !== null; el = el.parentElement) {
-    const overflow = getComputedStyle(el).overflowY;
-    if (overflow === 'auto' || overflow === 'scroll') return el;
-  }
-  return null;
-}
-
 export function NodeList({
   nodes,
   selected,
@@ -63,15 +55,9 @@ export function NodeList({
     const list = scrollRef.current;
     const item = virtualizer.measurementsCache[selectedIndex];
     if (list === null || item === undefined) return;
-    // The list may lie partly outside a scrolling view around it: only the part that is seen counts.
-    const box = list.getBoundingClientRect();
-    const view = scrollingAncestor(list)?.getBoundingClientRect() ?? box;
-    const hiddenAbove = Math.max(0, view.top - box.top);
-    const seen = Math.min(box.bottom, view.bottom) - Math.max(box.top, view.top);
-    const top = list.scrollTop + hiddenAbove;
-    if (item.start >= top && item.end <= top + seen) return;
-    // The list brings the row into existence; the browser then scrolls it, and the view around the
-    // list if need be, just far enough.
+    const top = list.scrollTop;
+    if (item.start >= top && item.end <= top + list.clientHeight) return;
+    // The list brings the row into existence; the browser then scrolls it just far enough.
     virtualizer.scrollToIndex(selectedIndex, { align: 'auto' });
     const index = selectedIndex;
     requestAnimationFrame(() =>

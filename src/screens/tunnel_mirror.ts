@@ -1,0 +1,306 @@
+// The tunnel as the home screen knows it: one phase, changed only by the user's taps, the outcomes of
+// our own calls and the plug-in's reports. The plug-in owns the truth; this mirrors it, and while a
+// start or stop of ours is under way, that call's outcome tells the truth and reports wait.
+import type { Node } from '../api/api_client.ts';
+import { describeFailure } from '../api/failure_text.ts';
+import type { TunnelFactory, TunnelPlugin, TunnelStatus } from '../platform/tunnel.ts';
+import type { LiveFigures } from './home_format.ts';
+import { APP_ID } from '../../capacitor.config.ts';
+
+/** Live figures are redrawn at most this often. */
+export const FIGURES_MS = 1000;
+
+/** A tunnel that runs (`up`) or that the plug-in restores after its core died (`healing`). */
+export interface RunningPhase {
+  readonly kind: 'up' | 'healing';
+  /** The remark it was started with: what the status line names. */
+  readonly label: string;
+  /** The last probe: ms, null when it failed, undefined before the first. */
+  readonly probeMs: number | null | undefined;
+}
+
+export type TunnelPhase =
+  | { readonly kind: 'idle' }
+  | RunningPhase
+  /** Our start to `node`; `from` is the tunnel a switch stops first, until that stop completed. */
+  | { readonly kind: 'starting'; readonly node: Node; readonly from: RunningPhase | null }
+  /** Our stop of `from`. */
+  | { readonly kind: 'stopping'; readonly from: RunningPhase };
+
+export const IDLE: TunnelPhase = { kind: 'idle' };
+/** Ends an attempt without a failure of its own to tell. */
+const QUIET = new Error();
+
+/** A node's label: its address, ":" and its port. */
+export const nodeLabel = (node: Node): string => `${node.address}:${String(node.port)}`;
+
+/** What the mirror lives in: the screen's state (ScreenState's `mounted` and `setState`). */
+export interface MirrorHost {
+  /** False once the screen is gone: outcomes then change nothing. */
+  readonly mounted: boolean;
+  /** Rebuilds the view after a change. */
+  setState(): void;
+  readonly api: { buildVlessLink(node: Node): string };
+  readonly probeUrl: string;
+  /** The node the user has chosen now (read again once the permission was granted). */
+  readonly _selected: Node | null;
+  /** The line under the status: a failure, a lost tunnel. */
+  _message: string | null;
+}
+
+/** Resolves with `work`, or after `ms` with nothing; `work` goes on either way. */
+export function waitAtMost(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  return Promise.race([work.then(() => undefined), limit]).finally(() => clearTimeout(timer));
+}
+
+export class TunnelMirror {
+  readonly tunnel: TunnelPlugin;
+  /** Changed only by the mirror itself. */
+  phase: TunnelPhase = IDLE;
+  /** The plug-in was initialised through this handle. */
+  ready = false;
+  /** Running time and speeds from the reports, while up. */
+  figures: LiveFigures | null = null;
+  /** Set by sign-out: no tunnel may outlive the session, so a start that lands then is stopped. */
+  leaving = false;
+  /** A node was chosen while a start was under way: switch to it when the start ends. */
+  private switchPending = false;
+  private figuresAt = -Infinity;
+  private figuresTimer: ReturnType<typeof setTimeout> | null = null;
+  private pendingFigures: LiveFigures | null = null;
+
+  constructor(
+    private readonly h: MirrorHost,
+    createTunnel: TunnelFactory,
+  ) {
+    this.tunnel = createTunnel(this.onStatus);
+  }
+
+  /**
+   * The tunnel the screen shows as running (or being restored): the phase itself, or the one a start
+   * or stop of ours leaves. While there is one, the circle stops it.
+   */
+  get shown(): RunningPhase | null {
+    const p = this.phase;
+    return p.kind === 'idle' ? null : 'from' in p ? p.from : p;
+  }
+
+  dispose(): void {
+    if (this.figuresTimer !== null) clearTimeout(this.figuresTimer);
+    this.figuresTimer = null;
+  }
+
+  /**
+   * Takes `phase`; with `message` (null clears it), the line under the status too. Only while the
+   * screen lives: results that arrive after it left change nothing.
+   */
+  private to(phase: TunnelPhase, message?: string | null): void {
+    if (!this.h.mounted) return;
+    this.phase = phase;
+    if (this.shown === null) {
+      this.figures = null;
+      this.pendingFigures = null;
+    }
+    if (message !== undefined) this.h._message = message;
+    this.h.setState();
+  }
+
+  async initialize(): Promise<void> {
+    if (this.ready) return;
+    await this.tunnel.initialize({
+      notificationIconResourceType: 'mipmap',
+      notificationIconResourceName: 'ic_launcher',
+      providerBundleIdentifier: APP_ID,
+      groupIdentifier: APP_ID,
+    });
+    this.ready = true;
+  }
+
+  /** Asks the plug-in what runs now, so a tunnel started earlier shows (and can be stopped). */
+  async learn(): Promise<void> {
+    let snapshot;
+    try {
+      snapshot = await this.tunnel.getState();
+    } catch {
+      return; // Unknown: the screen starts idle, as it would with no tunnel.
+    }
+    // A tap since the question was asked decides.
+    const { state } = snapshot;
+    if (!this.h.mounted || this.phase.kind !== 'idle' || (state !== 'CONNECTED' && state !== 'CONNECTING'))
+      return;
+    this.to({
+      kind: state === 'CONNECTED' ? 'up' : 'healing',
+      label: snapshot.remark ?? '未知节点',
+      probeMs: undefined,
+    });
+    // Reports reach a handle once it is initialised: without them a later death would go unseen.
+    try {
+      await this.initialize();
+    } catch {
+      // The tunnel still shows as found; a tap can still stop it.
+    }
+  }
+
+  readonly onStatus = (status: TunnelStatus): void => {
+    // Only a tunnel we believe runs listens: after a tap to stop, or during our own call, reports
+    // that contradict it are late.
+    const p = this.phase;
+    if (!this.h.mounted || (p.kind !== 'up' && p.kind !== 'healing')) return;
+    switch (status.state) {
+      case 'CONNECTED': {
+        const { delayMs } = status;
+        // Most reports repeat the last probe figure: only a new one is worth a redraw here.
+        if (p.kind === 'healing' || (delayMs !== undefined && delayMs !== p.probeMs)) {
+          this.to({ kind: 'up', label: p.label, probeMs: delayMs === undefined ? p.probeMs : delayMs });
+        }
+        this.showFigures({ duration: status.duration, up: status.uploadSpeed, down: status.downloadSpeed });
+        return;
+      }
+      case 'CONNECTING':
+        if (p.kind === 'up') {
+          this.figures = null;
+          this.to({ ...p, kind: 'healing' });
+        }
+        return;
+      case 'DISCONNECTED':
+        this.to(IDLE, status.reason ? `连接已断开: ${status.reason}` : '连接已断开');
+        return;
+      case 'DISCONNECTING':
+        return;
+    }
+  };
+
+  /** Redraws the running time and speeds at most once a second; the latest report wins. */
+  private showFigures(figures: LiveFigures): void {
+    const now = Date.now();
+    if (!this.h.mounted) return;
+    if (now - this.figuresAt >= FIGURES_MS) {
+      this.figuresAt = now;
+      this.figures = figures;
+      this.h.setState();
+      return;
+    }
+    this.pendingFigures = figures;
+    if (this.figuresTimer !== null) return;
+    this.figuresTimer = setTimeout(
+      () => {
+        this.figuresTimer = null;
+        const pending = this.pendingFigures;
+        this.pendingFigures = null;
+        if (pending !== null && this.shown?.kind === 'up') this.showFigures(pending);
+      },
+      FIGURES_MS - (now - this.figuresAt),
+    );
+  }
+
+  /** The connect circle: stops what runs, or starts the chosen node. One call at a time. */
+  async tap(): Promise<void> {
+    const p = this.phase;
+    if (p.kind === 'starting' || p.kind === 'stopping') return;
+    // A running tunnel can always be stopped here, also when a reload left nothing selected.
+    if (p.kind !== 'idle') return this.stop(p);
+    const node = this.h._selected;
+    if (node !== null) return this.connect(node, null);
+  }
+
+  /** A node was chosen: a running tunnel switches to it, a start under way does so when it ends. */
+  choose(node: Node): void {
+    const p = this.phase;
+    if (p.kind === 'starting') this.switchPending = true;
+    else if ((p.kind === 'up' || p.kind === 'healing') && nodeLabel(node) !== p.label) {
+      void this.connect(node, p);
+    }
+  }
+
+  private async stop(running: RunningPhase): Promise<void> {
+    this.to({ kind: 'stopping', from: running });
+    try {
+      await this.tunnel.stop();
+    } catch {
+      // Still up: the screen goes on showing it.
+      return this.to(running);
+    }
+    this.to(IDLE);
+  }
+
+  /**
+   * Starts the tunnel to `node`; with `from`, that running tunnel is stopped first. A failure says
+   * its text and leaves the phase at what runs after it.
+   */
+  private async connect(node: Node, from: RunningPhase | null): Promise<void> {
+    this.switchPending = false;
+    this.to({ kind: 'starting', node, from }, null);
+    let target: Node | null = node;
+    let after: TunnelPhase | null = null;
+    let message: string | undefined;
+    try {
+      if (from !== null) {
+        try {
+          await this.tunnel.stop();
+        } catch (e) {
+          // The old tunnel still runs, and the screen says so.
+          after = from;
+          throw e;
+        }
+        this.to({ kind: 'starting', node, from: null });
+      }
+      await this.initialize();
+      if ((await this.tunnel.requestPermission()) !== true) {
+        message = 'VPN 权限被拒绝';
+        throw QUIET;
+      }
+      // The user may have chosen again (or a reload left nothing) while the permission was asked.
+      if (from === null) target = this.h._selected;
+      if (target === null) throw QUIET;
+      const link = this.h.api.buildVlessLink(target);
+      const config = await this.tunnel.fullConfiguration(await this.tunnel.parseLink(link));
+      // The remark names the node the link leads to; a choice made meanwhile switches afterwards.
+      await this.tunnel.start({
+        config,
+        remark: nodeLabel(target),
+        blockedApps: [],
+        bypassSubnets: [],
+        proxyOnly: false,
+        notificationDisconnectButtonName: 'DISCONNECT',
+        probeUrl: this.h.probeUrl,
+      });
+      if (this.leaving) {
+        // The user signed out while this start was under way.
+        await this.tunnel.stop().catch(() => {});
+        throw QUIET;
+      }
+    } catch (e) {
+      this.switchPending = false;
+      this.to(after ?? IDLE, e === QUIET ? message : `连接失败: ${describeFailure(e)}`);
+      return;
+    }
+    if (!this.h.mounted) return;
+    const label = nodeLabel(target);
+    this.to({ kind: 'up', label, probeMs: undefined });
+    const chosen = this.h._selected;
+    if (this.switchPending && chosen !== null && nodeLabel(chosen) !== label) {
+      void this.connect(chosen, this.shown);
+    }
+    this.switchPending = false;
+  }
+
+  /**
+   * Sign-out's part: from now on no start may leave a tunnel behind (`leaving`), and what runs is
+   * stopped, waiting at most `ms`; one still starting is stopped by its attempt.
+   */
+  async leave(ms: number): Promise<void> {
+    this.leaving = true;
+    const running = this.shown;
+    if (running === null || this.phase.kind === 'starting') return;
+    this.phase = { kind: 'stopping', from: running };
+    await waitAtMost(
+      this.tunnel.stop().then(
+        () => (this.phase = IDLE),
+        () => (this.phase = running),
+      ),
+      ms,
+    );
+  }
+}
