@@ -79,7 +79,7 @@ export default tseslint.config(
   },
   {
     // Screen tests build the platform doubles the shell would hand over.
-    files: ['src/screens/**/*.test.tsx', 'src/screens/*_test_kit.tsx'],
+    files: ['src/screens/**/*.test.tsx', 'testkit/ui/**'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -94,7 +94,15 @@ export default tseslint.config(
   { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
   {
     // Servers, tests, scripts and benchmarks print to the console on purpose.
-    files: ['server/**', 'e2e/**', 'bench/**', 'scripts/**', '**/*.test.ts', '**/*.test.tsx'],
+    files: [
+      'server/**',
+      'testkit/node/host_process_kit.ts',
+      'e2e/**',
+      'bench/**',
+      'scripts/**',
+      '**/*.test.ts',
+      '**/*.test.tsx',
+    ],
     rules: { 'no-console': 'off' },
   },
   {

@@ -11,7 +11,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { loadRegionData } from '../server/host/core/region_data.ts';
 import { RegionRouter, type RouteTarget } from '../server/host/core/region_match.ts';
-import { writeRegionFiles } from '../server/host/core/region_test_support.ts';
+import { writeRegionFiles } from '../testkit/node/region_kit.ts';
 import { buildCoreConfig } from '../src/tunnel/core_config.ts';
 import { parseShareLink } from '../src/tunnel/share_link.ts';
 

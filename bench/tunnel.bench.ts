@@ -13,7 +13,7 @@ import {
   startPage,
   startTestHost,
   type TestHost,
-} from '../server/host/host_test_support.ts';
+} from '../testkit/node/host_kit.ts';
 
 const KILLS = 10;
 const PROBES = 20;

@@ -31,7 +31,7 @@ import {
   tokenOf,
   TUNNEL_CORES,
   V2RAY,
-} from './host_test_support.ts';
+} from '../../testkit/node/host_kit.ts';
 
 const ID = '3f1c1f1e-7a5b-4c7e-9d2a-0b8e4f6a1c2d';
 

@@ -4,7 +4,7 @@ import { createServer, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectDesktopTunnel, type BridgeTarget } from '../../src/platform/tunnel.desktop.ts';
 import { TunnelError, type DelayResult } from '../../src/platform/tunnel.ts';
-import { closeServer, listening, newUserId, startTracked } from './core/test_support.ts';
+import { closeServer, listening, newUserId, startTracked } from '../../testkit/node/net_kit.ts';
 import { startVlessInbound, type VlessInbound } from '../vless/inbound.ts';
 import type { DeviceHost } from './host.ts';
 import {
@@ -19,7 +19,7 @@ import {
   startEcho,
   tokenOf,
   until,
-} from './host_test_support.ts';
+} from '../../testkit/node/host_kit.ts';
 
 const ID = newUserId();
 const link = (port: number) => `vless://${ID}@127.0.0.1:${port}?type=tcp&security=none#n`;

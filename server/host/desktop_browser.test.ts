@@ -17,7 +17,7 @@ import {
   startEcho,
   TUNNEL_INIT,
   TUNNEL_START,
-} from './host_test_support.ts';
+} from '../../testkit/node/host_kit.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const chromiumPath = [process.env.CHROME_PATH ?? '', '/usr/bin/chromium'].find((p) => p && existsSync(p));

@@ -17,7 +17,7 @@ import {
   until,
   TUNNEL_INIT as INIT,
   TUNNEL_START as START,
-} from './host_test_support.ts';
+} from '../../testkit/node/host_kit.ts';
 
 const cleanups: (() => Promise<unknown> | void)[] = [];
 afterEach(async () => {

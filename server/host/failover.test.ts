@@ -2,7 +2,7 @@
 // alternate, tested through itself; no alternate keeps the tunnel where it is; one switch a minute.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TunnelStatus } from '../../src/platform/tunnel.ts';
-import { startV2ray, v2rayServerConfig } from './core/test_support.ts';
+import { startV2ray, v2rayServerConfig } from '../../testkit/node/net_kit.ts';
 import type { CoreProcess } from './core_runner.ts';
 import { Failover, readAlternates } from './failover.ts';
 import type { DeviceHostOptions } from './host.ts';
@@ -18,7 +18,7 @@ import {
   startSilent,
   startTestHost,
   until,
-} from './host_test_support.ts';
+} from '../../testkit/node/host_kit.ts';
 
 const cleanups: (() => Promise<unknown> | void)[] = [];
 afterEach(async () => {

@@ -4,7 +4,7 @@
 // `minGapMs`, so a tunnel cannot flap between two sick nodes.
 import type { DelayResult, DelayTestOptions, TunnelAlternate } from '../../src/platform/tunnel.ts';
 
-/** The delay test's shape (delay_test.ts `measureDelays`, with the host's real core bound). */
+/** The delay test's shape (node_delays.ts `measureDelays`, with the host's real core bound). */
 export type MeasureDelays = (
   links: readonly string[],
   options: DelayTestOptions,

@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { countingNode } from './core/test_support.ts';
+import { countingNode } from '../../testkit/node/net_kit.ts';
 import type { DeviceHost, DeviceHostOptions } from './host.ts';
 import {
   SECRET_TEXT,
@@ -31,7 +31,7 @@ import {
   TUNNEL_CORES,
   V2RAY,
   type StatusLog,
-} from './host_test_support.ts';
+} from '../../testkit/node/host_kit.ts';
 
 const cleanups: (() => Promise<unknown> | void)[] = [];
 afterEach(async () => {

@@ -14,7 +14,7 @@ import {
   type RefusalCode,
   type ResolvedCore,
 } from './core_runner.ts';
-import { delayRequest, measureDelays, streamDelays } from './delay_test.ts';
+import { delayRequest, measureDelays, streamDelays } from './node_delays.ts';
 import { readAlternates } from './failover.ts';
 import { DEFAULT_PROBE_URL, readProbeUrl } from './probe.ts';
 import { staticFiles } from './static_files.ts';

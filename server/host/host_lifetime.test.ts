@@ -20,9 +20,9 @@ import {
   startSilent,
   tokenOf,
   V2RAY,
-} from './host_test_support.ts';
+} from '../../testkit/node/host_kit.ts';
 
-const fixture = fileURLToPath(new URL('./host_process_fixture.ts', import.meta.url));
+const fixture = fileURLToPath(new URL('../../testkit/node/host_process_kit.ts', import.meta.url));
 const cleanups: (() => Promise<unknown> | void)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();

@@ -18,7 +18,7 @@ import {
   startTestHost,
   TUNNEL_CORES,
   V2RAY,
-} from './host_test_support.ts';
+} from '../../testkit/node/host_kit.ts';
 
 const cleanups: (() => Promise<unknown> | void)[] = [];
 afterEach(async () => {

@@ -12,7 +12,7 @@ import {
   signedHeaders,
   startEcho,
   throughNode,
-} from './test_support.ts';
+} from '../../testkit/node/service_kit.ts';
 
 const DEMO = { email: 'demo@korvix.dev', password: 'korvix-demo' };
 const FULL = { email: 'full@korvix.dev', password: 'korvix-demo' };

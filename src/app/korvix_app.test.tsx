@@ -5,7 +5,7 @@ import { describe, expect, test } from 'vitest';
 import { UserInfo } from '../api/api_client.ts';
 import { MemorySessionStore } from '../platform/session_store.memory.ts';
 import type { TunnelFactory } from '../platform/tunnel.ts';
-import { ScriptedHttp, testClient } from '../screens/account_test_kit.tsx';
+import { ScriptedHttp, testClient } from '../../testkit/ui/account_kit.tsx';
 import type { HomePageProps } from '../screens/home_page.tsx';
 import { KorvixApp, _KorvixAppState } from './korvix_app.tsx';
 

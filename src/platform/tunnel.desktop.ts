@@ -16,7 +16,7 @@ import {
   readDelayResult,
   readSnapshot,
   readStatus,
-} from './tunnel_common.ts';
+} from '../tunnel/contract.ts';
 
 export interface BridgeTarget {
   /** The device host's origin, e.g. "http://127.0.0.1:8080". */

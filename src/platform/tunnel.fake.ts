@@ -12,7 +12,7 @@
 import { buildCoreConfig } from '../tunnel/core_config.ts';
 import { parseShareLink } from '../tunnel/share_link.ts';
 import { TunnelError, type SwitchReason, type TunnelAlternate } from './tunnel.ts';
-import { configurationInPage, parseLinkInPage } from './tunnel_common.ts';
+import { configurationInPage, parseLinkInPage } from '../tunnel/contract.ts';
 import type {
   DelayResult,
   DelayTestOptions,

@@ -21,7 +21,7 @@ import {
   readDelayResult,
   readSnapshot,
   readStatus,
-} from './tunnel_common.ts';
+} from '../tunnel/contract.ts';
 
 export const NATIVE_PLUGIN_NAME = 'KorvixTunnel';
 

@@ -4,7 +4,7 @@ import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { describe, expect, test } from 'vitest';
 import { AccountNotice } from './account_notice.ts';
-import { RecordingNavigator, ScriptedHttp, testClient } from './account_test_kit.tsx';
+import { RecordingNavigator, ScriptedHttp, testClient } from '../../testkit/ui/account_kit.tsx';
 import { ForgotPage } from './forgot_page.tsx';
 import { LoginPage } from './login_page.tsx';
 import { RegisterPage } from './register_page.tsx';

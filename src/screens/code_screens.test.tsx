@@ -4,7 +4,7 @@ import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { AccountNotice } from './account_notice.ts';
-import { RecordingNavigator, ScriptedHttp, testClient, type Reply } from './account_test_kit.tsx';
+import { RecordingNavigator, ScriptedHttp, testClient, type Reply } from '../../testkit/ui/account_kit.tsx';
 import { ForgotPage } from './forgot_page.tsx';
 import { LoginPage } from './login_page.tsx';
 import { RegisterPage } from './register_page.tsx';

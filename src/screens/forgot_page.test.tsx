@@ -2,7 +2,7 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { RecordingNavigator, ScriptedHttp, testClient } from './account_test_kit.tsx';
+import { RecordingNavigator, ScriptedHttp, testClient } from '../../testkit/ui/account_kit.tsx';
 import { ForgotPage } from './forgot_page.tsx';
 
 const FORGOT = '/api/auth/forgot-password';

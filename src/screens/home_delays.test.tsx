@@ -19,7 +19,7 @@ import {
   B,
   C,
   D,
-} from './home_test_kit.tsx';
+} from '../../testkit/ui/home_kit.tsx';
 
 phoneViewport();
 fakeClockPerTest();

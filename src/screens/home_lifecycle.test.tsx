@@ -15,7 +15,7 @@ import {
   tap,
   circle,
   A,
-} from './home_test_kit.tsx';
+} from '../../testkit/ui/home_kit.tsx';
 import { LOGOUT_WAIT_MS } from './home_state.ts';
 
 fakeClockPerTest();

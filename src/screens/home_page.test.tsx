@@ -17,7 +17,7 @@ import {
   rowName,
   A,
   C,
-} from './home_test_kit.tsx';
+} from '../../testkit/ui/home_kit.tsx';
 import { _HomePageState } from './home_page.tsx';
 import { formatBytes } from './home_format.ts';
 import { ROW_HEIGHT } from './node_list.tsx';

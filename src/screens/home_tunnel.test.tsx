@@ -4,7 +4,7 @@
 import { screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { TunnelState } from '../platform/tunnel.ts';
-import type { FakeTunnel } from './home_test_kit.tsx';
+import type { FakeTunnel } from '../../testkit/ui/home_kit.tsx';
 import {
   A,
   B,
@@ -19,7 +19,7 @@ import {
   tap,
   circle,
   row,
-} from './home_test_kit.tsx';
+} from '../../testkit/ui/home_kit.tsx';
 
 phoneViewport();
 fakeClockPerTest();

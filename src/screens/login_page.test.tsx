@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, test } from 'vitest';
 import { UserInfo } from '../api/api_client.ts';
 import { TransportError } from '../platform/http.ts';
-import { RecordingNavigator, ScriptedHttp, gate, testClient } from './account_test_kit.tsx';
+import { RecordingNavigator, ScriptedHttp, gate, testClient } from '../../testkit/ui/account_kit.tsx';
 import { LoginPage } from './login_page.tsx';
 
 const LOGIN = '/api/auth/login';

@@ -3,7 +3,7 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { UserInfo } from '../api/api_client.ts';
-import { RecordingNavigator, ScriptedHttp, testClient } from './account_test_kit.tsx';
+import { RecordingNavigator, ScriptedHttp, testClient } from '../../testkit/ui/account_kit.tsx';
 import { RegisterPage } from './register_page.tsx';
 
 const SEND = '/api/auth/send-code';

@@ -11,7 +11,7 @@ import {
   socksConnect,
   startEcho,
   startTracked,
-} from './test_support.ts';
+} from '../../../testkit/node/net_kit.ts';
 import { startVlessInbound } from '../../vless/inbound.ts';
 
 const id = newUserId();

@@ -12,7 +12,7 @@ import {
   socksUdp,
   startUdpEcho,
   type SocksUdp,
-} from './test_support.ts';
+} from '../../../testkit/node/net_kit.ts';
 import type { Limits } from '../../vless/limits.ts';
 
 const id = newUserId();

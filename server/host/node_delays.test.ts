@@ -19,12 +19,12 @@ import {
   startTracked,
   startV2ray,
   V2RAY,
-} from './core/test_support.ts';
+} from '../../testkit/node/net_kit.ts';
 import { startVlessInbound, type VlessInbound } from '../vless/inbound.ts';
 import { openHostCore } from './core_runner.ts';
-import { measureDelays } from './delay_test.ts';
+import { measureDelays } from './node_delays.ts';
 import { probeOf } from './probe.ts';
-import { childPids, until } from './host_test_support.ts';
+import { childPids, until } from '../../testkit/node/host_kit.ts';
 
 const ID = newUserId();
 const cert = selfSignedCert();
@@ -292,7 +292,7 @@ describe.skipIf(!cert)('an https probe page', () => {
       const script = `
         import { createServer } from 'node:https';
         import { startVlessInbound } from ${JSON.stringify(join(here, '../vless/inbound.ts'))};
-        import { measureDelays } from ${JSON.stringify(join(here, 'delay_test.ts'))};
+        import { measureDelays } from ${JSON.stringify(join(here, 'node_delays.ts'))};
         const id = ${JSON.stringify(ID)};
         const node = await startVlessInbound({ isUser: (u) => u === id });
         const listen = async (host) => {

@@ -17,11 +17,11 @@ import { dirname, join } from 'node:path';
 import { buildCoreConfig } from '../../src/tunnel/core_config.ts';
 import { parseShareLink } from '../../src/tunnel/share_link.ts';
 import type { TunnelStatus } from '../../src/platform/tunnel.ts';
-import { closeServer, freePorts } from './core/test_support.ts';
-import { startVlessInbound } from '../vless/inbound.ts';
-import { startDeviceHost, type DeviceHost, type DeviceHostOptions } from './host.ts';
+import { closeServer, freePorts } from './net_kit.ts';
+import { startVlessInbound } from '../../server/vless/inbound.ts';
+import { startDeviceHost, type DeviceHost, type DeviceHostOptions } from '../../server/host/host.ts';
 
-export { closeServer, freePorts, hasV2ray, startEcho, V2RAY } from './core/test_support.ts';
+export { closeServer, freePorts, hasV2ray, startEcho, V2RAY } from './net_kit.ts';
 
 /** The cores a tunnel test runs on: which one comes up, and the host's core choice that brings it. */
 export const TUNNEL_CORES: ['builtin' | 'v2ray4', DeviceHostOptions['core']][] = [

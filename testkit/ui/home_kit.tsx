@@ -3,13 +3,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useSyncExternalStore } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, vi, type Mock } from 'vitest';
-import { ApiClient, Node } from '../api/api_client.ts';
-import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http.ts';
-import { MemorySessionStore } from '../platform/session_store.memory.ts';
-import { FakeDevice, FakeTunnel } from '../platform/tunnel.fake.ts';
-import { TunnelError, type TunnelFactory } from '../platform/tunnel.ts';
-import { HomePage } from './home_page.tsx';
-import type { RouteName, RouteNavigator } from './navigation.ts';
+import { ApiClient, Node } from '../../src/api/api_client.ts';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../src/platform/http.ts';
+import { MemorySessionStore } from '../../src/platform/session_store.memory.ts';
+import { FakeDevice, FakeTunnel } from '../../src/platform/tunnel.fake.ts';
+import { TunnelError, type TunnelFactory } from '../../src/platform/tunnel.ts';
+import { HomePage } from '../../src/screens/home_page.tsx';
+import type { RouteName, RouteNavigator } from '../../src/screens/navigation.ts';
 
 export { FakeDevice, FakeTunnel, MemorySessionStore, TunnelError };
 

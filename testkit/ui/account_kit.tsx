@@ -1,8 +1,8 @@
 // Test helpers for the account screens and the shell: a scripted HTTP double and a route stack
 // that records what the screens asked for.
-import { ApiClient } from '../api/api_client.ts';
-import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http.ts';
-import type { RouteName, RouteNavigator } from './navigation.ts';
+import { ApiClient } from '../../src/api/api_client.ts';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../src/platform/http.ts';
+import type { RouteName, RouteNavigator } from '../../src/screens/navigation.ts';
 
 export const TEST_SETTINGS = {
   baseUrl: 'http://127.0.0.1:8787',

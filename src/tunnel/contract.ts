@@ -1,7 +1,7 @@
 // What both platform variants do alike: links and configurations are made in the page, from the same
 // code on every platform; status reports arrive from outside it and are checked before use.
-import { buildCoreConfig } from '../tunnel/core_config.ts';
-import { parseShareLink } from '../tunnel/share_link.ts';
+import { buildCoreConfig } from './core_config.ts';
+import { parseShareLink } from './share_link.ts';
 import {
   TunnelError,
   type DelayFailure,
@@ -11,7 +11,7 @@ import {
   type TunnelSnapshot,
   type TunnelState,
   type TunnelStatus,
-} from './tunnel.ts';
+} from '../platform/tunnel.ts';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 

@@ -6,9 +6,9 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startBuiltinCore, type RunningCore } from './index.ts';
-import type { Limits } from '../../vless/limits.ts';
-import { startVlessInbound, type VlessInbound } from '../../vless/inbound.ts';
+import { startBuiltinCore, type RunningCore } from '../../server/host/core/index.ts';
+import type { Limits } from '../../server/vless/limits.ts';
+import { startVlessInbound, type VlessInbound } from '../../server/vless/inbound.ts';
 
 export const V2RAY = '/usr/bin/v2ray';
 export const hasV2ray = (): boolean => existsSync(V2RAY);
