@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { createServer as createHttpServer } from 'node:http';
 import { connect, createServer, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import type { DelayResult } from '../src/platform/tunnel.ts';
+import type { DelayResult } from '../src/tunnel/contract.ts';
 import { closeServer, listening, newUserId } from '../testkit/node/net_kit.ts';
 import { startVlessInbound } from '../server/vless/inbound.ts';
 import { fileURLToPath } from 'node:url';

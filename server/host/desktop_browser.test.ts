@@ -15,8 +15,6 @@ import {
   portIsFree,
   socksConnect,
   startEcho,
-  TUNNEL_INIT,
-  TUNNEL_START,
 } from '../../testkit/node/host_kit.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -29,12 +27,11 @@ import { createDesktopTunnel } from ${JSON.stringify(join(root, 'src/platform/tu
 const reports = [];
 const tunnel = createDesktopTunnel((s) => reports.push(s));
 const until = async (check) => { while (!check()) await new Promise((r) => setTimeout(r, 20)); };
-const fixed = ${JSON.stringify(TUNNEL_START)};
 window.connect = async (link) => {
-  await tunnel.initialize(${JSON.stringify(TUNNEL_INIT)});
+  await tunnel.initialize();
   const granted = await tunnel.requestPermission();
   const config = await tunnel.fullConfiguration(await tunnel.parseLink(link));
-  await tunnel.start({ ...fixed, config, remark: 'r' });
+  await tunnel.start({ config, remark: 'r' });
   await until(() => reports.some((r) => r.state === 'CONNECTED'));
   return granted;
 };

@@ -1,7 +1,7 @@
 // Automatic choice in the host's tunnel: a node that stops answering gives way to the fastest live
 // alternate, tested through itself; no alternate keeps the tunnel where it is; one switch a minute.
 import { afterEach, describe, expect, it } from 'vitest';
-import type { TunnelStatus } from '../../src/platform/tunnel.ts';
+import type { TunnelStatus } from '../../src/tunnel/contract.ts';
 import { startV2ray, v2rayServerConfig } from '../../testkit/node/net_kit.ts';
 import type { CoreProcess } from './core_runner.ts';
 import { Failover, readAlternates } from './failover.ts';

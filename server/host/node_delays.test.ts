@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DelayFailure, DelayResult } from '../../src/platform/tunnel.ts';
+import type { DelayFailure, DelayResult } from '../../src/tunnel/contract.ts';
 import { HTTP_PORT, SOCKS_PORT } from '../../src/tunnel/core_config.ts';
 import {
   closeServer,

@@ -7,7 +7,7 @@ import type {
   TunnelSnapshot,
   TunnelState,
   TunnelStatus,
-} from '../../src/platform/tunnel.ts';
+} from '../../src/tunnel/contract.ts';
 import {
   CoreRefusal,
   type CoreProcess,

@@ -11,21 +11,26 @@
 // (at most once a minute), or reports that none answers, as the plug-in does.
 import { buildCoreConfig } from '../tunnel/core_config.ts';
 import { parseShareLink } from '../tunnel/share_link.ts';
-import { TunnelError, type SwitchReason, type TunnelAlternate } from './tunnel.ts';
-import { configurationInPage, parseLinkInPage } from '../tunnel/contract.ts';
 import type {
   DelayResult,
   DelayTestOptions,
-  ParsedLink,
-  StatusCallback,
-  TunnelFactory,
-  TunnelInitOptions,
-  TunnelPlugin,
-  TunnelStartOptions,
+  SwitchReason,
+  TunnelAlternate,
   TunnelSnapshot,
+  TunnelStartOptions,
   TunnelState,
   TunnelStatus,
+} from '../tunnel/contract.ts';
+import {
+  TunnelError,
+  type ParsedLink,
+  type PhoneFixedInit,
+  type PhoneFixedStart,
+  type StatusCallback,
+  type TunnelFactory,
+  type TunnelPlugin,
 } from './tunnel.ts';
+import { configurationInPage, parseLinkInPage } from './tunnel_links.ts';
 
 export type TunnelStep =
   | 'initialize'
@@ -72,14 +77,7 @@ export class FakeDevice {
   /** Plays a tunnel that something else started (an earlier run of the app). */
   run(remark: string, config = '{}'): this {
     this.state = 'CONNECTED';
-    this.current = {
-      config,
-      remark,
-      blockedApps: [],
-      bypassSubnets: [],
-      proxyOnly: false,
-      notificationDisconnectButtonName: 'DISCONNECT',
-    };
+    this.current = { config, remark };
     return this;
   }
 }
@@ -307,8 +305,8 @@ export class FakeTunnel implements TunnelPlugin {
     this.emit('DISCONNECTED', { reason });
   }
 
-  async initialize(options: TunnelInitOptions): Promise<void> {
-    await this.enter('initialize', [options]);
+  async initialize(options?: PhoneFixedInit): Promise<void> {
+    await this.enter('initialize', options === undefined ? [] : [options]);
     this.initialized = true;
   }
 
@@ -329,7 +327,7 @@ export class FakeTunnel implements TunnelPlugin {
     return configurationInPage(link);
   }
 
-  async start(options: TunnelStartOptions): Promise<void> {
+  async start(options: TunnelStartOptions & PhoneFixedStart): Promise<void> {
     await this.enter('start', [options]);
     if (reservedOf(options.remark) === 'invalid') {
       throw new TunnelError('UNREACHABLE', `无法连接服务器 ${options.remark}`);

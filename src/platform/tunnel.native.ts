@@ -2,28 +2,53 @@
 // VpnService and the core; links and configurations are made here in the page, as on the desktop, so
 // every platform runs the same parser and builder. docs/native-tunnel.md is the native side's contract.
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
-import {
-  TunnelError,
-  type DelayFailure,
-  type DelayResult,
-  type StatusCallback,
-  type TunnelFactory,
-  type TunnelInitOptions,
-  type TunnelPlugin,
-  type TunnelStartOptions,
-  type TunnelStatus,
-} from './tunnel.ts';
+import { APP_ID } from '../../capacitor.config.ts';
+import { TunnelError, type StatusCallback, type TunnelFactory, type TunnelPlugin } from './tunnel.ts';
+import { configurationInPage, parseLinkInPage } from './tunnel_links.ts';
 import { buildCoreConfig } from '../tunnel/core_config.ts';
-import { parseShareLink } from '../tunnel/share_link.ts';
 import {
-  configurationInPage,
-  parseLinkInPage,
   readDelayResult,
   readSnapshot,
   readStatus,
+  type DelayFailure,
+  type DelayResult,
+  type TunnelStartOptions,
+  type TunnelStatus,
 } from '../tunnel/contract.ts';
+import { parseShareLink } from '../tunnel/share_link.ts';
 
 export const NATIVE_PLUGIN_NAME = 'KorvixTunnel';
+
+/** What the native side's initialize gets: the notification's icon and the service's ids. */
+export interface NativeInitOptions {
+  notificationIconResourceType: string;
+  notificationIconResourceName: string;
+  providerBundleIdentifier: string;
+  groupIdentifier: string;
+}
+
+// Written here only: no other platform has a notification, an app list or a VPN service.
+const NATIVE_INIT: NativeInitOptions = {
+  notificationIconResourceType: 'mipmap',
+  notificationIconResourceName: 'ic_launcher',
+  providerBundleIdentifier: APP_ID,
+  groupIdentifier: APP_ID,
+};
+
+/** A start's values that never change: the whole device goes through the tunnel. */
+export interface NativeFixedStart {
+  blockedApps: string[];
+  bypassSubnets: string[];
+  proxyOnly: boolean;
+  notificationDisconnectButtonName: string;
+}
+
+const nativeFixedStart = (): NativeFixedStart => ({
+  blockedApps: [],
+  bypassSubnets: [],
+  proxyOnly: false,
+  notificationDisconnectButtonName: 'DISCONNECT',
+});
 
 /** One node's delay-test result, as the native side sends it. */
 export interface NativeDelayEvent {
@@ -53,10 +78,11 @@ export interface NativeAlternate {
 }
 
 /** A start as the native side gets it: alternates carry configurations, never links. */
-export type NativeStartOptions = Omit<TunnelStartOptions, 'alternates'> & {
-  auto: boolean;
-  alternates: NativeAlternate[];
-};
+export type NativeStartOptions = Pick<TunnelStartOptions, 'config' | 'remark' | 'probeUrl'> &
+  NativeFixedStart & {
+    auto: boolean;
+    alternates: NativeAlternate[];
+  };
 
 /** The start's alternates with their configurations; one that cannot be built is left out. */
 export function nativeStartOptions(options: TunnelStartOptions): NativeStartOptions {
@@ -70,12 +96,19 @@ export function nativeStartOptions(options: TunnelStartOptions): NativeStartOpti
       }
     }
   }
-  return { ...options, auto: options.auto === true, alternates };
+  return {
+    config: options.config,
+    remark: options.remark,
+    ...nativeFixedStart(),
+    ...(options.probeUrl !== undefined ? { probeUrl: options.probeUrl } : {}),
+    auto: options.auto === true,
+    alternates,
+  };
 }
 
 /** The native plug-in's methods and its events. */
 export interface KorvixTunnelNative {
-  initialize(options: TunnelInitOptions): Promise<void>;
+  initialize(options: NativeInitOptions): Promise<void>;
   requestPermission(): Promise<{ granted: boolean }>;
   start(options: NativeStartOptions): Promise<void>;
   stop(): Promise<void>;
@@ -127,7 +160,7 @@ async function call<T>(op: () => Promise<T>): Promise<T> {
 export function connectNativeTunnel(native: KorvixTunnelNative, onStatus: StatusCallback): TunnelPlugin {
   let listening: Promise<PluginListenerHandle> | null = null;
   return {
-    async initialize(options) {
+    async initialize() {
       listening ??= call(() =>
         native.addListener('status', (report) => {
           const status = readStatus(report);
@@ -138,7 +171,7 @@ export function connectNativeTunnel(native: KorvixTunnelNative, onStatus: Status
         throw error;
       });
       await listening;
-      await call(() => native.initialize(options));
+      await call(() => native.initialize(NATIVE_INIT));
     },
     async requestPermission() {
       const result = await call(() => native.requestPermission());

@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { buildCoreConfig } from '../../src/tunnel/core_config.ts';
 import { parseShareLink } from '../../src/tunnel/share_link.ts';
-import type { TunnelStatus } from '../../src/platform/tunnel.ts';
+import type { TunnelStatus } from '../../src/tunnel/contract.ts';
 import { closeServer, freePorts } from './net_kit.ts';
 import { startVlessInbound } from '../../server/vless/inbound.ts';
 import { startDeviceHost, type DeviceHost, type DeviceHostOptions } from '../../server/host/host.ts';
@@ -30,20 +30,6 @@ export const TUNNEL_CORES: ['builtin' | 'v2ray4', DeviceHostOptions['core']][] =
 ];
 
 export const SECRET_TEXT = 'outside-dist-secret';
-
-/** The fixed initialize and start arguments, as the home screen passes them to the tunnel plug-in. */
-export const TUNNEL_INIT = {
-  notificationIconResourceType: 'mipmap',
-  notificationIconResourceName: 'ic_launcher',
-  providerBundleIdentifier: 'com.korvix.korvix_android',
-  groupIdentifier: 'com.korvix.korvix_android',
-};
-export const TUNNEL_START = {
-  blockedApps: [],
-  bypassSubnets: [],
-  proxyOnly: false,
-  notificationDisconnectButtonName: 'DISCONNECT',
-};
 
 /** A dist/ with a page and one asset, beside a file (and a link to it) that must never be served. */
 export function makeDist(): string {
