@@ -11,7 +11,8 @@ import { admitConfig, configObject, ConfigRefused, type CoreModel } from './conf
 import type { CoreRecords } from './core_records.ts';
 import type { CoreConfig } from './core/config.ts';
 import { readBuiltinConfig, startBuiltinCore } from './core/index.ts';
-import { isObject, sumInboundTraffic, withStatsApi, type Json, type Traffic } from './core_stats.ts';
+import { isJsonObject, type JsonObject } from '../../src/api/json.ts';
+import { sumInboundTraffic, withStatsApi, type Traffic } from './core_stats.ts';
 
 export type CoreKind = 'v2ray4' | 'xray' | 'builtin';
 /** "auto": KORVIX_CORE, else xray or v2ray on PATH, else built-in. */
@@ -225,7 +226,7 @@ export async function findCore(choice: CoreChoice = 'auto', env = process.env): 
 /** Every user id and password in the configuration: never part of a message. */
 function secretsOf(value: unknown, found: string[] = []): string[] {
   if (Array.isArray(value)) for (const v of value) secretsOf(v, found);
-  else if (isObject(value)) {
+  else if (isJsonObject(value)) {
     for (const [key, v] of Object.entries(value)) {
       if ((key === 'id' || key === 'password') && typeof v === 'string' && v) found.push(v);
       else secretsOf(v, found);
@@ -258,11 +259,11 @@ interface Listener {
   port: number;
 }
 
-function inboundListeners(config: Json): Listener[] {
+function inboundListeners(config: JsonObject): Listener[] {
   const inbounds = Array.isArray(config.inbounds) ? config.inbounds : [];
   const found: Listener[] = [];
   for (const inbound of inbounds) {
-    if (!isObject(inbound)) continue;
+    if (!isJsonObject(inbound)) continue;
     const port = Number(inbound.port);
     if (!Number.isInteger(port) || port <= 0 || port > 65535) continue;
     found.push({ host: typeof inbound.listen === 'string' ? inbound.listen : '0.0.0.0', port });
@@ -330,8 +331,8 @@ export interface PreparedCore {
   launch(): Promise<CoreProcess>;
 }
 
-function proxyOf(config: Json): ProxyAddress | null {
-  const inbounds = (Array.isArray(config.inbounds) ? config.inbounds : []).filter(isObject);
+function proxyOf(config: JsonObject): ProxyAddress | null {
+  const inbounds = (Array.isArray(config.inbounds) ? config.inbounds : []).filter(isJsonObject);
   for (const protocol of ['socks', 'http'] as const) {
     const found = inbounds.find((i) => i.protocol === protocol);
     if (found) return { protocol, host: String(found.listen), port: Number(found.port) };
@@ -418,7 +419,7 @@ function coreArgs(core: CoreBinary, test: boolean): string[] {
   return test ? ['run', '-test', '-c', 'stdin:'] : ['run', '-c', 'stdin:'];
 }
 
-async function checkBinary(core: CoreBinary, config: Json, secrets: string[]): Promise<void> {
+async function checkBinary(core: CoreBinary, config: JsonObject, secrets: string[]): Promise<void> {
   const runtime = JSON.stringify(withStatsApi(config, await freePort()));
   const check = await runOnce(core.path, coreArgs(core, true), runtime, 15_000);
   if (check.code !== 0) {
@@ -429,7 +430,7 @@ async function checkBinary(core: CoreBinary, config: Json, secrets: string[]): P
 async function runBinary(
   host: HostCore,
   core: CoreBinary,
-  config: Json,
+  config: JsonObject,
   listeners: Listener[],
   secrets: string[],
   options: CoreRunOptions,
