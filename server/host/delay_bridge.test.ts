@@ -5,21 +5,26 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectDesktopTunnel, type BridgeTarget } from '../../src/platform/tunnel.desktop.ts';
 import type { DelayResult } from '../../src/tunnel/contract.ts';
 import { TunnelError } from '../../src/platform/tunnel.ts';
-import { closeServer, listening, newUserId, startTracked } from '../../testkit/node/net_kit.ts';
+import {
+  closeServer,
+  exchange,
+  listening,
+  newUserId,
+  socksConnect,
+  startEcho,
+  startTracked,
+  until,
+} from '../../testkit/node/net_kit.ts';
 import { startVlessInbound, type VlessInbound } from '../vless/inbound.ts';
 import type { DeviceHost } from './host.ts';
 import {
   bridgeCall,
-  exchange,
   hostOnFreePorts,
   makeDist,
   nodeConfig,
   rawRequest,
   removeDist,
-  socksConnect,
-  startEcho,
   tokenOf,
-  until,
 } from '../../testkit/node/host_kit.ts';
 
 const ID = newUserId();

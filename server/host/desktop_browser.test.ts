@@ -9,13 +9,8 @@ import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startVlessInbound } from '../vless/inbound.ts';
-import {
-  exchange,
-  hostOnFreePorts,
-  portIsFree,
-  socksConnect,
-  startEcho,
-} from '../../testkit/node/host_kit.ts';
+import { hostOnFreePorts, portIsFree } from '../../testkit/node/host_kit.ts';
+import { exchange, socksConnect, startEcho } from '../../testkit/node/net_kit.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const chromiumPath = [process.env.CHROME_PATH ?? '', '/usr/bin/chromium'].find((p) => p && existsSync(p));

@@ -5,18 +5,15 @@ import { TunnelError } from '../../src/platform/tunnel.ts';
 import { connectDesktopTunnel, type BridgeTarget } from '../../src/platform/tunnel.desktop.ts';
 import { startVlessInbound } from '../vless/inbound.ts';
 import {
-  exchange,
   hostOnFreePorts,
   makeDist,
   removeDist,
   portIsFree,
-  socksConnect,
-  startEcho,
   startNode,
   startPage,
   tokenOf,
-  until,
 } from '../../testkit/node/host_kit.ts';
+import { exchange, socksConnect, startEcho, until } from '../../testkit/node/net_kit.ts';
 
 const cleanups: (() => Promise<unknown> | void)[] = [];
 afterEach(async () => {

@@ -10,17 +10,14 @@ import { startDeviceHost } from './host.ts';
 import {
   bridgeCall,
   childPids,
-  freePorts,
-  hasV2ray,
   makeDist,
   nodeConfig,
   portIsFree,
   removeDist,
-  sleep,
   startSilent,
   tokenOf,
-  V2RAY,
 } from '../../testkit/node/host_kit.ts';
+import { freePorts, hasV2ray, sleep, V2RAY } from '../../testkit/node/net_kit.ts';
 
 const fixture = fileURLToPath(new URL('../../testkit/node/host_process_kit.ts', import.meta.url));
 const cleanups: (() => Promise<unknown> | void)[] = [];

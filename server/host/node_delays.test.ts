@@ -18,13 +18,14 @@ import {
   startEcho,
   startTracked,
   startV2ray,
+  until,
   V2RAY,
 } from '../../testkit/node/net_kit.ts';
 import { startVlessInbound, type VlessInbound } from '../vless/inbound.ts';
 import { openHostCore } from './core_runner.ts';
 import { measureDelays } from './node_delays.ts';
 import { probeOf } from './probe.ts';
-import { childPids, until } from '../../testkit/node/host_kit.ts';
+import { childPids } from '../../testkit/node/host_kit.ts';
 
 const ID = newUserId();
 const cert = selfSignedCert();

@@ -9,8 +9,6 @@ import { encodeRequest, parseUuid } from '../../server/vless/protocol.ts';
 import type { ReferenceService } from '../../server/service/service.ts';
 import { signature } from '../../server/service/signing.ts';
 
-export { startEcho } from './net_kit.ts';
-
 export interface RawAnswer {
   status: number;
   headers: Record<string, string | string[] | undefined>;
