@@ -3,10 +3,9 @@ import { fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { Node } from '../api/api_client.ts';
 import { _HomePageState } from './home_page.tsx';
+import { FakeDevice, FakeTunnel } from '../platform/tunnel.fake.ts';
+import { MemorySessionStore } from '../platform/session_store.memory.ts';
 import {
-  FakeDevice,
-  FakeTunnel,
-  MemorySessionStore,
   advance,
   node,
   renderHome,

@@ -2,9 +2,9 @@
 import { fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiException, type Node } from '../api/api_client.ts';
+import { FakeTunnel } from '../platform/tunnel.fake.ts';
+import { TunnelError } from '../platform/tunnel.ts';
 import {
-  FakeTunnel,
-  TunnelError,
   advance,
   node,
   renderHome,
@@ -18,6 +18,7 @@ import {
   A,
   C,
 } from '../../testkit/ui/home_kit.tsx';
+import { LOOPBACK_PROBE_URL } from '../../testkit/loopback.ts';
 import { _HomePageState } from './home_page.tsx';
 import { formatBytes } from './home_format.ts';
 import { ROW_HEIGHT } from './node_list.tsx';
@@ -248,7 +249,7 @@ describe('connect and disconnect', () => {
         bypassSubnets: [],
         proxyOnly: false,
         notificationDisconnectButtonName: 'DISCONNECT',
-        probeUrl: 'http://localhost:9/generate_204',
+        probeUrl: LOOPBACK_PROBE_URL,
       },
     ]);
     expect(circle().getAttribute('aria-label')).toBe('断开连接');

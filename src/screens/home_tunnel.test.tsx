@@ -4,12 +4,12 @@
 import { screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { TunnelState } from '../platform/tunnel.ts';
-import type { FakeTunnel } from '../../testkit/ui/home_kit.tsx';
+import { type FakeTunnel } from '../platform/tunnel.fake.ts';
+import { FakeDevice } from '../platform/tunnel.fake.ts';
+import { TunnelError } from '../platform/tunnel.ts';
 import {
   A,
   B,
-  FakeDevice,
-  TunnelError,
   advance,
   renderHome,
   settle,

@@ -7,14 +7,10 @@ import { ApiClient, Node } from '../../src/api/api_client.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../src/platform/http.ts';
 import { MemorySessionStore } from '../../src/platform/session_store.memory.ts';
 import { FakeDevice, FakeTunnel } from '../../src/platform/tunnel.fake.ts';
-import { TunnelError, type TunnelFactory } from '../../src/platform/tunnel.ts';
+import type { TunnelFactory } from '../../src/platform/tunnel.ts';
+import { LOOPBACK_PROBE_URL } from '../loopback.ts';
 import { HomePage } from '../../src/screens/home_page.tsx';
 import type { RouteName, RouteNavigator } from '../../src/screens/navigation.ts';
-
-export { FakeDevice, FakeTunnel, MemorySessionStore, TunnelError };
-
-/** The probe address the screens under test are given. */
-export const PROBE_URL = 'http://localhost:9/generate_204';
 
 /** happy-dom does no layout: gives scroll boxes a phone-sized viewport so the list decides what is in view. */
 export function phoneViewport(height = 600, width = 412): void {
@@ -233,7 +229,7 @@ export async function renderHome(setup: HomeSetup = {}, { wait = true } = {}): P
           navigator={stack.navigator}
           openStore={store.open}
           createTunnel={createTunnel}
-          probeUrl={PROBE_URL}
+          probeUrl={LOOPBACK_PROBE_URL}
         />
       );
     }
