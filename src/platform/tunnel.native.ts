@@ -78,7 +78,7 @@ export interface NativeAlternate {
 }
 
 /** A start as the native side gets it: alternates carry configurations, never links. */
-export type NativeStartOptions = Pick<TunnelStartOptions, 'config' | 'remark' | 'probeUrl'> &
+export type NativeStartOptions = Omit<TunnelStartOptions, 'alternates'> &
   NativeFixedStart & {
     auto: boolean;
     alternates: NativeAlternate[];
@@ -96,14 +96,7 @@ export function nativeStartOptions(options: TunnelStartOptions): NativeStartOpti
       }
     }
   }
-  return {
-    config: options.config,
-    remark: options.remark,
-    ...nativeFixedStart(),
-    ...(options.probeUrl !== undefined ? { probeUrl: options.probeUrl } : {}),
-    auto: options.auto === true,
-    alternates,
-  };
+  return { ...options, ...nativeFixedStart(), auto: options.auto === true, alternates };
 }
 
 /** The native plug-in's methods and its events. */
