@@ -228,14 +228,8 @@ describe('connect and disconnect', () => {
       'fullConfiguration',
       'start',
     ]);
-    expect(argsOf(tunnel, 'initialize')).toEqual([
-      {
-        notificationIconResourceType: 'mipmap',
-        notificationIconResourceName: 'ic_launcher',
-        providerBundleIdentifier: 'com.korvix.korvix_android',
-        groupIdentifier: 'com.korvix.korvix_android',
-      },
-    ]);
+    // The phone's notification and fixed start values are its plug-in's own (tunnel.native.test.ts).
+    expect(argsOf(tunnel, 'initialize')).toEqual([]);
     const link =
       'vless://b831381d-6324-4d53-ad4f-8cda48b30811@192.0.2.20:8443?type=tcp&encryption=none&security=none#192.0.2.20%3A8443';
     expect(argsOf(tunnel, 'parseLink')).toEqual([link]);
@@ -245,10 +239,6 @@ describe('connect and disconnect', () => {
       {
         config,
         remark: '192.0.2.20:8443',
-        blockedApps: [],
-        bypassSubnets: [],
-        proxyOnly: false,
-        notificationDisconnectButtonName: 'DISCONNECT',
         probeUrl: LOOPBACK_PROBE_URL,
       },
     ]);

@@ -10,7 +10,6 @@ import { fastest, sortByDelay, type DelayEntry } from './home_delays.ts';
 import { formatBytes, type LiveFigures } from './home_format.ts';
 import type { RouteNavigator } from './navigation.ts';
 import { ScreenState } from './screen_state.ts';
-import { APP_ID } from '../../capacitor.config.ts';
 
 const SELECTED_NODE = STORE_KEYS.selectedNode;
 const HEARTBEAT_MS = 3000;
@@ -318,12 +317,7 @@ export class _HomePageState extends ScreenState {
 
   async _initVless(): Promise<void> {
     if (this._tunnelReady) return;
-    await this._tunnel.initialize({
-      notificationIconResourceType: 'mipmap',
-      notificationIconResourceName: 'ic_launcher',
-      providerBundleIdentifier: APP_ID,
-      groupIdentifier: APP_ID,
-    });
+    await this._tunnel.initialize();
     this._tunnelReady = true;
   }
 
@@ -493,10 +487,6 @@ export class _HomePageState extends ScreenState {
       await this._tunnel.start({
         config,
         remark: this._nodeLabel(target),
-        blockedApps: [],
-        bypassSubnets: [],
-        proxyOnly: false,
-        notificationDisconnectButtonName: 'DISCONNECT',
         probeUrl: this.probeUrl,
       });
     } catch (e) {
