@@ -36,6 +36,22 @@ export default defineConfig(({ mode }) => {
     resolve: { alias: preactAliases },
     envPrefix: ['VITE_', 'KORVIX_'],
     define: { __KORVIX_THEME__: JSON.stringify(themeVariables()) },
-    build: { outDir: 'dist', target: 'es2022', sourcemap: false },
+    build: {
+      outDir: 'dist',
+      target: 'es2022',
+      sourcemap: false,
+      rollupOptions: {
+        output: {
+          // The report checkers serve only the real plug-ins, the link and configuration code every
+          // variant: one chunk for both saves a request and a chunk's overhead on the phone.
+          manualChunks: (id) =>
+            /\/src\/(tunnel\/(contract|core_config|share_link|json_text)|platform\/tunnel(_links)?)\.ts$/.test(
+              id,
+            )
+              ? 'tunnel_common'
+              : undefined,
+        },
+      },
+    },
   };
 });

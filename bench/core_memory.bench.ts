@@ -16,7 +16,7 @@ import {
   startV2ray,
   waitForPort,
   type Child,
-} from '../server/host/core/test_support.ts';
+} from '../testkit/node/net_kit.ts';
 import { spawnCli, startNode, stopChild } from './cli_process.ts';
 import { startSink, transfer } from './sink.ts';
 

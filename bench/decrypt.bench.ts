@@ -3,8 +3,8 @@
 import { createDecipheriv } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { ApiClient } from '../src/api/api_client.ts';
-import { aesKeyOf, encryptRecord } from '../src/api/node_fixtures.ts';
-import { jsonAnswer, RecordingServer } from '../src/api/test_server.ts';
+import { aesKeyOf, encryptRecord } from '../testkit/node/node_records_kit.ts';
+import { jsonAnswer, RecordingServer } from '../testkit/node/recording_server_kit.ts';
 import { FetchHttpClient } from '../src/platform/http.ts';
 
 const COUNT = 10_000;

@@ -7,11 +7,11 @@ import { spawn } from 'node:child_process';
 import { createServer as createHttpServer } from 'node:http';
 import { connect, createServer, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import type { DelayResult } from '../src/platform/tunnel.ts';
-import { closeServer, listening, newUserId } from '../server/host/core/test_support.ts';
+import type { DelayResult } from '../src/tunnel/contract.ts';
+import { closeServer, listening, newUserId } from '../testkit/node/net_kit.ts';
 import { startVlessInbound } from '../server/vless/inbound.ts';
 import { fileURLToPath } from 'node:url';
-import { measureDelays } from '../server/host/delay_test.ts';
+import { measureDelays } from '../server/host/node_delays.ts';
 
 const NODES = 100;
 const CONCURRENCY = 8;

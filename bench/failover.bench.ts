@@ -2,18 +2,16 @@
 // SIGKILLed at a random moment of the probe period) to traffic through the alternate, beside the
 // probe's period, its reference. The goal is one period plus 8 s: the next probe sees the death, the
 // retry 3 s later confirms it, the alternates are tested and the new core carries traffic.
-import { startV2ray, v2rayServerConfig } from '../server/host/core/test_support.ts';
 import {
   carries,
   freePorts,
   hasV2ray,
-  nodeConfig,
   sleep,
   startEcho,
-  startNode,
-  startPage,
-  startTestHost,
-} from '../server/host/host_test_support.ts';
+  startV2ray,
+  v2rayServerConfig,
+} from '../testkit/node/net_kit.ts';
+import { nodeConfig, startNode, startPage, startTestHost } from '../testkit/node/host_kit.ts';
 
 const ROUNDS = 5;
 const PROBE_PERIOD_MS = 5000;

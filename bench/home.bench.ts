@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
-import { aesKeyOf, encryptRecord } from '../src/api/node_fixtures.ts';
+import { aesKeyOf, encryptRecord } from '../testkit/node/node_records_kit.ts';
 import { findChromium } from '../scripts/chromium.ts';
 import { serveStatic } from '../scripts/static_server.ts';
 

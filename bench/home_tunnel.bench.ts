@@ -8,12 +8,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../scripts/chromium.ts';
-import { freePorts } from '../server/host/core/test_support.ts';
+import { freePorts } from '../testkit/node/net_kit.ts';
 import type { CoreProcess } from '../server/host/core_runner.ts';
 import { startDeviceHost } from '../server/host/host.ts';
-import { bridgeCall, tokenOf } from '../server/host/host_test_support.ts';
+import { bridgeCall, tokenOf } from '../testkit/node/host_kit.ts';
 import { PROBE_PATH, startReferenceService } from '../server/service/service.ts';
-import { freshEmail, latestCode } from '../e2e/service_client.ts';
+import { freshEmail, latestCode } from '../testkit/node/outbox_kit.ts';
 import { buildApp } from '../e2e/system.ts';
 
 const ROUNDS = 10;

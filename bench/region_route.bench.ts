@@ -12,7 +12,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { loadRegionData } from '../server/host/core/region_data.ts';
 import { RegionRouter, type RouteTarget } from '../server/host/core/region_match.ts';
-import { writeRegionFiles } from '../server/host/core/region_test_support.ts';
+import { writeRegionFiles } from '../testkit/node/region_kit.ts';
 import { prepareCore } from '../server/host/core_runner.ts';
 import { parseConfig } from '../server/host/core/config.ts';
 import { route } from '../server/host/core/index.ts';

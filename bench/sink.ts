@@ -1,6 +1,6 @@
 // The loopback sink the core benchmarks push bytes through.
 import { createServer, type Socket } from 'node:net';
-import { closeServer, startTracked } from '../server/host/core/test_support.ts';
+import { closeServer, startTracked } from '../testkit/node/net_kit.ts';
 
 const MiB = 1024 * 1024;
 

@@ -4,16 +4,8 @@
 import { execFile, spawn } from 'node:child_process';
 import type { CoreProcess } from '../server/host/core_runner.ts';
 import type { DeviceHostOptions } from '../server/host/host.ts';
-import {
-  carries,
-  hasV2ray,
-  sleep,
-  startEcho,
-  startNode,
-  startPage,
-  startTestHost,
-  type TestHost,
-} from '../server/host/host_test_support.ts';
+import { startNode, startPage, startTestHost, type TestHost } from '../testkit/node/host_kit.ts';
+import { carries, hasV2ray, sleep, startEcho } from '../testkit/node/net_kit.ts';
 
 const KILLS = 10;
 const PROBES = 20;

@@ -21,7 +21,7 @@ import {
   startV2ray,
   v2rayServerConfig,
   waitForPort,
-} from '../server/host/core/test_support.ts';
+} from '../testkit/node/net_kit.ts';
 import { CMD_UDP, encodeRequest, framePacket, parseUuid } from '../server/vless/protocol.ts';
 import { spawnCli, startNode, stopChild } from './cli_process.ts';
 

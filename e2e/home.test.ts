@@ -6,15 +6,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { aesKeyOf, encryptRecord } from '../src/api/node_fixtures.ts';
+import { aesKeyOf, encryptRecord } from '../testkit/node/node_records_kit.ts';
 import { DEV_SETTINGS } from '../src/api/settings.ts';
-import { freePorts } from '../server/host/core/test_support.ts';
+import { freePorts } from '../testkit/node/net_kit.ts';
 import type { CoreProcess } from '../server/host/core_runner.ts';
 import { startDeviceHost, type DeviceHost } from '../server/host/host.ts';
 import { startReferenceService, type ReferenceService } from '../server/service/service.ts';
 import { expectAccessible, sharedBrowser } from './browser.ts';
 import { setTextScale } from '../scripts/text_scale.ts';
-import { freshEmail, latestCode } from './service_client.ts';
+import { freshEmail, latestCode } from '../testkit/node/outbox_kit.ts';
 import { buildApp } from './system.ts';
 
 const appUrl = inject('appUrl');

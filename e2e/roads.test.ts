@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { button, expectAccessible, openApp, sharedBrowser } from './browser.ts';
-import { freshEmail, latestCode } from './service_client.ts';
+import { freshEmail, latestCode } from '../testkit/node/outbox_kit.ts';
 
 const appUrl = inject('appUrl');
 const serviceUrl = inject('serviceUrl');

@@ -3,7 +3,7 @@
 // a fake Android bridge) the back button and the secure-store start-up work.
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { aesKeyOf, encryptRecord } from '../src/api/node_fixtures.ts';
+import { aesKeyOf, encryptRecord } from '../testkit/node/node_records_kit.ts';
 import { button, openApp, PHONE, sharedBrowser } from './browser.ts';
 import { installFakeAndroid, nativeLog, pressBack, type NativeCall } from './fake_android.ts';
 

@@ -4,7 +4,7 @@
 // and the login screen with the keyboard open at 360×640. The service is faked with Playwright
 // routes.
 import type { Page, Route } from 'playwright-core';
-import { aesKeyOf, encryptRecord } from '../../src/api/node_fixtures.ts';
+import { aesKeyOf, encryptRecord } from '../../testkit/node/node_records_kit.ts';
 import type { ShotContext } from '../screenshots.ts';
 import { setTextScale } from '../text_scale.ts';
 

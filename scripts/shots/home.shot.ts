@@ -6,7 +6,7 @@
 // The service is faked with routes; the plain browser build runs the demo tunnel, whose reserved
 // names play the failures (".invalid" unreachable, ".test" never answers, ".example" loses its core).
 import type { Route } from 'playwright-core';
-import { aesKeyOf, encryptRecord } from '../../src/api/node_fixtures.ts';
+import { aesKeyOf, encryptRecord } from '../../testkit/node/node_records_kit.ts';
 import type { ShotContext } from '../screenshots.ts';
 
 const API = 'http://127.0.0.1:8787/api/**';

@@ -1,7 +1,7 @@
 // The settings screen, opened from the home screen's gear: upright on a large and a small phone, on
 // its side and with 200 % text, with one switch turned on.
 import type { Route } from 'playwright-core';
-import { aesKeyOf, encryptRecord } from '../../src/api/node_fixtures.ts';
+import { aesKeyOf, encryptRecord } from '../../testkit/node/node_records_kit.ts';
 import type { ShotContext } from '../screenshots.ts';
 import { setTextScale } from '../text_scale.ts';
 

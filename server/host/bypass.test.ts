@@ -19,20 +19,18 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { connectDesktopTunnel } from '../../src/platform/tunnel.desktop.ts';
 import { buildCoreConfig, type CoreConfigOptions } from '../../src/tunnel/core_config.ts';
 import { parseShareLink } from '../../src/tunnel/share_link.ts';
-import { startTestResolver, type TestResolver } from './core/dns_test_support.ts';
-import { writeRegionFiles } from './core/region_test_support.ts';
+import { startTestResolver, type TestResolver } from '../../testkit/node/dns_kit.ts';
+import { writeRegionFiles } from '../../testkit/node/region_kit.ts';
+import { listenOn, startTestHost, tokenOf } from '../../testkit/node/host_kit.ts';
 import {
   closeServer,
   exchange,
   freePorts,
   hasV2ray,
-  listenOn,
   socksConnect,
-  startTestHost,
-  tokenOf,
   until,
   V2RAY,
-} from './host_test_support.ts';
+} from '../../testkit/node/net_kit.ts';
 import { bypassSupport, prepareCore } from './core_runner.ts';
 
 const MISSING = '当前代理核心缺少地区数据（geoip.dat / geosite.dat）';

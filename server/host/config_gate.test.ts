@@ -21,17 +21,14 @@ import { admitConfig, configObject, ConfigRefused } from './config_gate.ts';
 import { CoreRefusal, prepareCore, type ResolvedCore } from './core_runner.ts';
 import {
   bridgeCall,
-  freePorts,
-  hasV2ray,
   hostOnFreePorts,
   makeDist,
   nodeConfig,
   removeDist,
-  sleep,
   tokenOf,
   TUNNEL_CORES,
-  V2RAY,
-} from './host_test_support.ts';
+} from '../../testkit/node/host_kit.ts';
+import { freePorts, hasV2ray, sleep, V2RAY } from '../../testkit/node/net_kit.ts';
 
 const ID = '3f1c1f1e-7a5b-4c7e-9d2a-0b8e4f6a1c2d';
 

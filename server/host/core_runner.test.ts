@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { CoreRefusal, errorLine, findCore, runCore } from './core_runner.ts';
 import { sumInboundTraffic } from './core_stats.ts';
-import { freePorts, hasV2ray, nodeConfig, portIsFree } from './host_test_support.ts';
+import { nodeConfig, portIsFree } from '../../testkit/node/host_kit.ts';
+import { freePorts, hasV2ray } from '../../testkit/node/net_kit.ts';
 
 /** A directory of stand-in programs, each a shell script; `marker` files show what was run. */
 const binDirs: string[] = [];

@@ -14,7 +14,8 @@ import { readBuiltinConfig, startBuiltinCore } from './core/index.ts';
 import { RegionDataError, type RegionData } from './core/region_data.ts';
 import { MISSING_REGION_DATA } from './core/region_match.ts';
 import { findRegionDir, regionDataIn, regionEnv } from './region_files.ts';
-import { isObject, sumInboundTraffic, withStatsApi, type Json, type Traffic } from './core_stats.ts';
+import { isJsonObject, type JsonObject } from '../../src/api/json.ts';
+import { sumInboundTraffic, withStatsApi, type Traffic } from './core_stats.ts';
 
 export type CoreKind = 'v2ray4' | 'xray' | 'builtin';
 /** "auto": KORVIX_CORE, else xray or v2ray on PATH, else built-in. */
@@ -239,7 +240,7 @@ export async function findCore(choice: CoreChoice = 'auto', env = process.env): 
 /** Every user id and password in the configuration: never part of a message. */
 function secretsOf(value: unknown, found: string[] = []): string[] {
   if (Array.isArray(value)) for (const v of value) secretsOf(v, found);
-  else if (isObject(value)) {
+  else if (isJsonObject(value)) {
     for (const [key, v] of Object.entries(value)) {
       if ((key === 'id' || key === 'password') && typeof v === 'string' && v) found.push(v);
       else secretsOf(v, found);
@@ -272,11 +273,11 @@ interface Listener {
   port: number;
 }
 
-function inboundListeners(config: Json): Listener[] {
+function inboundListeners(config: JsonObject): Listener[] {
   const inbounds = Array.isArray(config.inbounds) ? config.inbounds : [];
   const found: Listener[] = [];
   for (const inbound of inbounds) {
-    if (!isObject(inbound)) continue;
+    if (!isJsonObject(inbound)) continue;
     const port = Number(inbound.port);
     if (!Number.isInteger(port) || port <= 0 || port > 65535) continue;
     found.push({ host: typeof inbound.listen === 'string' ? inbound.listen : '0.0.0.0', port });
@@ -344,8 +345,8 @@ export interface PreparedCore {
   launch(): Promise<CoreProcess>;
 }
 
-function proxyOf(config: Json): ProxyAddress | null {
-  const inbounds = (Array.isArray(config.inbounds) ? config.inbounds : []).filter(isObject);
+function proxyOf(config: JsonObject): ProxyAddress | null {
+  const inbounds = (Array.isArray(config.inbounds) ? config.inbounds : []).filter(isJsonObject);
   for (const protocol of ['socks', 'http'] as const) {
     const found = inbounds.find((i) => i.protocol === protocol);
     if (found) return { protocol, host: String(found.listen), port: Number(found.port) };
@@ -470,7 +471,7 @@ function coreArgs(core: CoreBinary, test: boolean): string[] {
 
 async function checkBinary(
   core: CoreBinary,
-  config: Json,
+  config: JsonObject,
   secrets: string[],
   env?: Record<string, string>,
 ): Promise<void> {
@@ -484,7 +485,7 @@ async function checkBinary(
 async function runBinary(
   host: HostCore,
   core: CoreBinary,
-  config: Json,
+  config: JsonObject,
   listeners: Listener[],
   secrets: string[],
   options: CoreRunOptions,

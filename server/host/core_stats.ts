@@ -1,17 +1,14 @@
 // Traffic counters of a real v2ray/xray core: its stats API is switched on in a private copy of the
 // configuration, reached through a loopback-only dokodemo-door inbound, and read with the core's own CLI.
+import { isJsonObject, type JsonObject } from '../../src/api/json.ts';
 
 const API_TAG = 'api';
 
-export type Json = Record<string, unknown>;
-
-export const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /** A copy of `config` with inbound traffic counters and the StatsService on 127.0.0.1:`apiPort`. */
-export function withStatsApi(config: Json, apiPort: number): Json {
-  const policy = isObject(config.policy) ? config.policy : {};
-  const system = isObject(policy.system) ? policy.system : {};
-  const routing = isObject(config.routing) ? config.routing : {};
+export function withStatsApi(config: JsonObject, apiPort: number): JsonObject {
+  const policy = isJsonObject(config.policy) ? config.policy : {};
+  const system = isJsonObject(policy.system) ? policy.system : {};
+  const routing = isJsonObject(config.routing) ? config.routing : {};
   const rules: unknown[] = Array.isArray(routing.rules) ? routing.rules : [];
   const inbounds: unknown[] = Array.isArray(config.inbounds) ? config.inbounds : [];
   return {
@@ -22,7 +19,7 @@ export function withStatsApi(config: Json, apiPort: number): Json {
     inbounds: [
       // Only tagged inbounds are counted.
       ...inbounds.map((inbound: unknown, i) =>
-        isObject(inbound) && typeof inbound.tag !== 'string' ? { ...inbound, tag: `in-${i}` } : inbound,
+        isJsonObject(inbound) && typeof inbound.tag !== 'string' ? { ...inbound, tag: `in-${i}` } : inbound,
       ),
       {
         tag: API_TAG,
@@ -56,9 +53,9 @@ export function sumInboundTraffic(output: string): Traffic | null {
   if (trimmed.startsWith('{')) {
     try {
       const parsed: unknown = JSON.parse(trimmed);
-      const list = isObject(parsed) && Array.isArray(parsed.stat) ? (parsed.stat as unknown[]) : [];
+      const list = isJsonObject(parsed) && Array.isArray(parsed.stat) ? (parsed.stat as unknown[]) : [];
       for (const s of list) {
-        if (isObject(s) && typeof s.name === 'string')
+        if (isJsonObject(s) && typeof s.name === 'string')
           stats.push({ name: s.name, value: Number(s.value ?? 0) });
       }
     } catch {

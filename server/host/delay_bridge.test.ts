@@ -3,23 +3,29 @@ import { createServer as createHttpServer } from 'node:http';
 import { createServer, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectDesktopTunnel, type BridgeTarget } from '../../src/platform/tunnel.desktop.ts';
-import { TunnelError, type DelayResult } from '../../src/platform/tunnel.ts';
-import { closeServer, listening, newUserId, startTracked } from './core/test_support.ts';
+import type { DelayResult } from '../../src/tunnel/contract.ts';
+import { TunnelError } from '../../src/platform/tunnel.ts';
+import {
+  closeServer,
+  exchange,
+  listening,
+  newUserId,
+  socksConnect,
+  startEcho,
+  startTracked,
+  until,
+} from '../../testkit/node/net_kit.ts';
 import { startVlessInbound, type VlessInbound } from '../vless/inbound.ts';
 import type { DeviceHost } from './host.ts';
 import {
   bridgeCall,
-  exchange,
   hostOnFreePorts,
   makeDist,
   nodeConfig,
   rawRequest,
   removeDist,
-  socksConnect,
-  startEcho,
   tokenOf,
-  until,
-} from './host_test_support.ts';
+} from '../../testkit/node/host_kit.ts';
 
 const ID = newUserId();
 const link = (port: number) => `vless://${ID}@127.0.0.1:${port}?type=tcp&security=none#n`;

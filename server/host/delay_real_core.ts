@@ -3,7 +3,7 @@
 // out. It never uses the proxy ports and is gone when the test of its node ends; like the tunnel's
 // core it is started through the host's core, so it is tied to the host and noted while it runs.
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
-import type { DelayFailure } from '../../src/platform/tunnel.ts';
+import type { DelayFailure } from '../../src/tunnel/contract.ts';
 import { buildCoreConfig } from '../../src/tunnel/core_config.ts';
 import { checkCoreSupport } from '../../src/tunnel/core_support.ts';
 import { parseShareLink } from '../../src/tunnel/share_link.ts';

@@ -9,15 +9,8 @@ import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startVlessInbound } from '../vless/inbound.ts';
-import {
-  exchange,
-  hostOnFreePorts,
-  portIsFree,
-  socksConnect,
-  startEcho,
-  TUNNEL_INIT,
-  TUNNEL_START,
-} from './host_test_support.ts';
+import { hostOnFreePorts, portIsFree } from '../../testkit/node/host_kit.ts';
+import { exchange, socksConnect, startEcho } from '../../testkit/node/net_kit.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const chromiumPath = [process.env.CHROME_PATH ?? '', '/usr/bin/chromium'].find((p) => p && existsSync(p));
@@ -29,12 +22,11 @@ import { createDesktopTunnel } from ${JSON.stringify(join(root, 'src/platform/tu
 const reports = [];
 const tunnel = createDesktopTunnel((s) => reports.push(s));
 const until = async (check) => { while (!check()) await new Promise((r) => setTimeout(r, 20)); };
-const fixed = ${JSON.stringify(TUNNEL_START)};
 window.connect = async (link) => {
-  await tunnel.initialize(${JSON.stringify(TUNNEL_INIT)});
+  await tunnel.initialize();
   const granted = await tunnel.requestPermission();
   const config = await tunnel.fullConfiguration(await tunnel.parseLink(link));
-  await tunnel.start({ ...fixed, config, remark: 'r' });
+  await tunnel.start({ config, remark: 'r' });
   await until(() => reports.some((r) => r.state === 'CONNECTED'));
   return granted;
 };

@@ -1,23 +1,19 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TunnelError, type TunnelStatus } from '../../src/platform/tunnel.ts';
+import type { TunnelStatus } from '../../src/tunnel/contract.ts';
+import { TunnelError } from '../../src/platform/tunnel.ts';
 import { connectDesktopTunnel, type BridgeTarget } from '../../src/platform/tunnel.desktop.ts';
 import { startVlessInbound } from '../vless/inbound.ts';
 import {
-  exchange,
   hostOnFreePorts,
   makeDist,
   removeDist,
   portIsFree,
-  socksConnect,
-  startEcho,
   startNode,
   startPage,
   tokenOf,
-  until,
-  TUNNEL_INIT as INIT,
-  TUNNEL_START as START,
-} from './host_test_support.ts';
+} from '../../testkit/node/host_kit.ts';
+import { exchange, socksConnect, startEcho, until } from '../../testkit/node/net_kit.ts';
 
 const cleanups: (() => Promise<unknown> | void)[] = [];
 afterEach(async () => {
@@ -54,14 +50,13 @@ describe('the desktop tunnel plug-in', () => {
       () => node.close(),
     );
 
-    await tunnel.initialize(INIT);
+    await tunnel.initialize();
     await until(() => reports.length > 0);
     expect(reports[0].state).toBe('DISCONNECTED');
     expect(await tunnel.requestPermission()).toBe(true);
 
     const link = await tunnel.parseLink(`vless://${id}@127.0.0.1:${node.port}?type=tcp&security=none#n`);
     await tunnel.start({
-      ...START,
       config: await tunnel.fullConfiguration(link),
       remark: `127.0.0.1:${node.port}`,
     });
@@ -79,9 +74,9 @@ describe('the desktop tunnel plug-in', () => {
     const { host, socks, target, reports, tunnel } = await setup();
     const node = await startNode(cleanups);
     const page = await startPage(cleanups);
-    await tunnel.initialize(INIT);
+    await tunnel.initialize();
     expect(await tunnel.getState()).toEqual({ state: 'DISCONNECTED', remark: null });
-    await tunnel.start({ ...START, config: node.config, remark: '127.0.0.1:9', probeUrl: page.url });
+    await tunnel.start({ config: node.config, remark: '127.0.0.1:9', probeUrl: page.url });
     expect(await tunnel.getState()).toEqual({ state: 'CONNECTED', remark: '127.0.0.1:9' });
     // The probe's figure reaches the callback through the report reader.
     await until(() => reports.some((r) => r.state === 'CONNECTED' && typeof r.delayMs === 'number'));
@@ -107,7 +102,7 @@ describe('the desktop tunnel plug-in', () => {
 
   it('turns refusals into TunnelErrors with a readable reason', async () => {
     const { host, target, tunnel, reports } = await setup();
-    await tunnel.initialize(INIT);
+    await tunnel.initialize();
     const id = randomUUID();
 
     await expect(tunnel.parseLink('vmess://abc')).rejects.toMatchObject({
@@ -116,7 +111,7 @@ describe('the desktop tunnel plug-in', () => {
     });
     // The built-in core has no WebSocket transport: refused by the host, with its reason.
     const ws = await tunnel.fullConfiguration(await tunnel.parseLink(`vless://${id}@127.0.0.1:1?type=ws#n`));
-    const refused = await tunnel.start({ ...START, config: ws, remark: 'r' }).then(
+    const refused = await tunnel.start({ config: ws, remark: 'r' }).then(
       () => null,
       (e: unknown) => e,
     );
@@ -128,7 +123,7 @@ describe('the desktop tunnel plug-in', () => {
       () => {},
       () => ({ ...target, token: '0'.repeat(64) }),
     );
-    await expect(stranger.initialize(INIT)).rejects.toMatchObject({ code: 'FORBIDDEN' });
+    await expect(stranger.initialize()).rejects.toMatchObject({ code: 'FORBIDDEN' });
     await expect(stranger.requestPermission()).rejects.toMatchObject({ code: 'FORBIDDEN' });
 
     await host.close();

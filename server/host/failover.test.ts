@@ -1,24 +1,21 @@
 // Automatic choice in the host's tunnel: a node that stops answering gives way to the fastest live
 // alternate, tested through itself; no alternate keeps the tunnel where it is; one switch a minute.
 import { afterEach, describe, expect, it } from 'vitest';
-import type { TunnelStatus } from '../../src/platform/tunnel.ts';
-import { startV2ray, v2rayServerConfig } from './core/test_support.ts';
-import type { CoreProcess } from './core_runner.ts';
-import { Failover, readAlternates } from './failover.ts';
-import type { DeviceHostOptions } from './host.ts';
+import type { TunnelStatus } from '../../src/tunnel/contract.ts';
 import {
   carries,
   freePorts,
   hasV2ray,
-  nodeConfig,
   sleep,
   startEcho,
-  startNode,
-  startPage,
-  startSilent,
-  startTestHost,
+  startV2ray,
   until,
-} from './host_test_support.ts';
+  v2rayServerConfig,
+} from '../../testkit/node/net_kit.ts';
+import type { CoreProcess } from './core_runner.ts';
+import { Failover, readAlternates } from './failover.ts';
+import type { DeviceHostOptions } from './host.ts';
+import { nodeConfig, startNode, startPage, startSilent, startTestHost } from '../../testkit/node/host_kit.ts';
 
 const cleanups: (() => Promise<unknown> | void)[] = [];
 afterEach(async () => {

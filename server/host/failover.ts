@@ -2,9 +2,9 @@
 // through themselves and the fastest that answers is the next node. The tunnel control asks only when
 // its own node has failed (never because another got faster), and at most one switch is allowed per
 // `minGapMs`, so a tunnel cannot flap between two sick nodes.
-import type { DelayResult, DelayTestOptions, TunnelAlternate } from '../../src/platform/tunnel.ts';
+import type { DelayResult, DelayTestOptions, TunnelAlternate } from '../../src/tunnel/contract.ts';
 
-/** The delay test's shape (delay_test.ts `measureDelays`, with the host's real core bound). */
+/** The delay test's shape (node_delays.ts `measureDelays`, with the host's real core bound). */
 export type MeasureDelays = (
   links: readonly string[],
   options: DelayTestOptions,

@@ -5,17 +5,23 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { countingNode } from './core/test_support.ts';
+import {
+  closeServer,
+  countingNode,
+  roundTrip,
+  freePorts,
+  hasV2ray,
+  sleep,
+  socksConnect,
+  startEcho,
+  V2RAY,
+} from '../../testkit/node/net_kit.ts';
 import type { DeviceHost, DeviceHostOptions } from './host.ts';
 import {
   SECRET_TEXT,
   bridgeCall,
   childPids,
-  closeServer,
-  exchange,
   followStatus,
-  freePorts,
-  hasV2ray,
   hostOnFreePorts,
   listenOn,
   makeDist,
@@ -23,15 +29,11 @@ import {
   nodeConfig,
   portIsFree,
   rawRequest,
-  sleep,
-  socksConnect,
   startCounter,
-  startEcho,
   tokenOf,
   TUNNEL_CORES,
-  V2RAY,
   type StatusLog,
-} from './host_test_support.ts';
+} from '../../testkit/node/host_kit.ts';
 
 const cleanups: (() => Promise<unknown> | void)[] = [];
 afterEach(async () => {
@@ -246,12 +248,12 @@ describe.each(TUNNEL_CORES)('a tunnel with the %s core', (kind, choice) => {
       const socket = await socksConnect(h.socks, 'localhost', n.echoPort);
       cleanups.push(() => void socket.destroy());
       const first = Buffer.alloc(100_000, 7);
-      expect((await exchange(socket, first)).equals(first)).toBe(true);
+      expect((await roundTrip(socket, first)).equals(first)).toBe(true);
       const after1 = await h.status.next((r) => r.uploadTotal >= 100_000 && r.downloadTotal >= 100_000);
       expect(n.carried.up).toBeGreaterThanOrEqual(100_000);
 
       const second = Buffer.alloc(300_000, 9);
-      expect((await exchange(socket, second)).equals(second)).toBe(true);
+      expect((await roundTrip(socket, second)).equals(second)).toBe(true);
       const mark = h.status.reports.length;
       const after2 = await h.status.next((r) => r.uploadTotal >= 400_000 && r.downloadTotal >= 400_000, mark);
       expect(after2.state).toBe('CONNECTED');
@@ -286,7 +288,7 @@ describe.each(TUNNEL_CORES)('a tunnel with the %s core', (kind, choice) => {
       if (kind === 'v2ray4') expect(childPids(V2RAY)).toHaveLength(1);
     }
     const socket = await socksConnect(h.socks, 'localhost', n.echoPort);
-    expect((await exchange(socket, Buffer.from('still there'))).toString()).toBe('still there');
+    expect((await roundTrip(socket, Buffer.from('still there'))).toString()).toBe('still there');
     socket.destroy();
     await h.close();
     expect(await portIsFree(h.socks)).toBe(true);
@@ -421,7 +423,7 @@ describe.skipIf(!hasV2ray())('with real v2ray', () => {
     ).toBe(200);
     expect(childPids(V2RAY)).toHaveLength(1);
     const socket = await socksConnect(h.socks, 'localhost', n.echoPort);
-    expect((await exchange(socket, Buffer.from('again'))).toString()).toBe('again');
+    expect((await roundTrip(socket, Buffer.from('again'))).toString()).toBe('again');
     socket.destroy();
   });
 

@@ -15,9 +15,10 @@ import {
   type RefusalCode,
   type ResolvedCore,
 } from './core_runner.ts';
-import { delayRequest, measureDelays, streamDelays } from './delay_test.ts';
+import { delayRequest, measureDelays, streamDelays } from './node_delays.ts';
 import { readAlternates } from './failover.ts';
-import { DEFAULT_PROBE_URL, readProbeUrl } from './probe.ts';
+import { DEFAULT_PROBE_URL } from '../../src/api/settings.ts';
+import { readProbeUrl } from './probe.ts';
 import { staticFiles } from './static_files.ts';
 import { TunnelControl, type TunnelControlOptions } from './tunnel_control.ts';
 

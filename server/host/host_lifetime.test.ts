@@ -10,19 +10,16 @@ import { startDeviceHost } from './host.ts';
 import {
   bridgeCall,
   childPids,
-  freePorts,
-  hasV2ray,
   makeDist,
   nodeConfig,
   portIsFree,
   removeDist,
-  sleep,
   startSilent,
   tokenOf,
-  V2RAY,
-} from './host_test_support.ts';
+} from '../../testkit/node/host_kit.ts';
+import { freePorts, hasV2ray, sleep, V2RAY } from '../../testkit/node/net_kit.ts';
 
-const fixture = fileURLToPath(new URL('./host_process_fixture.ts', import.meta.url));
+const fixture = fileURLToPath(new URL('../../testkit/node/host_process_kit.ts', import.meta.url));
 const cleanups: (() => Promise<unknown> | void)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();

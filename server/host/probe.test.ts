@@ -7,8 +7,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCore, type CoreProcess } from './core_runner.ts';
-import { selfSignedCert } from './core/test_support.ts';
-import { freePorts, nodeConfig } from './host_test_support.ts';
+import { freePorts, selfSignedCert } from '../../testkit/node/net_kit.ts';
+import { nodeConfig } from '../../testkit/node/host_kit.ts';
 import { probeThrough, readProbeUrl } from './probe.ts';
 
 // The built-in core sends loopback literals straight out, so the probe's own proxy talk is what is
@@ -94,7 +94,8 @@ describe.skipIf(!cert)('probeThrough to an https page', () => {
       const script = `
         import { createServer } from 'node:https';
         import { runCore } from ${JSON.stringify(join(here, 'core_runner.ts'))};
-        import { freePorts, nodeConfig } from ${JSON.stringify(join(here, 'host_test_support.ts'))};
+        import { nodeConfig } from ${JSON.stringify(join(here, '../../testkit/node/host_kit.ts'))};
+        import { freePorts } from ${JSON.stringify(join(here, '../../testkit/node/net_kit.ts'))};
         import { probeThrough, readProbeUrl } from ${JSON.stringify(join(here, 'probe.ts'))};
         const [socks, http] = await freePorts(2);
         const core = await runCore({ kind: 'builtin' }, nodeConfig('3f1c1f1e-7a5b-4c7e-9d2a-0b8e4f6a1c2d', 1), {

@@ -9,9 +9,6 @@ import type { ProxyAddress } from './core_runner.ts';
 /** How soon a failed probe is asked again: a second failure in a row means the node does not answer. */
 export const PROBE_RETRY_MS = 3000;
 
-// One default for the app and the host.
-export { DEFAULT_PROBE_URL } from '../../src/api/settings.ts';
-
 /** `text` as a probe URL (http or https, with a host), or null when it is not one. */
 export function readProbeUrl(text: unknown): URL | null {
   if (typeof text !== 'string') return null;

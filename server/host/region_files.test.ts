@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildCoreConfig } from '../../src/tunnel/core_config.ts';
 import { parseShareLink } from '../../src/tunnel/share_link.ts';
-import { encodeGeoIp, encodeGeoSite, writeRegionFiles } from './core/region_test_support.ts';
+import { encodeGeoIp, encodeGeoSite, writeRegionFiles } from '../../testkit/node/region_kit.ts';
 import { findRegionDir, regionDataIn, regionEnv, type RegionCore } from './region_files.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'korvix-assets-'));

@@ -3,22 +3,17 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { CoreProcess } from './core_runner.ts';
 import type { DeviceHostOptions } from './host.ts';
 import {
-  carries,
   childPids,
-  closeServer,
-  hasV2ray,
   listenOn,
   nodeConfig,
   portIsFree,
-  sleep,
-  startEcho,
   startNode,
   startPage,
   startSilent,
   startTestHost,
   TUNNEL_CORES,
-  V2RAY,
-} from './host_test_support.ts';
+} from '../../testkit/node/host_kit.ts';
+import { carries, closeServer, hasV2ray, sleep, startEcho, V2RAY } from '../../testkit/node/net_kit.ts';
 
 const cleanups: (() => Promise<unknown> | void)[] = [];
 afterEach(async () => {

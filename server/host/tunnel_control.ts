@@ -7,7 +7,7 @@ import type {
   TunnelSnapshot,
   TunnelState,
   TunnelStatus,
-} from '../../src/platform/tunnel.ts';
+} from '../../src/tunnel/contract.ts';
 import {
   CoreRefusal,
   type CoreProcess,
@@ -19,7 +19,8 @@ import { buildCoreConfig } from '../../src/tunnel/core_config.ts';
 import { parseShareLink } from '../../src/tunnel/share_link.ts';
 import type { Traffic } from './core_stats.ts';
 import { Failover, type FailoverOptions, type MeasureDelays } from './failover.ts';
-import { DEFAULT_PROBE_URL, PROBE_RETRY_MS, probeThrough, readProbeUrl } from './probe.ts';
+import { DEFAULT_PROBE_URL } from '../../src/api/settings.ts';
+import { PROBE_RETRY_MS, probeThrough, readProbeUrl } from './probe.ts';
 
 export interface TunnelControlOptions {
   core: HostCore;

@@ -10,9 +10,9 @@ import {
   raw,
   registered,
   signedHeaders,
-  startEcho,
   throughNode,
-} from './test_support.ts';
+} from '../../testkit/node/service_kit.ts';
+import { startEcho } from '../../testkit/node/net_kit.ts';
 
 const DEMO = { email: 'demo@korvix.dev', password: 'korvix-demo' };
 const FULL = { email: 'full@korvix.dev', password: 'korvix-demo' };

@@ -2,7 +2,7 @@ import { createHmac } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient, ApiException, UserInfo } from './api_client.ts';
 import { FetchHttpClient, TransportError, type HttpClient, type HttpRequest } from '../platform/http.ts';
-import { jsonAnswer, RecordingServer, type ScriptedAnswer } from './test_server.ts';
+import { jsonAnswer, RecordingServer, type ScriptedAnswer } from '../../testkit/node/recording_server_kit.ts';
 
 const SIGNING_KEY = '0123456789abcdef'.repeat(4);
 let server: RecordingServer;

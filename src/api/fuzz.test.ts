@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { HttpClient, HttpResponse } from '../platform/http.ts';
 import { ApiClient, ApiException, Node } from './api_client.ts';
-import { aesKeyOf, encryptRecord } from './node_fixtures.ts';
+import { aesKeyOf, encryptRecord } from '../../testkit/node/node_records_kit.ts';
 
 const KEY = 'fuzz-node-key13';
 const settings = { baseUrl: 'http://127.0.0.1:9', signingKey: 'k', fallbackNodeKey: KEY };

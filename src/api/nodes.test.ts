@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient, ApiException, Node } from './api_client.ts';
-import { aesKeyOf, encryptRecord, type Fill } from './node_fixtures.ts';
+import { aesKeyOf, encryptRecord, type Fill } from '../../testkit/node/node_records_kit.ts';
 import { decodeBase64, padKey } from './nodes.ts';
-import { jsonAnswer, RecordingServer, type ScriptedAnswer } from './test_server.ts';
+import { jsonAnswer, RecordingServer, type ScriptedAnswer } from '../../testkit/node/recording_server_kit.ts';
 
 const FALLBACK = 'fallback-key1'; // 13 characters, zero-filled to AES-128
 const KEY = 'node-key-sixteen'; // 16 characters: AES-128 as it is

@@ -5,7 +5,8 @@ import { describe, expect, test } from 'vitest';
 import { UserInfo } from '../api/api_client.ts';
 import { MemorySessionStore } from '../platform/session_store.memory.ts';
 import type { TunnelFactory } from '../platform/tunnel.ts';
-import { ScriptedHttp, testClient } from '../screens/account_test_kit.tsx';
+import { testClient } from '../../testkit/ui/account_kit.tsx';
+import { ScriptedHttp } from '../../testkit/ui/doubles_kit.ts';
 import type { HomePageProps } from '../screens/home_page.tsx';
 import { KorvixApp, _KorvixAppState } from './korvix_app.tsx';
 

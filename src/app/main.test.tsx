@@ -5,7 +5,8 @@ import { ApiClient, UserInfo } from '../api/api_client.ts';
 import type { Clock } from '../platform/clock.ts';
 import { MemorySessionStore } from '../platform/session_store.memory.ts';
 import type { TunnelFactory } from '../platform/tunnel.ts';
-import { ScriptedHttp, TEST_SETTINGS, gate, type Reply } from '../screens/account_test_kit.tsx';
+import { TEST_SETTINGS } from '../../testkit/ui/account_kit.tsx';
+import { ScriptedHttp, gate, type Reply } from '../../testkit/ui/doubles_kit.ts';
 import type { HomePageProps } from '../screens/home_page.tsx';
 import { STARTUP_REFRESH_LIMIT_MS, _genDeviceId, _safeRefresh, main } from './main.tsx';
 

@@ -1,23 +1,17 @@
 // The web build's tunnel plug-in: links are parsed and configurations built in the page; start, stop,
 // permission and status reports go to the device host that served the page, over its bridge.
 import {
-  TunnelError,
-  type DelayResult,
-  type DelayTestOptions,
-  type StatusCallback,
-  type TunnelFactory,
-  type TunnelPlugin,
-  type TunnelSnapshot,
-  type TunnelStatus,
-} from './tunnel.ts';
-import {
-  configurationInPage,
-  parseLinkInPage,
   readCapabilities,
   readDelayResult,
   readSnapshot,
   readStatus,
-} from './tunnel_common.ts';
+  type DelayResult,
+  type DelayTestOptions,
+  type TunnelSnapshot,
+  type TunnelStatus,
+} from '../tunnel/contract.ts';
+import { TunnelError, type StatusCallback, type TunnelFactory, type TunnelPlugin } from './tunnel.ts';
+import { configurationInPage, parseLinkInPage } from './tunnel_links.ts';
 
 export interface BridgeTarget {
   /** The device host's origin, e.g. "http://127.0.0.1:8080". */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDevice, FakeTunnel, createFakeTunnel, demoFigure } from './tunnel.fake.ts';
-import type { DelayResult, TunnelStartOptions, TunnelStatus } from './tunnel.ts';
+import type { DelayResult, TunnelStartOptions, TunnelStatus } from '../tunnel/contract.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -14,10 +14,6 @@ const LINK =
 const startOptions = (config: string): TunnelStartOptions => ({
   config,
   remark: '192.0.2.10:443',
-  blockedApps: [],
-  bypassSubnets: [],
-  proxyOnly: false,
-  notificationDisconnectButtonName: 'DISCONNECT',
 });
 
 /** A demo tunnel started towards `remark`, its start let through in `ms` of fake time; every report kept. */
@@ -34,12 +30,7 @@ describe('the demo tunnel', () => {
   it('grants, starts after a moment, reports each second while running and goes quiet after stop', async () => {
     const reports: TunnelStatus[] = [];
     const tunnel = createFakeTunnel((status) => reports.push(status));
-    await tunnel.initialize({
-      notificationIconResourceType: 'mipmap',
-      notificationIconResourceName: 'ic_launcher',
-      providerBundleIdentifier: 'com.korvix.korvix_android',
-      groupIdentifier: 'com.korvix.korvix_android',
-    });
+    await tunnel.initialize();
     expect(await tunnel.requestPermission()).toBe(true);
     const parsed = await tunnel.parseLink(LINK);
     expect(parsed).toMatchObject({

@@ -11,22 +11,27 @@
 // (at most once a minute), or reports that none answers, as the plug-in does.
 import { buildCoreConfig } from '../tunnel/core_config.ts';
 import { parseShareLink } from '../tunnel/share_link.ts';
-import { TunnelError, type SwitchReason, type TunnelAlternate } from './tunnel.ts';
-import { configurationInPage, parseLinkInPage } from './tunnel_common.ts';
 import type {
   DelayResult,
   DelayTestOptions,
-  ParsedLink,
-  StatusCallback,
-  TunnelFactory,
-  TunnelInitOptions,
+  SwitchReason,
+  TunnelAlternate,
   TunnelCapabilities,
-  TunnelPlugin,
-  TunnelStartOptions,
   TunnelSnapshot,
+  TunnelStartOptions,
   TunnelState,
   TunnelStatus,
+} from '../tunnel/contract.ts';
+import {
+  TunnelError,
+  type ParsedLink,
+  type PhoneFixedInit,
+  type PhoneFixedStart,
+  type StatusCallback,
+  type TunnelFactory,
+  type TunnelPlugin,
 } from './tunnel.ts';
+import { configurationInPage, parseLinkInPage } from './tunnel_links.ts';
 
 export type TunnelStep =
   | 'initialize'
@@ -74,14 +79,7 @@ export class FakeDevice {
   /** Plays a tunnel that something else started (an earlier run of the app). */
   run(remark: string, config = '{}'): this {
     this.state = 'CONNECTED';
-    this.current = {
-      config,
-      remark,
-      blockedApps: [],
-      bypassSubnets: [],
-      proxyOnly: false,
-      notificationDisconnectButtonName: 'DISCONNECT',
-    };
+    this.current = { config, remark };
     return this;
   }
 }
@@ -311,8 +309,8 @@ export class FakeTunnel implements TunnelPlugin {
     this.emit('DISCONNECTED', { reason });
   }
 
-  async initialize(options: TunnelInitOptions): Promise<void> {
-    await this.enter('initialize', [options]);
+  async initialize(options?: PhoneFixedInit): Promise<void> {
+    await this.enter('initialize', options === undefined ? [] : [options]);
     this.initialized = true;
   }
 
@@ -333,7 +331,7 @@ export class FakeTunnel implements TunnelPlugin {
     return configurationInPage(link);
   }
 
-  async start(options: TunnelStartOptions): Promise<void> {
+  async start(options: TunnelStartOptions & PhoneFixedStart): Promise<void> {
     await this.enter('start', [options]);
     if (reservedOf(options.remark) === 'invalid') {
       throw new TunnelError('UNREACHABLE', `无法连接服务器 ${options.remark}`);

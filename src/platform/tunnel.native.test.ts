@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { DelayResult } from './tunnel.ts';
-import { TunnelError, type TunnelStatus } from './tunnel.ts';
+import type { DelayResult, TunnelStatus } from '../tunnel/contract.ts';
+import { TunnelError } from './tunnel.ts';
 import { buildCoreConfig } from '../tunnel/core_config.ts';
 import { parseShareLink } from '../tunnel/share_link.ts';
 import { connectNativeTunnel, nativeError, type KorvixTunnelNative } from './tunnel.native.ts';
@@ -11,9 +11,10 @@ const INIT = {
   providerBundleIdentifier: 'com.korvix.korvix_android',
   groupIdentifier: 'com.korvix.korvix_android',
 };
+// What the page asks for; the rest of START is the phone's own, written in its plug-in file.
+const PAGE_START = { config: '{"inbounds":[]}', remark: '1.2.3.4:443' };
 const START = {
-  config: '{"inbounds":[]}',
-  remark: '1.2.3.4:443',
+  ...PAGE_START,
   blockedApps: [],
   bypassSubnets: [],
   proxyOnly: false,
@@ -94,10 +95,10 @@ describe('the native tunnel plug-in', () => {
     });
     const reports: TunnelStatus[] = [];
     const tunnel = connectNativeTunnel(native, (s) => reports.push(s));
-    await tunnel.initialize(INIT);
-    await tunnel.initialize(INIT);
+    await tunnel.initialize();
+    await tunnel.initialize();
     expect(await tunnel.requestPermission()).toBe(true);
-    await tunnel.start(START);
+    await tunnel.start(PAGE_START);
     await tunnel.stop();
     expect(calls).toEqual([
       ['addListener', 'status'],
@@ -128,9 +129,9 @@ describe('the native tunnel plug-in', () => {
       { link: good, remark: '5.6.7.8:443' },
       { link: 'vless://broken', remark: 'broken:1' },
     ];
-    await tunnel.start({ ...START, auto: true, alternates });
+    await tunnel.start({ ...PAGE_START, auto: true, alternates });
     // Without automatic choice the plug-in gets none, whatever the page had.
-    await tunnel.start({ ...START, auto: false, alternates });
+    await tunnel.start({ ...PAGE_START, auto: false, alternates });
     expect(calls).toEqual([
       [
         'start',
@@ -159,11 +160,11 @@ describe('the native tunnel plug-in', () => {
     const fail = (code: string) => () => Promise.reject(Object.assign(new Error(`native ${code}`), { code }));
     const { native } = fakeNative({ initialize: fail('NOT_INITIALIZED'), start: fail('START_FAILED') });
     const tunnel = connectNativeTunnel(native, () => {});
-    await expect(tunnel.initialize(INIT)).rejects.toMatchObject({
+    await expect(tunnel.initialize()).rejects.toMatchObject({
       name: 'TunnelError',
       code: 'NOT_INITIALIZED',
     });
-    await expect(tunnel.start(START)).rejects.toMatchObject({
+    await expect(tunnel.start(PAGE_START)).rejects.toMatchObject({
       code: 'START_FAILED',
       message: 'native START_FAILED',
     });

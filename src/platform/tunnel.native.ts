@@ -2,29 +2,54 @@
 // VpnService and the core; links and configurations are made here in the page, as on the desktop, so
 // every platform runs the same parser and builder. docs/native-tunnel.md is the native side's contract.
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
-import {
-  TunnelError,
-  type DelayFailure,
-  type DelayResult,
-  type StatusCallback,
-  type TunnelFactory,
-  type TunnelInitOptions,
-  type TunnelPlugin,
-  type TunnelStartOptions,
-  type TunnelStatus,
-} from './tunnel.ts';
+import { APP_ID } from '../../capacitor.config.ts';
+import { TunnelError, type StatusCallback, type TunnelFactory, type TunnelPlugin } from './tunnel.ts';
+import { configurationInPage, parseLinkInPage } from './tunnel_links.ts';
 import { buildCoreConfig } from '../tunnel/core_config.ts';
-import { parseShareLink } from '../tunnel/share_link.ts';
 import {
-  configurationInPage,
-  parseLinkInPage,
   readCapabilities,
   readDelayResult,
   readSnapshot,
   readStatus,
-} from './tunnel_common.ts';
+  type DelayFailure,
+  type DelayResult,
+  type TunnelStartOptions,
+  type TunnelStatus,
+} from '../tunnel/contract.ts';
+import { parseShareLink } from '../tunnel/share_link.ts';
 
 export const NATIVE_PLUGIN_NAME = 'KorvixTunnel';
+
+/** What the native side's initialize gets: the notification's icon and the service's ids. */
+export interface NativeInitOptions {
+  notificationIconResourceType: string;
+  notificationIconResourceName: string;
+  providerBundleIdentifier: string;
+  groupIdentifier: string;
+}
+
+// Written here only: no other platform has a notification, an app list or a VPN service.
+const NATIVE_INIT: NativeInitOptions = {
+  notificationIconResourceType: 'mipmap',
+  notificationIconResourceName: 'ic_launcher',
+  providerBundleIdentifier: APP_ID,
+  groupIdentifier: APP_ID,
+};
+
+/** A start's values that never change: the whole device goes through the tunnel. */
+export interface NativeFixedStart {
+  blockedApps: string[];
+  bypassSubnets: string[];
+  proxyOnly: boolean;
+  notificationDisconnectButtonName: string;
+}
+
+const nativeFixedStart = (): NativeFixedStart => ({
+  blockedApps: [],
+  bypassSubnets: [],
+  proxyOnly: false,
+  notificationDisconnectButtonName: 'DISCONNECT',
+});
 
 /** One node's delay-test result, as the native side sends it. */
 export interface NativeDelayEvent {
@@ -54,10 +79,11 @@ export interface NativeAlternate {
 }
 
 /** A start as the native side gets it: alternates carry configurations, never links. */
-export type NativeStartOptions = Omit<TunnelStartOptions, 'alternates'> & {
-  auto: boolean;
-  alternates: NativeAlternate[];
-};
+export type NativeStartOptions = Omit<TunnelStartOptions, 'alternates'> &
+  NativeFixedStart & {
+    auto: boolean;
+    alternates: NativeAlternate[];
+  };
 
 /** The start's alternates with their configurations; one that cannot be built is left out. */
 export function nativeStartOptions(options: TunnelStartOptions): NativeStartOptions {
@@ -71,12 +97,12 @@ export function nativeStartOptions(options: TunnelStartOptions): NativeStartOpti
       }
     }
   }
-  return { ...options, auto: options.auto === true, alternates };
+  return { ...options, ...nativeFixedStart(), auto: options.auto === true, alternates };
 }
 
 /** The native plug-in's methods and its events. */
 export interface KorvixTunnelNative {
-  initialize(options: TunnelInitOptions): Promise<void>;
+  initialize(options: NativeInitOptions): Promise<void>;
   requestPermission(): Promise<{ granted: boolean }>;
   start(options: NativeStartOptions): Promise<void>;
   stop(): Promise<void>;
@@ -130,7 +156,7 @@ async function call<T>(op: () => Promise<T>): Promise<T> {
 export function connectNativeTunnel(native: KorvixTunnelNative, onStatus: StatusCallback): TunnelPlugin {
   let listening: Promise<PluginListenerHandle> | null = null;
   return {
-    async initialize(options) {
+    async initialize() {
       listening ??= call(() =>
         native.addListener('status', (report) => {
           const status = readStatus(report);
@@ -141,7 +167,7 @@ export function connectNativeTunnel(native: KorvixTunnelNative, onStatus: Status
         throw error;
       });
       await listening;
-      await call(() => native.initialize(options));
+      await call(() => native.initialize(NATIVE_INIT));
     },
     async requestPermission() {
       const result = await call(() => native.requestPermission());

@@ -4,7 +4,8 @@ import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { describe, expect, test } from 'vitest';
 import { AccountNotice } from './account_notice.ts';
-import { RecordingNavigator, ScriptedHttp, testClient } from './account_test_kit.tsx';
+import { testClient } from '../../testkit/ui/account_kit.tsx';
+import { ScriptedHttp, TestStack } from '../../testkit/ui/doubles_kit.ts';
 import { ForgotPage } from './forgot_page.tsx';
 import { LoginPage } from './login_page.tsx';
 import { RegisterPage } from './register_page.tsx';
@@ -12,7 +13,7 @@ import { RegisterPage } from './register_page.tsx';
 type Field = [hint: string, type: string, inputmode: string, autocomplete: string];
 
 const api = () => testClient(new ScriptedHttp());
-const nav = () => new RecordingNavigator(true);
+const nav = () => new TestStack(['/login', '/register']);
 
 describe('account fields', () => {
   test.each<[string, () => ReactElement, Field[]]>([

@@ -4,7 +4,8 @@ import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { AccountNotice } from './account_notice.ts';
-import { RecordingNavigator, ScriptedHttp, testClient, type Reply } from './account_test_kit.tsx';
+import { testClient } from '../../testkit/ui/account_kit.tsx';
+import { ScriptedHttp, TestStack, type Reply } from '../../testkit/ui/doubles_kit.ts';
 import { ForgotPage } from './forgot_page.tsx';
 import { LoginPage } from './login_page.tsx';
 import { RegisterPage } from './register_page.tsx';
@@ -24,14 +25,16 @@ interface CodeScreen {
 const REGISTER: CodeScreen = {
   name: 'registration',
   path: '/api/auth/send-code',
-  render: (http) => render(<RegisterPage api={testClient(http)} navigator={new RecordingNavigator()} />),
+  render: (http) =>
+    render(<RegisterPage api={testClient(http)} navigator={new TestStack(['/login', '/register'])} />),
   sent: () => (screen.queryByRole('button', { name: '已发送' }) === null ? null : '已发送'),
 };
 
 const FORGOT: CodeScreen = {
   name: 'password reset',
   path: '/api/auth/forgot-password',
-  render: (http) => render(<ForgotPage api={testClient(http)} navigator={new RecordingNavigator()} />),
+  render: (http) =>
+    render(<ForgotPage api={testClient(http)} navigator={new TestStack(['/login', '/forgot'])} />),
   sent: () => screen.queryByRole('status')?.textContent ?? null,
 };
 
@@ -93,12 +96,13 @@ test('after a reset the sign-in screen has the reset address filled in', async (
   const http = new ScriptedHttp().on('/api/auth/reset-password', { json: {} });
   const api = testClient(http);
   const login = within(
-    render(<LoginPage api={api} navigator={new RecordingNavigator(false)} notice={notice} />).container,
+    render(<LoginPage api={api} navigator={new TestStack(['/login'])} notice={notice} />).container,
   );
   const user = userEvent.setup();
   await user.type(login.getByRole('textbox', { name: '邮箱' }), 'old@x');
   const forgot = within(
-    render(<ForgotPage api={api} navigator={new RecordingNavigator()} notice={notice} />).container,
+    render(<ForgotPage api={api} navigator={new TestStack(['/login', '/forgot'])} notice={notice} />)
+      .container,
   );
   await user.type(forgot.getByRole('textbox', { name: '邮箱' }), '\u3000new@x ');
   await user.type(forgot.getByRole('textbox', { name: '验证码' }), '123456');

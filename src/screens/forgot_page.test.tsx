@@ -2,7 +2,8 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { RecordingNavigator, ScriptedHttp, testClient } from './account_test_kit.tsx';
+import { testClient } from '../../testkit/ui/account_kit.tsx';
+import { ScriptedHttp, TestStack } from '../../testkit/ui/doubles_kit.ts';
 import { ForgotPage } from './forgot_page.tsx';
 
 const FORGOT = '/api/auth/forgot-password';
@@ -15,7 +16,7 @@ afterEach(() => {
 
 function setup(http = new ScriptedHttp().on(FORGOT, { body: '' }).on(RESET, { json: { ok: true } })) {
   const api = testClient(http);
-  const navigator = new RecordingNavigator(true);
+  const navigator = new TestStack(['/login', '/forgot']);
   const user = userEvent.setup();
   const view = render(<ForgotPage api={api} navigator={navigator} />);
   const email = screen.getByRole('textbox', { name: '邮箱' });

@@ -5,9 +5,9 @@ import { screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { DelayResult } from '../platform/tunnel.ts';
 import { delayFigure } from './home_format.ts';
+import { LOOPBACK_PROBE_URL } from '../../testkit/loopback.ts';
+import { TunnelError } from '../platform/tunnel.ts';
 import {
-  PROBE_URL,
-  TunnelError,
   node,
   renderHome,
   settle,
@@ -19,7 +19,7 @@ import {
   B,
   C,
   D,
-} from './home_test_kit.tsx';
+} from '../../testkit/ui/home_kit.tsx';
 
 phoneViewport();
 fakeClockPerTest();
@@ -72,7 +72,7 @@ describe('a delay test', () => {
       '203.0.113.5:443 vless · tcp 测速中',
     ]);
     const call = home.tunnel().delayTests[0];
-    expect(call.options).toEqual({ url: PROBE_URL, timeoutMs: 5000, concurrency: 8 });
+    expect(call.options).toEqual({ url: LOOPBACK_PROBE_URL, timeoutMs: 5000, concurrency: 8 });
     expect(call.links.map((l) => /@([^?]+)\?/.exec(l)![1])).toEqual(Object.keys(FIGURES));
     // No tunnel is started for it.
     expect(home.tunnel().steps()).toEqual(['initialize']);

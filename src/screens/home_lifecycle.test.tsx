@@ -3,10 +3,9 @@ import { fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { Node } from '../api/api_client.ts';
 import { _HomePageState } from './home_page.tsx';
+import { FakeDevice, FakeTunnel } from '../platform/tunnel.fake.ts';
+import { MemorySessionStore } from '../platform/session_store.memory.ts';
 import {
-  FakeDevice,
-  FakeTunnel,
-  MemorySessionStore,
   advance,
   node,
   renderHome,
@@ -15,13 +14,13 @@ import {
   tap,
   circle,
   A,
-} from './home_test_kit.tsx';
+} from '../../testkit/ui/home_kit.tsx';
 import { LOGOUT_WAIT_MS } from './home_state.ts';
 
 fakeClockPerTest();
 
-const beats = (home: { service: { requests: Array<{ path: string; body?: string }> } }) =>
-  home.service.requests.filter((r) => r.path === '/api/heartbeat').map((r) => r.body);
+const beats = (home: { service: { requests: Array<{ path: string; text?: string }> } }) =>
+  home.service.requests.filter((r) => r.path === '/api/heartbeat').map((r) => r.text);
 
 /** Notes "tunnel stop" in `log` each time the screen stops `tunnel`, which still stops. */
 function logStops(tunnel: FakeTunnel, log: string[]): void {
@@ -149,7 +148,7 @@ describe('sign-out', () => {
 
     await tap(screen.getByRole('button', { name: '退出登录' }));
     expect(log).toEqual(['tunnel stop', 'POST /api/auth/logout', 'store clear']);
-    expect(home.service.requests.at(-1)!.body).toBe('{"refresh_token":"refresh-1"}');
+    expect(home.service.requests.at(-1)!.text).toBe('{"refresh_token":"refresh-1"}');
     expect(home.store.snapshot()).toEqual({});
     expect([home.api.accessToken, home.api.refreshToken, home.api.user]).toEqual([null, null, null]);
     expect(home.api.deviceId).toBe('korvix-1766100000000000');

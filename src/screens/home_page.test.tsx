@@ -2,10 +2,9 @@
 import { fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiException, type Node } from '../api/api_client.ts';
+import { FakeDevice, FakeTunnel } from '../platform/tunnel.fake.ts';
+import { TunnelError } from '../platform/tunnel.ts';
 import {
-  FakeDevice,
-  FakeTunnel,
-  TunnelError,
   advance,
   node,
   renderHome,
@@ -18,7 +17,7 @@ import {
   rowName,
   A,
   C,
-} from './home_test_kit.tsx';
+} from '../../testkit/ui/home_kit.tsx';
 import { _HomePageState } from './home_page.tsx';
 import { formatBytes } from './home_format.ts';
 import { ROW_HEIGHT } from './node_list.tsx';

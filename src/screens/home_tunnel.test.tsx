@@ -4,12 +4,12 @@
 import { screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { TunnelState } from '../platform/tunnel.ts';
-import type { FakeTunnel } from './home_test_kit.tsx';
+import { type FakeTunnel } from '../platform/tunnel.fake.ts';
+import { FakeDevice } from '../platform/tunnel.fake.ts';
+import { TunnelError } from '../platform/tunnel.ts';
 import {
   A,
   B,
-  FakeDevice,
-  TunnelError,
   advance,
   renderHome,
   settle,
@@ -19,7 +19,7 @@ import {
   tap,
   circle,
   row,
-} from './home_test_kit.tsx';
+} from '../../testkit/ui/home_kit.tsx';
 
 phoneViewport();
 fakeClockPerTest();

@@ -4,7 +4,8 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, test } from 'vitest';
 import { UserInfo } from '../api/api_client.ts';
 import { TransportError } from '../platform/http.ts';
-import { RecordingNavigator, ScriptedHttp, gate, testClient } from './account_test_kit.tsx';
+import { testClient } from '../../testkit/ui/account_kit.tsx';
+import { ScriptedHttp, TestStack, gate } from '../../testkit/ui/doubles_kit.ts';
 import { LoginPage } from './login_page.tsx';
 
 const LOGIN = '/api/auth/login';
@@ -14,7 +15,7 @@ const ok = {
 
 function setup(http = new ScriptedHttp().on(LOGIN, ok)) {
   const api = testClient(http);
-  const navigator = new RecordingNavigator(false);
+  const navigator = new TestStack(['/login']);
   const user = userEvent.setup();
   const view = render(<LoginPage api={api} navigator={navigator} />);
   const email = screen.getByRole('textbox', { name: '邮箱' });

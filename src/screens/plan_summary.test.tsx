@@ -2,7 +2,7 @@
 import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { UserInfo } from '../api/user_info.ts';
-import { advance, fakeClockPerTest, renderHome } from './home_test_kit.tsx';
+import { advance, fakeClockPerTest, renderHome } from '../../testkit/ui/home_kit.tsx';
 import { PlanSummary, planDate, planFigures, type PlanTone } from './plan_summary.tsx';
 
 const GB = 1024 ** 3;

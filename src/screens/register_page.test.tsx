@@ -3,7 +3,8 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { UserInfo } from '../api/api_client.ts';
-import { RecordingNavigator, ScriptedHttp, testClient } from './account_test_kit.tsx';
+import { testClient } from '../../testkit/ui/account_kit.tsx';
+import { ScriptedHttp, TestStack } from '../../testkit/ui/doubles_kit.ts';
 import { RegisterPage } from './register_page.tsx';
 
 const SEND = '/api/auth/send-code';
@@ -18,7 +19,7 @@ afterEach(() => {
 
 function setup(http = new ScriptedHttp().on(SEND, { json: {} }).on(REGISTER, registered)) {
   const api = testClient(http);
-  const navigator = new RecordingNavigator(true);
+  const navigator = new TestStack(['/login', '/register']);
   const user = userEvent.setup();
   const view = render(<RegisterPage api={api} navigator={navigator} />);
   const email = screen.getByRole('textbox', { name: '邮箱' });

@@ -3,7 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Node } from '../api/api_client.ts';
 import type { TunnelState } from '../platform/tunnel.ts';
-import { A, B, FakeTunnel } from './home_test_kit.tsx';
+import { FakeTunnel } from '../platform/tunnel.fake.ts';
+import { A, B } from '../../testkit/ui/home_kit.tsx';
 import { TunnelMirror, nodeLabel, type TunnelPhase } from './tunnel_mirror.ts';
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));

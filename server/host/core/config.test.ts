@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseConfig } from './config.ts';
 import { readBuiltinConfig, route } from './index.ts';
-import { clientConfig } from './test_support.ts';
+import { clientConfig } from '../../../testkit/node/net_kit.ts';
 
 const ID = '0f8e5c7a-3b1d-4e2f-9a6b-5c4d3e2f1a0b';
 type Cfg = ReturnType<typeof clientConfig>;

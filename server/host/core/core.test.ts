@@ -17,7 +17,7 @@ import {
   socksConnect,
   SocksError,
   startEcho,
-} from './test_support.ts';
+} from '../../../testkit/node/net_kit.ts';
 import { startVlessInbound } from '../../vless/inbound.ts';
 
 const id = newUserId();

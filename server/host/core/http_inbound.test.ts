@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { coreTo, exchange, newUserId, startTracked } from './test_support.ts';
+import { coreTo, exchange, newUserId, startTracked } from '../../../testkit/node/net_kit.ts';
 import { startVlessInbound } from '../../vless/inbound.ts';
 import type { Limits } from '../../vless/limits.ts';
 

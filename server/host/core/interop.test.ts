@@ -21,7 +21,7 @@ import {
   startV2ray,
   v2rayServerConfig,
   V2RAY,
-} from './test_support.ts';
+} from '../../../testkit/node/net_kit.ts';
 import { startVlessInbound } from '../../vless/inbound.ts';
 
 const present = hasV2ray();

@@ -7,11 +7,11 @@ import {
   coreTo,
   exchange,
   newUserId,
-  settle,
+  untilValue,
   socksConnect,
   startEcho,
   startTracked,
-} from './test_support.ts';
+} from '../../../testkit/node/net_kit.ts';
 import { startVlessInbound } from '../../vless/inbound.ts';
 
 const id = newUserId();
@@ -60,18 +60,21 @@ describe('abandoned handshakes', () => {
       clients.push(s);
     }
     // Well inside the 10 s handshake limit: hanging up is what frees them, not the clock.
-    expect(await settle(() => c.core.openSockets(), { tcp: 0, udp: 0 }, 2000)).toEqual({ tcp: 0, udp: 0 });
+    expect(await untilValue(() => c.core.openSockets(), { tcp: 0, udp: 0 }, 2000)).toEqual({
+      tcp: 0,
+      udp: 0,
+    });
     await Promise.all(clients.map(closed));
   });
 
   it('lets go of clients that connect and say nothing, once the handshake time is up', async () => {
     const c = await setup({ handshakeMs: 300 });
     const clients = (await Promise.all([c.socks, c.http, c.socks].map(open))).map((s) => s.resume());
-    expect(await settle(() => c.core.openSockets().tcp, 3)).toBe(3);
+    expect(await untilValue(() => c.core.openSockets().tcp, 3)).toBe(3);
     const t = Date.now();
     await Promise.all(clients.map(closed));
     expect(Date.now() - t).toBeGreaterThanOrEqual(250);
-    expect(await settle(() => c.core.openSockets(), { tcp: 0, udp: 0 })).toEqual({ tcp: 0, udp: 0 });
+    expect(await untilValue(() => c.core.openSockets(), { tcp: 0, udp: 0 })).toEqual({ tcp: 0, udp: 0 });
   });
 
   it('lets go of a VLESS client that never finishes its header', async () => {
@@ -99,7 +102,7 @@ describe('idle and silent peers', () => {
     }
     expect(s.destroyed || s.readableEnded).toBe(false);
     await new Promise((resolve) => s.once('end', resolve).once('close', resolve));
-    expect(await settle(() => c.core.openSockets(), { tcp: 0, udp: 0 })).toEqual({ tcp: 0, udp: 0 });
+    expect(await untilValue(() => c.core.openSockets(), { tcp: 0, udp: 0 })).toEqual({ tcp: 0, udp: 0 });
   });
 
   it('gives up on a node that accepts and never answers, once the client has spoken', async () => {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadRegionData, readGeoIp, readGeoSite, RegionDataError } from './region_data.ts';
-import { encodeGeoIp, encodeGeoSite, writeRegionFiles } from './region_test_support.ts';
+import { encodeGeoIp, encodeGeoSite, writeRegionFiles } from '../../../testkit/node/region_kit.ts';
 import { GeoSiteListSchema } from './region_schema.ts';
 
 const hex = (ip: Uint8Array) => Buffer.from(ip).toString('hex');

@@ -13,7 +13,7 @@ import {
   parseCidr,
   RegionRouter,
 } from './region_match.ts';
-import { writeRegionFiles } from './region_test_support.ts';
+import { writeRegionFiles } from '../../../testkit/node/region_kit.ts';
 
 // The small files of the fixture, through the real reader.
 const dir = mkdtempSync(join(tmpdir(), 'korvix-region-'));

@@ -9,7 +9,7 @@ import { parseShareLink } from '../../../src/tunnel/share_link.ts';
 import { parseConfig } from './config.ts';
 import { route } from './index.ts';
 import { loadRegionData } from './region_data.ts';
-import { writeRegionFiles } from './region_test_support.ts';
+import { writeRegionFiles } from '../../../testkit/node/region_kit.ts';
 import { directResolverFor, type RoutedDestination } from './routing.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'korvix-routing-'));

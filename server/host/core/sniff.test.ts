@@ -14,7 +14,7 @@ import {
   newUserId,
   selfSignedCert,
   socksConnect,
-} from './test_support.ts';
+} from '../../../testkit/node/net_kit.ts';
 import { startVlessInbound } from '../../vless/inbound.ts';
 
 /** The first bytes node:tls sends for `servername`: a real ClientHello. */

@@ -8,11 +8,11 @@ import {
   countingNode,
   inboundOf,
   newUserId,
-  settle,
+  untilValue,
   socksUdp,
   startUdpEcho,
   type SocksUdp,
-} from './test_support.ts';
+} from '../../../testkit/node/net_kit.ts';
 import type { Limits } from '../../vless/limits.ts';
 
 const id = newUserId();
@@ -83,11 +83,11 @@ describe('socks5 udp associate', () => {
     // The association's UDP port, the flow's VLESS connection and the control connection.
     expect(c.core.openSockets()).toEqual({ tcp: 2, udp: 1 });
     // The idle flow closes its VLESS connection; the association stays.
-    expect(await settle(() => c.core.openSockets(), { tcp: 1, udp: 1 })).toEqual({ tcp: 1, udp: 1 });
+    expect(await untilValue(() => c.core.openSockets(), { tcp: 1, udp: 1 })).toEqual({ tcp: 1, udp: 1 });
     u.send('localhost', echo.port, Buffer.from('again'));
     expect((await u.next()).data.toString()).toBe('again');
     u.control.destroy();
-    expect(await settle(() => c.core.openSockets(), { tcp: 0, udp: 0 })).toEqual({ tcp: 0, udp: 0 });
+    expect(await untilValue(() => c.core.openSockets(), { tcp: 0, udp: 0 })).toEqual({ tcp: 0, udp: 0 });
   });
 
   it('takes datagrams only from the client that asked for the association', async () => {
@@ -119,7 +119,7 @@ describe('socks5 udp associate', () => {
       expect((await u.next()).data.toString()).toBe(`after ${round}`);
     }
     // The association's own UDP port and its control connection, as before.
-    expect(await settle(() => c.core.openSockets(), { tcp: 1, udp: 2 })).toEqual({ tcp: 1, udp: 2 });
+    expect(await untilValue(() => c.core.openSockets(), { tcp: 1, udp: 2 })).toEqual({ tcp: 1, udp: 2 });
     expect(c.seen).toEqual({ up: 0, down: 0 });
   });
 

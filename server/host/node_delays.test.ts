@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DelayFailure, DelayResult } from '../../src/platform/tunnel.ts';
+import type { DelayFailure, DelayResult } from '../../src/tunnel/contract.ts';
 import { HTTP_PORT, SOCKS_PORT } from '../../src/tunnel/core_config.ts';
 import {
   closeServer,
@@ -18,13 +18,14 @@ import {
   startEcho,
   startTracked,
   startV2ray,
+  until,
   V2RAY,
-} from './core/test_support.ts';
+} from '../../testkit/node/net_kit.ts';
 import { startVlessInbound, type VlessInbound } from '../vless/inbound.ts';
 import { openHostCore } from './core_runner.ts';
-import { measureDelays } from './delay_test.ts';
+import { measureDelays } from './node_delays.ts';
 import { probeOf } from './probe.ts';
-import { childPids, until } from './host_test_support.ts';
+import { childPids } from '../../testkit/node/host_kit.ts';
 
 const ID = newUserId();
 const cert = selfSignedCert();
@@ -292,7 +293,7 @@ describe.skipIf(!cert)('an https probe page', () => {
       const script = `
         import { createServer } from 'node:https';
         import { startVlessInbound } from ${JSON.stringify(join(here, '../vless/inbound.ts'))};
-        import { measureDelays } from ${JSON.stringify(join(here, 'delay_test.ts'))};
+        import { measureDelays } from ${JSON.stringify(join(here, 'node_delays.ts'))};
         const id = ${JSON.stringify(ID)};
         const node = await startVlessInbound({ isUser: (u) => u === id });
         const listen = async (host) => {

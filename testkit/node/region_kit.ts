@@ -4,9 +4,9 @@
 import { create, toBinary } from '@bufbuild/protobuf';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { GEOIP_FILE, GEOSITE_FILE } from './region_data.ts';
-import { parseCidr } from './region_match.ts';
-import { DomainType, GeoIpListSchema, GeoSiteListSchema } from './region_schema.ts';
+import { GEOIP_FILE, GEOSITE_FILE } from '../../server/host/core/region_data.ts';
+import { parseCidr } from '../../server/host/core/region_match.ts';
+import { DomainType, GeoIpListSchema, GeoSiteListSchema } from '../../server/host/core/region_schema.ts';
 
 export type IpLists = Record<string, readonly string[] | { cidrs: readonly string[]; reverse: boolean }>;
 export type NameLists = Record<string, readonly string[]>;

@@ -3,18 +3,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useSyncExternalStore } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, vi, type Mock } from 'vitest';
-import { ApiClient, Node } from '../api/api_client.ts';
-import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http.ts';
-import { MemorySessionStore } from '../platform/session_store.memory.ts';
-import { FakeDevice, FakeTunnel } from '../platform/tunnel.fake.ts';
-import { TunnelError, type TunnelFactory } from '../platform/tunnel.ts';
-import { HomePage } from './home_page.tsx';
-import type { RouteName, RouteNavigator } from './navigation.ts';
-
-export { FakeDevice, FakeTunnel, MemorySessionStore, TunnelError };
-
-/** The probe address the screens under test are given. */
-export const PROBE_URL = 'http://localhost:9/generate_204';
+import { ApiClient, Node } from '../../src/api/api_client.ts';
+import { MemorySessionStore } from '../../src/platform/session_store.memory.ts';
+import { FakeDevice, FakeTunnel } from '../../src/platform/tunnel.fake.ts';
+import type { TunnelFactory } from '../../src/platform/tunnel.ts';
+import { LOOPBACK_PROBE_URL } from '../loopback.ts';
+import { HomePage } from '../../src/screens/home_page.tsx';
+import type { RouteName } from '../../src/screens/navigation.ts';
+import { ScriptedHttp, TestStack, type Reply } from './doubles_kit.ts';
 
 /** happy-dom does no layout: gives scroll boxes a phone-sized viewport so the list decides what is in view. */
 export function phoneViewport(height = 600, width = 412): void {
@@ -82,90 +78,18 @@ export const B = node('192.0.2.20', 8443);
 export const C = node('198.51.100.7', 2053);
 export const D = node('203.0.113.5');
 
-export interface RecordedCall {
-  method: string;
-  path: string;
-  headers: Record<string, string>;
-  body: string | undefined;
-}
-
-/** A pending answer the test releases by hand. */
-export interface Pending {
-  path: string;
-  release(): void;
-}
-
-/** The service as the home screen meets it: answers each path as scripted and records every request. */
-export class ScriptedService implements HttpClient {
-  readonly requests: RecordedCall[] = [];
+/** The service as the home screen meets it: the profile at "/api/auth/me", an empty object elsewhere. */
+export class ScriptedService extends ScriptedHttp {
   profile: Record<string, unknown> = {
     id: 7,
     email: 'user@example.com',
     role: 'user',
     traffic_used_bytes: 0,
   };
-  /** Paths whose answers wait until released. */
-  readonly holdPaths = new Set<string>();
-  readonly pending: Pending[] = [];
-  /** Every request also lands here, for orderings across the service, store and tunnel. */
-  log: string[] | null = null;
 
-  async send(request: HttpRequest): Promise<HttpResponse> {
-    const path = new URL(request.url).pathname;
-    this.requests.push({ method: request.method, path, headers: request.headers, body: request.body });
-    this.log?.push(`${request.method} ${path}`);
-    if (this.holdPaths.has(path)) {
-      await new Promise<void>((release) => this.pending.push({ path, release }));
-    }
-    const answer = path === '/api/auth/me' ? this.profile : {};
-    return {
-      status: 200,
-      headers: { 'content-type': 'application/json' },
-      body: new TextEncoder().encode(JSON.stringify(answer)),
-    };
+  protected override otherwise(path: string): Reply {
+    return { json: path === '/api/auth/me' ? this.profile : {} };
   }
-
-  paths(): string[] {
-    return this.requests.map((r) => r.path);
-  }
-}
-
-/** A route stack of names; the home screen is shown while "/home" is on top. */
-export class TestStack {
-  routes: RouteName[];
-  readonly calls: string[] = [];
-  private readonly listeners = new Set<() => void>();
-  constructor(routes: RouteName[] = ['/home']) {
-    this.routes = routes;
-  }
-  private set(routes: RouteName[]): void {
-    this.routes = routes;
-    for (const l of this.listeners) l();
-  }
-  readonly navigator: RouteNavigator = {
-    push: (name) => {
-      this.calls.push(`push ${name}`);
-      this.set([...this.routes, name]);
-    },
-    replace: (name) => {
-      this.calls.push(`replace ${name}`);
-      this.set([...this.routes.slice(0, -1), name]);
-    },
-    pop: () => {
-      this.calls.push('pop');
-      this.set(this.routes.slice(0, -1));
-    },
-    pushAndRemoveAll: (name) => {
-      this.calls.push(`pushAndRemoveAll ${name}`);
-      this.set([name]);
-    },
-    canPop: () => this.routes.length > 1,
-  };
-  readonly subscribe = (l: () => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
-  readonly snapshot = () => this.routes;
 }
 
 export interface HomeSetup {
@@ -230,10 +154,10 @@ export async function renderHome(setup: HomeSetup = {}, { wait = true } = {}): P
       return (
         <HomePage
           api={api}
-          navigator={stack.navigator}
+          navigator={stack}
           openStore={store.open}
           createTunnel={createTunnel}
-          probeUrl={PROBE_URL}
+          probeUrl={LOOPBACK_PROBE_URL}
         />
       );
     }

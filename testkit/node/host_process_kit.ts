@@ -1,7 +1,7 @@
 // A device host in a process of its own, for tests that kill the host: prints its address and the
 // core's ports as one JSON line once it listens. Arguments: DIST RUNTIME_DIR SOCKS_PORT HTTP_PORT.
-import { startDeviceHost } from './host.ts';
-import { LOOPBACK_PROBE_URL } from './host_test_support.ts';
+import { startDeviceHost } from '../../server/host/host.ts';
+import { LOOPBACK_PROBE_URL } from '../loopback.ts';
 
 const [distDir, runtimeDir, socks, http] = process.argv.slice(2);
 const host = await startDeviceHost({

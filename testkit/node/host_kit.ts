@@ -11,17 +11,16 @@ import {
 } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { createServer as createHttpServer, request } from 'node:http';
-import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { buildCoreConfig } from '../../src/tunnel/core_config.ts';
 import { parseShareLink } from '../../src/tunnel/share_link.ts';
-import type { TunnelStatus } from '../../src/platform/tunnel.ts';
-import { closeServer, freePorts } from './core/test_support.ts';
-import { startVlessInbound } from '../vless/inbound.ts';
-import { startDeviceHost, type DeviceHost, type DeviceHostOptions } from './host.ts';
-
-export { closeServer, freePorts, hasV2ray, startEcho, V2RAY } from './core/test_support.ts';
+import type { TunnelStatus } from '../../src/tunnel/contract.ts';
+import { LOOPBACK_PROBE_URL } from '../loopback.ts';
+import { closeServer, freePorts } from './net_kit.ts';
+import { startVlessInbound } from '../../server/vless/inbound.ts';
+import { startDeviceHost, type DeviceHost, type DeviceHostOptions } from '../../server/host/host.ts';
 
 /** The cores a tunnel test runs on: which one comes up, and the host's core choice that brings it. */
 export const TUNNEL_CORES: ['builtin' | 'v2ray4', DeviceHostOptions['core']][] = [
@@ -30,20 +29,6 @@ export const TUNNEL_CORES: ['builtin' | 'v2ray4', DeviceHostOptions['core']][] =
 ];
 
 export const SECRET_TEXT = 'outside-dist-secret';
-
-/** The fixed initialize and start arguments, as the home screen passes them to the tunnel plug-in. */
-export const TUNNEL_INIT = {
-  notificationIconResourceType: 'mipmap',
-  notificationIconResourceName: 'ic_launcher',
-  providerBundleIdentifier: 'com.korvix.korvix_android',
-  groupIdentifier: 'com.korvix.korvix_android',
-};
-export const TUNNEL_START = {
-  blockedApps: [],
-  bypassSubnets: [],
-  proxyOnly: false,
-  notificationDisconnectButtonName: 'DISCONNECT',
-};
 
 /** A dist/ with a page and one asset, beside a file (and a link to it) that must never be served. */
 export function makeDist(): string {
@@ -189,9 +174,6 @@ export class StatusLog {
   }
 }
 
-/** Tests reach nothing beyond this machine: by default the probe asks a loopback port nobody serves. */
-export const LOOPBACK_PROBE_URL = 'http://localhost:9/generate_204';
-
 /** A device host on a free port whose core listens on two more free ports. */
 export async function hostOnFreePorts(
   options: Omit<DeviceHostOptions, 'port' | 'inboundPorts'>,
@@ -242,77 +224,6 @@ export async function startCounter(): Promise<{
   };
 }
 
-/** A SOCKS5 CONNECT to host:port through the proxy on 127.0.0.1:`proxyPort`. */
-export function socksConnect(proxyPort: number, host: string, port: number): Promise<Socket> {
-  return new Promise((resolve, reject) => {
-    const socket = connect({ host: '127.0.0.1', port: proxyPort });
-    const name = Buffer.from(host);
-    let stage = 0;
-    let buffer = Buffer.alloc(0);
-    socket.on('error', reject);
-    socket.on('connect', () => socket.write(Buffer.of(5, 1, 0)));
-    const onData = (chunk: Buffer) => {
-      buffer = Buffer.concat([buffer, chunk]);
-      if (stage === 0 && buffer.length >= 2) {
-        if (buffer[1] !== 0) return reject(new Error('socks: no acceptable method'));
-        buffer = buffer.subarray(2);
-        stage = 1;
-        const portBytes = Buffer.alloc(2);
-        portBytes.writeUInt16BE(port);
-        socket.write(Buffer.concat([Buffer.of(5, 1, 0, 3, name.length), name, portBytes]));
-      }
-      if (stage === 1 && buffer.length >= 10) {
-        if (buffer[1] !== 0) return reject(new Error(`socks: reply ${buffer[1]}`));
-        socket.off('data', onData);
-        socket.off('error', reject);
-        const rest = buffer.subarray(10); // IPv4 bound address in the reply
-        if (rest.length) socket.unshift(rest);
-        resolve(socket);
-      }
-    };
-    socket.on('data', onData);
-  });
-}
-
-/** Sends `data` and resolves with the same number of bytes read back. */
-export function exchange(socket: Socket, data: Buffer): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let got = 0;
-    const onData = (c: Buffer) => {
-      chunks.push(c);
-      got += c.length;
-      if (got >= data.length) {
-        socket.off('data', onData);
-        resolve(Buffer.concat(chunks));
-      }
-    };
-    socket.on('data', onData);
-    socket.once('error', reject);
-    socket.write(data);
-  });
-}
-
-/**
- * True when `text` comes back from the echo server on `echoPort` through the SOCKS proxy on
- * `socksPort`, asked for by name, i.e. through the node.
- */
-export async function carries(socksPort: number, echoPort: number, text = 'ping'): Promise<boolean> {
-  let socket: Socket;
-  try {
-    socket = await socksConnect(socksPort, 'localhost', echoPort);
-  } catch {
-    return false;
-  }
-  try {
-    return (await exchange(socket, Buffer.from(text))).toString() === text;
-  } catch {
-    return false;
-  } finally {
-    socket.destroy();
-  }
-}
-
 /** The configuration the app would send for a VLESS node at 127.0.0.1:`port`. */
 export function nodeConfig(id: string, port: number, query = 'type=tcp&security=none'): string {
   return buildCoreConfig(parseShareLink(`vless://${id}@127.0.0.1:${port}?${query}#node`));
@@ -333,17 +244,6 @@ export function childPids(program: string, parent = process.pid): number[] {
     }
   }
   return found;
-}
-
-export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** Waits until `check` holds, looking every 10 ms; fails after `ms`. */
-export async function until(check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await sleep(10);
-  }
 }
 
 type Cleanups = (() => Promise<unknown> | void)[];

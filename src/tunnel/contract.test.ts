@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readSnapshot, readStatus } from './tunnel_common.ts';
+import { readSnapshot, readStatus } from './contract.ts';
 
 const BASE = { uploadSpeed: 1, downloadSpeed: 2, uploadTotal: 3, downloadTotal: 4, duration: 5 };
 

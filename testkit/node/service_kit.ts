@@ -2,14 +2,12 @@
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { ApiClient } from '../../src/api/api_client.ts';
-import { latestCode } from '../../e2e/service_client.ts';
+import { latestCode } from './outbox_kit.ts';
 import type { Clock } from '../../src/platform/clock.ts';
 import { DEV_SETTINGS } from '../../src/api/settings.ts';
-import { encodeRequest, parseUuid } from '../vless/protocol.ts';
-import type { ReferenceService } from './service.ts';
-import { signature } from './signing.ts';
-
-export { startEcho } from '../host/core/test_support.ts';
+import { encodeRequest, parseUuid } from '../../server/vless/protocol.ts';
+import type { ReferenceService } from '../../server/service/service.ts';
+import { signature } from '../../server/service/signing.ts';
 
 export interface RawAnswer {
   status: number;

@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { Duplex } from 'node:stream';
 import type { Socket } from 'node:net';
-import type { DelayFailure, DelayResult, DelayTestOptions } from '../../src/platform/tunnel.ts';
+import type { DelayFailure, DelayResult, DelayTestOptions } from '../../src/tunnel/contract.ts';
 import { buildCoreConfig } from '../../src/tunnel/core_config.ts';
 import { parseShareLink } from '../../src/tunnel/share_link.ts';
 import { ConfigError, parseConfig, type OutboundConfig } from './core/config.ts';

@@ -6,9 +6,9 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startBuiltinCore, type RunningCore } from './index.ts';
-import type { Limits } from '../../vless/limits.ts';
-import { startVlessInbound, type VlessInbound } from '../../vless/inbound.ts';
+import { startBuiltinCore, type RunningCore } from '../../server/host/core/index.ts';
+import type { Limits } from '../../server/vless/limits.ts';
+import { startVlessInbound, type VlessInbound } from '../../server/vless/inbound.ts';
 
 export const V2RAY = '/usr/bin/v2ray';
 export const hasV2ray = (): boolean => existsSync(V2RAY);
@@ -97,38 +97,118 @@ export class SocksError extends Error {
   }
 }
 
-/** A SOCKS5 CONNECT through 127.0.0.1:`proxyPort`; resolves once the proxy answers success. */
+/**
+ * A SOCKS5 CONNECT to host:port (by name) through 127.0.0.1:`proxyPort`, as a careful client makes it:
+ * the request goes out only once the proxy chose "no authentication", and every byte of both answers
+ * is checked. A refusal in the reply rejects with its code as a SocksError.
+ */
 export function socksConnect(proxyPort: number, host: string, port: number): Promise<Socket> {
   return new Promise((resolve, reject) => {
     const s = connect({ host: '127.0.0.1', port: proxyPort, allowHalfOpen: true });
     s.setNoDelay(true);
     const name = Buffer.from(host);
-    s.once('connect', () => {
-      const req = Buffer.concat([
-        Buffer.of(5, 1, 0, 5, 1, 0, 3, name.length),
-        name,
-        Buffer.of(port >> 8, port & 255),
-      ]);
-      s.write(req);
-    });
+    let stage: 'method' | 'reply' = 'method';
     let buf = Buffer.alloc(0);
+    const fail = (error: Error): void => {
+      s.off('data', onData);
+      s.destroy();
+      reject(error);
+    };
     const onData = (c: Buffer): void => {
       buf = Buffer.concat([buf, c]);
-      if (buf.length < 2 + 10) return;
-      s.off('data', onData);
-      s.pause();
-      if (buf[0] !== 5 || buf[1] !== 0) return void reject(new Error('socks greeting refused'));
-      if (buf[3] !== 0) {
-        s.destroy();
-        return void reject(new SocksError(buf[3]));
+      if (stage === 'method') {
+        if (buf.length < 2) return;
+        if (buf[0] !== 5 || buf[1] !== 0) return fail(new Error('socks greeting refused'));
+        buf = buf.subarray(2);
+        stage = 'reply';
+        s.write(Buffer.concat([Buffer.of(5, 1, 0, 3, name.length), name, Buffer.of(port >> 8, port & 255)]));
       }
-      if (buf.length > 12) s.unshift(buf.subarray(12));
+      if (buf.length < 5) return;
+      if (buf[0] !== 5 || buf[2] !== 0) return fail(new Error('socks reply malformed'));
+      if (buf[1] !== 0) return fail(new SocksError(buf[1]));
+      // The bound address: IPv4, a name, or IPv6, then two port bytes.
+      const size = buf[3] === 1 ? 4 : buf[3] === 3 ? 1 + buf[4] : buf[3] === 4 ? 16 : -1;
+      if (size < 0) return fail(new Error('socks reply malformed'));
+      if (buf.length < 4 + size + 2) return;
+      s.off('data', onData);
+      s.off('close', onClose);
+      s.off('error', reject);
+      s.pause();
+      const rest = buf.subarray(4 + size + 2);
+      if (rest.length) s.unshift(rest);
       resolve(s);
     };
+    const onClose = (): void => reject(new Error('socks proxy closed the connection'));
+    s.once('connect', () => s.write(Buffer.of(5, 1, 0)));
     s.on('data', onData);
     s.once('error', reject);
-    s.once('close', () => reject(new Error('socks proxy closed the connection')));
+    s.once('close', onClose);
   });
+}
+
+/** Writes `data` and resolves with as many bytes read back; the connection stays open. */
+export function roundTrip(socket: Socket, data: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let got = 0;
+    const onData = (c: Buffer) => {
+      chunks.push(c);
+      got += c.length;
+      if (got >= data.length) {
+        socket.off('data', onData);
+        socket.off('error', reject);
+        resolve(Buffer.concat(chunks));
+      }
+    };
+    socket.on('data', onData);
+    socket.once('error', reject);
+    socket.resume();
+    socket.write(data);
+  });
+}
+
+/**
+ * True when `text` comes back from the echo server on `echoPort` through the SOCKS proxy on
+ * `socksPort`, asked for by name, i.e. through the node.
+ */
+export async function carries(socksPort: number, echoPort: number, text = 'ping'): Promise<boolean> {
+  let socket: Socket;
+  try {
+    socket = await socksConnect(socksPort, 'localhost', echoPort);
+  } catch {
+    return false;
+  }
+  try {
+    return (await exchange(socket, Buffer.from(text))).toString() === text;
+  } catch {
+    return false;
+  } finally {
+    socket.destroy();
+  }
+}
+
+export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Looks at `check` every 10 ms until it holds or `ms` passes; whether it held. */
+async function poll(check: () => boolean, ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  for (;;) {
+    if (check()) return true;
+    if (Date.now() > end) return false;
+    await sleep(10);
+  }
+}
+
+/** Waits until `check` holds; fails after `ms`. */
+export async function until(check: () => boolean, ms = 5000): Promise<void> {
+  if (!(await poll(check, ms))) throw new Error('timed out');
+}
+
+/** Reads `read` until it gives `want` (compared as JSON) or `ms` passes; the last value read. */
+export async function untilValue<T>(read: () => T, want: T, ms = 3000): Promise<T> {
+  let v = read();
+  await poll(() => JSON.stringify((v = read())) === JSON.stringify(want), ms);
+  return v;
 }
 
 /** Waits until something accepts connections on 127.0.0.1:`port`. */
@@ -426,17 +506,6 @@ export async function socksUdp(proxyPort: number): Promise<SocksUdp> {
       socket.close();
     },
   };
-}
-
-/** Polls `read` until it gives `want` or `ms` passes; returns the last value read. */
-export async function settle<T>(read: () => T, want: T, ms = 3000): Promise<T> {
-  const deadline = Date.now() + ms;
-  let v = read();
-  while (JSON.stringify(v) !== JSON.stringify(want) && Date.now() < deadline) {
-    await new Promise((r) => setTimeout(r, 20));
-    v = read();
-  }
-  return v;
 }
 
 /** A VLESS node on a free loopback port for the one user `id`, adding up what it carries each way. */
