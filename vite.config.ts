@@ -36,6 +36,25 @@ export default defineConfig(({ mode }) => {
     resolve: { alias: preactAliases },
     envPrefix: ['VITE_', 'KORVIX_'],
     define: { __KORVIX_THEME__: JSON.stringify(themeVariables()) },
-    build: { outDir: 'dist', target: 'es2022', sourcemap: false },
+    build: {
+      outDir: 'dist',
+      target: 'es2022',
+      sourcemap: false,
+      // Any engine that runs ES2022 knows modulepreload (Chromium 66+): the polyfill only cost bytes.
+      modulePreload: { polyfill: false },
+      rolldownOptions: {
+        // @capacitor/core registers its own CapacitorHttp, CapacitorCookies and SystemBars proxies (with
+        // their web versions) at load; the app uses none of them, so an unused registration is dropped.
+        treeshake: { manualPureFunctions: ['registerPlugin'] },
+        output: {
+          codeSplitting: {
+            includeDependenciesRecursively: false,
+            // The secure store's loader, base class and both variants: one chunk, fetched by the phone's
+            // session store when it first opens, instead of four small ones.
+            groups: [{ name: 'secure-storage', test: /capacitor-secure-storage/ }],
+          },
+        },
+      },
+    },
   };
 });
