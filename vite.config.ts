@@ -40,16 +40,27 @@ export default defineConfig(({ mode }) => {
       outDir: 'dist',
       target: 'es2022',
       sourcemap: false,
-      rollupOptions: {
+      // Any engine that runs ES2022 knows modulepreload (Chromium 66+): the polyfill only cost bytes.
+      modulePreload: { polyfill: false },
+      rolldownOptions: {
+        // @capacitor/core registers its own CapacitorHttp, CapacitorCookies and SystemBars proxies (with
+        // their web versions) at load; the app uses none of them, so an unused registration is dropped.
+        treeshake: { manualPureFunctions: ['registerPlugin'] },
         output: {
-          // The report checkers serve only the real plug-ins, the link and configuration code every
-          // variant: one chunk for both saves a request and a chunk's overhead on the phone.
-          manualChunks: (id) =>
-            /\/src\/(tunnel\/(contract|core_config|share_link|json_text)|platform\/tunnel(_links)?)\.ts$/.test(
-              id,
-            )
-              ? 'tunnel_common'
-              : undefined,
+          codeSplitting: {
+            includeDependenciesRecursively: false,
+            // The secure store's loader, base class and both variants: one chunk, fetched by the phone's
+            // session store when it first opens, instead of four small ones.
+            groups: [
+              { name: 'secure-storage', test: /capacitor-secure-storage/ },
+              // The report checkers serve only the real plug-ins, the link and configuration code every
+              // variant: one chunk for both saves a request and a chunk's overhead on the phone.
+              {
+                name: 'tunnel_common',
+                test: /\/src\/(tunnel\/(contract|core_config|share_link|json_text)|platform\/tunnel(_links)?)\.ts$/,
+              },
+            ],
+          },
         },
       },
     },

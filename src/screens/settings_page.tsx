@@ -4,8 +4,7 @@ import { useEffect, useId, useState } from 'react';
 import type { DevicePreferences, PreferenceStore } from '../platform/preferences.ts';
 import type { RouteNavigator } from './navigation.ts';
 import { TopBar } from './top_bar.tsx';
-// Inline, so the shell's route carries one chunk name and not also a style sheet's.
-import styles from './settings_page.css?inline';
+import './settings_page.css';
 
 export interface SettingsPageProps {
   navigator: RouteNavigator;
@@ -87,7 +86,6 @@ export function SettingsPage({ navigator, preferences: prefs }: SettingsPageProp
 
   return (
     <div className="screen settings-page">
-      <style>{styles}</style>
       <TopBar title="设置" navigator={navigator} />
       <main className="screen-body">
         <ul className="settings-list" aria-label="设置">
