@@ -212,7 +212,10 @@ export function connectDesktopTunnel(onStatus: StatusCallback, target: () => Bri
         remark: options.remark,
         probeUrl: options.probeUrl,
         auto: options.auto === true,
-        alternates: options.auto ? (options.alternates ?? []) : [],
+        // The host tests an alternate by its link and runs the configuration the page built for it.
+        alternates: options.auto
+          ? (options.alternates ?? []).map(({ link, remark, config }) => ({ link, remark, config }))
+          : [],
       });
     },
     async stop() {

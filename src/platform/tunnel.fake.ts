@@ -9,7 +9,6 @@
 // ".example" dies a few seconds after the start and is restored two seconds later. With automatic
 // choice, a tunnel whose node fails two probes in a row moves to the fastest alternate that answers
 // (at most once a minute), or reports that none answers, as the plug-in does.
-import { buildCoreConfig } from '../tunnel/core_config.ts';
 import { parseShareLink } from '../tunnel/share_link.ts';
 import { TunnelError, type SwitchReason, type TunnelAlternate } from './tunnel.ts';
 import { configurationInPage, parseLinkInPage } from './tunnel_common.ts';
@@ -276,7 +275,8 @@ export class FakeTunnel implements TunnelPlugin {
     const from = current.remark;
     this.device.current = {
       ...current,
-      config: buildCoreConfig(parseShareLink(alternate.link)),
+      // The configuration the page built for it, as the real plug-ins run it.
+      config: alternate.config,
       remark: to,
       alternates: [...(current.alternates ?? []).filter((a) => a !== alternate)],
     };

@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DelayResult } from './tunnel.ts';
 import { TunnelError, type TunnelStatus } from './tunnel.ts';
-import { buildCoreConfig } from '../tunnel/core_config.ts';
-import { parseShareLink } from '../tunnel/share_link.ts';
 import { connectNativeTunnel, nativeError, type KorvixTunnelNative } from './tunnel.native.ts';
 
 const INIT = {
@@ -120,13 +118,12 @@ describe('the native tunnel plug-in', () => {
     expect(reports).toEqual([REPORT]);
   });
 
-  it('hands the native side each alternate with the configuration a start of it would get', async () => {
+  it('hands the native side each alternate with the configuration the page built, and no link', async () => {
     const { native, calls } = fakeNative();
     const tunnel = connectNativeTunnel(native, () => {});
-    const good = `vless://${'1'.repeat(8)}-1111-1111-1111-${'1'.repeat(12)}@5.6.7.8:443?type=tcp&security=none#b`;
     const alternates = [
-      { link: good, remark: '5.6.7.8:443' },
-      { link: 'vless://broken', remark: 'broken:1' },
+      { link: 'vless://b@5.6.7.8:443', remark: '5.6.7.8:443', config: '{"routing":{"rules":[1]}}' },
+      { link: 'vless://c@6.7.8.9:443', remark: '6.7.8.9:443', config: '{"routing":{"rules":[2]}}' },
     ];
     await tunnel.start({ ...START, auto: true, alternates });
     // Without automatic choice the plug-in gets none, whatever the page had.
@@ -137,7 +134,10 @@ describe('the native tunnel plug-in', () => {
         {
           ...START,
           auto: true,
-          alternates: [{ remark: '5.6.7.8:443', config: buildCoreConfig(parseShareLink(good)) }],
+          alternates: [
+            { remark: '5.6.7.8:443', config: '{"routing":{"rules":[1]}}' },
+            { remark: '6.7.8.9:443', config: '{"routing":{"rules":[2]}}' },
+          ],
         },
       ],
       ['start', { ...START, auto: false, alternates: [] }],

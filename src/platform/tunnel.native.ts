@@ -59,18 +59,11 @@ export type NativeStartOptions = Omit<TunnelStartOptions, 'alternates'> & {
   alternates: NativeAlternate[];
 };
 
-/** The start's alternates with their configurations; one that cannot be built is left out. */
+/** The start's alternates with the configurations the page built for them; links stay here. */
 export function nativeStartOptions(options: TunnelStartOptions): NativeStartOptions {
-  const alternates: NativeAlternate[] = [];
-  if (options.auto) {
-    for (const { link, remark } of options.alternates ?? []) {
-      try {
-        alternates.push({ remark, config: buildCoreConfig(parseShareLink(link)) });
-      } catch {
-        // Not a node this build can run: never a candidate.
-      }
-    }
-  }
+  const alternates: NativeAlternate[] = options.auto
+    ? (options.alternates ?? []).map(({ remark, config }) => ({ remark, config }))
+    : [];
   return { ...options, auto: options.auto === true, alternates };
 }
 
