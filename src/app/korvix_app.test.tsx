@@ -6,7 +6,7 @@ import { UserInfo } from '../api/api_client.ts';
 import { MemorySessionStore } from '../platform/session_store.memory.ts';
 import type { TunnelFactory } from '../platform/tunnel.ts';
 import { ScriptedHttp, testClient } from '../screens/account_test_kit.tsx';
-import type { HomePageProps } from '../screens/home_page.tsx';
+import type { HomeRouteProps } from '../screens/home_page.tsx';
 import { KorvixApp, _KorvixAppState } from './korvix_app.tsx';
 
 const noTunnel: TunnelFactory = () => {
@@ -23,8 +23,8 @@ const signedIn = {
 
 function setup(loggedIn: boolean, http = new ScriptedHttp(), store = new MemorySessionStore()) {
   const api = testClient(http);
-  const homes: HomePageProps[] = [];
-  const Home = (props: HomePageProps) => {
+  const homes: HomeRouteProps[] = [];
+  const Home = (props: HomeRouteProps) => {
     homes.push(props);
     return (
       <>

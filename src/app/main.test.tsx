@@ -6,7 +6,7 @@ import type { Clock } from '../platform/clock.ts';
 import { MemorySessionStore } from '../platform/session_store.memory.ts';
 import type { TunnelFactory } from '../platform/tunnel.ts';
 import { ScriptedHttp, TEST_SETTINGS, gate, type Reply } from '../screens/account_test_kit.tsx';
-import type { HomePageProps } from '../screens/home_page.tsx';
+import type { HomeRouteProps } from '../screens/home_page.tsx';
 import { STARTUP_REFRESH_LIMIT_MS, _genDeviceId, _safeRefresh, main } from './main.tsx';
 
 const REFRESH = '/api/auth/refresh';
@@ -19,7 +19,7 @@ const noTunnel: TunnelFactory = () => {
 function launch(store: MemorySessionStore, http: ScriptedHttp, refreshLimitMs?: number) {
   const container = document.createElement('div');
   document.body.append(container);
-  let home: HomePageProps | null = null;
+  let home: HomeRouteProps | null = null;
   // The double answers by path, whatever base address the client was built with.
   const started = main({
     container,
@@ -29,7 +29,7 @@ function launch(store: MemorySessionStore, http: ScriptedHttp, refreshLimitMs?: 
     createTunnel: noTunnel,
     isNative: false,
     refreshLimitMs,
-    homePage: (props: HomePageProps) => {
+    homePage: (props: HomeRouteProps) => {
       home = props;
       return <p>home</p>;
     },

@@ -203,6 +203,10 @@ export function connectDesktopTunnel(onStatus: StatusCallback, target: () => Bri
       const body = (await response.json()) as { granted?: unknown };
       return body.granted === true;
     },
+    // The host never shows a dialog: its answer is the state as it stands.
+    hasPermission() {
+      return this.requestPermission();
+    },
     parseLink: parseLinkInPage,
     fullConfiguration: configurationInPage,
     async start(options) {

@@ -30,6 +30,7 @@ import type {
 export type TunnelStep =
   | 'initialize'
   | 'requestPermission'
+  | 'hasPermission'
   | 'parseLink'
   | 'fullConfiguration'
   | 'start'
@@ -69,6 +70,8 @@ export class FakeDevice {
   lastSwitchAt = -Infinity;
   /** The options of the start that made the running tunnel; null while none runs. */
   current: TunnelStartOptions | null = null;
+  /** The VPN permission was given (a granted request gives it). */
+  permission = true;
 
   /** Plays a tunnel that something else started (an earlier run of the app). */
   run(remark: string, config = '{}'): this {
@@ -318,8 +321,15 @@ export class FakeTunnel implements TunnelPlugin {
 
   async requestPermission(): Promise<boolean> {
     await this.enter('requestPermission', []);
+    if (this.permissionAnswer === true) this.device.permission = true;
     // The plug-in's answer may be missing; the type says boolean, the bridge may not.
     return this.permissionAnswer as boolean;
+  }
+
+  /** Asks no one: whether the permission was given and still stands. */
+  async hasPermission(): Promise<boolean> {
+    await this.enter('hasPermission', []);
+    return this.device.permission && this.permissionAnswer === true;
   }
 
   // Links and configurations are made by the same code as on every real platform.

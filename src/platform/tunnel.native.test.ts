@@ -38,6 +38,7 @@ function fakeNative(answers: Partial<Record<keyof KorvixTunnelNative, () => Prom
   const native = {
     initialize: (o: unknown) => answer('initialize', o),
     requestPermission: () => answer('requestPermission'),
+    hasPermission: () => answer('hasPermission'),
     start: (o: unknown) => answer('start', o),
     stop: () => answer('stop'),
     getState: () => answer('getState'),
@@ -150,9 +151,24 @@ describe('the native tunnel plug-in', () => {
     [{ granted: 'true' }, false],
     [{}, false],
     [undefined, false],
-  ])('takes only granted: true as permission (%j)', async (answer, granted) => {
-    const { native } = fakeNative({ requestPermission: () => Promise.resolve(answer) });
-    expect(await connectNativeTunnel(native, () => {}).requestPermission()).toBe(granted);
+  ])('takes only granted: true as permission, asked or only looked at (%j)', async (answer, granted) => {
+    const { native, calls } = fakeNative({
+      requestPermission: () => Promise.resolve(answer),
+      hasPermission: () => Promise.resolve(answer),
+    });
+    const tunnel = connectNativeTunnel(native, () => {});
+    expect(await tunnel.requestPermission()).toBe(granted);
+    expect(await tunnel.hasPermission()).toBe(granted);
+    expect(calls.map(([name]) => name)).toEqual(['requestPermission', 'hasPermission']);
+  });
+
+  it('rejects when the native side lacks the look-only permission question', async () => {
+    const missing = () =>
+      Promise.reject(Object.assign(new Error('not implemented'), { code: 'UNIMPLEMENTED' }));
+    const { native } = fakeNative({ hasPermission: missing });
+    await expect(connectNativeTunnel(native, () => {}).hasPermission()).rejects.toMatchObject({
+      code: 'UNAVAILABLE',
+    });
   });
 
   it('rejects with mapped TunnelErrors, and parses links in the page', async () => {

@@ -71,6 +71,8 @@ export function nativeStartOptions(options: TunnelStartOptions): NativeStartOpti
 export interface KorvixTunnelNative {
   initialize(options: TunnelInitOptions): Promise<void>;
   requestPermission(): Promise<{ granted: boolean }>;
+  /** Whether consent is given already; shows no dialog. */
+  hasPermission(): Promise<{ granted: boolean }>;
   start(options: NativeStartOptions): Promise<void>;
   stop(): Promise<void>;
   getState(): Promise<{ state: string; remark: string | null }>;
@@ -138,6 +140,10 @@ export function connectNativeTunnel(native: KorvixTunnelNative, onStatus: Status
     },
     async requestPermission() {
       const result = await call(() => native.requestPermission());
+      return result?.granted === true;
+    },
+    async hasPermission() {
+      const result = await call(() => native.hasPermission());
       return result?.granted === true;
     },
     parseLink: parseLinkInPage,

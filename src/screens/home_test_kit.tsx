@@ -5,13 +5,14 @@ import { useSyncExternalStore } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, vi, type Mock } from 'vitest';
 import { ApiClient, Node } from '../api/api_client.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http.ts';
+import { PreferenceStore, type DevicePreferences } from '../platform/preferences.ts';
 import { MemorySessionStore } from '../platform/session_store.memory.ts';
 import { FakeDevice, FakeTunnel } from '../platform/tunnel.fake.ts';
 import { TunnelError, type TunnelFactory } from '../platform/tunnel.ts';
 import { HomePage } from './home_page.tsx';
 import type { RouteName, RouteNavigator } from './navigation.ts';
 
-export { FakeDevice, FakeTunnel, MemorySessionStore, TunnelError };
+export { FakeDevice, FakeTunnel, MemorySessionStore, PreferenceStore, TunnelError };
 
 /** The probe address the screens under test are given. */
 export const PROBE_URL = 'http://localhost:9/generate_204';
@@ -178,6 +179,8 @@ export interface HomeSetup {
   device?: FakeDevice;
   /** Called with each tunnel handle as the screen makes it, before the screen uses it. */
   onTunnel?: (tunnel: FakeTunnel) => void;
+  /** Device preferences stored before the screen opens. */
+  prefs?: Partial<DevicePreferences>;
 }
 
 export interface Home {
@@ -190,6 +193,8 @@ export interface Home {
   tunnel(): FakeTunnel;
   device: FakeDevice;
   getNodes: Mock<() => Promise<Node[]>>;
+  /** The device's preferences, as the screen reads them. */
+  preferences: PreferenceStore;
   unmount(): void;
 }
 
@@ -213,6 +218,9 @@ export async function renderHome(setup: HomeSetup = {}, { wait = true } = {}): P
     refresh_token: 'refresh-1',
     ...(setup.saved !== undefined ? { selected_node: setup.saved } : {}),
   });
+  const preferences = new PreferenceStore(store.open);
+  for (const [name, value] of Object.entries(setup.prefs ?? {}))
+    await preferences.set(name as keyof DevicePreferences, value as never);
   const tunnels: FakeTunnel[] = [];
   const device = setup.device ?? new FakeDevice();
   const createTunnel: TunnelFactory = (onStatus) => {
@@ -234,6 +242,7 @@ export async function renderHome(setup: HomeSetup = {}, { wait = true } = {}): P
           openStore={store.open}
           createTunnel={createTunnel}
           probeUrl={PROBE_URL}
+          preferences={preferences}
         />
       );
     }
@@ -250,6 +259,7 @@ export async function renderHome(setup: HomeSetup = {}, { wait = true } = {}): P
     tunnel: () => tunnels[tunnels.length - 1],
     device,
     getNodes,
+    preferences,
     unmount: view.unmount,
   };
 }
