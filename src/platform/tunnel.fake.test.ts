@@ -292,6 +292,33 @@ describe('automatic choice in the demo tunnel', () => {
     await Promise.all([tunnel.stop(), manual.stop()]);
   });
 
+  it('plays a node that is fastest in a test and falls silent five seconds into the tunnel', async () => {
+    const reports: TunnelStatus[] = [];
+    const tunnel = demo(reports);
+    const figures: DelayResult[] = [];
+    const test = tunnel.measureDelays(
+      [link('fading.localhost'), link('192.0.2.20')],
+      { url: 'http://localhost:9/' },
+      (i, r) => (figures[i] = r),
+      new AbortController().signal,
+    );
+    await vi.advanceTimersByTimeAsync(1000);
+    await test;
+    expect(figures[0]).toEqual({ delayMs: 25 });
+    expect((figures[1] as { delayMs: number }).delayMs).toBeGreaterThan(25);
+    const alternates = [alternate('192.0.2.20')];
+    await tunnel.start({ ...startOptions('{}'), remark: 'fading.localhost:443', auto: true, alternates });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(reports.every((r) => typeof r.delayMs === 'number')).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(reports.find((r) => r.switched)?.switched).toEqual({
+      from: 'fading.localhost:443',
+      to: '192.0.2.20:443',
+      reason: 'NODE_UNRESPONSIVE',
+    });
+    await tunnel.stop();
+  });
+
   it('plays a switch for tests and refuses one to a node that is no alternate', async () => {
     const reports: TunnelStatus[] = [];
     const tunnel = new FakeTunnel((s) => reports.push(s));

@@ -6,7 +6,8 @@
 // Reserved names play the failures a real core meets: a server under ".invalid" cannot be reached
 // (the start fails, a delay test is refused); one under ".test" accepts and never answers (the start
 // succeeds, but every probe and delay test runs out of time); the core of a tunnel to one under
-// ".example" dies a few seconds after the start and is restored two seconds later. With automatic
+// ".example" dies a few seconds after the start and is restored two seconds later; one under
+// ".localhost" is the fastest in a delay test but stops answering five seconds into a tunnel. With automatic
 // choice, a tunnel whose node fails two probes in a row moves to the fastest alternate that answers
 // (at most once a minute), or reports that none answers, as the plug-in does.
 import { parseShareLink } from '../tunnel/share_link.ts';
@@ -137,11 +138,11 @@ export function demoFigure(text: string): number {
   return 40 + (hash % 680);
 }
 
-type Reserved = 'invalid' | 'test' | 'example';
+type Reserved = 'invalid' | 'test' | 'example' | 'localhost';
 
 /** The reserved top-level name that ends a server's host ("host:port"), if any. */
 function reservedOf(server: string): Reserved | null {
-  const name = /\.(invalid|test|example):\d+$/i.exec(server)?.[1];
+  const name = /\.(invalid|test|example|localhost):\d+$/i.exec(server)?.[1];
   return name === undefined ? null : (name.toLowerCase() as Reserved);
 }
 
@@ -167,7 +168,7 @@ async function demoMeasure(link: string, timeoutMs: number): Promise<DelayResult
     await sleep(timeoutMs);
     return { failure: 'TIMEOUT' };
   }
-  const delayMs = demoFigure(server);
+  const delayMs = reserved === 'localhost' ? 25 : demoFigure(server);
   await sleep(delayMs);
   return { delayMs };
 }
@@ -354,6 +355,8 @@ export class FakeTunnel implements TunnelPlugin {
     }
     this.device.state = 'CONNECTED';
     this.device.current = options;
+    // The minute between switches is per tunnel: a new start has made none.
+    this.device.lastSwitchAt = -Infinity;
     this.totals = { up: 0, down: 0, seconds: 0 };
     if (this.options.reports) this.startReports(options.remark);
   }
@@ -474,9 +477,11 @@ export class FakeTunnel implements TunnelPlugin {
       }, 3000);
     }
     let failed = 0;
+    let ticks = 0;
     this.ticker = setInterval(() => {
       if (this.device.state !== 'CONNECTED') return;
-      failed = delayMs === null ? failed + 1 : 0;
+      const silent = delayMs === null || (reserved === 'localhost' && ++ticks > 5);
+      failed = silent ? failed + 1 : 0;
       // Two failed probes in a row, and again each probe period (30 reports) after: the plug-in's
       // automatic choice takes over.
       if (failed >= 2 && (failed - 2) % 30 === 0 && this.autoFailover()) return;
@@ -486,7 +491,7 @@ export class FakeTunnel implements TunnelPlugin {
       this.totals.up += up;
       this.totals.down += down;
       this.totals.seconds += 1;
-      this.emit('CONNECTED', { up, down, delayMs });
+      this.emit('CONNECTED', { up, down, delayMs: silent ? null : delayMs });
     }, 1000);
   }
 }

@@ -9,7 +9,7 @@ import type { TunnelFactory } from '../platform/tunnel.ts';
 import type { RouteNavigator } from './navigation.ts';
 import { delayFigure, formatLive } from './home_format.ts';
 import { _HomePageState } from './home_state.ts';
-import { NO_ALTERNATE } from './tunnel_mirror.ts';
+import { NO_ALTERNATE, isNotice } from './tunnel_mirror.ts';
 import { NodeList, type RowFigure } from './node_list.tsx';
 import { PlanSummary } from './plan_summary.tsx';
 import { useScreenState } from './screen_state.ts';
@@ -93,7 +93,11 @@ function StatusCard({ state }: { state: _HomePageState }) {
       </button>
       <div className="home-status-text" role="status">
         <p className="home-status-line">{statusText(state)}</p>
-        {state._message !== null && <p className="home-message">{state._message}</p>}
+        {state._message !== null && (
+          <p className={isNotice(state._message) ? 'home-message notice' : 'home-message'}>
+            {state._message}
+          </p>
+        )}
         {probe === null && (
           <p className="home-probe bad">
             节点无响应

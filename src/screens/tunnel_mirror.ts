@@ -46,6 +46,9 @@ export const switchedText = (to: string, reason: SwitchReason | null): string =>
   `已自动切换到: ${to}${reason === null ? '' : SWITCH_WHY[reason]}`;
 export const NO_ALTERNATE = '没有可用的节点';
 export const MANUAL_CHOICE = '已手动选择节点，本次连接不再自动切换';
+/** Whether the line under the status tells of a change rather than a failure. */
+export const isNotice = (message: string): boolean =>
+  message.startsWith('已自动切换到: ') || message === MANUAL_CHOICE;
 
 /** Automatic choice's pick for a connect: the node to run and the others, fastest first. */
 export interface AutomaticChoice {
