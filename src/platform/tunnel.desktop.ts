@@ -152,6 +152,12 @@ export function connectDesktopTunnel(onStatus: StatusCallback, target: () => Bri
     return response;
   };
 
+  const permission = async (): Promise<boolean> => {
+    const response = await request('/bridge/permission');
+    const body = (await response.json()) as { granted?: unknown };
+    return body.granted === true;
+  };
+
   const deliver = (text: string) => {
     let status: TunnelStatus | null = null;
     try {
@@ -198,15 +204,9 @@ export function connectDesktopTunnel(onStatus: StatusCallback, target: () => Bri
       });
       await streaming;
     },
-    async requestPermission() {
-      const response = await request('/bridge/permission');
-      const body = (await response.json()) as { granted?: unknown };
-      return body.granted === true;
-    },
+    requestPermission: permission,
     // The host never shows a dialog: its answer is the state as it stands.
-    hasPermission() {
-      return this.requestPermission();
-    },
+    hasPermission: permission,
     parseLink: parseLinkInPage,
     fullConfiguration: configurationInPage,
     async start(options) {
