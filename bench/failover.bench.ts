@@ -49,6 +49,7 @@ export default async function bench(): Promise<void> {
     const alternate = {
       link: `vless://${b.id}@127.0.0.1:${b.port}?type=tcp&security=none#b`,
       remark: 'node-b',
+      config: b.config,
     };
 
     const toTraffic: number[] = [];

@@ -103,7 +103,7 @@ function fakeAndroid(initial: Record<string, string>, delayMs: number): void {
     if (plugin === 'App' && method === 'exitApp') log.exited = true;
     if (method === 'removeListener') listeners.delete(text(o.callbackId));
     if (plugin === 'KorvixTunnel') {
-      if (method === 'requestPermission') return { granted: true };
+      if (method === 'requestPermission' || method === 'hasPermission') return { granted: true };
       if (method === 'getState') return { state: 'DISCONNECTED', remark: null };
     }
     return {};
@@ -137,6 +137,7 @@ function fakeAndroid(initial: Record<string, string>, delayMs: number): void {
             'removeListener',
             'initialize',
             'requestPermission',
+            'hasPermission',
             'start',
             'stop',
             'getState',

@@ -8,7 +8,8 @@ import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { aesKeyOf, encryptRecord } from '../testkit/node/node_records_kit.ts';
 import { DEV_SETTINGS } from '../src/api/settings.ts';
-import { freePorts } from '../testkit/node/net_kit.ts';
+import { carries, freePorts, startEcho } from '../testkit/node/net_kit.ts';
+import { startVlessInbound, type VlessInbound } from '../server/vless/inbound.ts';
 import type { CoreProcess } from '../server/host/core_runner.ts';
 import { startDeviceHost, type DeviceHost } from '../server/host/host.ts';
 import { startReferenceService, type ReferenceService } from '../server/service/service.ts';
@@ -530,6 +531,101 @@ describe.each([
       .waitFor({ timeout: 10_000 });
     await page.unroute('**/bridge/stop');
   }, 120_000);
+});
+
+describe('automatic choice moves the tunnel off a node that stops answering', () => {
+  // A host with real v2ray and quick probes, and a node list of two nodes of the test's own (in
+  // process, any user), so that the test can silence whichever the tunnel runs on.
+  let service: ReferenceService;
+  let host: DeviceHost;
+  let outDir: string;
+  let socksPort: number;
+  let page: Page;
+  let echo: Awaited<ReturnType<typeof startEcho>>;
+  const nodes = new Map<number, VlessInbound>();
+
+  beforeAll(async () => {
+    service = await startReferenceService({ port: 0, quiet: true });
+    const probe = `http://localhost:${service.port}/generate_204`;
+    process.env.KORVIX_PROBE_URL = probe;
+    outDir = mkdtempSync(join(tmpdir(), 'korvix-e2e-auto-'));
+    await buildApp(outDir, service.url);
+    const [socks, http] = await freePorts(2);
+    socksPort = socks;
+    host = await startDeviceHost({
+      distDir: outDir,
+      port: 0,
+      inboundPorts: { socks, http },
+      probeUrl: probe,
+      runtimeDir: join(outDir, 'run'),
+      statusIntervalMs: 250,
+      tunnel: { probeIntervalMs: 2000, probeRetryMs: 500, probeTimeoutMs: 1500 },
+    });
+    service.allowApp(host.url);
+    for (let i = 0; i < 2; i++) {
+      const node = await startVlessInbound({ isUser: () => true });
+      nodes.set(node.port, node);
+    }
+    echo = await startEcho();
+    const context = await browser().newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN' });
+    page = await context.newPage();
+    await page.route(`${service.url}/api/nodes`, async (route) => {
+      if (route.request().method() !== 'GET') return route.continue();
+      const answer = await route.fetch();
+      const settings = (await (await fetch(`${service.url}/api/settings`)).json()) as {
+        node_encrypt_key?: string;
+      };
+      const key = aesKeyOf(settings.node_encrypt_key ?? DEV_SETTINGS.fallbackNodeKey);
+      const records = [...nodes.keys()].map((port) => ({
+        id: port,
+        name: 'own',
+        encrypted_data: encryptRecord(`127.0.0.1:${port}:${USER_ID}:none:0:vless`, key),
+      }));
+      await route.fulfill({ response: answer, body: JSON.stringify(records) });
+    });
+    await page.goto(host.url);
+    await registerFresh(page, service.url);
+  }, 120_000);
+
+  afterAll(async () => {
+    await page?.context().close();
+    await host?.close();
+    await Promise.all([...nodes.values()].map((n) => n.close()));
+    await echo?.close();
+    await service?.close();
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
+  });
+
+  const status = () => page.getByRole('status');
+  const runningPort = async () =>
+    Number(/^已连接: 127\.0\.0\.1:(\d+)$/.exec(await status().locator('.home-status-line').innerText())?.[1]);
+
+  it('turned on in the settings, a tap connects, and a silenced node gives way to the other', async () => {
+    await page.getByRole('button', { name: '设置', exact: true }).click();
+    const auto = page.getByRole('switch', { name: '自动选择节点' });
+    await auto.click();
+    await expect.poll(() => auto.getAttribute('aria-checked')).toBe('true');
+    await page.getByRole('button', { name: '返回', exact: true }).click();
+    await page.getByRole('button', { name: '连接', exact: true }).click();
+    await status()
+      .getByText(/^已连接: 127\.0\.0\.1:\d+$/)
+      .waitFor({ timeout: 30_000 });
+    const first = await runningPort();
+    const other = [...nodes.keys()].find((port) => port !== first)!;
+    expect(await carries(socksPort, echo.port, 'before')).toBe(true);
+
+    await nodes.get(first)!.close();
+    await status().getByText(`已自动切换到: 127.0.0.1:${other}（原节点无响应）`).waitFor({ timeout: 30_000 });
+    expect(await runningPort()).toBe(other);
+    const chosen = page.getByRole('radio', { checked: true }).locator('.node-title');
+    expect(await chosen.innerText()).toBe(`127.0.0.1:${other}`);
+    await expect.poll(() => carries(socksPort, echo.port, 'after'), { timeout: 10_000 }).toBe(true);
+    await expectAccessible(page);
+    await page.getByRole('button', { name: '断开连接', exact: true }).click();
+    await status()
+      .getByText(/^选择节点: /)
+      .waitFor();
+  }, 90_000);
 });
 
 /** Adds a node where nothing listens to the service's list (same key, any user id). */

@@ -54,6 +54,7 @@ describe('the desktop tunnel plug-in', () => {
     await until(() => reports.length > 0);
     expect(reports[0].state).toBe('DISCONNECTED');
     expect(await tunnel.requestPermission()).toBe(true);
+    expect(await tunnel.hasPermission()).toBe(true);
 
     const link = await tunnel.parseLink(`vless://${id}@127.0.0.1:${node.port}?type=tcp&security=none#n`);
     await tunnel.start({

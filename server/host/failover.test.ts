@@ -2,6 +2,7 @@
 // alternate, tested through itself; no alternate keeps the tunnel where it is; one switch a minute.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TunnelStatus } from '../../src/tunnel/contract.ts';
+import { startVlessInbound } from '../vless/inbound.ts';
 import {
   carries,
   freePorts,
@@ -24,6 +25,13 @@ afterEach(async () => {
 
 const linkOf = (id: string, port: number) => `vless://${id}@127.0.0.1:${port}?type=tcp&security=none#n`;
 
+/** An alternate as the page hands it over: its link, and the configuration built from it. */
+const alternateOf = (id: string, port: number, remark: string) => ({
+  link: linkOf(id, port),
+  remark,
+  config: nodeConfig(id, port),
+});
+
 /** A node that runs as a v2ray process of its own, so that it can be killed like a real server. */
 async function startProcessNode(port?: number, id = crypto.randomUUID()) {
   port ??= (await freePorts(1))[0];
@@ -34,23 +42,28 @@ async function startProcessNode(port?: number, id = crypto.randomUUID()) {
     port,
     config: nodeConfig(id, port),
     link: linkOf(id, port),
+    alternate: (remark: string) => alternateOf(id, port, remark),
     kill: () => process.kill(child.pid, 'SIGKILL'),
   };
 }
 
 async function liveNode() {
   const node = await startNode(cleanups);
-  return { ...node, link: linkOf(node.id, node.port) };
+  return {
+    ...node,
+    link: linkOf(node.id, node.port),
+    alternate: (remark: string) => alternateOf(node.id, node.port, remark),
+  };
 }
 
-/** An alternate nothing answers at: a closed port, or one that accepts and stays silent. */
-async function deadLinks(): Promise<string[]> {
+/** Alternates nothing answers at: a closed port, and one that accepts and stays silent. */
+async function deadAlternates() {
   const closed = await startSilent(cleanups).then(async (port) => {
     await cleanups.pop()!();
     return port;
   });
   const silent = await startSilent(cleanups);
-  return [linkOf(crypto.randomUUID(), closed), linkOf(crypto.randomUUID(), silent)];
+  return [closed, silent].map((port, i) => alternateOf(crypto.randomUUID(), port, `dead:${i}`));
 }
 
 const FAST_PROBES = { probeIntervalMs: 1000, probeRetryMs: 300, probeTimeoutMs: 600 };
@@ -78,12 +91,8 @@ describe.skipIf(!hasV2ray())('automatic choice in the host tunnel (v2ray core, v
       const { h, launched, carries } = await failoverHost('auto', { failover: { timeoutMs: 1500 } });
       const a = await startProcessNode();
       const b = await liveNode();
-      const [closed, silent] = await deadLinks();
-      const alternates = [
-        { link: closed, remark: 'dead:1' },
-        { link: b.link, remark: 'node-b' },
-        { link: silent, remark: 'silent:2' },
-      ];
+      const [closed, silent] = await deadAlternates();
+      const alternates = [closed, b.alternate('node-b'), silent];
       const start = { config: a.config, remark: 'node-a', auto: true, alternates };
       expect((await h.call('/bridge/start', start)).status).toBe(200);
       expect(await carries('on a')).toBe(true);
@@ -118,7 +127,7 @@ describe.skipIf(!hasV2ray())('automatic choice in the host tunnel (v2ray core, v
   it('stays on its node and says so when no alternate answers', { timeout: 30_000 }, async () => {
     const { h, launched } = await failoverHost('auto', { failover: { timeoutMs: 800 } });
     const a = await startProcessNode();
-    const alternates = (await deadLinks()).map((link, i) => ({ link, remark: `dead:${i}` }));
+    const alternates = await deadAlternates();
     const start = { config: a.config, remark: 'node-a', auto: true, alternates };
     expect((await h.call('/bridge/start', start)).status).toBe(200);
     const mark = h.status.reports.length;
@@ -143,10 +152,7 @@ describe.skipIf(!hasV2ray())('automatic choice in the host tunnel (v2ray core, v
       // c comes up only later, at an address fixed now.
       const [cPort] = await freePorts(1);
       const cId = crypto.randomUUID();
-      const alternates = [
-        { link: linkOf(cId, cPort), remark: 'node-c' },
-        { link: b.link, remark: 'node-b' },
-      ];
+      const alternates = [alternateOf(cId, cPort, 'node-c'), b.alternate('node-b')];
       const start = { config: a.config, remark: 'node-a', auto: true, alternates };
       expect((await h.call('/bridge/start', start)).status).toBe(200);
       await h.status.next((r) => r.delayMs != null);
@@ -174,27 +180,38 @@ describe.skipIf(!hasV2ray())('automatic choice in the host tunnel (v2ray core, v
 });
 
 describe('automatic choice when the core cannot be healed', () => {
-  it('moves to an alternate instead of ending the tunnel', { timeout: 20_000 }, async () => {
-    const { h, launched, carries } = await failoverHost('builtin', { restartPausesMs: [50] });
-    const a = await liveNode();
-    const b = await liveNode();
-    const start = {
-      config: a.config,
-      remark: 'node-a',
-      auto: true,
-      alternates: [{ link: b.link, remark: 'node-b' }],
-    };
-    expect((await h.call('/bridge/start', start)).status).toBe(200);
-    // The built-in core runs inside the host: ended behind the tunnel's back, and again after its
-    // one restart.
-    void launched[0].stop();
-    await until(() => launched.length === 2);
-    void launched[1].stop();
-    const switched = await h.status.next(switchReport, 0, 10_000);
-    expect(switched.switched).toEqual({ from: 'node-a', to: 'node-b', reason: 'CORE_FAILED' });
-    expect(h.status.reports.some((r) => r.state === 'DISCONNECTED' && r.reason)).toBe(false);
-    expect(await carries('after')).toBe(true);
-  });
+  it(
+    'moves to an alternate instead of ending the tunnel, running the configuration the page built',
+    { timeout: 20_000 },
+    async () => {
+      const { h, launched, carries } = await failoverHost('builtin', { restartPausesMs: [50] });
+      const a = await liveNode();
+      // The alternate is tested by its link (node b) but runs its own configuration, which here leads
+      // to node c: only c may see the tunnel's user.
+      const b = await liveNode();
+      const cId = crypto.randomUUID();
+      const seenByC: string[] = [];
+      const c = await startVlessInbound({ isUser: (user) => (seenByC.push(user), user === cId) });
+      cleanups.push(() => c.close());
+      const start = {
+        config: a.config,
+        remark: 'node-a',
+        auto: true,
+        alternates: [{ link: b.link, remark: 'node-b', config: nodeConfig(cId, c.port) }],
+      };
+      expect((await h.call('/bridge/start', start)).status).toBe(200);
+      // The built-in core runs inside the host: ended behind the tunnel's back, and again after its
+      // one restart.
+      void launched[0].stop();
+      await until(() => launched.length === 2);
+      void launched[1].stop();
+      const switched = await h.status.next(switchReport, 0, 10_000);
+      expect(switched.switched).toEqual({ from: 'node-a', to: 'node-b', reason: 'CORE_FAILED' });
+      expect(h.status.reports.some((r) => r.state === 'DISCONNECTED' && r.reason)).toBe(false);
+      expect(await carries('after')).toBe(true);
+      expect(seenByC).toContain(cId);
+    },
+  );
 
   it('ends with the reason and says no alternate answers', { timeout: 20_000 }, async () => {
     const { h, launched } = await failoverHost('builtin', {
@@ -202,7 +219,7 @@ describe('automatic choice when the core cannot be healed', () => {
       failover: { timeoutMs: 500 },
     });
     const a = await liveNode();
-    const alternates = (await deadLinks()).map((link, i) => ({ link, remark: `dead:${i}` }));
+    const alternates = await deadAlternates();
     expect(
       (await h.call('/bridge/start', { config: a.config, remark: 'a', auto: true, alternates })).status,
     ).toBe(200);
@@ -222,8 +239,11 @@ describe('the start request and the candidates', () => {
     for (const bad of [
       { auto: 'yes' },
       { alternates: 'none' },
-      { alternates: [{ link: 1, remark: 'x' }] },
-      { alternates: [{ link: 'vless://x', remark: 'r'.repeat(9000) }] },
+      { alternates: [{ link: 1, remark: 'x', config }] },
+      { alternates: [{ link: 'vless://x', remark: 'r'.repeat(9000), config }] },
+      // The configuration is the page's, never one the host makes from the link.
+      { alternates: [{ link: 'vless://x', remark: 'x' }] },
+      { alternates: [{ link: 'vless://x', remark: 'x', config: { outbounds: [] } }] },
     ]) {
       const answer = await h.call('/bridge/start', { config, remark: 'r', ...bad });
       expect([bad, answer.status, answer.body.code]).toEqual([bad, 400, 'BAD_REQUEST']);
@@ -235,7 +255,7 @@ describe('the start request and the candidates', () => {
     const figures: Record<string, number | null> = { a: 80, b: null, c: 20, d: 40 };
     const asked: { links: readonly string[]; concurrency?: number }[] = [];
     const failover = new Failover(
-      ['a', 'b', 'c', 'd'].map((n) => ({ link: n, remark: n.toUpperCase() })),
+      ['a', 'b', 'c', 'd'].map((n) => ({ link: n, remark: n.toUpperCase(), config: `{"${n}":1}` })),
       {
         // Each result arrives after its figure, as a real test's would.
         measure: async (links, options, onResult, signal) => {
@@ -251,11 +271,11 @@ describe('the start request and the candidates', () => {
       },
     );
     const found = await failover.answering('http://localhost:9/', new AbortController().signal);
-    expect(found).toEqual([{ link: 'c', remark: 'C', delayMs: 20 }]);
+    expect(found).toEqual([{ link: 'c', remark: 'C', config: '{"c":1}', delayMs: 20 }]);
     expect(asked).toEqual([{ links: ['a', 'b', 'c', 'd'], concurrency: 4 }]);
 
     failover.switched(found[0]);
-    failover.switched({ link: 'a', remark: 'A' });
+    failover.switched({ link: 'a', remark: 'A', config: '{"a":1}' });
     expect(failover.alternates.map((a) => a.link)).toEqual(['b', 'd', 'c']);
     const stopped = new AbortController();
     stopped.abort();

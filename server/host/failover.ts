@@ -26,28 +26,35 @@ export const FAILOVER_GAP_MS = 60_000;
 /** What the page may hand over: the same bounds as a delay test's list. */
 const MAX_ALTERNATES = 1000;
 const MAX_TEXT = 8 * 1024;
+/** A configuration, as the start's own may be. */
+const MAX_CONFIG = 64 * 1024;
 /** Alternates tested at once; beyond it the first to answer is only nearly the fastest. */
 const MAX_AT_ONCE = 16;
 
-/** The bridge's `alternates` member, or why it is refused. */
+/**
+ * The bridge's `alternates` member, or why it is refused. Each carries the configuration the page
+ * built for it with the start's own options: a switch runs that, so nothing falls back to defaults.
+ */
 export function readAlternates(value: unknown): TunnelAlternate[] | string {
   if (value === undefined) return [];
   if (!Array.isArray(value) || value.length > MAX_ALTERNATES) return '备用节点列表无效';
   const out: TunnelAlternate[] = [];
   for (const item of value) {
-    const { link, remark } = (typeof item === 'object' && item !== null ? item : {}) as Record<
+    const { link, remark, config } = (typeof item === 'object' && item !== null ? item : {}) as Record<
       string,
       unknown
     >;
     if (
       typeof link !== 'string' ||
       typeof remark !== 'string' ||
+      typeof config !== 'string' ||
       link.length > MAX_TEXT ||
-      remark.length > MAX_TEXT
+      remark.length > MAX_TEXT ||
+      config.length > MAX_CONFIG
     ) {
       return '备用节点无效';
     }
-    out.push({ link, remark });
+    out.push({ link, remark, config });
   }
   return out;
 }

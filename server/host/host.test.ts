@@ -210,7 +210,8 @@ describe('bridge access', () => {
       ],
       [
         'too large',
-        { method: 'POST', headers, body: JSON.stringify({ config: 'x'.repeat(300_000), remark: '' }) },
+        // A start may carry its alternates' configurations: its bound is the larger one.
+        { method: 'POST', headers, body: JSON.stringify({ config: 'x'.repeat(4_200_000), remark: '' }) },
         413,
       ],
     ];

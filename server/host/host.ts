@@ -63,6 +63,8 @@ export interface DeviceHost {
 
 const TOKEN_HEADER = 'x-korvix-bridge';
 const BODY_LIMIT = 256 * 1024;
+/** A start carries a configuration per alternate (a few KB each): a long list of nodes must fit. */
+const START_BODY_LIMIT = 4 * 1024 * 1024;
 
 const REFUSAL_STATUS: Record<RefusalCode, number> = {
   UNSUPPORTED: 422,
@@ -95,9 +97,9 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
   res.end(JSON.stringify(body));
 }
 
-function readJson(req: IncomingMessage): Promise<unknown> {
+function readJson(req: IncomingMessage, limit = BODY_LIMIT): Promise<unknown> {
   return new Promise((resolve, reject) => {
-    if (Number(req.headers['content-length'] ?? 0) > BODY_LIMIT) {
+    if (Number(req.headers['content-length'] ?? 0) > limit) {
       reject(new HttpError(413, 'BAD_REQUEST', '请求体过大'));
       return;
     }
@@ -105,7 +107,7 @@ function readJson(req: IncomingMessage): Promise<unknown> {
     let size = 0;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > BODY_LIMIT) {
+      if (size > limit) {
         reject(new HttpError(413, 'BAD_REQUEST', '请求体过大'));
         req.destroy();
       } else chunks.push(chunk);
@@ -197,7 +199,7 @@ export async function startDeviceHost(opts: DeviceHostOptions): Promise<DeviceHo
         await tunnel.stop();
         return sendJson(res, 200, {});
       case '/bridge/start': {
-        const body = await readJson(req);
+        const body = await readJson(req, START_BODY_LIMIT);
         const { config, remark, probeUrl, auto, alternates } = (body ?? {}) as Record<string, unknown>;
         if (typeof config !== 'string' || typeof remark !== 'string') {
           throw new HttpError(400, 'BAD_REQUEST', '启动请求缺少配置或备注');

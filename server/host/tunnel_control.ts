@@ -15,8 +15,6 @@ import {
   type HostCore,
   type PreparedCore,
 } from './core_runner.ts';
-import { buildCoreConfig } from '../../src/tunnel/core_config.ts';
-import { parseShareLink } from '../../src/tunnel/share_link.ts';
 import type { Traffic } from './core_stats.ts';
 import { Failover, type FailoverOptions, type MeasureDelays } from './failover.ts';
 import { DEFAULT_PROBE_URL } from '../../src/api/settings.ts';
@@ -350,10 +348,8 @@ export class TunnelControl {
         for (const next of candidates) {
           let prepared: PreparedCore;
           try {
-            prepared = await this.#options.core.prepare(
-              buildCoreConfig(parseShareLink(next.link)),
-              this.#options.run,
-            );
+            // Through the door as the start's own configuration is: the page built both alike.
+            prepared = await this.#options.core.prepare(next.config, this.#options.run);
           } catch {
             continue;
           }

@@ -7,7 +7,7 @@ import { MemorySessionStore } from '../platform/session_store.memory.ts';
 import type { TunnelFactory } from '../platform/tunnel.ts';
 import { testClient } from '../../testkit/ui/account_kit.tsx';
 import { ScriptedHttp } from '../../testkit/ui/doubles_kit.ts';
-import type { HomePageProps } from '../screens/home_page.tsx';
+import type { HomeRouteProps } from '../screens/home_page.tsx';
 import { KorvixApp, _KorvixAppState } from './korvix_app.tsx';
 
 const noTunnel: TunnelFactory = () => {
@@ -24,8 +24,8 @@ const signedIn = {
 
 function setup(loggedIn: boolean, http = new ScriptedHttp(), store = new MemorySessionStore()) {
   const api = testClient(http);
-  const homes: HomePageProps[] = [];
-  const Home = (props: HomePageProps) => {
+  const homes: HomeRouteProps[] = [];
+  const Home = (props: HomeRouteProps) => {
     homes.push(props);
     return (
       <>

@@ -13,7 +13,7 @@ import type { ApiClient } from '../api/api_client.ts';
 import { STORE_KEYS, type OpenSessionStore } from '../platform/session_store.ts';
 import type { TunnelFactory } from '../platform/tunnel.ts';
 import { ForgotPage } from '../screens/forgot_page.tsx';
-import type { HomePageProps } from '../screens/home_page.tsx';
+import type { HomeRouteProps } from '../screens/home_page.tsx';
 import { AccountNotice } from '../screens/account_notice.ts';
 import { LoginPage } from '../screens/login_page.tsx';
 import type { RouteName } from '../screens/navigation.ts';
@@ -30,10 +30,11 @@ import './styles.css';
 
 export const APP_TITLE = 'Korvix';
 
-// The home screen (node list, decryption, tunnel) loads on its own, so the first screen a signed-out
-// user sees is ready sooner; it is fetched in the background once the shell is up.
-const loadHome = () => import('../screens/home_page.tsx');
-const HomePage = lazy(() => loadHome().then((m) => ({ default: m.HomePage })));
+// The home screen (node list, decryption, tunnel, the device's preferences) loads on its own, so the
+// first screen a signed-out user sees is ready sooner; it is fetched in the background once the
+// shell is up.
+const loadHome = () => import('./home_route.tsx');
+const HomeRoute = lazy(loadHome);
 // Opened from the home screen now and then: fetched only then.
 const SettingsRoute = lazy(() => import('./settings_route.tsx'));
 
@@ -48,7 +49,7 @@ export interface KorvixAppProps {
   /** Android's back button; absent off the phone. */
   backButton?: BackButtonHost | null;
   /** The signed-in screen; replaceable so shell tests need not run the real one. */
-  homePage?: ComponentType<HomePageProps>;
+  homePage?: ComponentType<HomeRouteProps>;
 }
 
 export class _KorvixAppState {
@@ -69,7 +70,7 @@ export class _KorvixAppState {
 
   routeTable(): RouteTable {
     const { api, openStore, createTunnel } = this.widget;
-    const Home = this.widget.homePage ?? HomePage;
+    const Home = this.widget.homePage ?? HomeRoute;
     return {
       '/login': (navigator) => <LoginPage api={api} navigator={navigator} notice={this.notice} />,
       '/register': (navigator) => <RegisterPage api={api} navigator={navigator} />,

@@ -7,7 +7,7 @@ import { MemorySessionStore } from '../platform/session_store.memory.ts';
 import type { TunnelFactory } from '../platform/tunnel.ts';
 import { TEST_SETTINGS } from '../../testkit/ui/account_kit.tsx';
 import { ScriptedHttp, gate, type Reply } from '../../testkit/ui/doubles_kit.ts';
-import type { HomePageProps } from '../screens/home_page.tsx';
+import type { HomeRouteProps } from '../screens/home_page.tsx';
 import { STARTUP_REFRESH_LIMIT_MS, _genDeviceId, _safeRefresh, main } from './main.tsx';
 
 const REFRESH = '/api/auth/refresh';
@@ -20,7 +20,7 @@ const noTunnel: TunnelFactory = () => {
 function launch(store: MemorySessionStore, http: ScriptedHttp, refreshLimitMs?: number) {
   const container = document.createElement('div');
   document.body.append(container);
-  let home: HomePageProps | null = null;
+  let home: HomeRouteProps | null = null;
   // The double answers by path, whatever base address the client was built with.
   const started = main({
     container,
@@ -30,7 +30,7 @@ function launch(store: MemorySessionStore, http: ScriptedHttp, refreshLimitMs?: 
     createTunnel: noTunnel,
     isNative: false,
     refreshLimitMs,
-    homePage: (props: HomePageProps) => {
+    homePage: (props: HomeRouteProps) => {
       home = props;
       return <p>home</p>;
     },

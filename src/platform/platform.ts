@@ -5,7 +5,7 @@ import { FetchHttpClient, type HttpClient } from './http.ts';
 import type { OpenSessionStore } from './session_store.ts';
 import { openNativeSessionStore } from './session_store.native.ts';
 import { webSessionStore } from './session_store.web.ts';
-import type { TunnelFactory } from './tunnel.ts';
+import type { TunnelFactory, TunnelPlugin } from './tunnel.ts';
 
 export interface Platform {
   openStore: OpenSessionStore;
@@ -16,22 +16,32 @@ export interface Platform {
   isNative: boolean;
 }
 
+/** Every operation of the plug-in; the record makes a new one a type failure until it is listed. */
+const TUNNEL_METHODS: Record<keyof TunnelPlugin, 1> = {
+  initialize: 1,
+  requestPermission: 1,
+  hasPermission: 1,
+  parseLink: 1,
+  fullConfiguration: 1,
+  start: 1,
+  stop: 1,
+  getState: 1,
+  capabilities: 1,
+  measureDelays: 1,
+};
+
 /** A factory whose plug-in code loads on first use: only the home screen needs a tunnel. */
 function lazyTunnel(load: () => Promise<TunnelFactory>): TunnelFactory {
   return (onStatus) => {
     const plugin = load().then((factory) => factory(onStatus));
-    return {
-      initialize: (options) => plugin.then((p) => p.initialize(options)),
-      requestPermission: () => plugin.then((p) => p.requestPermission()),
-      parseLink: (link) => plugin.then((p) => p.parseLink(link)),
-      fullConfiguration: (link) => plugin.then((p) => p.fullConfiguration(link)),
-      start: (options) => plugin.then((p) => p.start(options)),
-      stop: () => plugin.then((p) => p.stop()),
-      getState: () => plugin.then((p) => p.getState()),
-      capabilities: () => plugin.then((p) => p.capabilities()),
-      measureDelays: (links, options, onResult, signal) =>
-        plugin.then((p) => p.measureDelays(links, options, onResult, signal)),
-    };
+    // Each operation waits for the plug-in and is then passed on as called.
+    return Object.fromEntries(
+      Object.keys(TUNNEL_METHODS).map((name) => [
+        name,
+        (...args: unknown[]) =>
+          plugin.then((p) => (p[name as keyof TunnelPlugin] as (...a: unknown[]) => unknown)(...args)),
+      ]),
+    ) as unknown as TunnelPlugin;
   };
 }
 

@@ -146,6 +146,12 @@ export function connectDesktopTunnel(onStatus: StatusCallback, target: () => Bri
     return response;
   };
 
+  const permission = async (): Promise<boolean> => {
+    const response = await request('/bridge/permission');
+    const body = (await response.json()) as { granted?: unknown };
+    return body.granted === true;
+  };
+
   const deliver = (text: string) => {
     let status: TunnelStatus | null = null;
     try {
@@ -192,11 +198,9 @@ export function connectDesktopTunnel(onStatus: StatusCallback, target: () => Bri
       });
       await streaming;
     },
-    async requestPermission() {
-      const response = await request('/bridge/permission');
-      const body = (await response.json()) as { granted?: unknown };
-      return body.granted === true;
-    },
+    requestPermission: permission,
+    // The host never shows a dialog: its answer is the state as it stands.
+    hasPermission: permission,
     parseLink: parseLinkInPage,
     fullConfiguration: configurationInPage,
     async start(options) {
@@ -206,7 +210,10 @@ export function connectDesktopTunnel(onStatus: StatusCallback, target: () => Bri
         remark: options.remark,
         probeUrl: options.probeUrl,
         auto: options.auto === true,
-        alternates: options.auto ? (options.alternates ?? []) : [],
+        // The host tests an alternate by its link and runs the configuration the page built for it.
+        alternates: options.auto
+          ? (options.alternates ?? []).map(({ link, remark, config }) => ({ link, remark, config }))
+          : [],
       });
     },
     async stop() {

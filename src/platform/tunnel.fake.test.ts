@@ -219,6 +219,11 @@ describe('FakeTunnel: delay tests', () => {
 describe('automatic choice in the demo tunnel', () => {
   const link = (host: string) =>
     `vless://b831381d-6324-4d53-ad4f-8cda48b30811@${host}:443?type=tcp&encryption=none&security=none#n`;
+  const alternate = (host: string, remark = `${host}:443`) => ({
+    link: link(host),
+    remark,
+    config: `{"for":"${host}"}`,
+  });
   const demo = (reports: TunnelStatus[]) =>
     new FakeTunnel((s) => reports.push(s), { reports: true, device: new FakeDevice() });
 
@@ -228,12 +233,7 @@ describe('automatic choice in the demo tunnel', () => {
     // Silent and unreachable alternates are passed over; of the two live ones the faster is taken.
     const live = ['192.0.2.20', '192.0.2.30'];
     const [fast, slow] = [...live].sort((x, y) => demoFigure(`${x}:443`) - demoFigure(`${y}:443`));
-    const alternates = [
-      { link: link('quiet.test'), remark: 'quiet.test:443' },
-      { link: link('gone.invalid'), remark: 'gone.invalid:443' },
-      { link: link(slow), remark: `${slow}:443` },
-      { link: link(fast), remark: `${fast}:443` },
-    ];
+    const alternates = [alternate('quiet.test'), alternate('gone.invalid'), alternate(slow), alternate(fast)];
     await tunnel.start({ ...startOptions('{}'), remark: 'dead.test:443', auto: true, alternates });
     await vi.advanceTimersByTimeAsync(1000);
     expect(reports.at(-1)).toMatchObject({ state: 'CONNECTED', delayMs: null });
@@ -266,7 +266,7 @@ describe('automatic choice in the demo tunnel', () => {
   it('says when no alternate answers and stays; without automatic choice it only reports the probes', async () => {
     const reports: TunnelStatus[] = [];
     const tunnel = demo(reports);
-    const alternates = [{ link: link('quiet.test'), remark: 'quiet.test:443' }];
+    const alternates = [alternate('quiet.test')];
     await tunnel.start({ ...startOptions('{}'), remark: 'dead.test:443', auto: true, alternates });
     await vi.advanceTimersByTimeAsync(5000);
     expect(reports.filter((r) => r.noAlternate)).toEqual([
@@ -276,17 +276,44 @@ describe('automatic choice in the demo tunnel', () => {
 
     const off: TunnelStatus[] = [];
     const manual = demo(off);
-    const live = [{ link: link('192.0.2.20'), remark: '192.0.2.20:443' }];
+    const live = [alternate('192.0.2.20')];
     await manual.start({ ...startOptions('{}'), remark: 'dead.test:443', alternates: live });
     await vi.advanceTimersByTimeAsync(5000);
     expect(off.some((r) => r.switched || r.noAlternate)).toBe(false);
     await Promise.all([tunnel.stop(), manual.stop()]);
   });
 
+  it('plays a node that is fastest in a test and falls silent five seconds into the tunnel', async () => {
+    const reports: TunnelStatus[] = [];
+    const tunnel = demo(reports);
+    const figures: DelayResult[] = [];
+    const test = tunnel.measureDelays(
+      [link('fading.localhost'), link('192.0.2.20')],
+      { url: 'http://localhost:9/' },
+      (i, r) => (figures[i] = r),
+      new AbortController().signal,
+    );
+    await vi.advanceTimersByTimeAsync(1000);
+    await test;
+    expect(figures[0]).toEqual({ delayMs: 25 });
+    expect((figures[1] as { delayMs: number }).delayMs).toBeGreaterThan(25);
+    const alternates = [alternate('192.0.2.20')];
+    await tunnel.start({ ...startOptions('{}'), remark: 'fading.localhost:443', auto: true, alternates });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(reports.every((r) => typeof r.delayMs === 'number')).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(reports.find((r) => r.switched)?.switched).toEqual({
+      from: 'fading.localhost:443',
+      to: '192.0.2.20:443',
+      reason: 'NODE_UNRESPONSIVE',
+    });
+    await tunnel.stop();
+  });
+
   it('plays a switch for tests and refuses one to a node that is no alternate', async () => {
     const reports: TunnelStatus[] = [];
     const tunnel = new FakeTunnel((s) => reports.push(s));
-    const alternates = [{ link: link('192.0.2.20'), remark: 'b:443' }];
+    const alternates = [alternate('192.0.2.20', 'b:443')];
     await tunnel.start({ ...startOptions('{}'), remark: 'a:443', auto: true, alternates });
     expect(() => tunnel.switchTo('c:443')).toThrow('not an alternate');
     tunnel.switchTo('b:443', 'CORE_FAILED');
@@ -297,8 +324,8 @@ describe('automatic choice in the demo tunnel', () => {
       }),
     ]);
     expect(tunnel.current?.remark).toBe('b:443');
-    const config = JSON.parse(tunnel.current!.config) as { outbounds: { protocol: string }[] };
-    expect(config.outbounds[0].protocol).toBe('vless');
+    // It runs the configuration the page built for the alternate.
+    expect(tunnel.current?.config).toBe('{"for":"192.0.2.20"}');
     tunnel.noAlternate();
     expect(reports.at(-1)).toMatchObject({ state: 'CONNECTED', delayMs: null, noAlternate: true });
   });

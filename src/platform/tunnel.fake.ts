@@ -6,10 +6,10 @@
 // Reserved names play the failures a real core meets: a server under ".invalid" cannot be reached
 // (the start fails, a delay test is refused); one under ".test" accepts and never answers (the start
 // succeeds, but every probe and delay test runs out of time); the core of a tunnel to one under
-// ".example" dies a few seconds after the start and is restored two seconds later. With automatic
+// ".example" dies a few seconds after the start and is restored two seconds later; one under
+// ".localhost" is the fastest in a delay test but stops answering five seconds into a tunnel. With automatic
 // choice, a tunnel whose node fails two probes in a row moves to the fastest alternate that answers
 // (at most once a minute), or reports that none answers, as the plug-in does.
-import { buildCoreConfig } from '../tunnel/core_config.ts';
 import { parseShareLink } from '../tunnel/share_link.ts';
 import type {
   DelayResult,
@@ -36,6 +36,7 @@ import { configurationInPage, parseLinkInPage } from './tunnel_links.ts';
 export type TunnelStep =
   | 'initialize'
   | 'requestPermission'
+  | 'hasPermission'
   | 'parseLink'
   | 'fullConfiguration'
   | 'start'
@@ -75,6 +76,8 @@ export class FakeDevice {
   lastSwitchAt = -Infinity;
   /** The options of the start that made the running tunnel; null while none runs. */
   current: TunnelStartOptions | null = null;
+  /** The VPN permission was given (a granted request gives it). */
+  permission = true;
 
   /** Plays a tunnel that something else started (an earlier run of the app). */
   run(remark: string, config = '{}'): this {
@@ -133,11 +136,11 @@ export function demoFigure(text: string): number {
   return 40 + (hash % 680);
 }
 
-type Reserved = 'invalid' | 'test' | 'example';
+type Reserved = 'invalid' | 'test' | 'example' | 'localhost';
 
 /** The reserved top-level name that ends a server's host ("host:port"), if any. */
 function reservedOf(server: string): Reserved | null {
-  const name = /\.(invalid|test|example):\d+$/i.exec(server)?.[1];
+  const name = /\.(invalid|test|example|localhost):\d+$/i.exec(server)?.[1];
   return name === undefined ? null : (name.toLowerCase() as Reserved);
 }
 
@@ -163,7 +166,7 @@ async function demoMeasure(link: string, timeoutMs: number): Promise<DelayResult
     await sleep(timeoutMs);
     return { failure: 'TIMEOUT' };
   }
-  const delayMs = demoFigure(server);
+  const delayMs = reserved === 'localhost' ? 25 : demoFigure(server);
   await sleep(delayMs);
   return { delayMs };
 }
@@ -274,7 +277,8 @@ export class FakeTunnel implements TunnelPlugin {
     const from = current.remark;
     this.device.current = {
       ...current,
-      config: buildCoreConfig(parseShareLink(alternate.link)),
+      // The configuration the page built for it, as the real plug-ins run it.
+      config: alternate.config,
       remark: to,
       alternates: [...(current.alternates ?? []).filter((a) => a !== alternate)],
     };
@@ -316,8 +320,15 @@ export class FakeTunnel implements TunnelPlugin {
 
   async requestPermission(): Promise<boolean> {
     await this.enter('requestPermission', []);
+    if (this.permissionAnswer === true) this.device.permission = true;
     // The plug-in's answer may be missing; the type says boolean, the bridge may not.
     return this.permissionAnswer as boolean;
+  }
+
+  /** Asks no one: whether the permission was given and still stands. */
+  async hasPermission(): Promise<boolean> {
+    await this.enter('hasPermission', []);
+    return this.device.permission && this.permissionAnswer === true;
   }
 
   // Links and configurations are made by the same code as on every real platform.
@@ -342,6 +353,8 @@ export class FakeTunnel implements TunnelPlugin {
     }
     this.device.state = 'CONNECTED';
     this.device.current = options;
+    // The minute between switches is per tunnel: a new start has made none.
+    this.device.lastSwitchAt = -Infinity;
     this.totals = { up: 0, down: 0, seconds: 0 };
     if (this.options.reports) this.startReports(options.remark);
   }
@@ -462,9 +475,11 @@ export class FakeTunnel implements TunnelPlugin {
       }, 3000);
     }
     let failed = 0;
+    let ticks = 0;
     this.ticker = setInterval(() => {
       if (this.device.state !== 'CONNECTED') return;
-      failed = delayMs === null ? failed + 1 : 0;
+      const silent = delayMs === null || (reserved === 'localhost' && ++ticks > 5);
+      failed = silent ? failed + 1 : 0;
       // Two failed probes in a row, and again each probe period (30 reports) after: the plug-in's
       // automatic choice takes over.
       if (failed >= 2 && (failed - 2) % 30 === 0 && this.autoFailover()) return;
@@ -474,7 +489,7 @@ export class FakeTunnel implements TunnelPlugin {
       this.totals.up += up;
       this.totals.down += down;
       this.totals.seconds += 1;
-      this.emit('CONNECTED', { up, down, delayMs });
+      this.emit('CONNECTED', { up, down, delayMs: silent ? null : delayMs });
     }, 1000);
   }
 }

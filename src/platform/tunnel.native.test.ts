@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DelayResult, TunnelStatus } from '../tunnel/contract.ts';
 import { TunnelError } from './tunnel.ts';
-import { buildCoreConfig } from '../tunnel/core_config.ts';
-import { parseShareLink } from '../tunnel/share_link.ts';
 import { connectNativeTunnel, nativeError, type KorvixTunnelNative } from './tunnel.native.ts';
 
 const INIT = {
@@ -41,6 +39,7 @@ function fakeNative(answers: Partial<Record<keyof KorvixTunnelNative, () => Prom
   const native = {
     initialize: (o: unknown) => answer('initialize', o),
     requestPermission: () => answer('requestPermission'),
+    hasPermission: () => answer('hasPermission'),
     start: (o: unknown) => answer('start', o),
     stop: () => answer('stop'),
     getState: () => answer('getState'),
@@ -121,13 +120,12 @@ describe('the native tunnel plug-in', () => {
     expect(reports).toEqual([REPORT]);
   });
 
-  it('hands the native side each alternate with the configuration a start of it would get', async () => {
+  it('hands the native side each alternate with the configuration the page built, and no link', async () => {
     const { native, calls } = fakeNative();
     const tunnel = connectNativeTunnel(native, () => {});
-    const good = `vless://${'1'.repeat(8)}-1111-1111-1111-${'1'.repeat(12)}@5.6.7.8:443?type=tcp&security=none#b`;
     const alternates = [
-      { link: good, remark: '5.6.7.8:443' },
-      { link: 'vless://broken', remark: 'broken:1' },
+      { link: 'vless://b@5.6.7.8:443', remark: '5.6.7.8:443', config: '{"routing":{"rules":[1]}}' },
+      { link: 'vless://c@6.7.8.9:443', remark: '6.7.8.9:443', config: '{"routing":{"rules":[2]}}' },
     ];
     await tunnel.start({ ...PAGE_START, auto: true, alternates });
     // Without automatic choice the plug-in gets none, whatever the page had.
@@ -138,7 +136,10 @@ describe('the native tunnel plug-in', () => {
         {
           ...START,
           auto: true,
-          alternates: [{ remark: '5.6.7.8:443', config: buildCoreConfig(parseShareLink(good)) }],
+          alternates: [
+            { remark: '5.6.7.8:443', config: '{"routing":{"rules":[1]}}' },
+            { remark: '6.7.8.9:443', config: '{"routing":{"rules":[2]}}' },
+          ],
         },
       ],
       ['start', { ...START, auto: false, alternates: [] }],
@@ -151,9 +152,24 @@ describe('the native tunnel plug-in', () => {
     [{ granted: 'true' }, false],
     [{}, false],
     [undefined, false],
-  ])('takes only granted: true as permission (%j)', async (answer, granted) => {
-    const { native } = fakeNative({ requestPermission: () => Promise.resolve(answer) });
-    expect(await connectNativeTunnel(native, () => {}).requestPermission()).toBe(granted);
+  ])('takes only granted: true as permission, asked or only looked at (%j)', async (answer, granted) => {
+    const { native, calls } = fakeNative({
+      requestPermission: () => Promise.resolve(answer),
+      hasPermission: () => Promise.resolve(answer),
+    });
+    const tunnel = connectNativeTunnel(native, () => {});
+    expect(await tunnel.requestPermission()).toBe(granted);
+    expect(await tunnel.hasPermission()).toBe(granted);
+    expect(calls.map(([name]) => name)).toEqual(['requestPermission', 'hasPermission']);
+  });
+
+  it('rejects when the native side lacks the look-only permission question', async () => {
+    const missing = () =>
+      Promise.reject(Object.assign(new Error('not implemented'), { code: 'UNIMPLEMENTED' }));
+    const { native } = fakeNative({ hasPermission: missing });
+    await expect(connectNativeTunnel(native, () => {}).hasPermission()).rejects.toMatchObject({
+      code: 'UNAVAILABLE',
+    });
   });
 
   it('rejects with mapped TunnelErrors, and parses links in the page', async () => {

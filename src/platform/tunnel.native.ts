@@ -85,18 +85,11 @@ export type NativeStartOptions = Omit<TunnelStartOptions, 'alternates'> &
     alternates: NativeAlternate[];
   };
 
-/** The start's alternates with their configurations; one that cannot be built is left out. */
+/** The start's alternates with the configurations the page built for them; links stay here. */
 export function nativeStartOptions(options: TunnelStartOptions): NativeStartOptions {
-  const alternates: NativeAlternate[] = [];
-  if (options.auto) {
-    for (const { link, remark } of options.alternates ?? []) {
-      try {
-        alternates.push({ remark, config: buildCoreConfig(parseShareLink(link)) });
-      } catch {
-        // Not a node this build can run: never a candidate.
-      }
-    }
-  }
+  const alternates: NativeAlternate[] = options.auto
+    ? (options.alternates ?? []).map(({ remark, config }) => ({ remark, config }))
+    : [];
   return { ...options, ...nativeFixedStart(), auto: options.auto === true, alternates };
 }
 
@@ -104,6 +97,8 @@ export function nativeStartOptions(options: TunnelStartOptions): NativeStartOpti
 export interface KorvixTunnelNative {
   initialize(options: NativeInitOptions): Promise<void>;
   requestPermission(): Promise<{ granted: boolean }>;
+  /** Whether consent is given already; shows no dialog. */
+  hasPermission(): Promise<{ granted: boolean }>;
   start(options: NativeStartOptions): Promise<void>;
   stop(): Promise<void>;
   getState(): Promise<{ state: string; remark: string | null }>;
@@ -171,6 +166,10 @@ export function connectNativeTunnel(native: KorvixTunnelNative, onStatus: Status
     },
     async requestPermission() {
       const result = await call(() => native.requestPermission());
+      return result?.granted === true;
+    },
+    async hasPermission() {
+      const result = await call(() => native.hasPermission());
       return result?.granted === true;
     },
     parseLink: parseLinkInPage,

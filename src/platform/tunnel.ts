@@ -42,6 +42,8 @@ export interface TunnelPlugin {
   initialize(options?: PhoneFixedInit): Promise<void>;
   /** True when the device's VPN permission is granted (asking the user if needed). */
   requestPermission(): Promise<boolean>;
+  /** True when the VPN permission is granted already; never asks the user. */
+  hasPermission(): Promise<boolean>;
   parseLink(link: string): Promise<ParsedLink>;
   fullConfiguration(link: ParsedLink): Promise<string>;
   start(options: TunnelStartOptions & PhoneFixedStart): Promise<void>;

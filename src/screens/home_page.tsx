@@ -3,11 +3,13 @@
 import { useEffect, useId, useRef, type ComponentProps, type Ref } from 'react';
 import type { ApiClient, Node } from '../api/api_client.ts';
 import { DEFAULT_PROBE_URL, probeUrlSetting } from '../api/settings.ts';
+import type { PreferenceStore } from '../platform/preferences.ts';
 import type { OpenSessionStore } from '../platform/session_store.ts';
 import type { TunnelFactory } from '../platform/tunnel.ts';
 import type { RouteNavigator } from './navigation.ts';
 import { delayFigure, formatLive } from './home_format.ts';
 import { _HomePageState } from './home_state.ts';
+import { NO_ALTERNATE, isNotice } from './tunnel_mirror.ts';
 import { NodeList, type RowFigure } from './node_list.tsx';
 import { PlanSummary } from './plan_summary.tsx';
 import { useScreenState } from './screen_state.ts';
@@ -33,7 +35,12 @@ export interface HomePageProps {
   createTunnel: TunnelFactory;
   /** The probe address; by default the deployment's. */
   probeUrl?: string;
+  /** The device's preferences (automatic choice, connect at open). */
+  preferences: PreferenceStore;
 }
+
+/** What the shell hands the home route; the route adds the device's preferences. */
+export type HomeRouteProps = Omit<HomePageProps, 'preferences'>;
 
 function deploymentProbeUrl(): string {
   try {
@@ -86,8 +93,17 @@ function StatusCard({ state }: { state: _HomePageState }) {
       </button>
       <div className="home-status-text" role="status">
         <p className="home-status-line">{statusText(state)}</p>
-        {state._message !== null && <p className="home-message">{state._message}</p>}
-        {probe === null && <p className="home-probe bad">节点无响应</p>}
+        {state._message !== null && (
+          <p className={isNotice(state._message) ? 'home-message notice' : 'home-message'}>
+            {state._message}
+          </p>
+        )}
+        {probe === null && (
+          <p className="home-probe bad">
+            节点无响应
+            {state._mirror.noAlternate && <span className="home-probe-more">{NO_ALTERNATE}</span>}
+          </p>
+        )}
       </div>
       {failing && (
         <div className="home-status-actions">
@@ -257,9 +273,9 @@ function LoadingView({ state }: { state: _HomePageState }) {
   );
 }
 
-export function HomePage({ api, navigator, openStore, createTunnel, probeUrl }: HomePageProps) {
+export function HomePage({ api, navigator, openStore, createTunnel, probeUrl, preferences }: HomePageProps) {
   const state = useScreenState(
-    () => new _HomePageState(api, openStore, createTunnel, probeUrl ?? deploymentProbeUrl()),
+    () => new _HomePageState(api, openStore, createTunnel, probeUrl ?? deploymentProbeUrl(), preferences),
   );
   // Until a list was shown, a load fills the body; from then on the card and the list stay. A
   // tunnel that runs keeps its card (and its off switch) also when the first load failed.

@@ -4,13 +4,14 @@ import { ApiException } from '../api/api_client.ts';
 import type { ApiClient, Node, UserInfo } from '../api/api_client.ts';
 import { DEFAULT_PROBE_URL } from '../api/settings.ts';
 import { STORE_KEYS, type OpenSessionStore } from '../platform/session_store.ts';
+import type { PreferenceStore } from '../platform/preferences.ts';
 import type { TunnelFactory, TunnelPlugin } from '../platform/tunnel.ts';
 import { formatBytes } from './home_format.ts';
 import { HEARTBEAT_MS, heartbeatTick } from './heartbeat.ts';
 import type { RouteNavigator } from './navigation.ts';
 import { NodeDelays } from './node_delays.ts';
 import { ScreenState } from './screen_state.ts';
-import { TunnelMirror, nodeLabel, waitAtMost } from './tunnel_mirror.ts';
+import { TunnelMirror, nodeLabel, waitAtMost, type AutomaticChoice } from './tunnel_mirror.ts';
 
 const SELECTED_NODE = STORE_KEYS.selectedNode;
 /** How long sign-out waits for the service to hear of it before leaving anyway. */
@@ -19,6 +20,8 @@ export const LOGOUT_WAIT_MS = 1000;
 export const STOP_WAIT_MS = 5000;
 
 export const SESSION_EXPIRED = '登录已失效，请重新登录';
+/** Automatic choice takes figures up to this old; older ones are measured again first. */
+export const FIGURES_FRESH_MS = 10 * 60_000;
 
 export class _HomePageState extends ScreenState {
   _nodes: Node[] = [];
@@ -45,12 +48,19 @@ export class _HomePageState extends ScreenState {
   private readonly _beat = heartbeatTick(this);
   /** The question of what runs, asked when the screen opened. */
   private _learning: Promise<void> = Promise.resolve();
+  /** The first load has been followed by the connect-at-open check. */
+  private _openChecked = false;
+  private readonly _onVisible = () => {
+    if (document.visibilityState === 'visible') void this._mirror.relearn();
+  };
 
   constructor(
     readonly api: ApiClient,
     private readonly openStore: OpenSessionStore,
     createTunnel: TunnelFactory,
     readonly probeUrl: string = DEFAULT_PROBE_URL,
+    /** The device's preferences; without them automatic choice and connect-at-open stay off. */
+    private readonly preferences: Pick<PreferenceStore, 'load' | 'current'> | null = null,
   ) {
     super();
     this._mirror = new TunnelMirror(this, createTunnel);
@@ -60,9 +70,11 @@ export class _HomePageState extends ScreenState {
     void this._loadNodes();
     this._startHeartbeat();
     this._learning = this._mirror.learn();
+    document.addEventListener('visibilitychange', this._onVisible);
   }
 
   protected override onDispose(): void {
+    document.removeEventListener('visibilitychange', this._onVisible);
     if (this._heartbeatTimer !== null) clearInterval(this._heartbeatTimer);
     this._heartbeatTimer = null;
     this._mirror.dispose();
@@ -148,6 +160,10 @@ export class _HomePageState extends ScreenState {
         this._delayFigures.keepOnly(list);
         this._listRevision++;
       });
+      if (!this._openChecked) {
+        this._openChecked = true;
+        void this._connectAtOpen();
+      }
     } catch (e) {
       if (!this.mounted) return;
       this.setState(() => {
@@ -172,12 +188,7 @@ export class _HomePageState extends ScreenState {
     });
     // While a tunnel runs, the chosen node is the one it runs to.
     this._mirror.choose(node);
-    try {
-      const store = await this.openStore();
-      await store.write(SELECTED_NODE, this._nodeLabel(node));
-    } catch {
-      // The choice holds for this run; it is just not remembered.
-    }
+    await this._saveChoice(node);
   }
 
   _toggleSort(): void {
@@ -199,6 +210,57 @@ export class _HomePageState extends ScreenState {
   }
 
   // ---- the tunnel ----
+
+  get _autoPreferred(): boolean {
+    return this.preferences?.current?.autoSelectNode === true;
+  }
+
+  async _automaticChoice(): Promise<AutomaticChoice | null> {
+    const prefs = await this.preferences?.load().catch(() => null);
+    if (!prefs?.autoSelectNode || this._nodes.length === 0) return null;
+    await this._delayFigures.fresh(this._nodes, FIGURES_FRESH_MS);
+    const [node, ...alternates] = this._delayFigures.answering(this._nodes);
+    // None answered: the chosen node is started as it is.
+    return node === undefined ? null : { node, alternates };
+  }
+
+  /** Marks the row of the node the tunnel now runs on and remembers it, as a tap would. */
+  _follow(label: string): void {
+    const node = this._nodes.find((n) => this._nodeLabel(n) === label);
+    if (node === undefined || node === this._selected) return;
+    this.setState(() => {
+      this._selected = node;
+    });
+    void this._saveChoice(node);
+  }
+
+  private async _saveChoice(node: Node): Promise<void> {
+    try {
+      const store = await this.openStore();
+      await store.write(SELECTED_NODE, this._nodeLabel(node));
+    } catch {
+      // The choice holds for this run; it is just not remembered.
+    }
+  }
+
+  /**
+   * "打开应用时自动连接": once the first list is in, connects as a tap would, if a node is chosen and
+   * the VPN permission is already there (no dialog at start). A tunnel found running stays as it is.
+   */
+  private async _connectAtOpen(): Promise<void> {
+    const prefs = await this.preferences?.load().catch(() => null);
+    if (!prefs?.connectOnOpen) return;
+    await this._learning;
+    const idle = () => this.mounted && this._mirror.phase.kind === 'idle' && this._selected !== null;
+    if (!idle()) return;
+    try {
+      await this._initVless();
+      if ((await this._tunnel.hasPermission()) !== true) return;
+    } catch {
+      return;
+    }
+    if (idle()) await this._mirror.tap();
+  }
 
   _initVless(): Promise<void> {
     return this._mirror.initialize();

@@ -39,6 +39,10 @@ export class NodeDelays {
   private readonly links = new WeakMap<Node, string | null>();
   /** The running test's cancel; null while none runs. */
   private running: AbortController | null = null;
+  /** The running test itself. */
+  private pending: Promise<void> | null = null;
+  /** When the last test that ran to its end ended (Date.now()); null before one did. */
+  testedAt: number | null = null;
   /** Bumped by every change of a figure. */
   private revision = 0;
   private ranking: Ranking | null = null;
@@ -118,6 +122,30 @@ export class NodeDelays {
     return ranking.fastest;
   }
 
+  /**
+   * The nodes that answered, fastest first, each link once (twins share a figure): what automatic
+   * choice picks from.
+   */
+  answering(nodes: readonly Node[]): Node[] {
+    const seen = new Set<string>();
+    return this.sorted(nodes).filter((node) => {
+      const link = this.linkOf(node);
+      if (link === null || seen.has(link) || delayOf(this.entries.get(link)) === null) return false;
+      seen.add(link);
+      return true;
+    });
+  }
+
+  /**
+   * Makes the figures at most `maxAgeMs` old: a test under way is waited for; without a test that
+   * ended within that time, one runs now.
+   */
+  async fresh(nodes: readonly Node[], maxAgeMs: number): Promise<void> {
+    while (this.pending !== null) await this.pending;
+    if (this.testedAt !== null && Date.now() - this.testedAt <= maxAgeMs) return;
+    await this.test(nodes);
+  }
+
   /** A new list came: figures of nodes that changed (or left) are dropped; the others stay. */
   keepOnly(nodes: readonly Node[]): void {
     if (this.entries.size === 0) return;
@@ -136,7 +164,17 @@ export class NodeDelays {
    * Tests every node through itself; a test still running is cancelled first. A failure of the test
    * as a whole is said under the status line, unless the test was cancelled or the screen left.
    */
-  async test(nodes: readonly Node[]): Promise<void> {
+  test(nodes: readonly Node[]): Promise<void> {
+    const run = this.run(nodes);
+    this.pending = run;
+    const done = () => {
+      if (this.pending === run) this.pending = null;
+    };
+    void run.then(done, done);
+    return run;
+  }
+
+  private async run(nodes: readonly Node[]): Promise<void> {
     const host = this.host;
     this.running?.abort();
     const controller = new AbortController();
@@ -176,6 +214,7 @@ export class NodeDelays {
     for (const link of links)
       if (this.entries.get(link) === 'testing') this.setEntry(link, { failure: 'FAILED' });
     if (failure !== null) host._message = failure;
+    else this.testedAt = Date.now();
     host.setState();
   }
 }

@@ -30,6 +30,10 @@ function makeMirror() {
     get _message(): string | null {
       return said.at(-1) ?? null;
     },
+    // Automatic choice is the screen's part, tested with the screen.
+    _automaticChoice: () => Promise.resolve(null),
+    _autoPreferred: false,
+    _follow: () => {},
   };
   const mirror = new TunnelMirror(host, (onStatus) => (tunnel = new FakeTunnel(onStatus)));
   return { mirror, tunnel, said, host };

@@ -3,7 +3,8 @@
 // start or stop of ours is under way, that call's outcome tells the truth and reports wait.
 import type { Node } from '../api/api_client.ts';
 import { describeFailure } from '../api/failure_text.ts';
-import type { TunnelFactory, TunnelPlugin, TunnelStatus } from '../platform/tunnel.ts';
+import type { TunnelFactory, TunnelPlugin } from '../platform/tunnel.ts';
+import type { SwitchReason, TunnelAlternate, TunnelStatus } from '../tunnel/contract.ts';
 import type { LiveFigures } from './home_format.ts';
 import { APP_ID } from '../../capacitor.config.ts';
 
@@ -31,6 +32,25 @@ export const IDLE: TunnelPhase = { kind: 'idle' };
 /** Ends an attempt without a failure of its own to tell. */
 const QUIET = new Error();
 
+/** What the status area says after the plug-in moved the tunnel by itself, by why it did. */
+const SWITCH_WHY: Record<SwitchReason, string> = {
+  NODE_UNRESPONSIVE: '（原节点无响应）',
+  CORE_FAILED: '（原节点连接失败）',
+};
+export const switchedText = (to: string, reason: SwitchReason | null): string =>
+  `已自动切换到: ${to}${reason === null ? '' : SWITCH_WHY[reason]}`;
+export const NO_ALTERNATE = '没有可用的节点';
+export const MANUAL_CHOICE = '已手动选择节点，本次连接不再自动切换';
+/** Whether the line under the status tells of a change rather than a failure. */
+export const isNotice = (message: string): boolean =>
+  message.startsWith('已自动切换到: ') || message === MANUAL_CHOICE;
+
+/** Automatic choice's pick for a connect: the node to run and the others, fastest first. */
+export interface AutomaticChoice {
+  readonly node: Node;
+  readonly alternates: readonly Node[];
+}
+
 /** A node's label: its address, ":" and its port. */
 export const nodeLabel = (node: Node): string => `${node.address}:${String(node.port)}`;
 
@@ -46,6 +66,15 @@ export interface MirrorHost {
   readonly _selected: Node | null;
   /** The line under the status: a failure, a lost tunnel. */
   _message: string | null;
+  /**
+   * With automatic choice on: the node a connect from idle takes and its alternates (a delay test may
+   * run first); null to start the chosen node as it is.
+   */
+  _automaticChoice(): Promise<AutomaticChoice | null>;
+  /** Whether automatic choice is on as a setting now (for a tunnel found running). */
+  readonly _autoPreferred: boolean;
+  /** The tunnel runs on the node labelled `label` (the plug-in moved it, or automatic choice took it). */
+  _follow(label: string): void;
 }
 
 /** Resolves with `work`, or after `ms` with nothing; `work` goes on either way. */
@@ -65,6 +94,10 @@ export class TunnelMirror {
   figures: LiveFigures | null = null;
   /** Set by sign-out: no tunnel may outlive the session, so a start that lands then is stopped. */
   leaving = false;
+  /** The running tunnel was started with automatic choice (a hand-picked node then turns it off). */
+  autoTunnel = false;
+  /** After a failed node, the plug-in found no alternate that answers; cleared by a good probe. */
+  noAlternate = false;
   /** A node was chosen while a start was under way: switch to it when the start ends. */
   private switchPending = false;
   private figuresAt = -Infinity;
@@ -102,6 +135,7 @@ export class TunnelMirror {
     if (this.shown === null) {
       this.figures = null;
       this.pendingFigures = null;
+      this.noAlternate = false;
     }
     if (message !== undefined) this.h._message = message;
     this.h.setState();
@@ -130,6 +164,8 @@ export class TunnelMirror {
     const { state } = snapshot;
     if (!this.h.mounted || this.phase.kind !== 'idle' || (state !== 'CONNECTED' && state !== 'CONNECTING'))
       return;
+    // Whatever started it, the setting says what the user expects of it.
+    this.autoTunnel = this.h._autoPreferred;
     this.to({
       kind: state === 'CONNECTED' ? 'up' : 'healing',
       label: snapshot.remark ?? '未知节点',
@@ -143,6 +179,27 @@ export class TunnelMirror {
     }
   }
 
+  /**
+   * The page was paused (reports may have been lost): asks which node runs, so a switch the plug-in
+   * made meanwhile shows and its row is marked.
+   */
+  async relearn(): Promise<void> {
+    if (this.shown === null || this.phase.kind === 'stopping' || this.phase.kind === 'starting') return;
+    let snapshot;
+    try {
+      snapshot = await this.tunnel.getState();
+    } catch {
+      return;
+    }
+    const p = this.phase;
+    if (!this.h.mounted || (p.kind !== 'up' && p.kind !== 'healing')) return;
+    const { state, remark } = snapshot;
+    if (state !== 'CONNECTED' || remark === null || remark === p.label) return;
+    this.noAlternate = false;
+    this.to({ kind: 'up', label: remark, probeMs: undefined }, switchedText(remark, null));
+    this.h._follow(remark);
+  }
+
   readonly onStatus = (status: TunnelStatus): void => {
     // Only a tunnel we believe runs listens: after a tap to stop, or during our own call, reports
     // that contradict it are late.
@@ -150,7 +207,22 @@ export class TunnelMirror {
     if (!this.h.mounted || (p.kind !== 'up' && p.kind !== 'healing')) return;
     switch (status.state) {
       case 'CONNECTED': {
-        const { delayMs } = status;
+        const { delayMs, switched } = status;
+        if (switched !== undefined) {
+          // The plug-in moved the tunnel: it runs on the alternate now, its probe still to come.
+          this.noAlternate = false;
+          this.to(
+            { kind: 'up', label: switched.to, probeMs: undefined },
+            switchedText(switched.to, switched.reason),
+          );
+          this.h._follow(switched.to);
+          this.showFigures({ duration: status.duration, up: status.uploadSpeed, down: status.downloadSpeed });
+          return;
+        }
+        if (status.noAlternate || (typeof delayMs === 'number' && this.noAlternate)) {
+          this.noAlternate = status.noAlternate === true;
+          this.h.setState();
+        }
         // Most reports repeat the last probe figure: only a new one is worth a redraw here.
         if (p.kind === 'healing' || (delayMs !== undefined && delayMs !== p.probeMs)) {
           this.to({ kind: 'up', label: p.label, probeMs: delayMs === undefined ? p.probeMs : delayMs });
@@ -164,9 +236,11 @@ export class TunnelMirror {
           this.to({ ...p, kind: 'healing' });
         }
         return;
-      case 'DISCONNECTED':
-        this.to(IDLE, status.reason ? `连接已断开: ${status.reason}` : '连接已断开');
+      case 'DISCONNECTED': {
+        const lost = status.reason ? `连接已断开: ${status.reason}` : '连接已断开';
+        this.to(IDLE, status.noAlternate ? `${lost}；${NO_ALTERNATE}` : lost);
         return;
+      }
       case 'DISCONNECTING':
         return;
     }
@@ -231,10 +305,15 @@ export class TunnelMirror {
    */
   private async connect(node: Node, from: RunningPhase | null): Promise<void> {
     this.switchPending = false;
+    // A node picked by hand while automatic choice ran the tunnel: this tunnel stays on it.
+    const wasAuto = this.autoTunnel;
+    const manual = from !== null && wasAuto;
+    this.autoTunnel = false;
     this.to({ kind: 'starting', node, from }, null);
     let target: Node | null = node;
     let after: TunnelPhase | null = null;
     let message: string | undefined;
+    let auto: { alternates: TunnelAlternate[] } | null = null;
     try {
       if (from !== null) {
         try {
@@ -254,8 +333,18 @@ export class TunnelMirror {
       // The user may have chosen again (or a reload left nothing) while the permission was asked.
       if (from === null) target = this.h._selected;
       if (target === null) throw QUIET;
-      const link = this.h.api.buildVlessLink(target);
-      const config = await this.tunnel.fullConfiguration(await this.tunnel.parseLink(link));
+      if (from === null) {
+        const choice = await this.h._automaticChoice();
+        // A row tapped while the figures came in is the user's choice, not the fastest.
+        if (choice !== null && !this.switchPending && this.h.mounted) {
+          target = choice.node;
+          auto = { alternates: await this.alternatesOf(choice.alternates) };
+          this.h._follow(nodeLabel(target));
+        }
+        if (this.switchPending) target = this.h._selected ?? target;
+        this.switchPending = false;
+      }
+      const config = await this.configure(this.h.api.buildVlessLink(target));
       // The remark names the node the link leads to; a choice made meanwhile switches afterwards.
       await this.tunnel.start({
         config,
@@ -265,6 +354,11 @@ export class TunnelMirror {
         proxyOnly: false,
         notificationDisconnectButtonName: 'DISCONNECT',
         probeUrl: this.h.probeUrl,
+        ...(auto !== null
+          ? { auto: true, alternates: auto.alternates }
+          : from !== null
+            ? { auto: false }
+            : {}),
       });
       if (this.leaving) {
         // The user signed out while this start was under way.
@@ -273,17 +367,39 @@ export class TunnelMirror {
       }
     } catch (e) {
       this.switchPending = false;
+      // The old tunnel still runs as it was started.
+      if (after !== null) this.autoTunnel = wasAuto;
       this.to(after ?? IDLE, e === QUIET ? message : `连接失败: ${describeFailure(e)}`);
       return;
     }
     if (!this.h.mounted) return;
     const label = nodeLabel(target);
-    this.to({ kind: 'up', label, probeMs: undefined });
+    this.autoTunnel = auto !== null;
+    this.to({ kind: 'up', label, probeMs: undefined }, manual ? MANUAL_CHOICE : undefined);
     const chosen = this.h._selected;
     if (this.switchPending && chosen !== null && nodeLabel(chosen) !== label) {
       void this.connect(chosen, this.shown);
     }
     this.switchPending = false;
+  }
+
+  /** The core configuration for a share link, the same call for the node and for its alternates. */
+  private async configure(link: string): Promise<string> {
+    return this.tunnel.fullConfiguration(await this.tunnel.parseLink(link));
+  }
+
+  /** The alternates with their configurations; a node whose link or configuration fails is left out. */
+  private async alternatesOf(nodes: readonly Node[]): Promise<TunnelAlternate[]> {
+    const out: TunnelAlternate[] = [];
+    for (const node of nodes) {
+      try {
+        const link = this.h.api.buildVlessLink(node);
+        out.push({ link, remark: nodeLabel(node), config: await this.configure(link) });
+      } catch {
+        // Not a node this build can run: never a candidate.
+      }
+    }
+    return out;
   }
 
   /**

@@ -73,10 +73,15 @@ export interface TunnelStartOptions {
 
 /** A node the plug-in may move a tunnel to. */
 export interface TunnelAlternate {
-  /** The node's share link, as for a start. */
+  /** The node's share link: what the desktop host tests the alternate with. */
   link: string;
   /** Its remark (the node's label), reported when the tunnel moves to it. */
   remark: string;
+  /**
+   * Its core configuration, built by the same fullConfiguration call (same options) as the start's
+   * own `config`: a switch runs this, never a configuration made elsewhere from the link.
+   */
+  config: string;
 }
 
 /** What runs now, whoever started it (asked when a home screen opens). */

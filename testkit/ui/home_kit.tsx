@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useSyncExternalStore } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, vi, type Mock } from 'vitest';
 import { ApiClient, Node } from '../../src/api/api_client.ts';
+import { PreferenceStore, type DevicePreferences } from '../../src/platform/preferences.ts';
 import { MemorySessionStore } from '../../src/platform/session_store.memory.ts';
 import { FakeDevice, FakeTunnel } from '../../src/platform/tunnel.fake.ts';
 import type { TunnelFactory } from '../../src/platform/tunnel.ts';
@@ -102,6 +103,8 @@ export interface HomeSetup {
   device?: FakeDevice;
   /** Called with each tunnel handle as the screen makes it, before the screen uses it. */
   onTunnel?: (tunnel: FakeTunnel) => void;
+  /** Device preferences stored before the screen opens. */
+  prefs?: Partial<DevicePreferences>;
 }
 
 export interface Home {
@@ -114,6 +117,8 @@ export interface Home {
   tunnel(): FakeTunnel;
   device: FakeDevice;
   getNodes: Mock<() => Promise<Node[]>>;
+  /** The device's preferences, as the screen reads them. */
+  preferences: PreferenceStore;
   unmount(): void;
 }
 
@@ -137,6 +142,9 @@ export async function renderHome(setup: HomeSetup = {}, { wait = true } = {}): P
     refresh_token: 'refresh-1',
     ...(setup.saved !== undefined ? { selected_node: setup.saved } : {}),
   });
+  const preferences = new PreferenceStore(store.open);
+  for (const [name, value] of Object.entries(setup.prefs ?? {}))
+    await preferences.set(name as keyof DevicePreferences, value as never);
   const tunnels: FakeTunnel[] = [];
   const device = setup.device ?? new FakeDevice();
   const createTunnel: TunnelFactory = (onStatus) => {
@@ -158,6 +166,7 @@ export async function renderHome(setup: HomeSetup = {}, { wait = true } = {}): P
           openStore={store.open}
           createTunnel={createTunnel}
           probeUrl={LOOPBACK_PROBE_URL}
+          preferences={preferences}
         />
       );
     }
@@ -174,6 +183,7 @@ export async function renderHome(setup: HomeSetup = {}, { wait = true } = {}): P
     tunnel: () => tunnels[tunnels.length - 1],
     device,
     getNodes,
+    preferences,
     unmount: view.unmount,
   };
 }
