@@ -32,8 +32,8 @@ export const APP_TITLE = 'Korvix';
 
 // The home screen (node list, decryption, tunnel) loads on its own, so the first screen a signed-out
 // user sees is ready sooner; it is fetched in the background once the shell is up.
-const loadHome = () => import('../screens/home_page.tsx');
-const HomePage = lazy(() => loadHome().then((m) => ({ default: m.HomePage })));
+const loadHome = () => import('./home_route.tsx');
+const HomePage = lazy(loadHome);
 // Opened from the home screen now and then: fetched only then.
 const SettingsRoute = lazy(() => import('./settings_route.tsx'));
 
@@ -81,7 +81,8 @@ export class _KorvixAppState {
           <Home api={api} navigator={navigator} openStore={openStore} createTunnel={createTunnel} />,
         );
       },
-      '/settings': (navigator) => later(<SettingsRoute navigator={navigator} openStore={openStore} />),
+      '/settings': (navigator) =>
+        later(<SettingsRoute navigator={navigator} openStore={openStore} createTunnel={createTunnel} />),
     };
   }
 

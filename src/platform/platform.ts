@@ -24,7 +24,7 @@ function lazyTunnel(load: () => Promise<TunnelFactory>): TunnelFactory {
       initialize: (options) => plugin.then((p) => p.initialize(options)),
       requestPermission: () => plugin.then((p) => p.requestPermission()),
       parseLink: (link) => plugin.then((p) => p.parseLink(link)),
-      fullConfiguration: (link) => plugin.then((p) => p.fullConfiguration(link)),
+      fullConfiguration: (link, options) => plugin.then((p) => p.fullConfiguration(link, options)),
       start: (options) => plugin.then((p) => p.start(options)),
       stop: () => plugin.then((p) => p.stop()),
       getState: () => plugin.then((p) => p.getState()),

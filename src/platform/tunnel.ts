@@ -1,7 +1,10 @@
 // The tunnel plug-in as the home screen sees it: one VPN component per screen, reached only through
 // these operations. Platform variants: tunnel.native.ts (phone), tunnel.desktop.ts (device host),
 // tunnel.fake.ts (tests and demos).
+import type { RoutingMode } from '../tunnel/core_config.ts';
 import type { VlessLink } from '../tunnel/share_link.ts';
+
+export type { RoutingMode };
 
 export type TunnelState = 'CONNECTED' | 'CONNECTING' | 'DISCONNECTED' | 'DISCONNECTING';
 
@@ -129,6 +132,12 @@ export interface DelayTestOptions {
 
 export type ParsedLink = VlessLink;
 
+/** How a configuration routes; its resolvers are the deployment's (KORVIX_REMOTE_DNS and the like). */
+export interface ConfigurationOptions {
+  /** "global" (everything through the node) unless given. */
+  routing?: RoutingMode;
+}
+
 /** What the platform's tunnel can do, asked before a setting that needs it is offered. */
 export type TunnelCapabilities =
   /** "绕过大陆" can be chosen: the core has the region files and routes by them without leaks. */
@@ -142,7 +151,7 @@ export interface TunnelPlugin {
   /** True when the device's VPN permission is granted (asking the user if needed). */
   requestPermission(): Promise<boolean>;
   parseLink(link: string): Promise<ParsedLink>;
-  fullConfiguration(link: ParsedLink): Promise<string>;
+  fullConfiguration(link: ParsedLink, options?: ConfigurationOptions): Promise<string>;
   start(options: TunnelStartOptions): Promise<void>;
   stop(): Promise<void>;
   /** The state and remark of whatever tunnel runs now, also one an earlier screen or run started. */

@@ -1,9 +1,11 @@
 // What both platform variants do alike: links and configurations are made in the page, from the same
 // code on every platform; status reports arrive from outside it and are checked before use.
+import { resolverSettings, type ResolverSettings } from '../api/settings.ts';
 import { buildCoreConfig } from '../tunnel/core_config.ts';
 import { parseShareLink } from '../tunnel/share_link.ts';
 import {
   TunnelError,
+  type ConfigurationOptions,
   type DelayFailure,
   type DelayResult,
   type ParsedLink,
@@ -24,9 +26,16 @@ export function parseLinkInPage(link: string): Promise<ParsedLink> {
   }
 }
 
-export function configurationInPage(link: ParsedLink): Promise<string> {
+export function configurationInPage(link: ParsedLink, options: ConfigurationOptions = {}): Promise<string> {
+  let resolvers: ResolverSettings;
   try {
-    return Promise.resolve(buildCoreConfig(link));
+    resolvers = resolverSettings();
+  } catch {
+    // A build with unreadable resolver settings; the setting's own text is for its developer.
+    return Promise.reject(new TunnelError('INVALID_CONFIG', '代理核心的 DNS 设置无效'));
+  }
+  try {
+    return Promise.resolve(buildCoreConfig(link, { routing: options.routing ?? 'global', ...resolvers }));
   } catch (error) {
     return Promise.reject(new TunnelError('INVALID_CONFIG', messageOf(error)));
   }

@@ -3,6 +3,7 @@
 import { useEffect, useId, useRef, type ComponentProps, type Ref } from 'react';
 import type { ApiClient, Node } from '../api/api_client.ts';
 import { DEFAULT_PROBE_URL, probeUrlSetting } from '../api/settings.ts';
+import type { PreferenceStore } from '../platform/preferences.ts';
 import type { OpenSessionStore } from '../platform/session_store.ts';
 import type { TunnelFactory } from '../platform/tunnel.ts';
 import type { RouteNavigator } from './navigation.ts';
@@ -33,6 +34,8 @@ export interface HomePageProps {
   createTunnel: TunnelFactory;
   /** The probe address; by default the deployment's. */
   probeUrl?: string;
+  /** The device's preferences (the routing the tunnel starts with); without them it routes globally. */
+  preferences?: PreferenceStore;
 }
 
 function deploymentProbeUrl(): string {
@@ -257,9 +260,10 @@ function LoadingView({ state }: { state: _HomePageState }) {
   );
 }
 
-export function HomePage({ api, navigator, openStore, createTunnel, probeUrl }: HomePageProps) {
+export function HomePage({ api, navigator, openStore, createTunnel, probeUrl, preferences }: HomePageProps) {
   const state = useScreenState(
-    () => new _HomePageState(api, openStore, createTunnel, probeUrl ?? deploymentProbeUrl()),
+    () =>
+      new _HomePageState(api, openStore, createTunnel, probeUrl ?? deploymentProbeUrl(), preferences ?? null),
   );
   // Until a list was shown, a load fills the body; from then on the card and the list stay. A
   // tunnel that runs keeps its card (and its off switch) also when the first load failed.

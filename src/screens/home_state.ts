@@ -3,8 +3,9 @@
 import { ApiException } from '../api/api_client.ts';
 import type { ApiClient, Node, UserInfo } from '../api/api_client.ts';
 import { DEFAULT_PROBE_URL } from '../api/settings.ts';
+import type { PreferenceStore } from '../platform/preferences.ts';
 import { STORE_KEYS, type OpenSessionStore } from '../platform/session_store.ts';
-import type { TunnelFactory, TunnelPlugin } from '../platform/tunnel.ts';
+import type { RoutingMode, TunnelFactory, TunnelPlugin } from '../platform/tunnel.ts';
 import { formatBytes } from './home_format.ts';
 import { HEARTBEAT_MS, heartbeatTick } from './heartbeat.ts';
 import type { RouteNavigator } from './navigation.ts';
@@ -45,12 +46,15 @@ export class _HomePageState extends ScreenState {
   private readonly _beat = heartbeatTick(this);
   /** The question of what runs, asked when the screen opened. */
   private _learning: Promise<void> = Promise.resolve();
+  private _unwatchPreferences: (() => void) | null = null;
 
   constructor(
     readonly api: ApiClient,
     private readonly openStore: OpenSessionStore,
     createTunnel: TunnelFactory,
     readonly probeUrl: string = DEFAULT_PROBE_URL,
+    /** The device's preferences; without them the tunnel routes globally. */
+    private readonly preferences: PreferenceStore | null = null,
   ) {
     super();
     this._mirror = new TunnelMirror(this, createTunnel);
@@ -60,6 +64,8 @@ export class _HomePageState extends ScreenState {
     void this._loadNodes();
     this._startHeartbeat();
     this._learning = this._mirror.learn();
+    // A routing chosen on the settings screen (which lies above this one) applies at once.
+    this._unwatchPreferences = this.preferences?.subscribe(() => void this._mirror.reroute()) ?? null;
   }
 
   protected override onDispose(): void {
@@ -67,6 +73,11 @@ export class _HomePageState extends ScreenState {
     this._heartbeatTimer = null;
     this._mirror.dispose();
     this._delayFigures.cancel();
+    this._unwatchPreferences?.();
+  }
+
+  async _routingMode(): Promise<RoutingMode> {
+    return this.preferences === null ? 'global' : (await this.preferences.load()).routingMode;
   }
 
   _nodeLabel(node: Node): string {

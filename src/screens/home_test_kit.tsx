@@ -5,9 +5,10 @@ import { useSyncExternalStore } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, vi, type Mock } from 'vitest';
 import { ApiClient, Node } from '../api/api_client.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http.ts';
+import type { PreferenceStore } from '../platform/preferences.ts';
 import { MemorySessionStore } from '../platform/session_store.memory.ts';
 import { FakeDevice, FakeTunnel } from '../platform/tunnel.fake.ts';
-import { TunnelError, type TunnelFactory } from '../platform/tunnel.ts';
+import { TunnelError, type TunnelCapabilities, type TunnelFactory } from '../platform/tunnel.ts';
 import { HomePage } from './home_page.tsx';
 import type { RouteName, RouteNavigator } from './navigation.ts';
 
@@ -178,6 +179,10 @@ export interface HomeSetup {
   device?: FakeDevice;
   /** Called with each tunnel handle as the screen makes it, before the screen uses it. */
   onTunnel?: (tunnel: FakeTunnel) => void;
+  /** The device's preferences; without them the screen routes globally. */
+  preferences?: PreferenceStore;
+  /** What the fake tunnel says it can do. */
+  capabilities?: TunnelCapabilities;
 }
 
 export interface Home {
@@ -216,7 +221,7 @@ export async function renderHome(setup: HomeSetup = {}, { wait = true } = {}): P
   const tunnels: FakeTunnel[] = [];
   const device = setup.device ?? new FakeDevice();
   const createTunnel: TunnelFactory = (onStatus) => {
-    const tunnel = new FakeTunnel(onStatus, { device });
+    const tunnel = new FakeTunnel(onStatus, { device, capabilities: setup.capabilities });
     setup.onTunnel?.(tunnel);
     tunnels.push(tunnel);
     return tunnel;
@@ -234,6 +239,7 @@ export async function renderHome(setup: HomeSetup = {}, { wait = true } = {}): P
           openStore={store.open}
           createTunnel={createTunnel}
           probeUrl={PROBE_URL}
+          preferences={setup.preferences}
         />
       );
     }

@@ -3,7 +3,7 @@
 // start or stop of ours is under way, that call's outcome tells the truth and reports wait.
 import type { Node } from '../api/api_client.ts';
 import { describeFailure } from '../api/failure_text.ts';
-import type { TunnelFactory, TunnelPlugin, TunnelStatus } from '../platform/tunnel.ts';
+import type { RoutingMode, TunnelFactory, TunnelPlugin, TunnelStatus } from '../platform/tunnel.ts';
 import type { LiveFigures } from './home_format.ts';
 import { APP_ID } from '../../capacitor.config.ts';
 
@@ -46,6 +46,8 @@ export interface MirrorHost {
   readonly _selected: Node | null;
   /** The line under the status: a failure, a lost tunnel. */
   _message: string | null;
+  /** The routing the device's preference asks for now; global without one. */
+  _routingMode?(): Promise<RoutingMode>;
 }
 
 /** Resolves with `work`, or after `ms` with nothing; `work` goes on either way. */
@@ -67,6 +69,10 @@ export class TunnelMirror {
   leaving = false;
   /** A node was chosen while a start was under way: switch to it when the start ends. */
   private switchPending = false;
+  /** The routing the running tunnel was started with (for one found running: the preference then). */
+  private routing: RoutingMode | null = null;
+  /** The routing preference changed while a start was under way: look again when it ends. */
+  private reroutePending = false;
   private figuresAt = -Infinity;
   private figuresTimer: ReturnType<typeof setTimeout> | null = null;
   private pendingFigures: LiveFigures | null = null;
@@ -135,6 +141,7 @@ export class TunnelMirror {
       label: snapshot.remark ?? '未知节点',
       probeMs: undefined,
     });
+    this.routing = await this.routingWanted();
     // Reports reach a handle once it is initialised: without them a later death would go unseen.
     try {
       await this.initialize();
@@ -214,6 +221,25 @@ export class TunnelMirror {
     }
   }
 
+  private routingWanted(): Promise<RoutingMode> {
+    return this.h._routingMode?.() ?? Promise.resolve('global');
+  }
+
+  /**
+   * The routing preference may have changed: a running tunnel started with another routing restarts
+   * on the chosen node with the new one, as a switch does.
+   */
+  async reroute(): Promise<void> {
+    const routing = await this.routingWanted();
+    const p = this.phase;
+    if (p.kind === 'starting') this.reroutePending = true;
+    else if ((p.kind === 'up' || p.kind === 'healing') && routing !== this.routing) {
+      const node = this.h._selected;
+      // Never left running with the routing it no longer should have.
+      await (node === null ? this.stop(p) : this.connect(node, p));
+    }
+  }
+
   private async stop(running: RunningPhase): Promise<void> {
     this.to({ kind: 'stopping', from: running });
     try {
@@ -231,6 +257,7 @@ export class TunnelMirror {
    */
   private async connect(node: Node, from: RunningPhase | null): Promise<void> {
     this.switchPending = false;
+    this.reroutePending = false;
     this.to({ kind: 'starting', node, from }, null);
     let target: Node | null = node;
     let after: TunnelPhase | null = null;
@@ -255,7 +282,9 @@ export class TunnelMirror {
       if (from === null) target = this.h._selected;
       if (target === null) throw QUIET;
       const link = this.h.api.buildVlessLink(target);
-      const config = await this.tunnel.fullConfiguration(await this.tunnel.parseLink(link));
+      const routing = await this.routingWanted();
+      const config = await this.tunnel.fullConfiguration(await this.tunnel.parseLink(link), { routing });
+      this.routing = routing;
       // The remark names the node the link leads to; a choice made meanwhile switches afterwards.
       await this.tunnel.start({
         config,
@@ -273,6 +302,7 @@ export class TunnelMirror {
       }
     } catch (e) {
       this.switchPending = false;
+      this.reroutePending = false;
       this.to(after ?? IDLE, e === QUIET ? message : `连接失败: ${describeFailure(e)}`);
       return;
     }
@@ -282,8 +312,9 @@ export class TunnelMirror {
     const chosen = this.h._selected;
     if (this.switchPending && chosen !== null && nodeLabel(chosen) !== label) {
       void this.connect(chosen, this.shown);
-    }
+    } else if (this.reroutePending) void this.reroute();
     this.switchPending = false;
+    this.reroutePending = false;
   }
 
   /**
