@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type * as Settings from '../api/settings.ts';
+import type * as Settings from '../api/resolver_settings.ts';
 import { parseShareLink } from '../tunnel/share_link.ts';
 import { configurationInPage, readSnapshot, readStatus } from './tunnel_common.ts';
 
 // The build's environment, as the deployment settings read it.
 const buildEnv: { current: Record<string, string> } = vi.hoisted(() => ({ current: {} }));
-vi.mock('../api/settings.ts', async (original) => {
+vi.mock('../api/resolver_settings.ts', async (original) => {
   const real = await original<typeof Settings>();
   return { ...real, resolverSettings: () => real.resolverSettings(buildEnv.current) };
 });

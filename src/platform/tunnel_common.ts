@@ -1,6 +1,6 @@
 // What both platform variants do alike: links and configurations are made in the page, from the same
 // code on every platform; status reports arrive from outside it and are checked before use.
-import { resolverSettings, type ResolverSettings } from '../api/settings.ts';
+import { resolverSettings, type ResolverSettings } from '../api/resolver_settings.ts';
 import { buildCoreConfig } from '../tunnel/core_config.ts';
 import { parseShareLink } from '../tunnel/share_link.ts';
 import {
