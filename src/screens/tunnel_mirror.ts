@@ -232,6 +232,8 @@ export class TunnelMirror {
   async reroute(): Promise<void> {
     const routing = await this.routingWanted();
     const p = this.phase;
+    // Signing out: no new start.
+    if (this.leaving) return;
     if (p.kind === 'starting') this.reroutePending = true;
     else if ((p.kind === 'up' || p.kind === 'healing') && routing !== this.routing) {
       const node = this.h._selected;
