@@ -5,8 +5,8 @@ import {
   checkBaseUrl,
   deploymentSettings,
   probeUrlSetting,
-  resolverSettings,
 } from './settings.ts';
+import { resolverSettings } from './resolver_settings.ts';
 import { buildCoreConfig, DNS_SERVERS, DOMESTIC_DNS } from '../tunnel/core_config.ts';
 import { parseShareLink } from '../tunnel/share_link.ts';
 

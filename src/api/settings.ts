@@ -18,9 +18,9 @@ export const DEV_SETTINGS: Readonly<DeploymentSettings> = Object.freeze({
   fallbackNodeKey: 'korvix-dev-01',
 });
 
-type Env = Record<string, string | boolean | undefined>;
+export type Env = Record<string, string | boolean | undefined>;
 
-function readEnv(): Env {
+export function readEnv(): Env {
   // Vite replaces import.meta.env at build time; under Node it is absent and process.env serves.
   const viteEnv = (import.meta as { env?: Env }).env;
   if (viteEnv !== undefined) return viteEnv;
@@ -63,7 +63,7 @@ export function checkBaseUrl(text: string): string {
   return text.replace(/\/+$/, '');
 }
 
-function pick(env: Env, name: string, fallback: string): string {
+export function pick(env: Env, name: string, fallback: string): string {
   const value = env[name];
   return typeof value === 'string' && value !== '' ? value : fallback;
 }
@@ -91,58 +91,4 @@ export function probeUrlSetting(env: Env = readEnv()): string {
     throw new Error(`KORVIX_PROBE_URL must use http: or https: (got ${url.protocol})`);
   }
   return text;
-}
-
-/** A resolver the proxy core asks over UDP: a literal IP address and a port. */
-export interface ResolverSetting {
-  address: string;
-  port: number;
-}
-
-/** Where the core resolves names: through the node (remote), and mainland names directly (domestic). */
-export interface ResolverSettings {
-  remoteDns: ResolverSetting[];
-  domesticDns: ResolverSetting;
-}
-
-// The builder's own defaults (core_config.ts), written out here so the login code does not load it.
-export const DEFAULT_REMOTE_DNS = '1.1.1.1:53,8.8.8.8:53';
-export const DEFAULT_DOMESTIC_DNS = '223.5.5.5:53';
-
-const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
-
-/** "1.2.3.4", "1.2.3.4:53" or "[::1]:53": a literal address (no name to look up) and a port. */
-function readResolver(name: string, text: string): ResolverSetting {
-  const v6 = /^\[([0-9a-fA-F:.]+)\](?::(\d{1,5}))?$/.exec(text);
-  const v4 = /^([\d.]+)(?::(\d{1,5}))?$/.exec(text);
-  const address = v6?.[1] ?? v4?.[1];
-  const port = Number(v6?.[2] ?? v4?.[2] ?? 53);
-  const literal = v6 ? address!.includes(':') : address !== undefined && IPV4.test(address);
-  if (!literal || !Number.isInteger(port) || port < 1 || port > 65535) {
-    throw new Error(
-      `${name} must list IP:PORT resolvers ("[IPv6]:PORT" for IPv6), got ${JSON.stringify(text)}`,
-    );
-  }
-  return { address: address!, port };
-}
-
-/**
- * The core's resolvers: `KORVIX_REMOTE_DNS` (comma-separated, asked through the node) and
- * `KORVIX_DOMESTIC_DNS` (asked directly, for mainland names only), else the builder's defaults.
- * Tests point both at loopback.
- */
-export function resolverSettings(env: Env = readEnv()): ResolverSettings {
-  const remote = pick(env, 'KORVIX_REMOTE_DNS', DEFAULT_REMOTE_DNS)
-    .split(',')
-    .map((part) => part.trim())
-    .filter((part) => part !== '')
-    .map((part) => readResolver('KORVIX_REMOTE_DNS', part));
-  if (remote.length === 0) throw new Error('KORVIX_REMOTE_DNS names no resolver');
-  return {
-    remoteDns: remote,
-    domesticDns: readResolver(
-      'KORVIX_DOMESTIC_DNS',
-      pick(env, 'KORVIX_DOMESTIC_DNS', DEFAULT_DOMESTIC_DNS).trim(),
-    ),
-  };
 }

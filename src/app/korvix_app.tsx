@@ -82,7 +82,8 @@ export class _KorvixAppState {
           <Home api={api} navigator={navigator} openStore={openStore} createTunnel={createTunnel} />,
         );
       },
-      '/settings': (navigator) => later(<SettingsRoute navigator={navigator} openStore={openStore} />),
+      '/settings': (navigator) =>
+        later(<SettingsRoute navigator={navigator} openStore={openStore} createTunnel={createTunnel} />),
     };
   }
 

@@ -24,6 +24,7 @@ import type {
 } from '../tunnel/contract.ts';
 import {
   TunnelError,
+  type ConfigurationOptions,
   type ParsedLink,
   type PhoneFixedInit,
   type PhoneFixedStart,
@@ -337,15 +338,20 @@ export class FakeTunnel implements TunnelPlugin {
     return parseLinkInPage(link);
   }
 
-  async fullConfiguration(link: ParsedLink): Promise<string> {
-    await this.enter('fullConfiguration', [link]);
-    return configurationInPage(link);
+  async fullConfiguration(link: ParsedLink, options?: ConfigurationOptions): Promise<string> {
+    await this.enter('fullConfiguration', options === undefined ? [link] : [link, options]);
+    return configurationInPage(link, options);
   }
 
   async start(options: TunnelStartOptions & PhoneFixedStart): Promise<void> {
     await this.enter('start', [options]);
     if (reservedOf(options.remark) === 'invalid') {
       throw new TunnelError('UNREACHABLE', `无法连接服务器 ${options.remark}`);
+    }
+    // As every plug-in does: a configuration that routes by the region lists never runs without them.
+    const able = this.options.capabilities;
+    if (able && !able.bypassCn && /"geo(site|ip):/.test(options.config)) {
+      throw new TunnelError('UNSUPPORTED', able.reason);
     }
     if (this.options.startDelayMs) {
       if (this.options.reports) this.emit('CONNECTING');

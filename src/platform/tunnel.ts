@@ -9,6 +9,7 @@ import type {
   TunnelStartOptions,
   TunnelStatus,
 } from '../tunnel/contract.ts';
+import type { RoutingMode } from '../tunnel/core_config.ts';
 import type { VlessLink } from '../tunnel/share_link.ts';
 
 // The home screen's units still take these from here; they move to the contract with those units.
@@ -37,6 +38,12 @@ export interface PhoneFixedStart {
 
 export type ParsedLink = VlessLink;
 
+/** How a configuration routes; its resolvers are the deployment's (KORVIX_REMOTE_DNS and the like). */
+export interface ConfigurationOptions {
+  /** "global" (everything through the node) unless given. */
+  routing?: RoutingMode;
+}
+
 export interface TunnelPlugin {
   /** Readies the plug-in (on the phone: its notification and service) and this handle's status reports. */
   initialize(options?: PhoneFixedInit): Promise<void>;
@@ -45,7 +52,7 @@ export interface TunnelPlugin {
   /** True when the VPN permission is granted already; never asks the user. */
   hasPermission(): Promise<boolean>;
   parseLink(link: string): Promise<ParsedLink>;
-  fullConfiguration(link: ParsedLink): Promise<string>;
+  fullConfiguration(link: ParsedLink, options?: ConfigurationOptions): Promise<string>;
   start(options: TunnelStartOptions & PhoneFixedStart): Promise<void>;
   stop(): Promise<void>;
   /** The state and remark of whatever tunnel runs now, also one an earlier screen or run started. */

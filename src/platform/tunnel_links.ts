@@ -1,8 +1,9 @@
 // What every platform variant does alike: links and configurations are made in the page, from the
 // same code on every platform, and their failures become the plug-in's own errors.
+import { resolverSettings, type ResolverSettings } from '../api/resolver_settings.ts';
 import { buildCoreConfig } from '../tunnel/core_config.ts';
 import { parseShareLink } from '../tunnel/share_link.ts';
-import { TunnelError, type ParsedLink } from './tunnel.ts';
+import { TunnelError, type ConfigurationOptions, type ParsedLink } from './tunnel.ts';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -14,9 +15,16 @@ export function parseLinkInPage(link: string): Promise<ParsedLink> {
   }
 }
 
-export function configurationInPage(link: ParsedLink): Promise<string> {
+export function configurationInPage(link: ParsedLink, options: ConfigurationOptions = {}): Promise<string> {
+  let resolvers: ResolverSettings;
   try {
-    return Promise.resolve(buildCoreConfig(link));
+    resolvers = resolverSettings();
+  } catch {
+    // A build with unreadable resolver settings; the setting's own text is for its developer.
+    return Promise.reject(new TunnelError('INVALID_CONFIG', '代理核心的 DNS 设置无效'));
+  }
+  try {
+    return Promise.resolve(buildCoreConfig(link, { routing: options.routing ?? 'global', ...resolvers }));
   } catch (error) {
     return Promise.reject(new TunnelError('INVALID_CONFIG', messageOf(error)));
   }

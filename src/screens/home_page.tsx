@@ -35,8 +35,8 @@ export interface HomePageProps {
   createTunnel: TunnelFactory;
   /** The probe address; by default the deployment's. */
   probeUrl?: string;
-  /** The device's preferences (automatic choice, connect at open). */
-  preferences: PreferenceStore;
+  /** The device's preferences (automatic choice, connect at open, routing); without them all stay off. */
+  preferences?: PreferenceStore;
 }
 
 /** What the shell hands the home route; the route adds the device's preferences. */
@@ -275,7 +275,8 @@ function LoadingView({ state }: { state: _HomePageState }) {
 
 export function HomePage({ api, navigator, openStore, createTunnel, probeUrl, preferences }: HomePageProps) {
   const state = useScreenState(
-    () => new _HomePageState(api, openStore, createTunnel, probeUrl ?? deploymentProbeUrl(), preferences),
+    () =>
+      new _HomePageState(api, openStore, createTunnel, probeUrl ?? deploymentProbeUrl(), preferences ?? null),
   );
   // Until a list was shown, a load fills the body; from then on the card and the list stay. A
   // tunnel that runs keeps its card (and its off switch) also when the first load failed.

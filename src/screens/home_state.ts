@@ -3,9 +3,10 @@
 import { ApiException } from '../api/api_client.ts';
 import type { ApiClient, Node, UserInfo } from '../api/api_client.ts';
 import { DEFAULT_PROBE_URL } from '../api/settings.ts';
-import { STORE_KEYS, type OpenSessionStore } from '../platform/session_store.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
+import { STORE_KEYS, type OpenSessionStore } from '../platform/session_store.ts';
 import type { TunnelFactory, TunnelPlugin } from '../platform/tunnel.ts';
+import type { RoutingMode } from '../tunnel/core_config.ts';
 import { formatBytes } from './home_format.ts';
 import { HEARTBEAT_MS, heartbeatTick } from './heartbeat.ts';
 import type { RouteNavigator } from './navigation.ts';
@@ -53,14 +54,16 @@ export class _HomePageState extends ScreenState {
   private readonly _onVisible = () => {
     if (document.visibilityState === 'visible') void this._mirror.relearn();
   };
+  private _unwatchPreferences: (() => void) | null = null;
 
   constructor(
     readonly api: ApiClient,
     private readonly openStore: OpenSessionStore,
     createTunnel: TunnelFactory,
     readonly probeUrl: string = DEFAULT_PROBE_URL,
-    /** The device's preferences; without them automatic choice and connect-at-open stay off. */
-    private readonly preferences: Pick<PreferenceStore, 'load' | 'current'> | null = null,
+    /** The device's preferences; without them automatic choice and connect-at-open stay off, and the
+     * tunnel routes globally. */
+    private readonly preferences: PreferenceStore | null = null,
   ) {
     super();
     this._mirror = new TunnelMirror(this, createTunnel);
@@ -71,6 +74,8 @@ export class _HomePageState extends ScreenState {
     this._startHeartbeat();
     this._learning = this._mirror.learn();
     document.addEventListener('visibilitychange', this._onVisible);
+    // A routing chosen on the settings screen (which lies above this one) applies at once.
+    this._unwatchPreferences = this.preferences?.subscribe(() => void this._mirror.reroute()) ?? null;
   }
 
   protected override onDispose(): void {
@@ -79,6 +84,11 @@ export class _HomePageState extends ScreenState {
     this._heartbeatTimer = null;
     this._mirror.dispose();
     this._delayFigures.cancel();
+    this._unwatchPreferences?.();
+  }
+
+  async _routingMode(): Promise<RoutingMode> {
+    return this.preferences === null ? 'global' : (await this.preferences.load()).routingMode;
   }
 
   _nodeLabel(node: Node): string {

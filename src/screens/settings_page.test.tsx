@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { PreferenceStore } from '../platform/preferences.ts';
 import { MemorySessionStore } from '../platform/session_store.memory.ts';
+import type { TunnelCapabilities } from '../platform/tunnel.ts';
 import type { RouteNavigator } from './navigation.ts';
 import { SettingsPage } from './settings_page.tsx';
 
@@ -19,11 +20,25 @@ function navigatorStub(): RouteNavigator & { pops: number } {
   return nav;
 }
 
+const MISSING = '当前代理核心缺少地区数据（geoip.dat / geosite.dat）';
+
+/** A capabilities question that answers `answer` (or fails with it) and counts how often it is asked. */
+function ability(answer: TunnelCapabilities | Error = { bypassCn: true }) {
+  const ask = () => {
+    ask.asked++;
+    return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
+  };
+  ask.asked = 0;
+  return ask;
+}
+
 test('two switches, off at first, that are stored as they are turned and read back by a new screen', async () => {
   const store = new MemorySessionStore({ pref_connect_on_open: 'true' });
   const nav = navigatorStub();
   const user = userEvent.setup();
-  const view = render(<SettingsPage navigator={nav} preferences={new PreferenceStore(store.open)} />);
+  const view = render(
+    <SettingsPage navigator={nav} preferences={new PreferenceStore(store.open)} capabilities={ability()} />,
+  );
   expect(screen.getByRole('heading', { name: '设置' })).toBeTruthy();
   const auto = screen.getByRole('switch', { name: '自动选择节点' });
   const atOpen = screen.getByRole('switch', { name: '打开应用时自动连接' });
@@ -55,9 +70,110 @@ test('two switches, off at first, that are stored as they are turned and read ba
 test('a write the store refuses is said on the screen', async () => {
   const store = new MemorySessionStore().failOn('write');
   const user = userEvent.setup();
-  render(<SettingsPage navigator={navigatorStub()} preferences={new PreferenceStore(store.open)} />);
+  render(
+    <SettingsPage
+      navigator={navigatorStub()}
+      preferences={new PreferenceStore(store.open)}
+      capabilities={ability()}
+    />,
+  );
   const auto = screen.getByRole('switch', { name: '自动选择节点' });
   await waitFor(() => expect((auto as HTMLButtonElement).disabled).toBe(false));
   await user.click(auto);
   expect((await screen.findByRole('alert')).textContent).toBe('设置未能保存');
+});
+
+describe('the routing choice', () => {
+  const radio = (name: string) => screen.getByRole<HTMLInputElement>('radio', { name });
+  const described = (el: HTMLElement) =>
+    document.getElementById(el.getAttribute('aria-describedby')!)!.textContent;
+
+  test('global at first; the mainland bypass is stored when chosen and outlives a sign-out', async () => {
+    const store = new MemorySessionStore();
+    const capabilities = ability();
+    const user = userEvent.setup();
+    const view = render(
+      <SettingsPage
+        navigator={navigatorStub()}
+        preferences={new PreferenceStore(store.open)}
+        capabilities={capabilities}
+      />,
+    );
+    expect(screen.getByRole('radiogroup', { name: '分流模式' })).toBeTruthy();
+    await waitFor(() => expect(radio('绕过大陆').disabled).toBe(false));
+    expect(radio('全局代理').checked).toBe(true);
+    expect(described(radio('绕过大陆'))).toBe('中国大陆的网站和地址直连，其余经过节点');
+
+    await user.click(screen.getByText('绕过大陆'));
+    expect(radio('绕过大陆').checked).toBe(true);
+    expect(radio('全局代理').checked).toBe(false);
+    await waitFor(() => expect(store.snapshot()).toEqual({ pref_routing_mode: 'bypass_cn' }));
+    // Other changes on the screen do not ask again.
+    await user.click(screen.getByRole('switch', { name: '自动选择节点' }));
+    view.unmount();
+    expect(capabilities.asked).toBe(1);
+
+    // Sign-out clears the session, not the device's choices.
+    await (await store.open()).clear();
+    expect((await new PreferenceStore(store.open).load()).routingMode).toBe('bypass_cn');
+    render(
+      <SettingsPage
+        navigator={navigatorStub()}
+        preferences={new PreferenceStore(store.open)}
+        capabilities={ability()}
+      />,
+    );
+    await waitFor(() => expect(radio('绕过大陆').checked).toBe(true));
+    // Arrow keys move the choice, as in any radio group.
+    radio('绕过大陆').focus();
+    await user.keyboard('{ArrowUp}');
+    expect(radio('全局代理').checked).toBe(true);
+    await waitFor(() => expect(store.data.get('pref_routing_mode')).toBe('global'));
+  });
+
+  test.each([
+    ['a refusal', { bypassCn: false, reason: MISSING } as const, MISSING],
+    ['no answer', new Error('bridge down'), '无法确认当前代理核心能否绕过大陆'],
+  ])('with %s the bypass cannot be chosen and the reason stands beside it', async (_, answer, reason) => {
+    const store = new MemorySessionStore();
+    const capabilities = ability(answer);
+    render(
+      <SettingsPage
+        navigator={navigatorStub()}
+        preferences={new PreferenceStore(store.open)}
+        capabilities={capabilities}
+      />,
+    );
+    await waitFor(() => expect(described(radio('绕过大陆'))).toBe(reason));
+    expect(radio('绕过大陆').disabled).toBe(true);
+    expect(radio('全局代理').disabled).toBe(false);
+    expect(radio('全局代理').checked).toBe(true);
+    // Nothing is wrong while global is chosen.
+    expect(screen.queryByRole('alert')).toBeNull();
+    await userEvent.setup().click(screen.getByText('绕过大陆'));
+    expect(radio('全局代理').checked).toBe(true);
+    expect(store.snapshot()).toEqual({});
+    expect(capabilities.asked).toBe(1);
+  });
+
+  test('a stored bypass the tunnel can no longer do is said, until global is chosen', async () => {
+    const store = new MemorySessionStore({ pref_routing_mode: 'bypass_cn' });
+    const user = userEvent.setup();
+    render(
+      <SettingsPage
+        navigator={navigatorStub()}
+        preferences={new PreferenceStore(store.open)}
+        capabilities={ability({ bypassCn: false, reason: MISSING })}
+      />,
+    );
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toBe('已选择“绕过大陆”，但当前无法绕过大陆：连接会被拒绝，请改用“全局代理”。');
+    expect(radio('绕过大陆').checked).toBe(true);
+    expect(described(radio('绕过大陆'))).toBe(MISSING);
+
+    await user.click(screen.getByText('全局代理'));
+    expect(radio('全局代理').checked).toBe(true);
+    expect(screen.queryByRole('alert')).toBeNull();
+    await waitFor(() => expect(store.snapshot()).toEqual({ pref_routing_mode: 'global' }));
+  });
 });

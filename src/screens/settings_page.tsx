@@ -1,7 +1,8 @@
-// The settings screen: the device's preferences, each a switch that takes effect at once. It is a
-// chunk of its own, fetched only when the screen is opened.
+// The settings screen: the device's preferences, switches and one choice, each taking effect at once.
+// It is a chunk of its own, fetched only when the screen is opened.
 import { useEffect, useId, useState } from 'react';
-import type { DevicePreferences, PreferenceStore } from '../platform/preferences.ts';
+import type { DevicePreferences, PreferenceStore, RoutingMode } from '../platform/preferences.ts';
+import type { TunnelCapabilities } from '../platform/tunnel.ts';
 import type { RouteNavigator } from './navigation.ts';
 import { TopBar } from './top_bar.tsx';
 import './settings_page.css';
@@ -10,6 +11,8 @@ export interface SettingsPageProps {
   navigator: RouteNavigator;
   /** The device's preferences, shared with every screen that reads them. */
   preferences: PreferenceStore;
+  /** What the tunnel can do; asked once, when the screen opens. */
+  capabilities: () => Promise<TunnelCapabilities>;
 }
 
 type OnOff = 'autoSelectNode' | 'connectOnOpen';
@@ -66,9 +69,84 @@ function SwitchRow({
   );
 }
 
-export function SettingsPage({ navigator, preferences: prefs }: SettingsPageProps) {
+const ROUTINGS: { mode: RoutingMode; label: string; hint: string }[] = [
+  { mode: 'global', label: '全局代理', hint: '除局域网外，所有流量都经过节点' },
+  { mode: 'bypass_cn', label: '绕过大陆', hint: '中国大陆的网站和地址直连，其余经过节点' },
+];
+
+/** Why the mainland cannot be bypassed when the tunnel could not be asked. */
+const UNKNOWN_ABILITY = '无法确认当前代理核心能否绕过大陆';
+
+function RoutingChoice({
+  mode,
+  refusal,
+  disabled,
+  onChange,
+}: {
+  mode: RoutingMode | null;
+  /** null: bypassing is possible, or the answer is still out (`disabled` says which). */
+  refusal: string | null;
+  disabled: { bypass: boolean; all: boolean };
+  onChange: (mode: RoutingMode) => void;
+}) {
+  const titleId = useId();
+  const name = useId();
+  return (
+    <section className="settings-section" aria-labelledby={titleId}>
+      <h2 id={titleId} className="settings-heading">
+        分流模式
+      </h2>
+      <div role="radiogroup" aria-labelledby={titleId} className="settings-list">
+        {ROUTINGS.map((r) => {
+          const refused = r.mode === 'bypass_cn' && refusal !== null;
+          const off = disabled.all || (r.mode === 'bypass_cn' && disabled.bypass);
+          const hintId = `${name}-${r.mode}`;
+          return (
+            <label key={r.mode} className="settings-row settings-choice" data-disabled={off || undefined}>
+              <span className="settings-text">
+                <span id={`${hintId}-label`} className="settings-label">
+                  {r.label}
+                </span>
+                <span id={hintId} className={refused ? 'settings-hint settings-refusal' : 'settings-hint'}>
+                  {refused ? refusal : r.hint}
+                </span>
+              </span>
+              <input
+                type="radio"
+                className="settings-radio"
+                name={name}
+                value={r.mode}
+                checked={mode === r.mode}
+                disabled={off}
+                aria-labelledby={`${hintId}-label`}
+                aria-describedby={hintId}
+                onChange={() => onChange(r.mode)}
+              />
+            </label>
+          );
+        })}
+      </div>
+    </section>
+  );
+}
+
+export function SettingsPage({ navigator, preferences: prefs, capabilities }: SettingsPageProps) {
   const [values, setValues] = useState<DevicePreferences | null>(prefs.current);
   const [failed, setFailed] = useState(false);
+  /** undefined while the question is out. */
+  const [ability, setAbility] = useState<TunnelCapabilities | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    capabilities().then(
+      (answer) => live && setAbility(answer),
+      () => live && setAbility({ bypassCn: false, reason: UNKNOWN_ABILITY }),
+    );
+    return () => {
+      live = false;
+    };
+    // Asked once per opening, whatever the parent hands over later.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   useEffect(() => {
     let live = true;
     void prefs.load().then((loaded) => live && setValues(loaded));
@@ -79,10 +157,13 @@ export function SettingsPage({ navigator, preferences: prefs }: SettingsPageProp
     };
   }, [prefs]);
 
-  const change = (name: OnOff, on: boolean) => {
+  const change = <K extends OnOff | 'routingMode'>(name: K, value: DevicePreferences[K]) => {
     setFailed(false);
-    prefs.set(name, on).catch(() => setFailed(true));
+    prefs.set(name, value).catch(() => setFailed(true));
   };
+
+  const refusal = ability && !ability.bypassCn ? ability.reason : null;
+  const routing = values?.routingMode ?? null;
 
   return (
     <div className="screen settings-page">
@@ -100,6 +181,17 @@ export function SettingsPage({ navigator, preferences: prefs }: SettingsPageProp
             />
           ))}
         </ul>
+        <RoutingChoice
+          mode={routing}
+          refusal={refusal}
+          disabled={{ all: values === null, bypass: ability === undefined || refusal !== null }}
+          onChange={(mode) => change('routingMode', mode)}
+        />
+        {routing === 'bypass_cn' && refusal !== null && (
+          <p className="settings-warning" role="alert">
+            已选择“绕过大陆”，但当前无法绕过大陆：连接会被拒绝，请改用“全局代理”。
+          </p>
+        )}
         {failed && (
           <p className="settings-error" role="alert">
             设置未能保存

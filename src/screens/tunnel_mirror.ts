@@ -5,6 +5,7 @@ import type { Node } from '../api/api_client.ts';
 import { describeFailure } from '../api/failure_text.ts';
 import type { TunnelFactory, TunnelPlugin } from '../platform/tunnel.ts';
 import type { SwitchReason, TunnelAlternate, TunnelStatus } from '../tunnel/contract.ts';
+import type { RoutingMode } from '../tunnel/core_config.ts';
 import type { LiveFigures } from './home_format.ts';
 import { APP_ID } from '../../capacitor.config.ts';
 
@@ -75,6 +76,8 @@ export interface MirrorHost {
   readonly _autoPreferred: boolean;
   /** The tunnel runs on the node labelled `label` (the plug-in moved it, or automatic choice took it). */
   _follow(label: string): void;
+  /** The routing the device's preference asks for now; global without one. */
+  _routingMode?(): Promise<RoutingMode>;
 }
 
 /** Resolves with `work`, or after `ms` with nothing; `work` goes on either way. */
@@ -100,6 +103,10 @@ export class TunnelMirror {
   noAlternate = false;
   /** A node was chosen while a start was under way: switch to it when the start ends. */
   private switchPending = false;
+  /** The routing the running tunnel was started with (for one found running: the preference then). */
+  private routing: RoutingMode | null = null;
+  /** The routing preference changed while a start was under way: look again when it ends. */
+  private reroutePending = false;
   private figuresAt = -Infinity;
   private figuresTimer: ReturnType<typeof setTimeout> | null = null;
   private pendingFigures: LiveFigures | null = null;
@@ -171,6 +178,7 @@ export class TunnelMirror {
       label: snapshot.remark ?? '未知节点',
       probeMs: undefined,
     });
+    this.routing = await this.routingWanted();
     // Reports reach a handle once it is initialised: without them a later death would go unseen.
     try {
       await this.initialize();
@@ -288,6 +296,27 @@ export class TunnelMirror {
     }
   }
 
+  private routingWanted(): Promise<RoutingMode> {
+    return this.h._routingMode?.() ?? Promise.resolve('global');
+  }
+
+  /**
+   * The routing preference may have changed: a running tunnel started with another routing restarts
+   * on the chosen node with the new one, as a switch does.
+   */
+  async reroute(): Promise<void> {
+    const routing = await this.routingWanted();
+    const p = this.phase;
+    // Signing out: no new start.
+    if (this.leaving) return;
+    if (p.kind === 'starting') this.reroutePending = true;
+    else if ((p.kind === 'up' || p.kind === 'healing') && routing !== this.routing) {
+      const node = this.h._selected;
+      // Never left running with the routing it no longer should have.
+      await (node === null ? this.stop(p) : this.connect(node, p));
+    }
+  }
+
   private async stop(running: RunningPhase): Promise<void> {
     this.to({ kind: 'stopping', from: running });
     try {
@@ -309,6 +338,7 @@ export class TunnelMirror {
     const wasAuto = this.autoTunnel;
     const manual = from !== null && wasAuto;
     this.autoTunnel = false;
+    this.reroutePending = false;
     this.to({ kind: 'starting', node, from }, null);
     let target: Node | null = node;
     let after: TunnelPhase | null = null;
@@ -333,18 +363,21 @@ export class TunnelMirror {
       // The user may have chosen again (or a reload left nothing) while the permission was asked.
       if (from === null) target = this.h._selected;
       if (target === null) throw QUIET;
+      const routing = await this.routingWanted();
       if (from === null) {
         const choice = await this.h._automaticChoice();
         // A row tapped while the figures came in is the user's choice, not the fastest.
         if (choice !== null && !this.switchPending && this.h.mounted) {
           target = choice.node;
-          auto = { alternates: await this.alternatesOf(choice.alternates) };
+          auto = { alternates: await this.alternatesOf(choice.alternates, routing) };
           this.h._follow(nodeLabel(target));
         }
         if (this.switchPending) target = this.h._selected ?? target;
         this.switchPending = false;
       }
-      const config = await this.configure(this.h.api.buildVlessLink(target));
+      // The alternates run with the same routing as the node itself: a switch never falls back.
+      const config = await this.configure(this.h.api.buildVlessLink(target), routing);
+      this.routing = routing;
       // The remark names the node the link leads to; a choice made meanwhile switches afterwards.
       await this.tunnel.start({
         config,
@@ -369,6 +402,7 @@ export class TunnelMirror {
       this.switchPending = false;
       // The old tunnel still runs as it was started.
       if (after !== null) this.autoTunnel = wasAuto;
+      this.reroutePending = false;
       this.to(after ?? IDLE, e === QUIET ? message : `连接失败: ${describeFailure(e)}`);
       return;
     }
@@ -379,22 +413,23 @@ export class TunnelMirror {
     const chosen = this.h._selected;
     if (this.switchPending && chosen !== null && nodeLabel(chosen) !== label) {
       void this.connect(chosen, this.shown);
-    }
+    } else if (this.reroutePending) void this.reroute();
     this.switchPending = false;
+    this.reroutePending = false;
   }
 
   /** The core configuration for a share link, the same call for the node and for its alternates. */
-  private async configure(link: string): Promise<string> {
-    return this.tunnel.fullConfiguration(await this.tunnel.parseLink(link));
+  private async configure(link: string, routing: RoutingMode): Promise<string> {
+    return this.tunnel.fullConfiguration(await this.tunnel.parseLink(link), { routing });
   }
 
   /** The alternates with their configurations; a node whose link or configuration fails is left out. */
-  private async alternatesOf(nodes: readonly Node[]): Promise<TunnelAlternate[]> {
+  private async alternatesOf(nodes: readonly Node[], routing: RoutingMode): Promise<TunnelAlternate[]> {
     const out: TunnelAlternate[] = [];
     for (const node of nodes) {
       try {
         const link = this.h.api.buildVlessLink(node);
-        out.push({ link, remark: nodeLabel(node), config: await this.configure(link) });
+        out.push({ link, remark: nodeLabel(node), config: await this.configure(link, routing) });
       } catch {
         // Not a node this build can run: never a candidate.
       }

@@ -8,6 +8,7 @@ import { PreferenceStore, type DevicePreferences } from '../../src/platform/pref
 import { MemorySessionStore } from '../../src/platform/session_store.memory.ts';
 import { FakeDevice, FakeTunnel } from '../../src/platform/tunnel.fake.ts';
 import type { TunnelFactory } from '../../src/platform/tunnel.ts';
+import type { TunnelCapabilities } from '../../src/tunnel/contract.ts';
 import { LOOPBACK_PROBE_URL } from '../loopback.ts';
 import { HomePage } from '../../src/screens/home_page.tsx';
 import type { RouteName } from '../../src/screens/navigation.ts';
@@ -105,6 +106,10 @@ export interface HomeSetup {
   onTunnel?: (tunnel: FakeTunnel) => void;
   /** Device preferences stored before the screen opens. */
   prefs?: Partial<DevicePreferences>;
+  /** The device's preferences; instead of a store of the screen's own (prefs are then not applied). */
+  preferences?: PreferenceStore;
+  /** What the fake tunnel says it can do. */
+  capabilities?: TunnelCapabilities;
 }
 
 export interface Home {
@@ -142,13 +147,13 @@ export async function renderHome(setup: HomeSetup = {}, { wait = true } = {}): P
     refresh_token: 'refresh-1',
     ...(setup.saved !== undefined ? { selected_node: setup.saved } : {}),
   });
-  const preferences = new PreferenceStore(store.open);
+  const preferences = setup.preferences ?? new PreferenceStore(store.open);
   for (const [name, value] of Object.entries(setup.prefs ?? {}))
     await preferences.set(name as keyof DevicePreferences, value as never);
   const tunnels: FakeTunnel[] = [];
   const device = setup.device ?? new FakeDevice();
   const createTunnel: TunnelFactory = (onStatus) => {
-    const tunnel = new FakeTunnel(onStatus, { device });
+    const tunnel = new FakeTunnel(onStatus, { device, capabilities: setup.capabilities });
     setup.onTunnel?.(tunnel);
     tunnels.push(tunnel);
     return tunnel;

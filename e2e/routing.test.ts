@@ -1,0 +1,349 @@
+// "绕过大陆" from the settings screen to the wire, in Chromium on loopback: a device host with the
+// built-in core and the tests' region files, a VLESS node in a process of its own, and loopback
+// resolvers of this file's own named in the build. A name in the test mainland list is dialled by the
+// host itself, another by the node; then the same choice on a host without region files.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
+import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { aesKeyOf, encryptRecord } from '../testkit/node/node_records_kit.ts';
+import { startTestResolver, type TestResolver } from '../testkit/node/dns_kit.ts';
+import { writeRegionFiles } from '../testkit/node/region_kit.ts';
+import type { CoreProcess } from '../server/host/core_runner.ts';
+import { startDeviceHost, type DeviceHost } from '../server/host/host.ts';
+import { listenOn } from '../testkit/node/host_kit.ts';
+import { closeServer, exchange, freePorts, socksConnect, until } from '../testkit/node/net_kit.ts';
+import { expectAccessible, sharedBrowser } from './browser.ts';
+import { buildApp } from './system.ts';
+
+const browser = sharedBrowser();
+
+const MISSING = '当前代理核心缺少地区数据（geoip.dat / geosite.dat）';
+const NODE_KEY = 'korvix-e2e-key1';
+const USER_ID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
+/** Nothing listens here: the service's answers are played by the page's routes. */
+const SERVICE = 'http://127.0.0.1:9';
+/** In the test mainland list (SMALL_NAME_LISTS: domain:cn-site.test); only the domestic resolver knows it. */
+const CN_NAME = 'www.cn-site.test';
+
+/** The process holding the local end of a loopback TCP connection from `port` to `toPort`, among `pids`. */
+function ownerOf(port: number, toPort: number, pids: number[]): number | null {
+  const hex = (n: number) => n.toString(16).toUpperCase().padStart(4, '0');
+  let inode: string | null = null;
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const line of readFileSync(table, 'utf8').split('\n').slice(1)) {
+      const f = line.trim().split(/\s+/);
+      if (f.length > 9 && f[1].endsWith(`:${hex(port)}`) && f[2].endsWith(`:${hex(toPort)}`)) inode = f[9];
+    }
+  }
+  if (inode === null) return null;
+  for (const pid of pids) {
+    for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+      try {
+        if (readlinkSync(`/proc/${pid}/fd/${fd}`) === `socket:[${inode}]`) return pid;
+      } catch {
+        // Closed meanwhile.
+      }
+    }
+  }
+  return null;
+}
+
+/** A loopback echo that notes which of `pids` opened each connection it accepts. */
+async function startTarget(pids: () => number[]) {
+  const openedBy: (number | null)[] = [];
+  const held = new Set<Socket>();
+  const server: Server = createServer((s) => {
+    held.add(s);
+    openedBy.push(ownerOf(s.remotePort!, (server.address() as AddressInfo).port, pids()));
+    s.on('error', () => {}).pipe(s);
+  });
+  await listenOn(server, 0);
+  return {
+    port: (server.address() as AddressInfo).port,
+    openedBy,
+    close: () => {
+      for (const s of held) s.destroy();
+      return closeServer(server);
+    },
+  };
+}
+
+/** The reference service's VLESS node as a process of its own, for USER_ID. */
+async function startNodeProcess(): Promise<{ child: ChildProcess; port: number }> {
+  const cli = join(import.meta.dirname, '..', 'server', 'host', 'core', 'cli.ts');
+  const child = spawn(process.execPath, ['--import', 'tsx', cli, 'vless-inbound'], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  child.stdin.end(`${USER_ID}\n`);
+  let out = '';
+  child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+  await until(() => /^ready \d+/m.test(out) || child.exitCode !== null, 20_000);
+  const port = Number(/^ready (\d+)/m.exec(out)?.[1]);
+  if (!port) throw new Error('the node did not start');
+  return { child, port };
+}
+
+async function stopProcess(child: ChildProcess | undefined): Promise<void> {
+  if (!child || child.exitCode !== null) return;
+  const gone = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await gone;
+}
+
+/** A signed-in page of `hostUrl` whose service answers with one node, at `nodePort`. */
+async function openSignedIn(hostUrl: string, nodePort: number, stored: Record<string, string> = {}) {
+  const context = await browser().newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN' });
+  const page = await context.newPage();
+  const records = JSON.stringify([
+    { encrypted_data: encryptRecord(`127.0.0.1:${nodePort}:${USER_ID}:a:b:vless`, aesKeyOf(NODE_KEY)) },
+  ]);
+  const cors = {
+    'Access-Control-Allow-Origin': '*',
+    'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+    'Access-Control-Allow-Headers': 'Content-Type, Authorization',
+  };
+  await page.route(`${SERVICE}/api/**`, (route: Route) => {
+    const request = route.request();
+    if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
+    const path = new URL(request.url()).pathname;
+    const headers = { ...cors, 'Content-Type': 'application/json' };
+    if (path === '/api/settings') {
+      return route.fulfill({ headers, body: JSON.stringify({ node_encrypt_key: NODE_KEY }) });
+    }
+    if (path === '/api/nodes') return route.fulfill({ headers, body: records });
+    if (path === '/api/auth/refresh')
+      return route.fulfill({ headers, body: '{"access_token":"access-e2e"}' });
+    return route.fulfill({ headers, body: '{}' });
+  });
+  await page.addInitScript((stored) => {
+    localStorage.setItem('korvix:device_id', 'korvix-e2e-routing');
+    localStorage.setItem('korvix:access_token', 'access-e2e');
+    localStorage.setItem('korvix:refresh_token', 'refresh-e2e');
+    localStorage.setItem('korvix:user', '{"id":7,"email":"routing@example.test","role":"user"}');
+    for (const [key, value] of Object.entries(stored)) localStorage.setItem(`korvix:${key}`, value);
+  }, stored);
+  await page.goto(hostUrl);
+  await page.getByRole('radio', { name: new RegExp(`^127\\.0\\.0\\.1:${nodePort} `) }).waitFor();
+  return { context, page };
+}
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const routingRadio = (page: Page, name: '全局代理' | '绕过大陆') =>
+  page.getByRole('radio', { name, exact: true });
+const connectedTo = (page: Page, port: number) =>
+  page.getByRole('status').getByText(`已连接: 127.0.0.1:${port}`, { exact: true });
+
+async function through(socks: number, host: string, port: number, text: string): Promise<string> {
+  const s = await socksConnect(socks, host, port);
+  try {
+    return (await exchange(s, Buffer.from(text))).toString();
+  } finally {
+    s.destroy();
+  }
+}
+
+interface StartedConfig {
+  dns: { servers: { address: string; port: number; domains?: string[] }[] };
+  routing: { domainStrategy: string; rules: { domain?: string[]; ip?: string[]; outboundTag: string }[] };
+}
+
+let outDir: string;
+let assets: string;
+let node: { child: ChildProcess; port: number } | undefined;
+let probe: HttpServer;
+let probeUrl: string;
+let domestic: TestResolver;
+let remote: TestResolver;
+
+beforeAll(async () => {
+  // Each resolver answers only what it would know; neither knows localhost, which only the node resolves.
+  domestic = await startTestResolver({ [CN_NAME]: '127.0.0.1' });
+  remote = await startTestResolver({ [CN_NAME]: '127.0.0.1' });
+  probe = createHttpServer((_req, res) => res.writeHead(204).end());
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  // By name, so that it travels through the node, which resolves localhost.
+  probeUrl = `http://localhost:${(probe.address() as AddressInfo).port}/generate_204`;
+  node = await startNodeProcess();
+  assets = mkdtempSync(join(tmpdir(), 'korvix-e2e-regions-'));
+  writeRegionFiles(assets);
+
+  outDir = mkdtempSync(join(tmpdir(), 'korvix-e2e-routing-'));
+  const env = {
+    KORVIX_REMOTE_DNS: `${remote.address}:${remote.port}`,
+    KORVIX_DOMESTIC_DNS: `${domestic.address}:${domestic.port}`,
+    KORVIX_PROBE_URL: probeUrl,
+  };
+  const before = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
+  Object.assign(process.env, env);
+  try {
+    await buildApp(outDir, SERVICE);
+  } finally {
+    for (const [key, value] of Object.entries(before)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  }
+}, 120_000);
+
+afterAll(async () => {
+  await stopProcess(node?.child);
+  await domestic?.close();
+  await remote?.close();
+  if (probe) await new Promise((resolve) => probe.close(resolve));
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  if (assets) rmSync(assets, { recursive: true, force: true });
+});
+
+describe('with region files', () => {
+  const launched: CoreProcess[] = [];
+  let host: DeviceHost;
+  let socks: number;
+  let context: BrowserContext;
+  let page: Page;
+  let target: Awaited<ReturnType<typeof startTarget>>;
+  /** The configuration of each start the page asked the host for. */
+  const started: StartedConfig[] = [];
+
+  beforeAll(async () => {
+    const [s, http] = await freePorts(2);
+    socks = s;
+    host = await startDeviceHost({
+      distDir: outDir,
+      port: 0,
+      core: 'builtin',
+      env: { KORVIX_ASSET_DIR: assets },
+      inboundPorts: { socks, http },
+      probeUrl,
+      runtimeDir: join(outDir, 'run-files'),
+      statusIntervalMs: 250,
+      tunnel: { onLaunch: (core) => launched.push(core) },
+    });
+    target = await startTarget(() => [process.pid, node!.child.pid!]);
+    ({ context, page } = await openSignedIn(host.url, node!.port));
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname !== '/bridge/start') return;
+      started.push(JSON.parse((request.postDataJSON() as { config: string }).config) as StartedConfig);
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await context?.close();
+    await host?.close();
+    await target?.close();
+  });
+
+  it('"绕过大陆" chosen on the settings screen: a mainland name goes direct, another through the node', async () => {
+    await button(page, '设置').click();
+    await page.getByRole('radiogroup', { name: '分流模式' }).waitFor();
+    const bypass = routingRadio(page, '绕过大陆');
+    await expect.poll(() => bypass.isEnabled(), { timeout: 10_000 }).toBe(true);
+    expect(await routingRadio(page, '全局代理').isChecked()).toBe(true);
+    await expectAccessible(page);
+    await page.getByText('绕过大陆', { exact: true }).click();
+    expect(await bypass.isChecked()).toBe(true);
+    await button(page, '返回').click();
+
+    await button(page, '连接').click();
+    await connectedTo(page, node!.port).waitFor({ timeout: 20_000 });
+    // The page built it with the mode and with this build's resolvers, every one of them on loopback.
+    expect(started).toHaveLength(1);
+    expect(started[0].routing.domainStrategy).toBe('IPIfNonMatch');
+    expect(started[0].dns.servers).toEqual([
+      { address: remote.address, port: remote.port },
+      { address: domestic.address, port: domestic.port, domains: ['geosite:cn'], skipFallback: true },
+    ]);
+    expect(await through(socks, CN_NAME, target.port, 'mainland')).toBe('mainland');
+    expect(await through(socks, 'localhost', target.port, 'abroad')).toBe('abroad');
+    await until(() => target.openedBy.length === 2);
+    // The mainland name was dialled by the host itself (the built-in core runs in it), the other by the node.
+    expect(target.openedBy).toEqual([process.pid, node!.child.pid]);
+    // The domestic resolver heard the mainland name and nothing else: the probe's name and the
+    // foreign one went to the node by name.
+    expect(new Set(domestic.asked)).toEqual(new Set([CN_NAME]));
+    expect(remote.asked.filter((name) => name !== CN_NAME)).toEqual([]);
+  });
+
+  it('"全局代理" chosen while connected restarts the tunnel on its node with the global configuration', async () => {
+    const cores = launched.length;
+    const heard = domestic.asked.length;
+    const starts = started.length;
+    await button(page, '设置').click();
+    await page.getByText('全局代理', { exact: true }).click();
+    expect(await routingRadio(page, '全局代理').isChecked()).toBe(true);
+    await expect.poll(() => launched.length, { timeout: 20_000 }).toBe(cores + 1);
+    await button(page, '返回').click();
+    await connectedTo(page, node!.port).waitFor({ timeout: 20_000 });
+    expect(started.length).toBe(starts + 1);
+    const config = started.at(-1)!;
+    expect(config.routing.domainStrategy).toBe('AsIs');
+    expect(JSON.stringify(config)).not.toContain('geosite');
+    expect(config.dns.servers).toEqual([{ address: remote.address, port: remote.port }]);
+
+    // A mainland name would now go to the node by name, and the node resolves with the system's
+    // resolver: only a name it knows is tried here.
+    const opened = target.openedBy.length;
+    expect(await through(socks, 'localhost', target.port, 'abroad')).toBe('abroad');
+    await until(() => target.openedBy.length === opened + 1);
+    expect(target.openedBy.at(-1)).toBe(node!.child.pid);
+    expect(domestic.asked.length).toBe(heard);
+  });
+});
+
+describe('without region files', () => {
+  let host: DeviceHost;
+  let context: BrowserContext | undefined;
+
+  beforeAll(async () => {
+    const [socks, http] = await freePorts(2);
+    // No asset variable at all, as with Debian's v2ray, which ships no files.
+    host = await startDeviceHost({
+      distDir: outDir,
+      port: 0,
+      core: 'builtin',
+      env: {},
+      inboundPorts: { socks, http },
+      probeUrl,
+      runtimeDir: join(outDir, 'run-none'),
+    });
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await host?.close();
+  });
+
+  it('"绕过大陆" cannot be chosen and says why', async () => {
+    const opened = await openSignedIn(host.url, node!.port);
+    context = opened.context;
+    const { page } = opened;
+    await button(page, '设置').click();
+    const bypass = routingRadio(page, '绕过大陆');
+    await page.getByText(MISSING, { exact: true }).waitFor({ timeout: 10_000 });
+    expect(await bypass.isDisabled()).toBe(true);
+    expect(await bypass.getAttribute('aria-describedby')).toBeTruthy();
+    expect(await page.getByRole('alert').count()).toBe(0);
+    await expectAccessible(page);
+    await context.close();
+    context = undefined;
+  });
+
+  it('a stored "绕过大陆" is said on the settings screen, and connecting is refused with the reason', async () => {
+    const opened = await openSignedIn(host.url, node!.port, { pref_routing_mode: 'bypass_cn' });
+    context = opened.context;
+    const { page } = opened;
+    await button(page, '连接').click();
+    await page.getByText(`连接失败: ${MISSING}`, { exact: true }).waitFor({ timeout: 10_000 });
+    expect(await button(page, '连接').isVisible()).toBe(true);
+    await button(page, '设置').click();
+    await page
+      .getByRole('alert')
+      .getByText(/已选择“绕过大陆”，但当前无法绕过大陆/)
+      .waitFor();
+    expect(await routingRadio(page, '绕过大陆').isChecked()).toBe(true);
+  });
+});
