@@ -26,8 +26,6 @@ import {
   TunnelError,
   type ConfigurationOptions,
   type ParsedLink,
-  type PhoneFixedInit,
-  type PhoneFixedStart,
   type StatusCallback,
   type TunnelFactory,
   type TunnelPlugin,
@@ -314,8 +312,8 @@ export class FakeTunnel implements TunnelPlugin {
     this.emit('DISCONNECTED', { reason });
   }
 
-  async initialize(options?: PhoneFixedInit): Promise<void> {
-    await this.enter('initialize', options === undefined ? [] : [options]);
+  async initialize(): Promise<void> {
+    await this.enter('initialize', []);
     this.initialized = true;
   }
 
@@ -343,7 +341,7 @@ export class FakeTunnel implements TunnelPlugin {
     return configurationInPage(link, options);
   }
 
-  async start(options: TunnelStartOptions & PhoneFixedStart): Promise<void> {
+  async start(options: TunnelStartOptions): Promise<void> {
     await this.enter('start', [options]);
     if (reservedOf(options.remark) === 'invalid') {
       throw new TunnelError('UNREACHABLE', `无法连接服务器 ${options.remark}`);

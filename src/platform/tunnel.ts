@@ -12,29 +12,7 @@ import type {
 import type { RoutingMode } from '../tunnel/core_config.ts';
 import type { VlessLink } from '../tunnel/share_link.ts';
 
-// The home screen's units still take these from here; they move to the contract with those units.
-export type { DelayResult, TunnelCapabilities, TunnelState, TunnelStatus } from '../tunnel/contract.ts';
-
 export type StatusCallback = (status: TunnelStatus) => void;
-
-/**
- * The values the phone's plug-in writes itself (tunnel.native.ts). A caller may still pass them for
- * now; no plug-in reads them from here.
- */
-export interface PhoneFixedInit {
-  notificationIconResourceType?: string;
-  notificationIconResourceName?: string;
-  providerBundleIdentifier?: string;
-  groupIdentifier?: string;
-}
-
-/** As `PhoneFixedInit`, for a start. */
-export interface PhoneFixedStart {
-  blockedApps?: string[];
-  bypassSubnets?: string[];
-  proxyOnly?: boolean;
-  notificationDisconnectButtonName?: string;
-}
 
 export type ParsedLink = VlessLink;
 
@@ -46,14 +24,14 @@ export interface ConfigurationOptions {
 
 export interface TunnelPlugin {
   /** Readies the plug-in (on the phone: its notification and service) and this handle's status reports. */
-  initialize(options?: PhoneFixedInit): Promise<void>;
+  initialize(): Promise<void>;
   /** True when the device's VPN permission is granted (asking the user if needed). */
   requestPermission(): Promise<boolean>;
   /** True when the VPN permission is granted already; never asks the user. */
   hasPermission(): Promise<boolean>;
   parseLink(link: string): Promise<ParsedLink>;
   fullConfiguration(link: ParsedLink, options?: ConfigurationOptions): Promise<string>;
-  start(options: TunnelStartOptions & PhoneFixedStart): Promise<void>;
+  start(options: TunnelStartOptions): Promise<void>;
   stop(): Promise<void>;
   /** The state and remark of whatever tunnel runs now, also one an earlier screen or run started. */
   getState(): Promise<TunnelSnapshot>;

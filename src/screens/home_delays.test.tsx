@@ -3,7 +3,7 @@
 // and where focus stays after a refresh. (Scrolling needs a real layout: the end-to-end tests.)
 import { screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { DelayResult } from '../platform/tunnel.ts';
+import type { DelayResult } from '../tunnel/contract.ts';
 import { delayFigure } from './home_format.ts';
 import { LOOPBACK_PROBE_URL } from '../../testkit/loopback.ts';
 import { TunnelError } from '../platform/tunnel.ts';

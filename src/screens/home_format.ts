@@ -1,5 +1,5 @@
 // The home screen's figures as text: byte counts, the running time and speeds, delays.
-import type { DelayResult } from '../platform/tunnel.ts';
+import type { DelayResult } from '../tunnel/contract.ts';
 
 const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
 

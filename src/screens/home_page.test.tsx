@@ -18,6 +18,7 @@ import {
   A,
   C,
 } from '../../testkit/ui/home_kit.tsx';
+import { LOOPBACK_PROBE_URL } from '../../testkit/loopback.ts';
 import { _HomePageState } from './home_page.tsx';
 import { formatBytes } from './home_format.ts';
 import { ROW_HEIGHT } from './node_list.tsx';
@@ -241,14 +242,8 @@ describe('connect and disconnect', () => {
       'fullConfiguration',
       'start',
     ]);
-    expect(argsOf(tunnel, 'initialize')).toEqual([
-      {
-        notificationIconResourceType: 'mipmap',
-        notificationIconResourceName: 'ic_launcher',
-        providerBundleIdentifier: 'com.korvix.korvix_android',
-        groupIdentifier: 'com.korvix.korvix_android',
-      },
-    ]);
+    // The phone's notification and fixed start values are its plug-in's own (tunnel.native.test.ts).
+    expect(argsOf(tunnel, 'initialize')).toEqual([]);
     const link =
       'vless://b831381d-6324-4d53-ad4f-8cda48b30811@192.0.2.20:8443?type=tcp&encryption=none&security=none#192.0.2.20%3A8443';
     expect(argsOf(tunnel, 'parseLink')).toEqual([link]);
@@ -258,11 +253,7 @@ describe('connect and disconnect', () => {
       {
         config,
         remark: '192.0.2.20:8443',
-        blockedApps: [],
-        bypassSubnets: [],
-        proxyOnly: false,
-        notificationDisconnectButtonName: 'DISCONNECT',
-        probeUrl: 'http://localhost:9/generate_204',
+        probeUrl: LOOPBACK_PROBE_URL,
       },
     ]);
     expect(circle().getAttribute('aria-label')).toBe('断开连接');

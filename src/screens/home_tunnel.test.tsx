@@ -3,7 +3,7 @@
 // the probe and the live figures.
 import { screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { TunnelState } from '../platform/tunnel.ts';
+import type { TunnelState } from '../tunnel/contract.ts';
 import { type FakeTunnel } from '../platform/tunnel.fake.ts';
 import { FakeDevice } from '../platform/tunnel.fake.ts';
 import { TunnelError } from '../platform/tunnel.ts';

@@ -4,7 +4,8 @@
 // figures, however often the screen is drawn.
 import type { Node } from '../api/api_client.ts';
 import { describeFailure } from '../api/failure_text.ts';
-import type { DelayResult, TunnelPlugin } from '../platform/tunnel.ts';
+import type { TunnelPlugin } from '../platform/tunnel.ts';
+import type { DelayResult } from '../tunnel/contract.ts';
 
 /** A node under test, or its result. */
 export type DelayEntry = 'testing' | DelayResult;

@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, test } from 'vitest';
 import { PreferenceStore } from '../platform/preferences.ts';
 import { MemorySessionStore } from '../platform/session_store.memory.ts';
-import type { TunnelCapabilities } from '../platform/tunnel.ts';
+import type { TunnelCapabilities } from '../tunnel/contract.ts';
 import type { RouteNavigator } from './navigation.ts';
 import { SettingsPage } from './settings_page.tsx';
 

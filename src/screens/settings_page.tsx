@@ -2,7 +2,7 @@
 // It is a chunk of its own, fetched only when the screen is opened.
 import { useEffect, useId, useState } from 'react';
 import type { DevicePreferences, PreferenceStore, RoutingMode } from '../platform/preferences.ts';
-import type { TunnelCapabilities } from '../platform/tunnel.ts';
+import type { TunnelCapabilities } from '../tunnel/contract.ts';
 import type { RouteNavigator } from './navigation.ts';
 import { TopBar } from './top_bar.tsx';
 import './settings_page.css';

@@ -2,7 +2,7 @@
 // our own calls, against the fake plug-in.
 import { describe, expect, it } from 'vitest';
 import type { Node } from '../api/api_client.ts';
-import type { TunnelState } from '../platform/tunnel.ts';
+import type { TunnelState } from '../tunnel/contract.ts';
 import { FakeTunnel } from '../platform/tunnel.fake.ts';
 import { A, B } from '../../testkit/ui/home_kit.tsx';
 import { TunnelMirror, nodeLabel, type TunnelPhase } from './tunnel_mirror.ts';

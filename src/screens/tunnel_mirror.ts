@@ -7,7 +7,6 @@ import type { TunnelFactory, TunnelPlugin } from '../platform/tunnel.ts';
 import type { SwitchReason, TunnelAlternate, TunnelStatus } from '../tunnel/contract.ts';
 import type { RoutingMode } from '../tunnel/core_config.ts';
 import type { LiveFigures } from './home_format.ts';
-import { APP_ID } from '../../capacitor.config.ts';
 
 /** Live figures are redrawn at most this often. */
 export const FIGURES_MS = 1000;
@@ -150,12 +149,8 @@ export class TunnelMirror {
 
   async initialize(): Promise<void> {
     if (this.ready) return;
-    await this.tunnel.initialize({
-      notificationIconResourceType: 'mipmap',
-      notificationIconResourceName: 'ic_launcher',
-      providerBundleIdentifier: APP_ID,
-      groupIdentifier: APP_ID,
-    });
+    // The phone's notification and fixed start values are its plug-in's own.
+    await this.tunnel.initialize();
     this.ready = true;
   }
 
@@ -382,10 +377,6 @@ export class TunnelMirror {
       await this.tunnel.start({
         config,
         remark: nodeLabel(target),
-        blockedApps: [],
-        bypassSubnets: [],
-        proxyOnly: false,
-        notificationDisconnectButtonName: 'DISCONNECT',
         probeUrl: this.h.probeUrl,
         ...(auto !== null
           ? { auto: true, alternates: auto.alternates }
