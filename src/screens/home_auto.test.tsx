@@ -86,6 +86,16 @@ describe('automatic choice at the tap', () => {
     expect(home.store.data.get('selected_node')).toBe(LABEL.C);
   });
 
+  it('with "绕过大陆" chosen, the alternates carry the same routing as the node, never global', async () => {
+    const home = await renderAuto({ prefs: { routingMode: 'bypass_cn' } });
+    await tap(circle());
+    const [start] = starts(home.tunnel());
+    expect(start.alternates).toHaveLength(2);
+    for (const config of [start.config, ...start.alternates!.map((a) => a.config)]) {
+      expect(config).toContain('"geosite:cn"');
+    }
+  });
+
   it.each([
     ['figures of 9 minutes are taken as they are', 9, 1],
     ['figures of 11 minutes are measured again first', 11, 2],
