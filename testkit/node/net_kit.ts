@@ -179,9 +179,13 @@ export async function carries(socksPort: number, echoPort: number, text = 'ping'
     return false;
   }
   try {
-    return (await exchange(socket, Buffer.from(text))).toString() === text;
-  } catch {
-    return false;
+    // The echo coming back is the proof; waiting for the far end to close as well would add the
+    // core's own half-close timeouts to every check.
+    const back = await new Promise<Buffer | null>((resolve) => {
+      socket.once('close', () => resolve(null));
+      roundTrip(socket, Buffer.from(text)).then(resolve, () => resolve(null));
+    });
+    return back?.toString() === text;
   } finally {
     socket.destroy();
   }
