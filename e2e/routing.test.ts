@@ -7,9 +7,14 @@ import { createServer as createHttpServer, type Server as HttpServer } from 'nod
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page, Route } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { aesKeyOf, encryptRecord } from '../testkit/node/node_records_kit.ts';
+import {
+  accountAnswers,
+  nodeRecords,
+  playService,
+  restoreSession,
+} from '../testkit/node/played_service_kit.ts';
 import { startTestResolver, type TestResolver } from '../testkit/node/dns_kit.ts';
 import { writeRegionFiles } from '../testkit/node/region_kit.ts';
 import type { CoreProcess } from '../server/host/core_runner.ts';
@@ -39,34 +44,25 @@ const CN_NAME = 'www.cn-site.test';
 async function openSignedIn(hostUrl: string, nodePort: number, stored: Record<string, string> = {}) {
   const context = await browser().newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN' });
   const page = await context.newPage();
-  const records = JSON.stringify([
-    { encrypted_data: encryptRecord(`127.0.0.1:${nodePort}:${USER_ID}:a:b:vless`, aesKeyOf(NODE_KEY)) },
-  ]);
-  const cors = {
-    'Access-Control-Allow-Origin': '*',
-    'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-    'Access-Control-Allow-Headers': 'Content-Type, Authorization',
-  };
-  await page.route(`${SERVICE}/api/**`, (route: Route) => {
-    const request = route.request();
-    if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
-    const path = new URL(request.url()).pathname;
-    const headers = { ...cors, 'Content-Type': 'application/json' };
-    if (path === '/api/settings') {
-      return route.fulfill({ headers, body: JSON.stringify({ node_encrypt_key: NODE_KEY }) });
-    }
-    if (path === '/api/nodes') return route.fulfill({ headers, body: records });
-    if (path === '/api/auth/refresh')
-      return route.fulfill({ headers, body: '{"access_token":"access-e2e"}' });
-    return route.fulfill({ headers, body: '{}' });
-  });
-  await page.addInitScript((stored) => {
-    localStorage.setItem('korvix:device_id', 'korvix-e2e-routing');
-    localStorage.setItem('korvix:access_token', 'access-e2e');
-    localStorage.setItem('korvix:refresh_token', 'refresh-e2e');
-    localStorage.setItem('korvix:user', '{"id":7,"email":"routing@example.test","role":"user"}');
-    for (const [key, value] of Object.entries(stored)) localStorage.setItem(`korvix:${key}`, value);
-  }, stored);
+  await playService(
+    page,
+    `${SERVICE}/api/**`,
+    accountAnswers({
+      nodeKey: NODE_KEY,
+      nodes: () => nodeRecords([`127.0.0.1:${nodePort}`], USER_ID, NODE_KEY),
+      accessToken: 'access-e2e',
+    }),
+  );
+  await restoreSession(
+    page,
+    {
+      deviceId: 'korvix-e2e-routing',
+      accessToken: 'access-e2e',
+      refreshToken: 'refresh-e2e',
+      user: '{"id":7,"email":"routing@example.test","role":"user"}',
+    },
+    stored,
+  );
   await page.goto(hostUrl);
   await page.getByRole('radio', { name: new RegExp(`^127\\.0\\.0\\.1:${nodePort} `) }).waitFor();
   return { context, page };
