@@ -43,12 +43,13 @@ async function openHome(
 ): Promise<Page> {
   const context = await browser().newContext({ viewport, locale: 'zh-CN' });
   const page = await context.newPage();
+  const records = nodeRecords(SERVERS, USER_ID, NODE_KEY);
   await playService(
     page,
     `${serviceUrl}/api/**`,
     accountAnswers({
       nodeKey: NODE_KEY,
-      nodes: () => nodeRecords(SERVERS, USER_ID, NODE_KEY),
+      nodes: () => records,
       accessToken: 'access-e2e',
     }),
   );

@@ -44,12 +44,13 @@ const CN_NAME = 'www.cn-site.test';
 async function openSignedIn(hostUrl: string, nodePort: number, stored: Record<string, string> = {}) {
   const context = await browser().newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN' });
   const page = await context.newPage();
+  const records = nodeRecords([`127.0.0.1:${nodePort}`], USER_ID, NODE_KEY);
   await playService(
     page,
     `${SERVICE}/api/**`,
     accountAnswers({
       nodeKey: NODE_KEY,
-      nodes: () => nodeRecords([`127.0.0.1:${nodePort}`], USER_ID, NODE_KEY),
+      nodes: () => records,
       accessToken: 'access-e2e',
     }),
   );
