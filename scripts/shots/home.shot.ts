@@ -14,7 +14,7 @@ import {
   restoreSession,
 } from '../../testkit/node/played_service_kit.ts';
 import type { ShotContext } from '../screenshots.ts';
-import { API, DEMO_SESSION, NODE_KEY, USER_ID } from './shot_common.ts';
+import { API, DEMO_ME, DEMO_SESSION, NODE_KEY, USER_ID } from './shot_common.ts';
 
 const PLAINTEXTS = [
   `192.0.2.10:443:${USER_ID}:a:b:vless`,
@@ -64,12 +64,7 @@ export default async function home(context: ShotContext): Promise<void> {
       }
       return REPLIED;
     },
-    '/api/auth/me': () => ({
-      id: 7,
-      email: 'demo@example.com',
-      role: 'user',
-      traffic_used_bytes: 1_503_238_554,
-    }),
+    '/api/auth/me': () => DEMO_ME,
   });
   await restoreSession(page, DEMO_SESSION);
   const button = (name: string) => page.getByRole('button', { name, exact: true });

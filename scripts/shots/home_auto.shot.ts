@@ -10,7 +10,7 @@ import {
   restoreSession,
 } from '../../testkit/node/played_service_kit.ts';
 import type { ShotContext } from '../screenshots.ts';
-import { API, DEMO_SESSION, NODE_KEY, USER_ID, VARIANTS, variantPage } from './shot_common.ts';
+import { API, DEMO_ME, DEMO_SESSION, NODE_KEY, USER_ID, VARIANTS, variantPage } from './shot_common.ts';
 
 const FULL = ['fading.localhost:443', 'hk-01.example.net:443', '192.0.2.24:8443', 'sg-03.example.net:2096'];
 /** The failing node and one that never answers: nothing to move to. */
@@ -24,12 +24,7 @@ async function scenario(page: Page, appUrl: string, shot: (name: string) => Prom
       nodes: () => nodeRecords(servers, USER_ID, NODE_KEY),
       accessToken: 'access-shots',
     }),
-    '/api/auth/me': () => ({
-      id: 7,
-      email: 'demo@example.com',
-      role: 'user',
-      traffic_used_bytes: 1_503_238_554,
-    }),
+    '/api/auth/me': () => DEMO_ME,
   });
   await restoreSession(page, DEMO_SESSION);
   const button = (name: string) => page.getByRole('button', { name, exact: true });

@@ -16,6 +16,9 @@ export const DEMO_SESSION: Session = {
   user: '{"id":7,"email":"demo@example.com","role":"user"}',
 };
 
+/** The demo user's account, as the service's /api/auth/me gives it. */
+export const DEMO_ME = { id: 7, email: 'demo@example.com', role: 'user', traffic_used_bytes: 1_503_238_554 };
+
 export const VARIANTS = [
   { suffix: '', width: 412, height: 915, text: 1 },
   { suffix: '-small', width: 360, height: 640, text: 1 },
