@@ -380,6 +380,38 @@ export function selfSignedCert(): { cert: string; key: string } | null {
   }
 }
 
+/**
+ * Runs the module text `script` in a Node of its own that trusts `cert`: the certificate store is read
+ * at start-up, so this process cannot be taught it. In the script's scope, `listen(host)` starts an
+ * https page with `cert` on `host` that answers 204, and resolves to its port. Gives the script's last
+ * output line read as JSON (it throws if nothing was printed).
+ */
+export function runTrusting(cert: { cert: string; key: string }, script: string): unknown {
+  const dir = mkdtempSync(join(tmpdir(), 'korvix-probe-'));
+  try {
+    writeFileSync(join(dir, 'ca.pem'), cert.cert);
+    const prelude = `
+      import { createServer as createHttpsServer } from 'node:https';
+      const listen = async (host) => {
+        const page = createHttpsServer(${JSON.stringify(cert)}, (_q, r) => r.writeHead(204).end());
+        await new Promise((r) => page.listen(0, host, r));
+        return page.address().port;
+      };`;
+    const run = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', prelude + script],
+      {
+        env: { ...process.env, NODE_EXTRA_CA_CERTS: join(dir, 'ca.pem') },
+        encoding: 'utf8',
+        timeout: 20_000,
+      },
+    );
+    return JSON.parse(run.stdout.trim().split('\n').at(-1) ?? 'null');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export const newUserId = (): string => randomUUID();
 
 /** A UDP echo on 127.0.0.1 and ::1 at one port, so a name that resolves to either reaches it. */
