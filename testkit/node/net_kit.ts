@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { startBuiltinCore, type RunningCore } from '../../server/host/core/index.ts';
 import type { Limits } from '../../server/vless/limits.ts';
 import { startVlessInbound, type VlessInbound } from '../../server/vless/inbound.ts';
+import { PRIVATE_RANGES } from './region_kit.ts';
 
 export const V2RAY = '/usr/bin/v2ray';
 export const hasV2ray = (): boolean => existsSync(V2RAY);
@@ -327,15 +328,7 @@ export function clientConfig(o: ClientConfigOptions): Record<string, unknown> {
       rules: [
         {
           type: 'field',
-          ip: [
-            '10.0.0.0/8',
-            '127.0.0.0/8',
-            '172.16.0.0/12',
-            '192.168.0.0/16',
-            '::1/128',
-            'fc00::/7',
-            'fe80::/10',
-          ],
+          ip: PRIVATE_RANGES,
           outboundTag: 'direct',
         },
       ],
