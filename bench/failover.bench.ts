@@ -2,16 +2,14 @@
 // SIGKILLed at a random moment of the probe period) to traffic through the alternate, beside the
 // probe's period, its reference. The goal is one period plus 8 s: the next probe sees the death, the
 // retry 3 s later confirms it, the alternates are tested and the new core carries traffic.
+import { carries, hasV2ray, sleep, startEcho } from '../testkit/node/net_kit.ts';
 import {
-  carries,
-  freePorts,
-  hasV2ray,
-  sleep,
-  startEcho,
-  startV2ray,
-  v2rayServerConfig,
-} from '../testkit/node/net_kit.ts';
-import { nodeConfig, startNode, startPage, startTestHost } from '../testkit/node/host_kit.ts';
+  alternateOf,
+  startNode,
+  startPage,
+  startProcessNode,
+  startTestHost,
+} from '../testkit/node/host_kit.ts';
 
 const ROUNDS = 5;
 const PROBE_PERIOD_MS = 5000;
@@ -46,20 +44,14 @@ export default async function bench(): Promise<void> {
       tunnel: { probeIntervalMs: PROBE_PERIOD_MS },
     });
     const b = await startNode(cleanups);
-    const alternate = {
-      link: `vless://${b.id}@127.0.0.1:${b.port}?type=tcp&security=none#b`,
-      remark: 'node-b',
-      config: b.config,
-    };
+    const alternate = alternateOf(b.id, b.port, 'node-b');
 
     const toTraffic: number[] = [];
     const toSeen: number[] = [];
     const toSwitch: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      const [port] = await freePorts(1);
-      const id = crypto.randomUUID();
-      const a = await startV2ray(v2rayServerConfig(port, id), port);
-      const start = { config: nodeConfig(id, port), remark: 'node-a', auto: true, alternates: [alternate] };
+      const a = await startProcessNode(cleanups);
+      const start = { config: a.config, remark: 'node-a', auto: true, alternates: [alternate] };
       const answer = await h.call('/bridge/start', start);
       if (answer.status !== 200) throw new Error(`start: ${JSON.stringify(answer.body)}`);
       const mark = h.status.reports.length;
@@ -70,7 +62,7 @@ export default async function bench(): Promise<void> {
 
       const from = h.status.reports.length;
       const t = performance.now();
-      process.kill(a.pid, 'SIGKILL');
+      a.kill();
       const seen = h.status.next((r) => r.delayMs === null, from, 30_000).then(() => performance.now() - t);
       const switched = h.status
         .next((r) => r.switched !== undefined, from, 30_000)

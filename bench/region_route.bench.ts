@@ -3,7 +3,7 @@
 // global mode; the memory the loaded tables keep; and the time to load them beside Debian's v2ray
 // checking a configuration that reads the same files.
 import { spawn, spawnSync } from 'node:child_process';
-import { connect, createServer, type AddressInfo } from 'node:net';
+import { connect } from 'node:net';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +12,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { loadRegionData } from '../server/host/core/region_data.ts';
 import { RegionRouter, type RouteTarget } from '../server/host/core/region_match.ts';
+import { freePorts } from '../testkit/node/net_kit.ts';
 import { writeRegionFiles } from '../testkit/node/region_kit.ts';
 import { prepareCore } from '../server/host/core_runner.ts';
 import { parseConfig } from '../server/host/core/config.ts';
@@ -159,17 +160,6 @@ const LOOPBACK_DNS: CoreConfigOptions = {
   domesticDns: { address: '127.0.0.1', port: 9 },
 };
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 const accepts = (port: number): Promise<boolean> =>
   new Promise((resolve) => {
     const s = connect({ host: '127.0.0.1', port });
@@ -187,7 +177,7 @@ async function untilAccepts(port: number, ms = 20_000): Promise<void> {
 
 /** The host's tunnel start on the built-in core: every check, the files read (or kept), listening. */
 async function builtinStart(config: string, dir: string): Promise<number> {
-  const [socks, http] = [await freePort(), await freePort()];
+  const [socks, http] = await freePorts(2);
   const start = performance.now();
   const prepared = await prepareCore({ kind: 'builtin' }, config, {
     inboundPorts: { socks, http },
@@ -202,8 +192,7 @@ async function builtinStart(config: string, dir: string): Promise<number> {
 
 /** v2ray run with `config` and the files under V2RAY_LOCATION_ASSET, until its socks port accepts. */
 async function v2rayStart(config: string, dir: string): Promise<number> {
-  const socks = await freePort();
-  const http = await freePort();
+  const [socks, http] = await freePorts(2);
   const doc = JSON.parse(config) as { inbounds: { port: number }[] };
   doc.inbounds[0].port = socks;
   doc.inbounds[1].port = http;

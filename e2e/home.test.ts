@@ -7,13 +7,19 @@ import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { aesKeyOf, encryptRecord } from '../testkit/node/node_records_kit.ts';
+import {
+  accountAnswers,
+  nodeRecords,
+  playService,
+  restoreSession,
+} from '../testkit/node/played_service_kit.ts';
 import { DEV_SETTINGS } from '../src/api/settings.ts';
 import { carries, freePorts, startEcho } from '../testkit/node/net_kit.ts';
 import { startVlessInbound, type VlessInbound } from '../server/vless/inbound.ts';
 import type { CoreProcess } from '../server/host/core_runner.ts';
-import { startDeviceHost, type DeviceHost } from '../server/host/host.ts';
+import { startDeviceHost, type DeviceHost, type DeviceHostOptions } from '../server/host/host.ts';
 import { startReferenceService, type ReferenceService } from '../server/service/service.ts';
-import { expectAccessible, sharedBrowser } from './browser.ts';
+import { expectAccessible, PHONE, sharedBrowser } from './browser.ts';
 import { setTextScale } from '../scripts/text_scale.ts';
 import { freshEmail, latestCode } from '../testkit/node/outbox_kit.ts';
 import { buildApp } from './system.ts';
@@ -37,33 +43,21 @@ async function openHome(
 ): Promise<Page> {
   const context = await browser().newContext({ viewport, locale: 'zh-CN' });
   const page = await context.newPage();
-  const key = aesKeyOf(NODE_KEY);
-  const records = JSON.stringify(
-    SERVERS.map((s) => ({ encrypted_data: encryptRecord(`${s}:${USER_ID}:a:b:vless`, key) })),
+  const records = nodeRecords(SERVERS, USER_ID, NODE_KEY);
+  await playService(
+    page,
+    `${serviceUrl}/api/**`,
+    accountAnswers({
+      nodeKey: NODE_KEY,
+      nodes: () => records,
+      accessToken: 'access-e2e',
+    }),
   );
-  const cors = {
-    'Access-Control-Allow-Origin': '*',
-    'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-    'Access-Control-Allow-Headers': 'Content-Type, Authorization',
-  };
-  await page.route(`${serviceUrl}/api/**`, (route: Route) => {
-    const request = route.request();
-    if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
-    const path = new URL(request.url()).pathname;
-    const headers = { ...cors, 'Content-Type': 'application/json' };
-    if (path === '/api/settings') {
-      return route.fulfill({ headers, body: JSON.stringify({ node_encrypt_key: NODE_KEY }) });
-    }
-    if (path === '/api/nodes') return route.fulfill({ headers, body: records });
-    if (path === '/api/auth/refresh')
-      return route.fulfill({ headers, body: '{"access_token":"access-e2e"}' });
-    return route.fulfill({ headers, body: '{}' });
-  });
-  await page.addInitScript(() => {
-    localStorage.setItem('korvix:device_id', 'korvix-e2e-layout');
-    localStorage.setItem('korvix:access_token', 'access-e2e');
-    localStorage.setItem('korvix:refresh_token', 'refresh-e2e');
-    localStorage.setItem('korvix:user', '{"id":7,"email":"layout@example.test","role":"user"}');
+  await restoreSession(page, {
+    deviceId: 'korvix-e2e-layout',
+    accessToken: 'access-e2e',
+    refreshToken: 'refresh-e2e',
+    user: '{"id":7,"email":"layout@example.test","role":"user"}',
   });
   if (options.textScale) await setTextScale(page, options.textScale);
   await page.goto(appUrl);
@@ -195,43 +189,26 @@ describe('the tunnel tells the truth', () => {
   // the core on free ports and serves a build of the app pointed at a reference service of its own,
   // which answers only this host's pages.
   const launched: CoreProcess[] = [];
-  let service: ReferenceService;
-  let host: DeviceHost;
-  let outDir: string;
+  let world: HostWorld | undefined;
   let deadPort: number;
   let page: Page;
 
   beforeAll(async () => {
-    service = await startReferenceService({ port: 0, quiet: true });
-    const probe = `http://localhost:${service.port}/generate_204`;
-    process.env.KORVIX_PROBE_URL = probe;
-    outDir = mkdtempSync(join(tmpdir(), 'korvix-e2e-home-'));
-    await buildApp(outDir, service.url);
-    const [socks, http, dead] = await freePorts(3);
-    deadPort = dead;
-    host = await startDeviceHost({
-      distDir: outDir,
-      port: 0,
-      inboundPorts: { socks, http },
-      probeUrl: probe,
-      runtimeDir: join(outDir, 'run'),
-      statusIntervalMs: 250,
-      tunnel: { onLaunch: (core) => launched.push(core), restartPausesMs: [400, 400, 400] },
+    world = await startHostWorld('korvix-e2e-home-', {
+      ports: 1,
+      host: { tunnel: { onLaunch: (core) => launched.push(core), restartPausesMs: [400, 400, 400] } },
     });
-    service.allowApp(host.url);
-    const context = await browser().newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN' });
-    page = await context.newPage();
-    await withDeadNode(page, service.url, deadPort);
-    await page.goto(host.url);
-    await registerFresh(page, service.url);
+    ({ page } = world);
+    [deadPort] = world.ports;
+    // A node where nothing listens joins the service's list (same key, any user id).
+    await playNodeList(page, world.service.url, (served, record) => [
+      ...served,
+      record(999, 'dead', deadPort),
+    ]);
+    await world.signUp();
   }, 120_000);
 
-  afterAll(async () => {
-    await page?.context().close();
-    await host?.close();
-    await service?.close();
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
-  });
+  afterAll(() => world?.close());
 
   const button = (name: string) => page.getByRole('button', { name, exact: true });
   const status = () => page.getByRole('status');
@@ -339,10 +316,7 @@ describe.each([
 ])('the running tunnel stays in reach, %s', (_what, viewport) => {
   // A host of its own, so that the test can see the tunnel's port close, and a service of its own
   // that answers only this host's pages.
-  let service: ReferenceService;
-  let serviceUrl: string;
-  let host: DeviceHost;
-  let outDir: string;
+  let world: HostWorld | undefined;
   let socksPort: number;
   let deadPorts: number[];
   let page: Page;
@@ -350,57 +324,27 @@ describe.each([
   const nodes = { mode: 'serve' as 'serve' | 'hold' | 'fail', asked: 0, held: [] as Array<() => void> };
 
   beforeAll(async () => {
-    service = await startReferenceService({ port: 0, quiet: true });
-    serviceUrl = service.url;
-    const probe = `http://localhost:${service.port}/generate_204`;
-    process.env.KORVIX_PROBE_URL = probe;
-    outDir = mkdtempSync(join(tmpdir(), 'korvix-e2e-reach-'));
-    await buildApp(outDir, serviceUrl);
-    const [socks, http, ...dead] = await freePorts(22);
-    socksPort = socks;
-    deadPorts = dead;
-    host = await startDeviceHost({
-      distDir: outDir,
-      port: 0,
-      inboundPorts: { socks, http },
-      probeUrl: probe,
-      runtimeDir: join(outDir, 'run'),
-      statusIntervalMs: 250,
-    });
-    service.allowApp(host.url);
-    const context = await browser().newContext({ viewport, locale: 'zh-CN' });
-    page = await context.newPage();
+    world = await startHostWorld('korvix-e2e-reach-', { ports: 20, viewport });
+    ({ page, socks: socksPort, ports: deadPorts } = world);
     // The service's nodes, and after them enough where nothing listens to make the list scroll.
-    await page.route(`${serviceUrl}/api/nodes`, async (route) => {
-      if (route.request().method() !== 'GET') return route.continue();
-      nodes.asked++;
-      if (nodes.mode === 'fail') return route.abort('connectionrefused');
-      if (nodes.mode === 'hold') await new Promise<void>((release) => nodes.held.push(release));
-      const answer = await route.fetch();
-      const records = (await answer.json()) as Array<{ id: number; name: string; encrypted_data: string }>;
-      const settings = (await (await fetch(`${serviceUrl}/api/settings`)).json()) as {
-        node_encrypt_key?: string;
-      };
-      const key = aesKeyOf(settings.node_encrypt_key ?? DEV_SETTINGS.fallbackNodeKey);
-      for (const port of deadPorts) {
-        records.push({
-          id: port,
-          name: 'dead',
-          encrypted_data: encryptRecord(`127.0.0.1:${port}:${USER_ID}:none:0:vless`, key),
-        });
-      }
-      await route.fulfill({ response: answer, body: JSON.stringify(records) });
-    });
-    await page.goto(host.url);
-    await registerFresh(page, serviceUrl);
+    await playNodeList(
+      page,
+      world.service.url,
+      (served, record) => [...served, ...deadPorts.map((port) => record(port, 'dead', port))],
+      async (route) => {
+        nodes.asked++;
+        if (nodes.mode === 'fail') {
+          await route.abort('connectionrefused');
+          return true;
+        }
+        if (nodes.mode === 'hold') await new Promise<void>((release) => nodes.held.push(release));
+        return false;
+      },
+    );
+    await world.signUp();
   }, 120_000);
 
-  afterAll(async () => {
-    await page?.context().close();
-    await host?.close();
-    await service?.close();
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
-  });
+  afterAll(() => world?.close());
 
   const button = (name: string) => page.getByRole('button', { name, exact: true });
   const card = () => page.getByRole('region', { name: '连接状态' });
@@ -536,64 +480,33 @@ describe.each([
 describe('automatic choice moves the tunnel off a node that stops answering', () => {
   // A host with real v2ray and quick probes, and a node list of two nodes of the test's own (in
   // process, any user), so that the test can silence whichever the tunnel runs on.
-  let service: ReferenceService;
-  let host: DeviceHost;
-  let outDir: string;
+  let world: HostWorld | undefined;
   let socksPort: number;
   let page: Page;
   let echo: Awaited<ReturnType<typeof startEcho>>;
   const nodes = new Map<number, VlessInbound>();
 
   beforeAll(async () => {
-    service = await startReferenceService({ port: 0, quiet: true });
-    const probe = `http://localhost:${service.port}/generate_204`;
-    process.env.KORVIX_PROBE_URL = probe;
-    outDir = mkdtempSync(join(tmpdir(), 'korvix-e2e-auto-'));
-    await buildApp(outDir, service.url);
-    const [socks, http] = await freePorts(2);
-    socksPort = socks;
-    host = await startDeviceHost({
-      distDir: outDir,
-      port: 0,
-      inboundPorts: { socks, http },
-      probeUrl: probe,
-      runtimeDir: join(outDir, 'run'),
-      statusIntervalMs: 250,
-      tunnel: { probeIntervalMs: 2000, probeRetryMs: 500, probeTimeoutMs: 1500 },
+    world = await startHostWorld('korvix-e2e-auto-', {
+      host: { tunnel: { probeIntervalMs: 2000, probeRetryMs: 500, probeTimeoutMs: 1500 } },
     });
-    service.allowApp(host.url);
+    ({ page, socks: socksPort } = world);
     for (let i = 0; i < 2; i++) {
       const node = await startVlessInbound({ isUser: () => true });
       nodes.set(node.port, node);
     }
     echo = await startEcho();
-    const context = await browser().newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN' });
-    page = await context.newPage();
-    await page.route(`${service.url}/api/nodes`, async (route) => {
-      if (route.request().method() !== 'GET') return route.continue();
-      const answer = await route.fetch();
-      const settings = (await (await fetch(`${service.url}/api/settings`)).json()) as {
-        node_encrypt_key?: string;
-      };
-      const key = aesKeyOf(settings.node_encrypt_key ?? DEV_SETTINGS.fallbackNodeKey);
-      const records = [...nodes.keys()].map((port) => ({
-        id: port,
-        name: 'own',
-        encrypted_data: encryptRecord(`127.0.0.1:${port}:${USER_ID}:none:0:vless`, key),
-      }));
-      await route.fulfill({ response: answer, body: JSON.stringify(records) });
-    });
-    await page.goto(host.url);
-    await registerFresh(page, service.url);
+    // Only the test's own nodes.
+    await playNodeList(page, world.service.url, (_served, record) =>
+      [...nodes.keys()].map((port) => record(port, 'own', port)),
+    );
+    await world.signUp();
   }, 120_000);
 
   afterAll(async () => {
-    await page?.context().close();
-    await host?.close();
+    await world?.close();
     await Promise.all([...nodes.values()].map((n) => n.close()));
     await echo?.close();
-    await service?.close();
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
   });
 
   const status = () => page.getByRole('status');
@@ -628,23 +541,98 @@ describe('automatic choice moves the tunnel off a node that stops answering', ()
   }, 90_000);
 });
 
-/** Adds a node where nothing listens to the service's list (same key, any user id). */
-async function withDeadNode(page: Page, serviceUrl: string, port: number): Promise<void> {
+type NodeRecord = { id: number; name: string; encrypted_data: string };
+
+/**
+ * Answers the page's node lists from the service with `list(the service's records, record)`, where
+ * `record(id, name, port)` is a node at a loopback port under the service's key (any user id).
+ * `first` sees each request before the service is asked; true: it has dealt with the route.
+ */
+async function playNodeList(
+  page: Page,
+  serviceUrl: string,
+  list: (
+    served: NodeRecord[],
+    record: (id: number, name: string, port: number) => NodeRecord,
+  ) => NodeRecord[],
+  first?: (route: Route) => Promise<boolean>,
+): Promise<void> {
   await page.route(`${serviceUrl}/api/nodes`, async (route) => {
     if (route.request().method() !== 'GET') return route.continue();
+    if (await first?.(route)) return;
     const answer = await route.fetch();
-    const records = (await answer.json()) as Array<{ id: number; name: string; encrypted_data: string }>;
+    const served = (await answer.json()) as NodeRecord[];
     const settings = (await (await fetch(`${serviceUrl}/api/settings`)).json()) as {
       node_encrypt_key?: string;
     };
     const key = aesKeyOf(settings.node_encrypt_key ?? DEV_SETTINGS.fallbackNodeKey);
-    records.push({
-      id: 999,
-      name: 'dead',
+    const record = (id: number, name: string, port: number) => ({
+      id,
+      name,
       encrypted_data: encryptRecord(`127.0.0.1:${port}:${USER_ID}:none:0:vless`, key),
     });
-    await route.fulfill({ response: answer, body: JSON.stringify(records) });
+    await route.fulfill({ response: answer, body: JSON.stringify(list(served, record)) });
   });
+}
+
+interface HostWorld {
+  service: ReferenceService;
+  host: DeviceHost;
+  page: Page;
+  /** The core's SOCKS port. */
+  socks: number;
+  /** Free ports nothing listens at. */
+  ports: number[];
+  /** Opens the host's app and registers a new account there. */
+  signUp(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * A reference service and a device host of a suite's own, so that the test can reach its cores and
+ * ports: the host runs the core on free ports and serves a build of the app pointed at the service,
+ * which answers only this host's pages; and a page in Chromium, not yet opened.
+ */
+async function startHostWorld(
+  dir: string,
+  o: { ports?: number; viewport?: { width: number; height: number }; host?: Partial<DeviceHostOptions> } = {},
+): Promise<HostWorld> {
+  const undo: (() => unknown)[] = [];
+  const close = async () => {
+    for (const step of undo.splice(0).reverse()) await step();
+  };
+  try {
+    const service = await startReferenceService({ port: 0, quiet: true });
+    undo.push(() => service.close());
+    const probe = `http://localhost:${service.port}/generate_204`;
+    process.env.KORVIX_PROBE_URL = probe;
+    const outDir = mkdtempSync(join(tmpdir(), dir));
+    undo.push(() => rmSync(outDir, { recursive: true, force: true }));
+    await buildApp(outDir, service.url);
+    const [socks, http, ...ports] = await freePorts(2 + (o.ports ?? 0));
+    const host = await startDeviceHost({
+      distDir: outDir,
+      port: 0,
+      inboundPorts: { socks, http },
+      probeUrl: probe,
+      runtimeDir: join(outDir, 'run'),
+      statusIntervalMs: 250,
+      ...o.host,
+    });
+    undo.push(() => host.close());
+    service.allowApp(host.url);
+    const context = await browser().newContext({ viewport: o.viewport ?? PHONE, locale: 'zh-CN' });
+    undo.push(() => context.close());
+    const page = await context.newPage();
+    const signUp = async () => {
+      await page.goto(host.url);
+      await registerFresh(page, service.url);
+    };
+    return { service, host, page, socks, ports, signUp, close };
+  } catch (err) {
+    await close();
+    throw err;
+  }
 }
 
 /** Registers a new account through the screens, landing on the home screen. */

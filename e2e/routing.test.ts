@@ -2,21 +2,31 @@
 // built-in core and the tests' region files, a VLESS node in a process of its own, and loopback
 // resolvers of this file's own named in the build. A name in the test mainland list is dialled by the
 // host itself, another by the node; then the same choice on a host without region files.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
-import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page, Route } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { aesKeyOf, encryptRecord } from '../testkit/node/node_records_kit.ts';
+import {
+  accountAnswers,
+  nodeRecords,
+  playService,
+  restoreSession,
+} from '../testkit/node/played_service_kit.ts';
 import { startTestResolver, type TestResolver } from '../testkit/node/dns_kit.ts';
 import { writeRegionFiles } from '../testkit/node/region_kit.ts';
 import type { CoreProcess } from '../server/host/core_runner.ts';
 import { startDeviceHost, type DeviceHost } from '../server/host/host.ts';
-import { listenOn } from '../testkit/node/host_kit.ts';
-import { closeServer, exchange, freePorts, socksConnect, until } from '../testkit/node/net_kit.ts';
+import { freePorts, until } from '../testkit/node/net_kit.ts';
+import {
+  startNodeProcess,
+  startTarget,
+  through,
+  type NodeProcess,
+  type Target,
+} from '../testkit/node/node_process_kit.ts';
 import { expectAccessible, sharedBrowser } from './browser.ts';
 import { buildApp } from './system.ts';
 
@@ -30,103 +40,30 @@ const SERVICE = 'http://127.0.0.1:9';
 /** In the test mainland list (SMALL_NAME_LISTS: domain:cn-site.test); only the domestic resolver knows it. */
 const CN_NAME = 'www.cn-site.test';
 
-/** The process holding the local end of a loopback TCP connection from `port` to `toPort`, among `pids`. */
-function ownerOf(port: number, toPort: number, pids: number[]): number | null {
-  const hex = (n: number) => n.toString(16).toUpperCase().padStart(4, '0');
-  let inode: string | null = null;
-  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
-    for (const line of readFileSync(table, 'utf8').split('\n').slice(1)) {
-      const f = line.trim().split(/\s+/);
-      if (f.length > 9 && f[1].endsWith(`:${hex(port)}`) && f[2].endsWith(`:${hex(toPort)}`)) inode = f[9];
-    }
-  }
-  if (inode === null) return null;
-  for (const pid of pids) {
-    for (const fd of readdirSync(`/proc/${pid}/fd`)) {
-      try {
-        if (readlinkSync(`/proc/${pid}/fd/${fd}`) === `socket:[${inode}]`) return pid;
-      } catch {
-        // Closed meanwhile.
-      }
-    }
-  }
-  return null;
-}
-
-/** A loopback echo that notes which of `pids` opened each connection it accepts. */
-async function startTarget(pids: () => number[]) {
-  const openedBy: (number | null)[] = [];
-  const held = new Set<Socket>();
-  const server: Server = createServer((s) => {
-    held.add(s);
-    openedBy.push(ownerOf(s.remotePort!, (server.address() as AddressInfo).port, pids()));
-    s.on('error', () => {}).pipe(s);
-  });
-  await listenOn(server, 0);
-  return {
-    port: (server.address() as AddressInfo).port,
-    openedBy,
-    close: () => {
-      for (const s of held) s.destroy();
-      return closeServer(server);
-    },
-  };
-}
-
-/** The reference service's VLESS node as a process of its own, for USER_ID. */
-async function startNodeProcess(): Promise<{ child: ChildProcess; port: number }> {
-  const cli = join(import.meta.dirname, '..', 'server', 'host', 'core', 'cli.ts');
-  const child = spawn(process.execPath, ['--import', 'tsx', cli, 'vless-inbound'], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  child.stdin.end(`${USER_ID}\n`);
-  let out = '';
-  child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-  await until(() => /^ready \d+/m.test(out) || child.exitCode !== null, 20_000);
-  const port = Number(/^ready (\d+)/m.exec(out)?.[1]);
-  if (!port) throw new Error('the node did not start');
-  return { child, port };
-}
-
-async function stopProcess(child: ChildProcess | undefined): Promise<void> {
-  if (!child || child.exitCode !== null) return;
-  const gone = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await gone;
-}
-
 /** A signed-in page of `hostUrl` whose service answers with one node, at `nodePort`. */
 async function openSignedIn(hostUrl: string, nodePort: number, stored: Record<string, string> = {}) {
   const context = await browser().newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN' });
   const page = await context.newPage();
-  const records = JSON.stringify([
-    { encrypted_data: encryptRecord(`127.0.0.1:${nodePort}:${USER_ID}:a:b:vless`, aesKeyOf(NODE_KEY)) },
-  ]);
-  const cors = {
-    'Access-Control-Allow-Origin': '*',
-    'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-    'Access-Control-Allow-Headers': 'Content-Type, Authorization',
-  };
-  await page.route(`${SERVICE}/api/**`, (route: Route) => {
-    const request = route.request();
-    if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
-    const path = new URL(request.url()).pathname;
-    const headers = { ...cors, 'Content-Type': 'application/json' };
-    if (path === '/api/settings') {
-      return route.fulfill({ headers, body: JSON.stringify({ node_encrypt_key: NODE_KEY }) });
-    }
-    if (path === '/api/nodes') return route.fulfill({ headers, body: records });
-    if (path === '/api/auth/refresh')
-      return route.fulfill({ headers, body: '{"access_token":"access-e2e"}' });
-    return route.fulfill({ headers, body: '{}' });
-  });
-  await page.addInitScript((stored) => {
-    localStorage.setItem('korvix:device_id', 'korvix-e2e-routing');
-    localStorage.setItem('korvix:access_token', 'access-e2e');
-    localStorage.setItem('korvix:refresh_token', 'refresh-e2e');
-    localStorage.setItem('korvix:user', '{"id":7,"email":"routing@example.test","role":"user"}');
-    for (const [key, value] of Object.entries(stored)) localStorage.setItem(`korvix:${key}`, value);
-  }, stored);
+  const records = nodeRecords([`127.0.0.1:${nodePort}`], USER_ID, NODE_KEY);
+  await playService(
+    page,
+    `${SERVICE}/api/**`,
+    accountAnswers({
+      nodeKey: NODE_KEY,
+      nodes: () => records,
+      accessToken: 'access-e2e',
+    }),
+  );
+  await restoreSession(
+    page,
+    {
+      deviceId: 'korvix-e2e-routing',
+      accessToken: 'access-e2e',
+      refreshToken: 'refresh-e2e',
+      user: '{"id":7,"email":"routing@example.test","role":"user"}',
+    },
+    stored,
+  );
   await page.goto(hostUrl);
   await page.getByRole('radio', { name: new RegExp(`^127\\.0\\.0\\.1:${nodePort} `) }).waitFor();
   return { context, page };
@@ -138,15 +75,6 @@ const routingRadio = (page: Page, name: '全局代理' | '绕过大陆') =>
 const connectedTo = (page: Page, port: number) =>
   page.getByRole('status').getByText(`已连接: 127.0.0.1:${port}`, { exact: true });
 
-async function through(socks: number, host: string, port: number, text: string): Promise<string> {
-  const s = await socksConnect(socks, host, port);
-  try {
-    return (await exchange(s, Buffer.from(text))).toString();
-  } finally {
-    s.destroy();
-  }
-}
-
 interface StartedConfig {
   dns: { servers: { address: string; port: number; domains?: string[] }[] };
   routing: { domainStrategy: string; rules: { domain?: string[]; ip?: string[]; outboundTag: string }[] };
@@ -154,7 +82,7 @@ interface StartedConfig {
 
 let outDir: string;
 let assets: string;
-let node: { child: ChildProcess; port: number } | undefined;
+let node: NodeProcess | undefined;
 let probe: HttpServer;
 let probeUrl: string;
 let domestic: TestResolver;
@@ -168,7 +96,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
   // By name, so that it travels through the node, which resolves localhost.
   probeUrl = `http://localhost:${(probe.address() as AddressInfo).port}/generate_204`;
-  node = await startNodeProcess();
+  node = await startNodeProcess(USER_ID);
   assets = mkdtempSync(join(tmpdir(), 'korvix-e2e-regions-'));
   writeRegionFiles(assets);
 
@@ -191,7 +119,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await stopProcess(node?.child);
+  await node?.stop();
   await domestic?.close();
   await remote?.close();
   if (probe) await new Promise((resolve) => probe.close(resolve));
@@ -205,7 +133,7 @@ describe('with region files', () => {
   let socks: number;
   let context: BrowserContext;
   let page: Page;
-  let target: Awaited<ReturnType<typeof startTarget>>;
+  let target: Target;
   /** The configuration of each start the page asked the host for. */
   const started: StartedConfig[] = [];
 

@@ -4,46 +4,30 @@
 // and the login screen with the keyboard open at 360×640. The service is faked with Playwright
 // routes.
 import type { Page, Route } from 'playwright-core';
-import { aesKeyOf, encryptRecord } from '../../testkit/node/node_records_kit.ts';
+import {
+  accountAnswers,
+  CORS,
+  fulfillJson,
+  nodeRecords,
+  playService,
+  restoreSession,
+} from '../../testkit/node/played_service_kit.ts';
 import type { ShotContext } from '../screenshots.ts';
-import { setTextScale } from '../text_scale.ts';
+import { DEMO_SESSION, NODE_KEY, USER_ID, VARIANTS, variantPage } from './shot_common.ts';
 
 const API = 'http://127.0.0.1:8787/api/';
 
-const CORS = {
-  'access-control-allow-origin': '*',
-  'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
-  'access-control-allow-headers': 'content-type, authorization, x-korvix-sign, x-korvix-ts, x-korvix-device',
-};
-
 type Answer = { status: number; json: unknown } | 'hold';
 
-const VARIANTS = [
-  { suffix: '', width: 412, height: 915, text: 1 },
-  { suffix: '-small', width: 360, height: 640, text: 1 },
-  { suffix: '-landscape', width: 915, height: 412, text: 1 },
-  { suffix: '-large-text', width: 412, height: 915, text: 2 },
-];
-
 export default async function accountShots(ctx: ShotContext): Promise<void> {
+  const browser = ctx.page.context().browser()!;
   for (const variant of VARIANTS) {
-    const page = await ctx.page
-      .context()
-      .browser()!
-      .newPage({
-        viewport: { width: variant.width, height: variant.height },
-        deviceScaleFactor: 1,
-      });
-    if (variant.text !== 1) await setTextScale(page, variant.text);
+    const page = await variantPage(browser, variant);
     await accountRoad(page, ctx.appUrl, (name) => ctx.shot(`${name}${variant.suffix}`, page));
     await page.context().close();
   }
   for (const variant of VARIANTS) {
-    const page = await ctx.page
-      .context()
-      .browser()!
-      .newPage({ viewport: { width: variant.width, height: variant.height }, deviceScaleFactor: 1 });
-    if (variant.text !== 1) await setTextScale(page, variant.text);
+    const page = await variantPage(browser, variant);
     await planOnCard(page, ctx.appUrl, (name) => ctx.shot(`${name}${variant.suffix}`, page));
     await page.context().close();
   }
@@ -68,11 +52,7 @@ async function accountRoad(page: Page, appUrl: string, shot: (name: string) => P
       await route.abort().catch(() => {});
       return;
     }
-    await route.fulfill({
-      status: answer.status,
-      headers: { ...CORS, 'content-type': 'application/json' },
-      body: JSON.stringify(answer.json),
-    });
+    await fulfillJson(route, answer.json, answer.status);
   });
 
   const release = () => {
@@ -173,53 +153,27 @@ async function accountRoad(page: Page, appUrl: string, shot: (name: string) => P
   release();
 }
 
-const NODE_KEY = 'korvix-shots-key';
 const GB = 1024 ** 3;
 
 /** A restored session on the home screen, whose heartbeat brings a plan at 85 %, then over it. */
 async function planOnCard(page: Page, appUrl: string, shot: (name: string) => Promise<void>): Promise<void> {
-  const key = aesKeyOf(NODE_KEY);
-  const user = 'b831381d-6324-4d53-ad4f-8cda48b30811';
-  const records = ['192.0.2.10:443', '198.51.100.7:2053'].map((n) => ({
-    encrypted_data: encryptRecord(`${n}:${user}:a:b:vless`, key),
-  }));
+  const records = nodeRecords(['192.0.2.10:443', '198.51.100.7:2053'], USER_ID, NODE_KEY);
   let used = 85 * GB;
-  await page.route(`${API}**`, async (route: Route) => {
-    const request = route.request();
-    if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: CORS });
-    const path = new URL(request.url()).pathname;
-    const body =
-      path === '/api/settings'
-        ? { node_encrypt_key: NODE_KEY }
-        : path === '/api/nodes'
-          ? records
-          : path === '/api/auth/me'
-            ? {
-                id: 7,
-                email: 'subscriber.with.a.long.address@example.com',
-                role: 'user',
-                traffic_used_bytes: used,
-                traffic_limit_bytes: 100 * GB,
-                expire_date: '2027-01-31',
-                next_reset_date: '2027-01-01T00:00:00+08:00',
-              }
-            : path === '/api/auth/refresh'
-              ? { access_token: 'access-shots' }
-              : {};
-    return route.fulfill({
-      status: 200,
-      headers: { ...CORS, 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
+  await playService(page, `${API}**`, {
+    ...accountAnswers({ nodeKey: NODE_KEY, nodes: () => records, accessToken: 'access-shots' }),
+    '/api/auth/me': () => ({
+      id: 7,
+      email: 'subscriber.with.a.long.address@example.com',
+      role: 'user',
+      traffic_used_bytes: used,
+      traffic_limit_bytes: 100 * GB,
+      expire_date: '2027-01-31',
+      next_reset_date: '2027-01-01T00:00:00+08:00',
+    }),
   });
-  await page.addInitScript(() => {
-    localStorage.setItem('korvix:device_id', 'korvix-1766100000000000');
-    localStorage.setItem('korvix:access_token', 'access-shots');
-    localStorage.setItem('korvix:refresh_token', 'refresh-shots');
-    localStorage.setItem(
-      'korvix:user',
-      '{"id":7,"email":"subscriber.with.a.long.address@example.com","role":"user"}',
-    );
+  await restoreSession(page, {
+    ...DEMO_SESSION,
+    user: '{"id":7,"email":"subscriber.with.a.long.address@example.com","role":"user"}',
   });
   await page.goto(appUrl);
   await page.getByText('已用流量: 85.0 GB / 100 GB').waitFor({ timeout: 10_000 });

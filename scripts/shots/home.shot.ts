@@ -5,13 +5,17 @@
 // restored, a node that does not answer, the red message of a failed connect, and large text.
 // The service is faked with routes; the plain browser build runs the demo tunnel, whose reserved
 // names play the failures (".invalid" unreachable, ".test" never answers, ".example" loses its core).
-import type { Route } from 'playwright-core';
 import { aesKeyOf, encryptRecord } from '../../testkit/node/node_records_kit.ts';
+import {
+  accountAnswers,
+  fulfillJson,
+  playService,
+  REPLIED,
+  restoreSession,
+} from '../../testkit/node/played_service_kit.ts';
 import type { ShotContext } from '../screenshots.ts';
+import { API, DEMO_ME, DEMO_SESSION, NODE_KEY, USER_ID } from './shot_common.ts';
 
-const API = 'http://127.0.0.1:8787/api/**';
-const NODE_KEY = 'korvix-shots-key';
-const USER_ID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
 const PLAINTEXTS = [
   `192.0.2.10:443:${USER_ID}:a:b:vless`,
   `192.0.2.24:8443:${USER_ID}:a:b:vless`,
@@ -27,11 +31,6 @@ const PLAINTEXTS = [
   `flaky.example:443:${USER_ID}:a:b:vless`,
   `down.invalid:443:${USER_ID}:a:b:vless`,
 ];
-const CORS = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, OPTIONS',
-  'Access-Control-Allow-Headers': 'Content-Type, Authorization, x-korvix-sign, x-korvix-ts, x-korvix-device',
-};
 const UPRIGHT = { width: 412, height: 915 };
 const ON_ITS_SIDE = { width: 915, height: 412 };
 const SMALL = { width: 360, height: 640 };
@@ -50,55 +49,24 @@ export default async function home(context: ShotContext): Promise<void> {
     await page.setViewportSize(UPRIGHT);
   };
   const key = aesKeyOf(NODE_KEY);
-  const records = JSON.stringify(PLAINTEXTS.map((p) => ({ encrypted_data: encryptRecord(p, key) })));
+  const records = PLAINTEXTS.map((p) => ({ encrypted_data: encryptRecord(p, key) }));
   let nodes: NodesAnswer = 'ok';
 
-  const json = (route: Route, status: number, body: unknown) =>
-    route.fulfill({
-      status,
-      headers: { ...CORS, 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-
-  await page.route(API, async (route) => {
-    const request = route.request();
-    const path = new URL(request.url()).pathname;
-    if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: CORS });
-    switch (path) {
-      case '/api/auth/refresh':
-        return json(route, 200, { access_token: 'access-shots' });
-      case '/api/settings':
-        return json(route, 200, { node_encrypt_key: NODE_KEY });
-      case '/api/nodes': {
-        const answer = nodes;
-        if (answer === 'error') return route.abort('connectionrefused');
-        if (answer === 'expired') return json(route, 401, { error: '未授权' });
+  await playService(page, API, {
+    ...accountAnswers({ nodeKey: NODE_KEY, nodes: () => records, accessToken: 'access-shots' }),
+    '/api/nodes': async (route) => {
+      const answer = nodes;
+      if (answer === 'error') await route.abort('connectionrefused');
+      else if (answer === 'expired') await fulfillJson(route, { error: '未授权' }, 401);
+      else {
         if (answer !== 'ok') await answer;
-        return route.fulfill({
-          status: 200,
-          headers: { ...CORS, 'Content-Type': 'application/json' },
-          body: records,
-        });
+        return records;
       }
-      case '/api/auth/me':
-        return json(route, 200, {
-          id: 7,
-          email: 'demo@example.com',
-          role: 'user',
-          traffic_used_bytes: 1_503_238_554,
-        });
-      default:
-        return json(route, 200, {});
-    }
+      return REPLIED;
+    },
+    '/api/auth/me': () => DEMO_ME,
   });
-
-  // A restored session, so the app opens on the home screen.
-  await page.addInitScript(() => {
-    localStorage.setItem('korvix:device_id', 'korvix-1766100000000000');
-    localStorage.setItem('korvix:access_token', 'access-shots');
-    localStorage.setItem('korvix:refresh_token', 'refresh-shots');
-    localStorage.setItem('korvix:user', '{"id":7,"email":"demo@example.com","role":"user"}');
-  });
+  await restoreSession(page, DEMO_SESSION);
   const button = (name: string) => page.getByRole('button', { name, exact: true });
   const row = (label: string) =>
     page.getByRole('radio', { name: new RegExp(`^${label.replace(/\./g, '\\.')} `) });

@@ -2,57 +2,31 @@
 // a node picked by hand, and "没有可用的节点" beside "节点无响应"; upright on a large and a small
 // phone, on its side and with 200 % text. The demo tunnel plays the failing node (".localhost" is
 // the fastest in a test and then falls silent; ".test" never answers).
-import type { Page, Route } from 'playwright-core';
-import { aesKeyOf, encryptRecord } from '../../testkit/node/node_records_kit.ts';
+import type { Page } from 'playwright-core';
+import {
+  accountAnswers,
+  nodeRecords,
+  playService,
+  restoreSession,
+} from '../../testkit/node/played_service_kit.ts';
 import type { ShotContext } from '../screenshots.ts';
-import { setTextScale } from '../text_scale.ts';
+import { API, DEMO_ME, DEMO_SESSION, NODE_KEY, USER_ID, VARIANTS, variantPage } from './shot_common.ts';
 
-const API = 'http://127.0.0.1:8787/api/**';
-const NODE_KEY = 'korvix-shots-key';
-const USER_ID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
-const CORS = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, OPTIONS',
-  'Access-Control-Allow-Headers': 'Content-Type, Authorization, x-korvix-sign, x-korvix-ts, x-korvix-device',
-};
-const VARIANTS = [
-  { suffix: '', width: 412, height: 915, text: 1 },
-  { suffix: '-small', width: 360, height: 640, text: 1 },
-  { suffix: '-landscape', width: 915, height: 412, text: 1 },
-  { suffix: '-large-text', width: 412, height: 915, text: 2 },
-];
 const FULL = ['fading.localhost:443', 'hk-01.example.net:443', '192.0.2.24:8443', 'sg-03.example.net:2096'];
 /** The failing node and one that never answers: nothing to move to. */
 const ALONE = ['fading.localhost:443', 'silent.test:443'];
 
 async function scenario(page: Page, appUrl: string, shot: (name: string) => Promise<void>): Promise<void> {
-  const key = aesKeyOf(NODE_KEY);
   let servers = FULL;
-  await page.route(API, async (route: Route) => {
-    const request = route.request();
-    if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: CORS });
-    const path = new URL(request.url()).pathname;
-    const body =
-      path === '/api/settings'
-        ? { node_encrypt_key: NODE_KEY }
-        : path === '/api/nodes'
-          ? servers.map((s) => ({ encrypted_data: encryptRecord(`${s}:${USER_ID}:a:b:vless`, key) }))
-          : path === '/api/auth/me'
-            ? { id: 7, email: 'demo@example.com', role: 'user', traffic_used_bytes: 1_503_238_554 }
-            : path === '/api/auth/refresh'
-              ? { access_token: 'access-shots' }
-              : {};
-    return route.fulfill({
-      headers: { ...CORS, 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
+  await playService(page, API, {
+    ...accountAnswers({
+      nodeKey: NODE_KEY,
+      nodes: () => nodeRecords(servers, USER_ID, NODE_KEY),
+      accessToken: 'access-shots',
+    }),
+    '/api/auth/me': () => DEMO_ME,
   });
-  await page.addInitScript(() => {
-    localStorage.setItem('korvix:device_id', 'korvix-1766100000000000');
-    localStorage.setItem('korvix:access_token', 'access-shots');
-    localStorage.setItem('korvix:refresh_token', 'refresh-shots');
-    localStorage.setItem('korvix:user', '{"id":7,"email":"demo@example.com","role":"user"}');
-  });
+  await restoreSession(page, DEMO_SESSION);
   const button = (name: string) => page.getByRole('button', { name, exact: true });
   const row = (label: string) =>
     page.getByRole('radio', { name: new RegExp(`^${label.replace(/\./g, '\\.')} `) });
@@ -84,11 +58,7 @@ async function scenario(page: Page, appUrl: string, shot: (name: string) => Prom
 
 export default async function homeAutoShots(ctx: ShotContext): Promise<void> {
   for (const variant of VARIANTS) {
-    const page = await ctx.page
-      .context()
-      .browser()!
-      .newPage({ viewport: { width: variant.width, height: variant.height }, deviceScaleFactor: 1 });
-    if (variant.text !== 1) await setTextScale(page, variant.text);
+    const page = await variantPage(ctx.page.context().browser()!, variant);
     try {
       await scenario(page, ctx.appUrl, (name) => ctx.shot(`${name}${variant.suffix}`, page));
     } finally {

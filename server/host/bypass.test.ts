@@ -1,18 +1,8 @@
 // Bypassing the mainland through the device host, end to end on loopback: the built-in core with the
 // tests' region files, a VLESS node in a process of its own, and loopback resolvers standing in for
 // the domestic one and the remote one. Then the refusals: no files (either core), v2ray 4.x.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import {
-  chmodSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  readlinkSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
-import { createServer, type AddressInfo, type Socket } from 'node:net';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
@@ -21,16 +11,15 @@ import { buildCoreConfig, type CoreConfigOptions } from '../../src/tunnel/core_c
 import { parseShareLink } from '../../src/tunnel/share_link.ts';
 import { startTestResolver, type TestResolver } from '../../testkit/node/dns_kit.ts';
 import { writeRegionFiles } from '../../testkit/node/region_kit.ts';
-import { listenOn, startTestHost, tokenOf } from '../../testkit/node/host_kit.ts';
+import { startTestHost, tokenOf } from '../../testkit/node/host_kit.ts';
+import { freePorts, hasV2ray, until, V2RAY } from '../../testkit/node/net_kit.ts';
 import {
-  closeServer,
-  exchange,
-  freePorts,
-  hasV2ray,
-  socksConnect,
-  until,
-  V2RAY,
-} from '../../testkit/node/net_kit.ts';
+  startNodeProcess as startNodeIn,
+  startTarget as startTargetIn,
+  through,
+  type NodeProcess,
+  type Target,
+} from '../../testkit/node/node_process_kit.ts';
 import { bypassSupport, prepareCore } from './core_runner.ts';
 
 const MISSING = '当前代理核心缺少地区数据（geoip.dat / geosite.dat）';
@@ -52,65 +41,18 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-/** The process holding the local end of a loopback TCP connection from `port` to `toPort`, among `pids`. */
-function ownerOf(port: number, toPort: number, pids: number[]): number | null {
-  const hex = (n: number) => n.toString(16).toUpperCase().padStart(4, '0');
-  let inode: string | null = null;
-  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
-    for (const line of readFileSync(table, 'utf8').split('\n').slice(1)) {
-      const f = line.trim().split(/\s+/);
-      if (f.length > 9 && f[1].endsWith(`:${hex(port)}`) && f[2].endsWith(`:${hex(toPort)}`)) inode = f[9];
-    }
-  }
-  if (inode === null) return null;
-  for (const pid of pids) {
-    for (const fd of readdirSync(`/proc/${pid}/fd`)) {
-      try {
-        if (readlinkSync(`/proc/${pid}/fd/${fd}`) === `socket:[${inode}]`) return pid;
-      } catch {
-        // Closed meanwhile.
-      }
-    }
-  }
-  return null;
+/** A loopback echo that notes which of `pids` opened each connection; closed after the test. */
+async function startTarget(pids: () => number[]): Promise<Target> {
+  const target = await startTargetIn(pids);
+  cleanups.push(() => target.close());
+  return target;
 }
 
-/** A loopback echo that notes which of `pids` opened each connection it accepts. */
-async function startTarget(pids: () => number[]) {
-  const openedBy: (number | null)[] = [];
-  const held = new Set<Socket>();
-  const server = createServer((s) => {
-    held.add(s);
-    openedBy.push(ownerOf(s.remotePort!, (server.address() as AddressInfo).port, pids()));
-    s.on('error', () => {}).pipe(s);
-  });
-  await listenOn(server, 0);
-  cleanups.push(() => {
-    for (const s of held) s.destroy();
-    return closeServer(server);
-  });
-  return { port: (server.address() as AddressInfo).port, openedBy };
-}
-
-/** The reference service's VLESS node as a process of its own, for user `id`. */
-async function startNodeProcess(id: string): Promise<{ child: ChildProcess; port: number }> {
-  const cli = join(import.meta.dirname, 'core', 'cli.ts');
-  const child = spawn(process.execPath, ['--import', 'tsx', cli, 'vless-inbound'], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  cleanups.push(async () => {
-    if (child.exitCode !== null) return;
-    const gone = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await gone;
-  });
-  child.stdin.end(`${id}\n`);
-  let out = '';
-  child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-  await until(() => /^ready \d+/m.test(out) || child.exitCode !== null, 20_000);
-  const port = Number(/^ready (\d+)/m.exec(out)?.[1]);
-  if (!port) throw new Error('the node did not start');
-  return { child, port };
+/** The reference service's VLESS node as a process of its own, for user `id`; stopped after the test. */
+async function startNodeProcess(id: string): Promise<NodeProcess> {
+  const node = await startNodeIn(id);
+  cleanups.push(() => node.stop());
+  return node;
 }
 
 async function resolvers(): Promise<{ domestic: TestResolver; remote: TestResolver }> {
@@ -126,15 +68,6 @@ async function resolvers(): Promise<{ domestic: TestResolver; remote: TestResolv
 
 const configFor = (id: string, port: number, options: CoreConfigOptions) =>
   buildCoreConfig(parseShareLink(`vless://${id}@127.0.0.1:${port}?type=tcp&security=none#node`), options);
-
-async function through(socks: number, host: string, port: number, text: string): Promise<string> {
-  const s = await socksConnect(socks, host, port);
-  try {
-    return (await exchange(s, Buffer.from(text))).toString();
-  } finally {
-    s.destroy();
-  }
-}
 
 describe('bypassing the mainland with the built-in core', () => {
   it('reaches a mainland name directly and a foreign one through the node, asking no resolver of it', async () => {

@@ -3,49 +3,25 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TunnelStatus } from '../../src/tunnel/contract.ts';
 import { startVlessInbound } from '../vless/inbound.ts';
-import {
-  carries,
-  freePorts,
-  hasV2ray,
-  sleep,
-  startEcho,
-  startV2ray,
-  until,
-  v2rayServerConfig,
-} from '../../testkit/node/net_kit.ts';
+import { carries, freePorts, hasV2ray, sleep, startEcho, until } from '../../testkit/node/net_kit.ts';
 import type { CoreProcess } from './core_runner.ts';
 import { Failover, readAlternates } from './failover.ts';
 import type { DeviceHostOptions } from './host.ts';
-import { nodeConfig, startNode, startPage, startSilent, startTestHost } from '../../testkit/node/host_kit.ts';
+import {
+  alternateOf,
+  linkOf,
+  nodeConfig,
+  startNode,
+  startPage,
+  startProcessNode,
+  startSilent,
+  startTestHost,
+} from '../../testkit/node/host_kit.ts';
 
 const cleanups: (() => Promise<unknown> | void)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-const linkOf = (id: string, port: number) => `vless://${id}@127.0.0.1:${port}?type=tcp&security=none#n`;
-
-/** An alternate as the page hands it over: its link, and the configuration built from it. */
-const alternateOf = (id: string, port: number, remark: string) => ({
-  link: linkOf(id, port),
-  remark,
-  config: nodeConfig(id, port),
-});
-
-/** A node that runs as a v2ray process of its own, so that it can be killed like a real server. */
-async function startProcessNode(port?: number, id = crypto.randomUUID()) {
-  port ??= (await freePorts(1))[0];
-  const child = await startV2ray(v2rayServerConfig(port, id), port);
-  cleanups.push(() => child.stop());
-  return {
-    id,
-    port,
-    config: nodeConfig(id, port),
-    link: linkOf(id, port),
-    alternate: (remark: string) => alternateOf(id, port, remark),
-    kill: () => process.kill(child.pid, 'SIGKILL'),
-  };
-}
 
 async function liveNode() {
   const node = await startNode(cleanups);
@@ -89,7 +65,7 @@ describe.skipIf(!hasV2ray())('automatic choice in the host tunnel (v2ray core, v
     { timeout: 30_000 },
     async () => {
       const { h, launched, carries } = await failoverHost('auto', { failover: { timeoutMs: 1500 } });
-      const a = await startProcessNode();
+      const a = await startProcessNode(cleanups);
       const b = await liveNode();
       const [closed, silent] = await deadAlternates();
       const alternates = [closed, b.alternate('node-b'), silent];
@@ -126,7 +102,7 @@ describe.skipIf(!hasV2ray())('automatic choice in the host tunnel (v2ray core, v
 
   it('stays on its node and says so when no alternate answers', { timeout: 30_000 }, async () => {
     const { h, launched } = await failoverHost('auto', { failover: { timeoutMs: 800 } });
-    const a = await startProcessNode();
+    const a = await startProcessNode(cleanups);
     const alternates = await deadAlternates();
     const start = { config: a.config, remark: 'node-a', auto: true, alternates };
     expect((await h.call('/bridge/start', start)).status).toBe(200);
@@ -147,8 +123,8 @@ describe.skipIf(!hasV2ray())('automatic choice in the host tunnel (v2ray core, v
     async () => {
       let now = 1_000_000;
       const { h, carries } = await failoverHost('auto', { failover: { timeoutMs: 1500, now: () => now } });
-      const a = await startProcessNode();
-      const b = await startProcessNode();
+      const a = await startProcessNode(cleanups);
+      const b = await startProcessNode(cleanups);
       // c comes up only later, at an address fixed now.
       const [cPort] = await freePorts(1);
       const cId = crypto.randomUUID();
@@ -161,7 +137,7 @@ describe.skipIf(!hasV2ray())('automatic choice in the host tunnel (v2ray core, v
       expect(first.switched).toEqual({ from: 'node-a', to: 'node-b', reason: 'NODE_UNRESPONSIVE' });
 
       // c answers now, and b dies within the minute: the tunnel stays on b.
-      await startProcessNode(cPort, cId);
+      await startProcessNode(cleanups, cPort, cId);
       now += 30_000;
       const mark = h.status.reports.indexOf(first) + 1;
       b.kill();

@@ -1,8 +1,6 @@
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { createServer, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,6 +12,7 @@ import {
   hasV2ray,
   listening,
   newUserId,
+  runTrusting,
   selfSignedCert,
   startEcho,
   startTracked,
@@ -286,46 +285,29 @@ describe.skipIf(!cert)('an https probe page', () => {
   // Its own TLS runs inside the node's stream. Trust comes from the process's certificate store,
   // which is read at start-up: the test runs in a child process that trusts the test certificate.
   it('is fetched with its certificate checked', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'korvix-probe-'));
-    try {
-      writeFileSync(join(dir, 'ca.pem'), cert!.cert);
-      const here = dirname(fileURLToPath(import.meta.url));
-      const script = `
-        import { createServer } from 'node:https';
-        import { startVlessInbound } from ${JSON.stringify(join(here, '../vless/inbound.ts'))};
-        import { measureDelays } from ${JSON.stringify(join(here, 'node_delays.ts'))};
-        const id = ${JSON.stringify(ID)};
-        const node = await startVlessInbound({ isUser: (u) => u === id });
-        const listen = async (host) => {
-          const page = createServer(${JSON.stringify(cert)}, (_q, r) => r.writeHead(204).end());
-          await new Promise((r) => page.listen(0, host, r));
-          return page.address().port;
-        };
-        const good = await listen('127.0.0.1');
-        // The certificate names localhost and 127.0.0.1, not this address of the same machine.
-        const other = await listen('127.0.0.2');
-        const link = 'vless://' + id + '@127.0.0.1:' + node.port + '?type=tcp&security=none#n';
-        const out = [];
-        for (const page of ['localhost:' + good, '127.0.0.1:' + good, '127.0.0.2:' + other]) {
-          const url = 'https://' + page + '/generate_204';
-          await measureDelays([link], { url, timeoutMs: 2000 }, (_i, r) => out.push(r), new AbortController().signal);
-        }
-        console.log(JSON.stringify(out));
-        process.exit(0);`;
-      const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-        env: { ...process.env, NODE_EXTRA_CA_CERTS: join(dir, 'ca.pem') },
-        encoding: 'utf8',
-        timeout: 20_000,
-      });
-      expect(JSON.parse(run.stdout.trim().split('\n').at(-1) ?? 'null')).toEqual([
-        { delayMs: expect.any(Number) },
-        { delayMs: expect.any(Number) },
-        // An address the certificate does not carry.
-        { failure: 'FAILED' },
-      ]);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    const here = dirname(fileURLToPath(import.meta.url));
+    const script = `
+      import { startVlessInbound } from ${JSON.stringify(join(here, '../vless/inbound.ts'))};
+      import { measureDelays } from ${JSON.stringify(join(here, 'node_delays.ts'))};
+      const id = ${JSON.stringify(ID)};
+      const node = await startVlessInbound({ isUser: (u) => u === id });
+      const good = await listen('127.0.0.1');
+      // The certificate names localhost and 127.0.0.1, not this address of the same machine.
+      const other = await listen('127.0.0.2');
+      const link = 'vless://' + id + '@127.0.0.1:' + node.port + '?type=tcp&security=none#n';
+      const out = [];
+      for (const page of ['localhost:' + good, '127.0.0.1:' + good, '127.0.0.2:' + other]) {
+        const url = 'https://' + page + '/generate_204';
+        await measureDelays([link], { url, timeoutMs: 2000 }, (_i, r) => out.push(r), new AbortController().signal);
+      }
+      console.log(JSON.stringify(out));
+      process.exit(0);`;
+    expect(runTrusting(cert!, script)).toEqual([
+      { delayMs: expect.any(Number) },
+      { delayMs: expect.any(Number) },
+      // An address the certificate does not carry.
+      { failure: 'FAILED' },
+    ]);
   });
 });
 

@@ -1,13 +1,10 @@
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCore, type CoreProcess } from './core_runner.ts';
-import { freePorts, selfSignedCert } from '../../testkit/node/net_kit.ts';
+import { freePorts, runTrusting, selfSignedCert } from '../../testkit/node/net_kit.ts';
 import { nodeConfig } from '../../testkit/node/host_kit.ts';
 import { probeThrough, readProbeUrl } from './probe.ts';
 
@@ -87,52 +84,30 @@ describe.skipIf(!cert)('probeThrough to an https page', () => {
   // Trust comes from the process's certificate store, read at start-up: the probe runs in a child
   // process that trusts the test certificate.
   it('checks the certificate against the page, not against the local proxy', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'korvix-probe-'));
-    try {
-      writeFileSync(join(dir, 'ca.pem'), cert!.cert);
-      const here = dirname(fileURLToPath(import.meta.url));
-      const script = `
-        import { createServer } from 'node:https';
-        import { runCore } from ${JSON.stringify(join(here, 'core_runner.ts'))};
-        import { nodeConfig } from ${JSON.stringify(join(here, '../../testkit/node/host_kit.ts'))};
-        import { freePorts } from ${JSON.stringify(join(here, '../../testkit/node/net_kit.ts'))};
-        import { probeThrough, readProbeUrl } from ${JSON.stringify(join(here, 'probe.ts'))};
-        const [socks, http] = await freePorts(2);
-        const core = await runCore({ kind: 'builtin' }, nodeConfig('3f1c1f1e-7a5b-4c7e-9d2a-0b8e4f6a1c2d', 1), {
-          inboundPorts: { socks, http },
-        });
-        const listen = async (host) => {
-          const page = createServer(${JSON.stringify(cert)}, (_q, r) => r.writeHead(204).end());
-          await new Promise((r) => page.listen(0, host, r));
-          return page.address().port;
-        };
-        const good = await listen('127.0.0.1');
-        // The certificate names localhost and 127.0.0.1 (the proxy's address too), not this one.
-        const other = await listen('127.0.0.2');
-        const out = [];
-        for (const page of ['127.0.0.1:' + good, '127.0.0.2:' + other]) {
-          const url = readProbeUrl('https://' + page + '/generate_204');
-          for (const protocol of ['socks', 'http']) {
-            const port = protocol === 'socks' ? socks : http;
-            out.push(await probeThrough({ protocol, host: '127.0.0.1', port }, url, 2000));
-          }
-        }
-        await core.stop();
-        console.log(JSON.stringify(out));
-        process.exit(0);`;
-      const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-        env: { ...process.env, NODE_EXTRA_CA_CERTS: join(dir, 'ca.pem') },
-        encoding: 'utf8',
-        timeout: 20_000,
+    const here = dirname(fileURLToPath(import.meta.url));
+    const script = `
+      import { runCore } from ${JSON.stringify(join(here, 'core_runner.ts'))};
+      import { nodeConfig } from ${JSON.stringify(join(here, '../../testkit/node/host_kit.ts'))};
+      import { freePorts } from ${JSON.stringify(join(here, '../../testkit/node/net_kit.ts'))};
+      import { probeThrough, readProbeUrl } from ${JSON.stringify(join(here, 'probe.ts'))};
+      const [socks, http] = await freePorts(2);
+      const core = await runCore({ kind: 'builtin' }, nodeConfig('3f1c1f1e-7a5b-4c7e-9d2a-0b8e4f6a1c2d', 1), {
+        inboundPorts: { socks, http },
       });
-      expect(JSON.parse(run.stdout.trim().split('\n').at(-1) ?? 'null')).toEqual([
-        expect.any(Number),
-        expect.any(Number),
-        null,
-        null,
-      ]);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+      const good = await listen('127.0.0.1');
+      // The certificate names localhost and 127.0.0.1 (the proxy's address too), not this one.
+      const other = await listen('127.0.0.2');
+      const out = [];
+      for (const page of ['127.0.0.1:' + good, '127.0.0.2:' + other]) {
+        const url = readProbeUrl('https://' + page + '/generate_204');
+        for (const protocol of ['socks', 'http']) {
+          const port = protocol === 'socks' ? socks : http;
+          out.push(await probeThrough({ protocol, host: '127.0.0.1', port }, url, 2000));
+        }
+      }
+      await core.stop();
+      console.log(JSON.stringify(out));
+      process.exit(0);`;
+    expect(runTrusting(cert!, script)).toEqual([expect.any(Number), expect.any(Number), null, null]);
   });
 });

@@ -6,7 +6,8 @@ import { createServer as createTlsServer } from 'node:tls';
 import type { Destination } from './address.ts';
 import { handshake } from './handshake.ts';
 import { limitsWith, type Limits } from './limits.ts';
-import { closeUdp, directPackets } from './udp.ts';
+import { openSockets } from './open_sockets.ts';
+import { directPackets } from './udp.ts';
 import { dial, relay, WATER_MARK } from './relay.ts';
 import {
   CMD_TCP,
@@ -50,16 +51,8 @@ interface Serving {
 }
 
 export async function startVlessInbound(opts: VlessInboundOptions): Promise<VlessInbound> {
-  const sockets = new Set<Socket>();
-  const udpSockets = new Set<UdpSocket>();
-  const track = (s: Socket): void => {
-    sockets.add(s);
-    s.once('close', () => sockets.delete(s));
-  };
-  const trackUdp = (s: UdpSocket): void => {
-    udpSockets.add(s);
-    s.once('close', () => udpSockets.delete(s));
-  };
+  const open = openSockets();
+  const { track, trackUdp } = open;
   const serving: Serving = { opts, limits: limitsWith(opts.limits), track, trackUdp };
   const onClient = (client: Socket): void => {
     track(client);
@@ -95,12 +88,11 @@ export async function startVlessInbound(opts: VlessInboundOptions): Promise<Vles
   const port = typeof address === 'object' && address ? address.port : 0;
   return {
     port,
-    openSockets: () => ({ tcp: sockets.size, udp: udpSockets.size }),
+    openSockets: open.counts,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
-        for (const s of sockets) s.destroy();
-        for (const s of udpSockets) closeUdp(s);
+        open.endAll();
       }),
   };
 }

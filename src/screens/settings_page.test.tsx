@@ -32,13 +32,21 @@ function ability(answer: TunnelCapabilities | Error = { bypassCn: true }) {
   return ask;
 }
 
+/** The screen over `store`'s preferences. */
+const renderSettings = (store: MemorySessionStore, capabilities = ability(), nav = navigatorStub()) =>
+  render(
+    <SettingsPage
+      navigator={nav}
+      preferences={new PreferenceStore(store.open)}
+      capabilities={capabilities}
+    />,
+  );
+
 test('two switches, off at first, that are stored as they are turned and read back by a new screen', async () => {
   const store = new MemorySessionStore({ pref_connect_on_open: 'true' });
   const nav = navigatorStub();
   const user = userEvent.setup();
-  const view = render(
-    <SettingsPage navigator={nav} preferences={new PreferenceStore(store.open)} capabilities={ability()} />,
-  );
+  const view = renderSettings(store, undefined, nav);
   expect(screen.getByRole('heading', { name: '设置' })).toBeTruthy();
   const auto = screen.getByRole('switch', { name: '自动选择节点' });
   const atOpen = screen.getByRole('switch', { name: '打开应用时自动连接' });
@@ -70,13 +78,7 @@ test('two switches, off at first, that are stored as they are turned and read ba
 test('a write the store refuses is said on the screen', async () => {
   const store = new MemorySessionStore().failOn('write');
   const user = userEvent.setup();
-  render(
-    <SettingsPage
-      navigator={navigatorStub()}
-      preferences={new PreferenceStore(store.open)}
-      capabilities={ability()}
-    />,
-  );
+  renderSettings(store);
   const auto = screen.getByRole('switch', { name: '自动选择节点' });
   await waitFor(() => expect((auto as HTMLButtonElement).disabled).toBe(false));
   await user.click(auto);
@@ -92,13 +94,7 @@ describe('the routing choice', () => {
     const store = new MemorySessionStore();
     const capabilities = ability();
     const user = userEvent.setup();
-    const view = render(
-      <SettingsPage
-        navigator={navigatorStub()}
-        preferences={new PreferenceStore(store.open)}
-        capabilities={capabilities}
-      />,
-    );
+    const view = renderSettings(store, capabilities);
     expect(screen.getByRole('radiogroup', { name: '分流模式' })).toBeTruthy();
     await waitFor(() => expect(radio('绕过大陆').disabled).toBe(false));
     expect(radio('全局代理').checked).toBe(true);
@@ -116,13 +112,7 @@ describe('the routing choice', () => {
     // Sign-out clears the session, not the device's choices.
     await (await store.open()).clear();
     expect((await new PreferenceStore(store.open).load()).routingMode).toBe('bypass_cn');
-    render(
-      <SettingsPage
-        navigator={navigatorStub()}
-        preferences={new PreferenceStore(store.open)}
-        capabilities={ability()}
-      />,
-    );
+    renderSettings(store);
     await waitFor(() => expect(radio('绕过大陆').checked).toBe(true));
     // Arrow keys move the choice, as in any radio group.
     radio('绕过大陆').focus();
@@ -137,13 +127,7 @@ describe('the routing choice', () => {
   ])('with %s the bypass cannot be chosen and the reason stands beside it', async (_, answer, reason) => {
     const store = new MemorySessionStore();
     const capabilities = ability(answer);
-    render(
-      <SettingsPage
-        navigator={navigatorStub()}
-        preferences={new PreferenceStore(store.open)}
-        capabilities={capabilities}
-      />,
-    );
+    renderSettings(store, capabilities);
     await waitFor(() => expect(described(radio('绕过大陆'))).toBe(reason));
     expect(radio('绕过大陆').disabled).toBe(true);
     expect(radio('全局代理').disabled).toBe(false);
@@ -159,13 +143,7 @@ describe('the routing choice', () => {
   test('a stored bypass the tunnel can no longer do is said, until global is chosen', async () => {
     const store = new MemorySessionStore({ pref_routing_mode: 'bypass_cn' });
     const user = userEvent.setup();
-    render(
-      <SettingsPage
-        navigator={navigatorStub()}
-        preferences={new PreferenceStore(store.open)}
-        capabilities={ability({ bypassCn: false, reason: MISSING })}
-      />,
-    );
+    renderSettings(store, ability({ bypassCn: false, reason: MISSING }));
     const alert = await screen.findByRole('alert');
     expect(alert.textContent).toBe('已选择“绕过大陆”，但当前无法绕过大陆：连接会被拒绝，请改用“全局代理”。');
     expect(radio('绕过大陆').checked).toBe(true);

@@ -18,7 +18,7 @@ import { buildCoreConfig } from '../../src/tunnel/core_config.ts';
 import { parseShareLink } from '../../src/tunnel/share_link.ts';
 import type { TunnelStatus } from '../../src/tunnel/contract.ts';
 import { LOOPBACK_PROBE_URL } from '../loopback.ts';
-import { closeServer, freePorts } from './net_kit.ts';
+import { closeServer, freePorts, startV2ray, v2rayServerConfig } from './net_kit.ts';
 import { startVlessInbound } from '../../server/vless/inbound.ts';
 import { startDeviceHost, type DeviceHost, type DeviceHostOptions } from '../../server/host/host.ts';
 
@@ -227,6 +227,33 @@ export async function startCounter(): Promise<{
 /** The configuration the app would send for a VLESS node at 127.0.0.1:`port`. */
 export function nodeConfig(id: string, port: number, query = 'type=tcp&security=none'): string {
   return buildCoreConfig(parseShareLink(`vless://${id}@127.0.0.1:${port}?${query}#node`));
+}
+
+/** The share link of a VLESS node at 127.0.0.1:`port`. */
+export const linkOf = (id: string, port: number) =>
+  `vless://${id}@127.0.0.1:${port}?type=tcp&security=none#n`;
+
+/** An alternate as the page hands it over: its link, and the configuration built from it. */
+export const alternateOf = (id: string, port: number, remark: string) => ({
+  link: linkOf(id, port),
+  remark,
+  config: nodeConfig(id, port),
+});
+
+/** A node that runs as a v2ray process of its own, so that it can be killed like a real server. */
+export async function startProcessNode(cleanups: Cleanups, port?: number, id: string = randomUUID()) {
+  port ??= (await freePorts(1))[0];
+  const child = await startV2ray(v2rayServerConfig(port, id), port);
+  cleanups.push(() => child.stop());
+  return {
+    id,
+    port,
+    config: nodeConfig(id, port),
+    link: linkOf(id, port),
+    alternate: (remark: string) => alternateOf(id, port, remark),
+    kill: () => process.kill(child.pid, 'SIGKILL'),
+    stop: () => child.stop(),
+  };
 }
 
 /** Pids of `parent`'s children (by default this process's) whose program is `program`. */

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { startBuiltinCore, type RunningCore } from '../../server/host/core/index.ts';
 import type { Limits } from '../../server/vless/limits.ts';
 import { startVlessInbound, type VlessInbound } from '../../server/vless/inbound.ts';
+import { PRIVATE_RANGES } from './region_kit.ts';
 
 export const V2RAY = '/usr/bin/v2ray';
 export const hasV2ray = (): boolean => existsSync(V2RAY);
@@ -331,15 +332,7 @@ export function clientConfig(o: ClientConfigOptions): Record<string, unknown> {
       rules: [
         {
           type: 'field',
-          ip: [
-            '10.0.0.0/8',
-            '127.0.0.0/8',
-            '172.16.0.0/12',
-            '192.168.0.0/16',
-            '::1/128',
-            'fc00::/7',
-            'fe80::/10',
-          ],
+          ip: PRIVATE_RANGES,
           outboundTag: 'direct',
         },
       ],
@@ -379,6 +372,38 @@ export function selfSignedCert(): { cert: string; key: string } | null {
       cert: readFileSync(join(dir, 'cert.pem'), 'utf8'),
       key: readFileSync(join(dir, 'key.pem'), 'utf8'),
     };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Runs the module text `script` in a Node of its own that trusts `cert`: the certificate store is read
+ * at start-up, so this process cannot be taught it. In the script's scope, `listen(host)` starts an
+ * https page with `cert` on `host` that answers 204, and resolves to its port. Gives the script's last
+ * output line read as JSON (it throws if nothing was printed).
+ */
+export function runTrusting(cert: { cert: string; key: string }, script: string): unknown {
+  const dir = mkdtempSync(join(tmpdir(), 'korvix-probe-'));
+  try {
+    writeFileSync(join(dir, 'ca.pem'), cert.cert);
+    const prelude = `
+      import { createServer as createHttpsServer } from 'node:https';
+      const listen = async (host) => {
+        const page = createHttpsServer(${JSON.stringify(cert)}, (_q, r) => r.writeHead(204).end());
+        await new Promise((r) => page.listen(0, host, r));
+        return page.address().port;
+      };`;
+    const run = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', prelude + script],
+      {
+        env: { ...process.env, NODE_EXTRA_CA_CERTS: join(dir, 'ca.pem') },
+        encoding: 'utf8',
+        timeout: 20_000,
+      },
+    );
+    return JSON.parse(run.stdout.trim().split('\n').at(-1) ?? 'null');
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

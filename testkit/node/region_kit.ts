@@ -53,19 +53,22 @@ export function encodeGeoSite(lists: NameLists): Uint8Array {
   return toBinary(GeoSiteListSchema, create(GeoSiteListSchema, { entry }));
 }
 
+/** The private and loopback ranges, as a core's direct rule and the files' private list name them. */
+export const PRIVATE_RANGES = [
+  '10.0.0.0/8',
+  '127.0.0.0/8',
+  '172.16.0.0/12',
+  '192.168.0.0/16',
+  '::1/128',
+  'fc00::/7',
+  'fe80::/10',
+];
+
 /** Lists that look like the published files' cn and private lists, on documentation ranges. */
 export const SMALL_IP_LISTS: IpLists = {
   us: ['8.0.0.0/8'],
   cn: ['203.0.113.0/24', '198.51.100.128/25', '2001:db8:cc::/48'],
-  private: [
-    '10.0.0.0/8',
-    '127.0.0.0/8',
-    '172.16.0.0/12',
-    '192.168.0.0/16',
-    '::1/128',
-    'fc00::/7',
-    'fe80::/10',
-  ],
+  private: PRIVATE_RANGES,
 };
 export const SMALL_NAME_LISTS: NameLists = {
   'category-ads': ['domain:ads.example'],

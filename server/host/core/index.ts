@@ -1,7 +1,6 @@
 // The built-in proxy core: socks (with UDP) and http inbounds on loopback, routed by the configuration's
 // rules (addresses, the region files' lists; after sniffing, where enabled) to vless (tcp or tls),
 // freedom or blackhole outbounds. Used when no core binary is installed.
-import type { Socket as UdpSocket } from 'node:dgram';
 import { promises as dns } from 'node:dns';
 import { createServer, isIP, type Server, type Socket } from 'node:net';
 import type { Destination } from '../../vless/address.ts';
@@ -18,8 +17,9 @@ import type { CoreModel } from '../../../src/tunnel/core_model.ts';
 import type { Dispatcher } from './dispatch.ts';
 import { handleHttp } from './http_inbound.ts';
 import { limitsWith, type Limits } from '../../vless/limits.ts';
+import { openSockets } from '../../vless/open_sockets.ts';
 import { WATER_MARK } from '../../vless/relay.ts';
-import { closeUdp, openOutbound, openPacketOutbound } from './outbounds.ts';
+import { openOutbound, openPacketOutbound } from './outbounds.ts';
 import { handleSocks } from './socks_inbound.ts';
 
 export interface RunningCore {
@@ -114,17 +114,9 @@ export async function startBuiltinCore(
     const outbound = route(config, dest);
     return { outbound, to: await directDestination(config, outbound, dest, limits.connectMs) };
   };
-  const sockets = new Set<Socket>();
-  const udpSockets = new Set<UdpSocket>();
+  const open = openSockets();
+  const { track, trackUdp } = open;
   const traffic = { uplink: 0, downlink: 0 };
-  const track = (s: Socket): void => {
-    sockets.add(s);
-    s.once('close', () => sockets.delete(s));
-  };
-  const trackUdp = (s: UdpSocket): void => {
-    udpSockets.add(s);
-    s.once('close', () => udpSockets.delete(s));
-  };
   const dispatcher: Dispatcher = {
     open: async (dest) => {
       const { outbound, to } = await toward(dest);
@@ -150,8 +142,7 @@ export async function startBuiltinCore(
         servers.map((s) => new Promise<void>((resolve) => s.close(() => resolve()))),
       );
       // close() waits for open connections, so end those after it stops accepting.
-      for (const s of sockets) s.destroy();
-      for (const s of udpSockets) closeUdp(s);
+      open.endAll();
       await closed;
       settle(error ? { error } : {});
     })();
@@ -169,7 +160,7 @@ export async function startBuiltinCore(
     stop: () => shutdown(),
     exited,
     traffic: () => ({ ...traffic }),
-    openSockets: () => ({ tcp: sockets.size, udp: udpSockets.size }),
+    openSockets: open.counts,
   };
 }
 
