@@ -7,6 +7,7 @@ import { connect, createServer, type AddressInfo } from 'node:net';
 import { delimiter, dirname, join } from 'node:path';
 import { checkCoreSupport, V2RAY4_BYPASS_REFUSED } from '../../src/tunnel/core_support.ts';
 import { usesRegionData, withInboundPorts } from '../../src/tunnel/core_model.ts';
+import type { TunnelCapabilities } from '../../src/tunnel/contract.ts';
 import { admitConfig, configObject, ConfigRefused, type CoreModel } from './config_gate.ts';
 import type { CoreRecords } from './core_records.ts';
 import type { CoreConfig } from './core/config.ts';
@@ -415,9 +416,7 @@ function loadRegion(dir: string): RegionData {
 }
 
 /** Whether this core can bypass the mainland here; the reason, in the user's words, when not. */
-export type BypassSupport = { bypassCn: true } | { bypassCn: false; reason: string };
-
-export function bypassSupport(core: ResolvedCore, env: NodeJS.ProcessEnv = process.env): BypassSupport {
+export function bypassSupport(core: ResolvedCore, env: NodeJS.ProcessEnv = process.env): TunnelCapabilities {
   const dir = findRegionDir(core, env);
   if (dir === null) return { bypassCn: false, reason: MISSING_REGION_DATA };
   if (core.kind === 'v2ray4') return { bypassCn: false, reason: V2RAY4_BYPASS_REFUSED };

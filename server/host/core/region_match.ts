@@ -1,23 +1,22 @@
 // Routing by region lists: which outbound a new connection takes, decided from its destination
 // (a literal address or a name) and the name sniffed from its first bytes.
-import { isIP, isIPv4, isIPv6 } from 'node:net';
-import { DIRECT_RANGES } from '../../../src/tunnel/core_config.ts';
+import { isIPv4, isIPv6 } from 'node:net';
+import { DIRECT_RANGES, type RoutingMode } from '../../../src/tunnel/core_config.ts';
+import { parseCidr as readCidr } from '../../../src/tunnel/core_model.ts';
 import { ipBytes } from '../../vless/address.ts';
 import { RegionDataError, type Cidr, type IpList, type NameRule, type RegionData } from './region_data.ts';
 
-export type RoutingMode = 'global' | 'bypass_cn';
+export type { RoutingMode };
 export type Route = 'direct' | 'proxy';
 
 export const MISSING_REGION_DATA = '当前代理核心缺少地区数据（geoip.dat / geosite.dat）';
 
 /** "10.0.0.0/8", "fc00::/7" or a bare address; null for anything else. */
 export function parseCidr(text: string): Cidr | null {
-  const [addr = '', bits, extra] = text.split('/');
-  const ip = isIP(addr) === 0 ? null : ipBytes(addr);
-  if (!ip || extra !== undefined) return null;
-  const max = ip.length * 8;
-  const prefix = bits === undefined ? max : /^\d{1,3}$/.test(bits) ? Number(bits) : -1;
-  return prefix < 0 || prefix > max ? null : { ip: new Uint8Array(ip), prefix };
+  // The configuration's own reading of a range, so the door and the router never disagree on one.
+  const range = readCidr(text);
+  const ip = range && ipBytes(range.address);
+  return ip ? { ip: new Uint8Array(ip), prefix: range.prefix } : null;
 }
 
 /**
