@@ -11,7 +11,7 @@ import {
 } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { createServer as createHttpServer, request } from 'node:http';
-import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { buildCoreConfig } from '../../src/tunnel/core_config.ts';
@@ -195,14 +195,24 @@ export function listenOn(server: Server, port: number, host = '127.0.0.1'): Prom
   });
 }
 
-/** True when a plain listen on 127.0.0.1:`port` works, i.e. nothing holds the port. */
-export async function portIsFree(port: number): Promise<boolean> {
-  try {
-    await closeServer(await listenOn(createServer(), port));
-    return true;
-  } catch {
-    return false;
-  }
+/**
+ * True when nothing listens on 127.0.0.1:`port`: a connection is refused. Asked by connecting, not
+ * by binding: a bind also fails while any outgoing connection of the run happens to use the port as
+ * its own, which is not the core holding it.
+ */
+export function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.setTimeout(2000, () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'ECONNREFUSED'));
+  });
 }
 
 /** A TCP listener that only counts who connects to it. */

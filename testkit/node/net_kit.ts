@@ -25,11 +25,27 @@ export function closeServer(server: Server): Promise<void> {
   return new Promise((resolve) => server.close(() => resolve()));
 }
 
-// Below the kernel's ephemeral range (32768 and up by default): a port handed out for port 0 or for
-// an outgoing connection elsewhere in the run can then never take one of these between the check
-// and its use.
-const FIXED_PORT_LOW = 20000;
-const FIXED_PORT_SPAN = 12000;
+// Outside the kernel's ephemeral range (read from the kernel; 32768 and up by default): a port handed
+// out for port 0 or for an outgoing connection elsewhere in the run can then never take one of these
+// between the check and its use.
+const { low: FIXED_PORT_LOW, span: FIXED_PORT_SPAN } = fixedPortRange();
+
+function fixedPortRange(): { low: number; span: number } {
+  let [first, last] = [32768, 60999];
+  try {
+    const read = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8')
+      .trim()
+      .split(/\s+/)
+      .map(Number);
+    if (read.length === 2 && read.every(Number.isInteger)) [first, last] = read;
+  } catch {
+    // Not Linux: the default range.
+  }
+  const below = { low: 20000, span: Math.min(12000, first - 20000) };
+  const above = { low: last + 1, span: 65535 - last };
+  const best = below.span >= above.span ? below : above;
+  return best.span >= 1000 ? best : { low: 20000, span: 12000 };
+}
 
 /** Ports free right now (bound and released), for configs that must name their ports. */
 export async function freePorts(n: number): Promise<number[]> {
