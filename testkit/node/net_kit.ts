@@ -47,12 +47,28 @@ function fixedPortRange(): { low: number; span: number } {
   return best.span >= 1000 ? best : { low: 20000, span: 12000 };
 }
 
+// Each test worker picks first within a slice of its own, so two workers running side by side do not
+// take the same port between one's check and its use; a full slice spills into the next.
+const SLICES = 16;
+function firstPick(): number {
+  const slice = Math.floor(FIXED_PORT_SPAN / SLICES);
+  const worker = Number(process.env.VITEST_POOL_ID);
+  if (!Number.isInteger(worker) || worker < 1) return Math.floor(Math.random() * FIXED_PORT_SPAN);
+  return ((worker - 1) % SLICES) * slice + Math.floor(Math.random() * slice);
+}
+
+// A port handed out is free until its user binds it, which may come later (a host binds its proxy
+// ports at the tunnel's start): it is not handed out again meanwhile.
+const RECENT = 256;
+const handedOut: number[] = [];
+
 /** Ports free right now (bound and released), for configs that must name their ports. */
 export async function freePorts(n: number): Promise<number[]> {
   const ports: number[] = [];
-  let candidate = FIXED_PORT_LOW + Math.floor(Math.random() * FIXED_PORT_SPAN);
+  let candidate = FIXED_PORT_LOW + firstPick();
   for (let tries = 0; ports.length < n && tries < FIXED_PORT_SPAN; tries++) {
     candidate = FIXED_PORT_LOW + ((candidate - FIXED_PORT_LOW + 1) % FIXED_PORT_SPAN);
+    if (handedOut.includes(candidate)) continue;
     const server = createServer();
     const free = await new Promise<boolean>((resolve) => {
       server.once('error', () => resolve(false));
@@ -61,6 +77,8 @@ export async function freePorts(n: number): Promise<number[]> {
     if (free) {
       await closeServer(server);
       ports.push(candidate);
+      handedOut.push(candidate);
+      if (handedOut.length > RECENT) handedOut.shift();
     }
   }
   if (ports.length < n) throw new Error('no free fixed ports below the ephemeral range');
