@@ -65,7 +65,8 @@ describe('in desktop Chromium', () => {
       .waitFor({ state: 'detached' })
       .catch(() => {});
     expect(await page.getByRole('dialog').count()).toBe(0);
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('登录');
+    // Focus comes back once the dialog has gone: asked until then, not once.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('登录');
     await context.close();
   });
 
