@@ -69,7 +69,8 @@ async function resolvers(): Promise<{ domestic: TestResolver; remote: TestResolv
 const configFor = (id: string, port: number, options: CoreConfigOptions) =>
   buildCoreConfig(parseShareLink(`vless://${id}@127.0.0.1:${port}?type=tcp&security=none#node`), options);
 
-describe('bypassing the mainland with the built-in core', () => {
+// Each case starts a node in a process of its own and loads the region files.
+describe('bypassing the mainland with the built-in core', { timeout: 20_000 }, () => {
   it('reaches a mainland name directly and a foreign one through the node, asking no resolver of it', async () => {
     const id = randomUUID();
     const node = await startNodeProcess(id);

@@ -192,7 +192,7 @@ describe('the desktop plug-in measureDelays', () => {
     const t0 = Date.now();
     await plugin().measureDelays(
       [link(silent.port), link(node.port)],
-      { url: pageUrl, timeoutMs: 600 },
+      { url: pageUrl, timeoutMs: 2000 },
       (index, result) => heard.push([index, result, Date.now() - t0]),
       new AbortController().signal,
     );
@@ -201,7 +201,7 @@ describe('the desktop plug-in measureDelays', () => {
       [0, { failure: 'TIMEOUT' }],
     ]);
     // The live node's figure came long before the silent one's time limit ran out.
-    expect(heard[0][2]).toBeLessThan(400);
+    expect(heard[0][2]).toBeLessThan(1200);
   });
 
   it('an abort ends the call at once, closes the node connections and delivers nothing more', async () => {

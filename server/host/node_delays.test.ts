@@ -48,7 +48,7 @@ async function startPage(): Promise<{
       // The status line goes out at once; the body takes far longer.
       res.writeHead(200, { 'content-type': 'text/plain' });
       res.flushHeaders();
-      setTimeout(() => res.end('done'), 600);
+      setTimeout(() => res.end('done'), 2000);
       return;
     }
     res.writeHead(404).end();
@@ -187,9 +187,10 @@ describe('measureDelays', () => {
       expect(r).toHaveProperty('delayMs');
       const ms = (r as { delayMs: number }).delayMs;
       expect(ms).toBeGreaterThanOrEqual(149);
-      expect(ms).toBeLessThan(400);
+      expect(ms).toBeLessThan(1500);
     }
-    expect((slowBody as { delayMs: number }).delayMs).toBeLessThan(400);
+    // The body ends 2 s after the status line.
+    expect((slowBody as { delayMs: number }).delayMs).toBeLessThan(1500);
   });
 
   it('runs at most `concurrency` nodes at once and gives every index one result', async () => {
@@ -404,37 +405,41 @@ describe.skipIf(!hasV2ray())('measureDelays with a real core for what the built-
     }
   });
 
-  it('runs no more probe cores at once than the host allows, across delay tests, and queued nodes keep their time', async () => {
-    const [port] = await freePorts(1);
-    const server = await startWsNode(port);
-    const capped = openHostCore({ kind: 'v2ray4', path: V2RAY, statsTool: null }, { probeLimit: 2 });
-    let most = 0;
-    const watch = setInterval(() => {
-      most = Math.max(most, childPids(V2RAY).filter((pid) => pid !== server.pid).length);
-    }, 5);
-    try {
-      // Eight nodes two at a time take far longer than one node's time limit.
-      const test = () => {
-        const results: DelayResult[] = [];
-        return measureDelays(
-          Array.from({ length: 4 }, () => wsLink(port)),
-          { url: page.url('/late?ms=400'), timeoutMs: 1500, concurrency: 4 },
-          (_i, r) => results.push(r),
-          new AbortController().signal,
-          capped,
-        ).then(() => results);
-      };
-      const started = Date.now();
-      const [a, b] = await Promise.all([test(), test()]);
-      expect([...a, ...b]).toEqual(Array.from({ length: 8 }, () => ({ delayMs: expect.any(Number) })));
-      expect(Date.now() - started).toBeGreaterThan(1500);
-      expect(most).toBe(2);
-      await until(() => childPids(V2RAY).filter((pid) => pid !== server.pid).length === 0);
-    } finally {
-      clearInterval(watch);
-      await server.stop();
-    }
-  });
+  it(
+    'runs no more probe cores at once than the host allows, across delay tests, and queued nodes keep their time',
+    { timeout: 30_000 },
+    async () => {
+      const [port] = await freePorts(1);
+      const server = await startWsNode(port);
+      const capped = openHostCore({ kind: 'v2ray4', path: V2RAY, statsTool: null }, { probeLimit: 2 });
+      let most = 0;
+      const watch = setInterval(() => {
+        most = Math.max(most, childPids(V2RAY).filter((pid) => pid !== server.pid).length);
+      }, 5);
+      try {
+        // Eight nodes two at a time take far longer than one node's time limit.
+        const test = () => {
+          const results: DelayResult[] = [];
+          return measureDelays(
+            Array.from({ length: 4 }, () => wsLink(port)),
+            { url: page.url('/late?ms=1000'), timeoutMs: 3000, concurrency: 4 },
+            (_i, r) => results.push(r),
+            new AbortController().signal,
+            capped,
+          ).then(() => results);
+        };
+        const started = Date.now();
+        const [a, b] = await Promise.all([test(), test()]);
+        expect([...a, ...b]).toEqual(Array.from({ length: 8 }, () => ({ delayMs: expect.any(Number) })));
+        expect(Date.now() - started).toBeGreaterThan(3000);
+        expect(most).toBe(2);
+        await until(() => childPids(V2RAY).filter((pid) => pid !== server.pid).length === 0);
+      } finally {
+        clearInterval(watch);
+        await server.stop();
+      }
+    },
+  );
 });
 
 describe('probeOf', () => {

@@ -83,7 +83,8 @@ const cert = selfSignedCert();
 describe.skipIf(!cert)('probeThrough to an https page', () => {
   // Trust comes from the process's certificate store, read at start-up: the probe runs in a child
   // process that trusts the test certificate.
-  it('checks the certificate against the page, not against the local proxy', () => {
+  // A fresh Node compiles the sources it imports first: seconds on a busy machine.
+  it('checks the certificate against the page, not against the local proxy', { timeout: 30_000 }, () => {
     const here = dirname(fileURLToPath(import.meta.url));
     const script = `
       import { runCore } from ${JSON.stringify(join(here, 'core_runner.ts'))};

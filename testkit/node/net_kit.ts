@@ -49,7 +49,7 @@ function fixedPortRange(): { low: number; span: number } {
 
 // Each test worker picks first within a slice of its own, so two workers running side by side do not
 // take the same port between one's check and its use; a full slice spills into the next.
-const SLICES = 16;
+const SLICES = 32;
 function firstPick(): number {
   const slice = Math.floor(FIXED_PORT_SPAN / SLICES);
   const worker = Number(process.env.VITEST_POOL_ID);
