@@ -150,7 +150,8 @@ describe.skipIf(!hasV2ray())('the core and its host', () => {
     const host = await startDeviceHost({ distDir: dist, runtimeDir: runtime, port: 0, core: 'auto' });
     cleanups.push(() => host.close());
     expect(startTimeOf(orphan.pid)).toBeNull();
-    expect(await portIsFree(orphan.socks)).toBe(true);
+    // Gone from the process table before the kernel has torn its sockets down: waited for.
+    expect(await until(() => portIsFree(orphan.socks), 5000)).toBe(true);
     expect(startTimeOf(ownedByLiveHost.pid)).toBe(ownedByLiveHost.started);
     expect(startTimeOf(stranger.pid!)).not.toBeNull();
     expect(startTimeOf(reused.pid)).toBe(reused.started);
