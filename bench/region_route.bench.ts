@@ -3,7 +3,6 @@
 // global mode; the memory the loaded tables keep; and the time to load them beside Debian's v2ray
 // checking a configuration that reads the same files.
 import { spawn, spawnSync } from 'node:child_process';
-import { connect } from 'node:net';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,7 +13,7 @@ import { loadRegionData } from '../server/host/core/region_data.ts';
 import { RegionRouter, type RouteTarget } from '../server/host/core/region_match.ts';
 import { freePorts } from '../testkit/node/net_kit.ts';
 import { writeRegionFiles } from '../testkit/node/region_kit.ts';
-import { prepareCore } from '../server/host/core_runner.ts';
+import { accepts, prepareCore } from '../server/host/core_runner.ts';
 import { parseConfig } from '../server/host/core/config.ts';
 import { route } from '../server/host/core/index.ts';
 import type { RoutedDestination } from '../server/host/core/routing.ts';
@@ -160,16 +159,9 @@ const LOOPBACK_DNS: CoreConfigOptions = {
   domesticDns: { address: '127.0.0.1', port: 9 },
 };
 
-const accepts = (port: number): Promise<boolean> =>
-  new Promise((resolve) => {
-    const s = connect({ host: '127.0.0.1', port });
-    s.once('connect', () => (s.destroy(), resolve(true)));
-    s.once('error', () => resolve(false));
-  });
-
 async function untilAccepts(port: number, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;
-  while (!(await accepts(port))) {
+  while (!(await accepts({ host: '127.0.0.1', port }))) {
     if (Date.now() > end) throw new Error(`nothing listens on ${port}`);
     await new Promise((r) => setTimeout(r, 2));
   }

@@ -309,7 +309,8 @@ function freePort(): Promise<number> {
   });
 }
 
-function accepts({ host, port }: Listener): Promise<boolean> {
+/** True once something accepts connections at the listener's address (a wildcard is asked on loopback). */
+export function accepts({ host, port }: Listener): Promise<boolean> {
   const target = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
   return new Promise((resolve) => {
     const socket = connect({ host: target, port });

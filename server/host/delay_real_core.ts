@@ -7,7 +7,7 @@ import type { DelayFailure } from '../../src/tunnel/contract.ts';
 import { buildCoreConfig } from '../../src/tunnel/core_config.ts';
 import { checkCoreSupport } from '../../src/tunnel/core_support.ts';
 import { parseShareLink } from '../../src/tunnel/share_link.ts';
-import type { CoreBinary, HostCore } from './core_runner.ts';
+import { accepts, type CoreBinary, type HostCore } from './core_runner.ts';
 import { socksHandshake, type Probe } from './probe.ts';
 
 interface ProbeCore {
@@ -71,17 +71,6 @@ async function freePort(): Promise<number> {
   }
 }
 
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
-
 /** Starts the node's own core; a failure when it cannot (or `stop` fires first). */
 export async function startProbeCore(
   link: string,
@@ -127,7 +116,7 @@ export async function startProbeCore(
   void exited.then(() => stop.removeEventListener('abort', onStop));
 
   const deadline = Date.now() + READY_MS;
-  while (!(await accepts(port))) {
+  while (!(await accepts({ host: '127.0.0.1', port }))) {
     if (gone || stop.aborted || Date.now() > deadline) {
       await close();
       return 'FAILED';

@@ -11,7 +11,7 @@ import {
 } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { createServer as createHttpServer, request } from 'node:http';
-import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { buildCoreConfig } from '../../src/tunnel/core_config.ts';
@@ -21,6 +21,7 @@ import { LOOPBACK_PROBE_URL } from '../loopback.ts';
 import { closeServer, freePorts, startV2ray, v2rayServerConfig } from './net_kit.ts';
 import { startVlessInbound } from '../../server/vless/inbound.ts';
 import { startDeviceHost, type DeviceHost, type DeviceHostOptions } from '../../server/host/host.ts';
+import { accepts } from '../../server/host/core_runner.ts';
 
 /** The cores a tunnel test runs on: which one comes up, and the host's core choice that brings it. */
 export const TUNNEL_CORES: ['builtin' | 'v2ray4', DeviceHostOptions['core']][] = [
@@ -196,23 +197,12 @@ export function listenOn(server: Server, port: number, host = '127.0.0.1'): Prom
 }
 
 /**
- * True when nothing listens on 127.0.0.1:`port`: a connection is refused. Asked by connecting, not
- * by binding: a bind also fails while any outgoing connection of the run happens to use the port as
- * its own, which is not the core holding it.
+ * True when nothing listens on 127.0.0.1:`port`. Asked by connecting, not by binding: a bind also
+ * fails while any outgoing connection of the run happens to use the port as its own, which is not
+ * the core holding it.
  */
-export function portIsFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port });
-    socket.setTimeout(2000, () => {
-      socket.destroy();
-      resolve(false);
-    });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(false);
-    });
-    socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'ECONNREFUSED'));
-  });
+export async function portIsFree(port: number): Promise<boolean> {
+  return !(await accepts({ host: '127.0.0.1', port }));
 }
 
 /** A TCP listener that only counts who connects to it. */

@@ -6,6 +6,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { accepts } from '../../server/host/core_runner.ts';
 import { startBuiltinCore, type RunningCore } from '../../server/host/core/index.ts';
 import type { Limits } from '../../server/vless/limits.ts';
 import { startVlessInbound, type VlessInbound } from '../../server/vless/inbound.ts';
@@ -81,7 +82,7 @@ export async function freePorts(n: number): Promise<number[]> {
       if (handedOut.length > RECENT) handedOut.shift();
     }
   }
-  if (ports.length < n) throw new Error('no free fixed ports below the ephemeral range');
+  if (ports.length < n) throw new Error('no free fixed ports outside the ephemeral range');
   return ports;
 }
 
@@ -254,15 +255,7 @@ export async function untilValue<T>(read: () => T, want: T, ms = 3000): Promise<
 export async function waitForPort(port: number, child?: ChildProcess, ms = 10_000): Promise<void> {
   const deadline = Date.now() + ms;
   for (;;) {
-    const ok = await new Promise<boolean>((resolve) => {
-      const s = connect({ host: '127.0.0.1', port });
-      s.once('connect', () => {
-        s.destroy();
-        resolve(true);
-      });
-      s.once('error', () => resolve(false));
-    });
-    if (ok) return;
+    if (await accepts({ host: '127.0.0.1', port })) return;
     if (child && child.exitCode !== null) throw new Error(`process exited with ${child.exitCode}`);
     if (Date.now() > deadline) throw new Error(`nothing listens on port ${port}`);
     await new Promise((r) => setTimeout(r, 50));
