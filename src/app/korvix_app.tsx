@@ -50,6 +50,8 @@ export interface KorvixAppProps {
   backButton?: BackButtonHost | null;
   /** The signed-in screen; replaceable so shell tests need not run the real one. */
   homePage?: ComponentType<HomeRouteProps>;
+  /** The start-up refresh of a restored session, still under way when the shell starts. */
+  sessionReady?: Promise<unknown>;
 }
 
 export class KorvixAppState {
@@ -79,7 +81,13 @@ export class KorvixAppState {
         // Not waited for: the home screen starts while the writes run.
         void this.persistSession();
         return later(
-          <Home api={api} navigator={navigator} openStore={openStore} createTunnel={createTunnel} />,
+          <Home
+            api={api}
+            navigator={navigator}
+            openStore={openStore}
+            createTunnel={createTunnel}
+            sessionReady={this.widget.sessionReady}
+          />,
         );
       },
       '/settings': (navigator) =>

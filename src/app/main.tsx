@@ -1,6 +1,7 @@
 // Start-up: device id, the one shared ApiClient, the restored session and its refresh, then the
-// shell. Every step is done before the shell starts, so the first screen sees the session already
-// refreshed (or the refresh given up after its time limit).
+// shell. The shell starts while the refresh of a restored session is still out: the home screen shows
+// what it stored at once and its requests wait for the refresh (or for its time limit), so a service
+// that cannot be reached never holds the app at the splash.
 import { createRoot } from 'react-dom/client';
 import { ApiClient, UserInfo } from '../api/api_client.ts';
 import { isJsonObject, textMember } from '../api/json.ts';
@@ -133,12 +134,10 @@ export async function main(options: StartupOptions): Promise<void> {
   // 6. Decided before any request, and kept.
   const loggedIn = client.isAuthenticated;
 
-  // 7. One refresh of a restored session, bounded in time. The refresh needs nothing of the
-  // device-id write, so the two run together; both are done before the first screen.
-  await Promise.all([
-    deviceWritten,
-    loggedIn ? safeRefresh(client, openStore, options.refreshLimitMs) : null,
-  ]);
+  // 7. One refresh of a restored session, bounded in time and handed to the shell rather than
+  // waited for. The device-id write is local and is done before the first screen.
+  const sessionReady = loggedIn ? safeRefresh(client, openStore, options.refreshLimitMs) : undefined;
+  await deviceWritten;
   // 8. The shell.
   root.render(
     <KorvixApp
@@ -148,6 +147,7 @@ export async function main(options: StartupOptions): Promise<void> {
       createTunnel={createTunnel}
       backButton={isNative ? capacitorBackButton : null}
       homePage={options.homePage}
+      sessionReady={sessionReady}
     />,
   );
 }

@@ -37,6 +37,8 @@ export interface HomePageProps {
   probeUrl?: string;
   /** The device's preferences (automatic choice, connect at open, routing); without them all stay off. */
   preferences?: PreferenceStore;
+  /** The start-up refresh of a restored session; the screen's requests wait for it. */
+  sessionReady?: Promise<unknown>;
 }
 
 /** What the shell hands the home route; the route adds the device's preferences. */
@@ -167,11 +169,38 @@ function RetryButton({
       ref={buttonRef}
       type="button"
       className="home-retry"
-      aria-busy={!expired && state.loading}
+      aria-busy={!expired && state.loading && !state.loadSlow}
       onClick={() => void (expired ? state.logout(navigator) : state.refresh())}
     >
       {expired ? '重新登录' : '重试'}
     </button>
+  );
+}
+
+/**
+ * Over a shown list: the last load's failure, and whether the list is the stored one (with its age),
+ * also while a load over it is slow. The list stays usable under it.
+ */
+function LoadBanner({
+  state,
+  navigator,
+  buttonRef,
+}: {
+  state: HomePageState;
+  navigator: RouteNavigator;
+  buttonRef: Ref<HTMLButtonElement>;
+}) {
+  const stale = state.listFromStore && (state.error !== null || state.loadSlow);
+  if (state.error === null && !stale) return null;
+  const age = state.storedListAge();
+  return (
+    <div className={stale ? 'home-banner stale' : 'home-banner'} role="alert">
+      <div className="home-banner-text">
+        {state.error !== null && <p className="home-error">{state.error}</p>}
+        {stale && <p className="home-stale">节点列表可能不是最新{age === null ? '' : `（${age}更新）`}</p>}
+      </div>
+      <RetryButton state={state} navigator={navigator} buttonRef={buttonRef} />
+    </div>
   );
 }
 
@@ -187,12 +216,7 @@ function MainView({ state, navigator }: { state: HomePageState; navigator: Route
   return (
     <div className="home-main">
       <div className="home-card-pane">
-        {state.error !== null && (
-          <div className="home-banner" role="alert">
-            <p className="home-error">{state.error}</p>
-            <RetryButton state={state} navigator={navigator} buttonRef={retryRef} />
-          </div>
-        )}
+        <LoadBanner state={state} navigator={navigator} buttonRef={retryRef} />
         <StatusCard state={state} />
       </div>
       <section className="home-list-pane" aria-labelledby={headingId}>
@@ -271,10 +295,25 @@ function LoadingView({ state }: { state: HomePageState }) {
   );
 }
 
-export function HomePage({ api, navigator, openStore, createTunnel, probeUrl, preferences }: HomePageProps) {
+export function HomePage({
+  api,
+  navigator,
+  openStore,
+  createTunnel,
+  probeUrl,
+  preferences,
+  sessionReady,
+}: HomePageProps) {
   const state = useScreenState(
     () =>
-      new HomePageState(api, openStore, createTunnel, probeUrl ?? deploymentProbeUrl(), preferences ?? null),
+      new HomePageState(
+        api,
+        openStore,
+        createTunnel,
+        probeUrl ?? deploymentProbeUrl(),
+        preferences ?? null,
+        sessionReady,
+      ),
   );
   // Until a list was shown, a load fills the body; from then on the card and the list stay. A
   // tunnel that runs keeps its card (and its off switch) also when the first load failed.

@@ -110,6 +110,10 @@ export interface HomeSetup {
   preferences?: PreferenceStore;
   /** What the fake tunnel says it can do. */
   capabilities?: TunnelCapabilities;
+  /** Further keys in the store when the screen opens (a list and profile kept by an earlier open). */
+  stored?: Record<string, string>;
+  /** The start-up refresh the screen is handed. */
+  sessionReady?: Promise<unknown>;
 }
 
 export interface Home {
@@ -146,6 +150,7 @@ export async function renderHome(setup: HomeSetup = {}, { wait = true } = {}): P
     access_token: 'access-1',
     refresh_token: 'refresh-1',
     ...(setup.saved !== undefined ? { selected_node: setup.saved } : {}),
+    ...setup.stored,
   });
   const preferences = setup.preferences ?? new PreferenceStore(store.open);
   for (const [name, value] of Object.entries(setup.prefs ?? {}))
@@ -172,6 +177,7 @@ export async function renderHome(setup: HomeSetup = {}, { wait = true } = {}): P
           createTunnel={createTunnel}
           probeUrl={LOOPBACK_PROBE_URL}
           preferences={preferences}
+          sessionReady={setup.sessionReady}
         />
       );
     }
