@@ -7,9 +7,9 @@ import type { PreferenceStore } from '../platform/preferences.ts';
 import type { OpenSessionStore } from '../platform/session_store.ts';
 import type { TunnelFactory } from '../platform/tunnel.ts';
 import type { RouteNavigator } from './navigation.ts';
-import { delayFigure, formatLive } from './home_format.ts';
-import { HomePageState } from './home_state.ts';
-import { NO_ALTERNATE, isNotice } from './tunnel_mirror.ts';
+import { delayFigure, formatAge, formatLive } from './home_format.ts';
+import { FIGURES_FRESH_MS, HomePageState } from './home_state.ts';
+import { NO_ALTERNATE, ROUTING_NAMES, isNotice } from './tunnel_mirror.ts';
 import { NodeList, type RowFigure } from './node_list.tsx';
 import { PlanSummary } from './plan_summary.tsx';
 import { useScreenState } from './screen_state.ts';
@@ -98,6 +98,7 @@ function StatusCard({ state }: { state: HomePageState }) {
         {state.message !== null && (
           <p className={isNotice(state.message) ? 'home-message notice' : 'home-message'}>{state.message}</p>
         )}
+        {state.routing !== 'global' && <p className="home-routing">{ROUTING_NAMES[state.routing]}</p>}
         {probe === null && (
           <p className="home-probe bad">
             节点无响应
@@ -105,6 +106,13 @@ function StatusCard({ state }: { state: HomePageState }) {
           </p>
         )}
       </div>
+      {state.mirror.bypassRefused && state.message !== null && phase.kind === 'idle' && (
+        <div className="home-status-actions">
+          <button type="button" className="home-text-button" onClick={() => void state.useGlobalRouting()}>
+            改用全局代理
+          </button>
+        </div>
+      )}
       {failing && (
         <div className="home-status-actions">
           <button
@@ -137,11 +145,19 @@ function StatusCard({ state }: { state: HomePageState }) {
 }
 
 function rowFigure(state: HomePageState) {
+  const running = state.mirror.shown;
+  // The running node whose probe failed reads as failed, whatever an earlier test said of it.
+  const failed = running !== null && running.probeMs === null ? running.label : null;
   return (node: Node): RowFigure | null => {
+    if (failed !== null && state.nodeLabel(node) === failed) return { text: '无响应', tone: 'bad' };
     const entry = state.delayFigures.entry(node);
     if (entry === undefined) return null;
     if (entry === 'testing') return { text: '测速中', tone: 'testing' };
-    return delayFigure(entry);
+    const figure = delayFigure(entry);
+    const age = state.delayFigures.ageOf(node);
+    return age !== null && age > FIGURES_FRESH_MS
+      ? { ...figure, text: `${figure.text} · ${formatAge(age)}`, old: true }
+      : figure;
   };
 }
 

@@ -398,6 +398,21 @@ export class HomePageState extends ScreenState {
     if (idle()) await this.mirror.tap();
   }
 
+  /** The routing the device asks for, once the preferences were read; global before and without them. */
+  get routing(): RoutingMode {
+    return this.preferences?.current?.routingMode ?? 'global';
+  }
+
+  /** The answer to a refused bypass: global routing from now on, and the connect tried again. */
+  async useGlobalRouting(): Promise<void> {
+    try {
+      await this.preferences?.set('routingMode', 'global');
+    } catch {
+      return;
+    }
+    if (this.mounted && this.mirror.phase.kind === 'idle') await this.toggleConnection();
+  }
+
   initTunnelPlugin(): Promise<void> {
     return this.mirror.initialize();
   }

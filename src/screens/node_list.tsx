@@ -11,6 +11,8 @@ export const ROW_HEIGHT = 72;
 export interface RowFigure {
   text: string;
   tone: 'good' | 'fair' | 'bad' | 'testing';
+  /** From a test long enough ago to be doubted: dimmed. */
+  old?: boolean;
 }
 
 export interface NodeListProps {
@@ -118,7 +120,7 @@ export function NodeList({
                 </span>
               </span>
               {shown && (
-                <span className={`node-figure ${shown.tone}`} id={`${id}-f`}>
+                <span className={`node-figure ${shown.tone}${shown.old ? ' old' : ''}`} id={`${id}-f`}>
                   {shown.tone === 'testing' ? (
                     <>
                       <span className="home-spinner tiny" aria-hidden="true" />
