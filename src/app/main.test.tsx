@@ -90,14 +90,14 @@ describe('start-up', () => {
     expect(http.to(REFRESH)[0].json).toEqual({ refresh_token: 'rt-old' });
     expect(http.to(REFRESH)[0].headers.Authorization).toBeUndefined();
     let ready = false;
-    void home()!.sessionReady!.then(() => (ready = true));
+    void home()!.startup!.sessionReady.then(() => (ready = true));
     await act(async () => {
       await new Promise((r) => setTimeout(r, 10));
     });
     expect(ready).toBe(false);
 
     held.resolve({ json: { access_token: 'at-new', refresh_token: 'rt-ignored' } });
-    await act(() => home()!.sessionReady!);
+    await act(() => home()!.startup!.sessionReady);
     const api = home()!.api;
     expect(api.deviceId).toBe('korvix-1000000000000001');
     expect(api.accessToken).toBe('at-new');
@@ -131,7 +131,7 @@ describe('start-up', () => {
     const store = new MemorySessionStore({ access_token: 'at-old', refresh_token: 'rt-old' });
     const { routes, home } = await start(store, new ScriptedHttp().on(REFRESH, reply));
     expect(routes()).toEqual(['/home']);
-    await act(() => home()!.sessionReady!);
+    await act(() => home()!.startup!.sessionReady);
     expect(home()!.api.accessToken).toBe('at-old');
     expect(home()!.api.refreshToken).toBe('rt-old');
     // Only the device id comes from start-up; the rest is the home route writing the same values.
@@ -143,7 +143,7 @@ describe('start-up', () => {
     const store = new MemorySessionStore({ access_token: 'at-old', refresh_token: 'rt-old' });
     const first = await start(store, new ScriptedHttp().on(REFRESH, { json: {} }));
     expect(first.routes()).toEqual(['/home']);
-    await act(() => first.home()!.sessionReady!);
+    await act(() => first.home()!.startup!.sessionReady);
     expect(first.home()!.api.accessToken).toBeNull();
     await waitFor(() => expect(store.data.get('access_token')).toBe(''));
     const second = await start(store);
@@ -197,7 +197,12 @@ describe('start-up on a slow store and a slow service', () => {
   };
 
   test('asks the store for every key at once, then writes the id, refreshes once and opens "/home"', async () => {
-    const store = new MemorySessionStore(session);
+    const store = new MemorySessionStore({
+      ...session,
+      saved_nodes: '[nodes]',
+      saved_profile: '{plan}',
+      selected_node: '192.0.2.1:443',
+    });
     const reads = gate<void>();
     store.readGate = reads.promise;
     const http = new ScriptedHttp().on(REFRESH, { json: { access_token: 'at-new' } });
@@ -206,7 +211,15 @@ describe('start-up on a slow store and a slow service', () => {
       await new Promise((r) => setTimeout(r, 10));
     });
     // All four reads are out together; nothing is written and nothing sent before they answer.
-    expect(store.started).toEqual(['read device_id', 'read access_token', 'read refresh_token', 'read user']);
+    expect(store.started).toEqual([
+      'read device_id',
+      'read access_token',
+      'read refresh_token',
+      'read user',
+      'read saved_nodes',
+      'read saved_profile',
+      'read selected_node',
+    ]);
     expect(http.requests).toHaveLength(0);
     expect(run.routes()).toEqual([]);
     expect(run.container.textContent).toBe('Korvix');
@@ -214,9 +227,15 @@ describe('start-up on a slow store and a slow service', () => {
     reads.resolve();
     await act(() => run.started);
     expect(run.routes()).toEqual(['/home']);
+    // What the home screen stored comes along for its first frame.
+    expect(run.home()!.startup!.stored).toEqual({
+      nodes: '[nodes]',
+      profile: '{plan}',
+      selected: '192.0.2.1:443',
+    });
     // The id is written before the first screen; the refreshed token once the answer came.
     expect(store.writes[0]).toEqual(['device_id', 'korvix-1000000000000001']);
-    await act(() => run.home()!.sessionReady!);
+    await act(() => run.home()!.startup!.sessionReady);
     expect(store.data.get('access_token')).toBe('at-new');
     expect(http.to(REFRESH)).toHaveLength(1);
     expect(run.api()!.user).toEqual(new UserInfo({ id: 5, email: 'u@x', role: 'vip' }));
@@ -232,7 +251,7 @@ describe('start-up on a slow store and a slow service', () => {
     await act(async () => {
       await vi.advanceTimersByTimeAsync(1);
       await run.started;
-      void run.home()!.sessionReady!.then(() => (ready = true));
+      void run.home()!.startup!.sessionReady.then(() => (ready = true));
       await vi.advanceTimersByTimeAsync(STARTUP_REFRESH_LIMIT_MS - 2);
     });
     expect(http.to(REFRESH)).toHaveLength(1);
@@ -267,7 +286,7 @@ describe('start-up on a slow store and a slow service', () => {
     });
     held.resolve({ json: { access_token: 'at-new' } });
     await act(() => run.started);
-    await act(() => run.home()!.sessionReady!);
+    await act(() => run.home()!.startup!.sessionReady);
     expect(run.api()!.accessToken).toBe('at-new');
     expect(store.data.get('access_token')).toBe('at-new');
   });

@@ -108,9 +108,29 @@ describe('an open with a stored list', () => {
     expect(checked()).toEqual(['198.51.100.7:2053']);
   });
 
+  it('with what start-up read, the very first frame has the list; a later screen is not handed it again', async () => {
+    const startup = {
+      sessionReady: new Promise<never>(() => {}),
+      stored: { nodes: kept().saved_nodes, profile: kept().saved_profile, selected: '192.0.2.20:8443' },
+    };
+    // Not even one pending promise let through: what the first render drew.
+    const home = await renderHome({ nodes: [C], startup }, { wait: false });
+    expect(checked()).toEqual(['192.0.2.20:8443']);
+    expect(screen.getByText('已用流量: 40.0 GB / 100 GB')).toBeTruthy();
+    expect(startup.stored).toBeNull();
+    // The load waits for the refresh that never ends here; the stored list is what there is.
+    await advance(SLOW_LOAD_MS);
+    expect(home.getNodes).not.toHaveBeenCalled();
+    expect(banner()).toBe('节点列表可能不是最新（3 小时前更新）重试');
+  });
+
   it('the first load waits for the start-up refresh, so it carries the refreshed token', async () => {
     const refreshed = gate<void>();
-    const home = await renderHome({ nodes: [C], stored: kept(), sessionReady: refreshed.promise });
+    const home = await renderHome({
+      nodes: [C],
+      stored: kept(),
+      startup: { sessionReady: refreshed.promise, stored: null },
+    });
     expect(home.getNodes).not.toHaveBeenCalled();
     expect(checked()).toEqual(['192.0.2.20:8443']);
     refreshed.resolve();

@@ -12,6 +12,7 @@ import { FIGURES_FRESH_MS, HomePageState } from './home_state.ts';
 import { NO_ALTERNATE, ROUTING_NAMES, isNotice } from './tunnel_mirror.ts';
 import { NodeList, type RowFigure } from './node_list.tsx';
 import { PlanSummary } from './plan_summary.tsx';
+import type { HomeStartup } from './saved_home.ts';
 import { useScreenState } from './screen_state.ts';
 import { TopBar } from './top_bar.tsx';
 import {
@@ -37,8 +38,8 @@ export interface HomePageProps {
   probeUrl?: string;
   /** The device's preferences (automatic choice, connect at open, routing); without them all stay off. */
   preferences?: PreferenceStore;
-  /** The start-up refresh of a restored session; the screen's requests wait for it. */
-  sessionReady?: Promise<unknown>;
+  /** What start-up read and started for a restored session (the first home screen only). */
+  startup?: HomeStartup;
 }
 
 /** What the shell hands the home route; the route adds the device's preferences. */
@@ -318,7 +319,7 @@ export function HomePage({
   createTunnel,
   probeUrl,
   preferences,
-  sessionReady,
+  startup,
 }: HomePageProps) {
   const state = useScreenState(
     () =>
@@ -328,7 +329,7 @@ export function HomePage({
         createTunnel,
         probeUrl ?? deploymentProbeUrl(),
         preferences ?? null,
-        sessionReady,
+        startup,
       ),
   );
   // Until a list was shown, a load fills the body; from then on the card and the list stay. A

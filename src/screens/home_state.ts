@@ -11,7 +11,14 @@ import { formatAge, formatBytes } from './home_format.ts';
 import { HEARTBEAT_MS, heartbeatTick } from './heartbeat.ts';
 import type { RouteNavigator } from './navigation.ts';
 import { NodeDelays } from './node_delays.ts';
-import { encodeNodes, encodeProfile, readSavedHome } from './saved_home.ts';
+import {
+  decodeSavedHome,
+  encodeNodes,
+  encodeProfile,
+  readSavedHome,
+  type HomeStartup,
+  type SavedHome,
+} from './saved_home.ts';
 import { ScreenState } from './screen_state.ts';
 import { TunnelMirror, nodeLabel, waitAtMost, type AutomaticChoice } from './tunnel_mirror.ts';
 
@@ -70,6 +77,10 @@ export class HomePageState extends ScreenState {
   private loadSeq = 0;
   private slowTimer: ReturnType<typeof setTimeout> | null = null;
   private profileSaved: { text: string; at: number } | null = null;
+  /** The stored list and profile start-up read; null when the screen reads them itself. */
+  private early: SavedHome | null = null;
+  /** Requests wait for this (the start-up refresh) while it is out. */
+  sessionReady: Promise<unknown> | undefined;
 
   constructor(
     readonly api: ApiClient,
@@ -79,22 +90,29 @@ export class HomePageState extends ScreenState {
     /** The device's preferences; without them automatic choice and connect-at-open stay off, and the
      * tunnel routes globally. */
     private readonly preferences: PreferenceStore | null = null,
-    /** The start-up refresh of a restored session: requests of this screen wait for its token. */
-    public sessionReady?: Promise<unknown>,
+    /** What start-up read and started for a restored session; absent after a sign-in. */
+    startup?: HomeStartup,
   ) {
     super();
-    void sessionReady?.finally(() => (this.sessionReady = undefined));
+    // The sign-in answer carries the plan: shown from the first frame, until a stored one is read.
+    const user = (api as Partial<ApiClient> | null)?.user ?? null;
+    if (user !== null) {
+      this.profile = user;
+      this.usedBytes = user.trafficUsedBytes;
+    }
+    this.sessionReady = startup?.sessionReady;
+    void this.sessionReady?.finally(() => (this.sessionReady = undefined));
+    const stored = startup?.stored ?? null;
+    if (startup) startup.stored = null;
+    // Read beside the session: the first frame shows the stored list, not a spinner.
+    if (stored !== null) this.early = decodeSavedHome(stored);
+    if (this.early !== null) this.applySaved(this.early);
     this.mirror = new TunnelMirror(this, createTunnel);
   }
 
   protected override initState(): void {
-    // The sign-in answer carries the plan: shown from the first frame, until a stored one is read.
-    const user = this.api.user ?? null;
-    if (this.profile === null && user !== null) {
-      this.profile = user;
-      this.usedBytes = user.trafficUsedBytes;
-    }
-    void this.restore();
+    if (this.early === null) void this.restore();
+    else if (this.listFromStore) this.checkOpen();
     void this.loadNodes();
     this.startHeartbeat();
     this.learning = this.mirror.learn();
@@ -184,27 +202,29 @@ export class HomePageState extends ScreenState {
       return;
     }
     if (!this.mounted) return;
-    const { nodes, profile, selected } = saved;
-    // A beat that came first is newer.
-    const beaten = this.profile !== (this.api.user ?? null);
-    this.setState(() => {
-      if (profile !== null && !beaten) {
-        this.profile = profile;
-        this.usedBytes = profile.trafficUsedBytes;
-        this.profileSaved = { text: encodeProfile(profile), at: Date.now() };
-      }
-      if (this.listShown || nodes === null || nodes.nodes.length === 0) return;
-      const list = nodes.nodes;
-      this.nodes = list;
-      this.listShown = true;
-      this.listFromStore = true;
-      this.listSavedAt = nodes.savedAt;
-      this.selected =
-        (selected === null ? null : list.find((node) => this.nodeLabel(node) === selected)) ?? list[0];
-      this.listRevision++;
-      if (this.loading) this.startSlowTimer();
-    });
+    this.setState(() => this.applySaved(saved));
     if (this.listFromStore) this.checkOpen();
+  }
+
+  private applySaved({ nodes, profile, selected }: SavedHome): void {
+    // A beat that came first is newer.
+    const beaten = this.profile !== null && this.profile !== (this.api.user ?? null);
+    if (profile !== null && !beaten) {
+      this.profile = profile;
+      this.usedBytes = profile.trafficUsedBytes;
+      this.profileSaved = { text: encodeProfile(profile), at: Date.now() };
+    }
+    // A load that answered first is newer.
+    if (this.listShown || nodes === null || nodes.nodes.length === 0) return;
+    const list = nodes.nodes;
+    this.nodes = list;
+    this.listShown = true;
+    this.listFromStore = true;
+    this.listSavedAt = nodes.savedAt;
+    this.selected =
+      (selected === null ? null : list.find((node) => this.nodeLabel(node) === selected)) ?? list[0];
+    this.listRevision++;
+    if (this.loading && this.mounted) this.startSlowTimer();
   }
 
   /** How old the stored list on screen is ("3 小时前"); null when none is shown or its age is unknown. */

@@ -75,6 +75,29 @@ export function decodeProfile(text: string | null): UserInfo | null {
   }
 }
 
+/** What start-up hands the first home screen of a restored session. */
+export interface HomeStartup {
+  /** The refresh of the restored session: the screen's requests wait for its token. */
+  sessionReady: Promise<unknown>;
+  /**
+   * The stored list, profile and mark as start-up read them beside the session, so the first frame
+   * can show them. Taken (set to null) by the first screen: a later sign-in must not see them.
+   */
+  stored: StoredTexts | null;
+}
+
+export interface StoredTexts {
+  nodes: string | null;
+  profile: string | null;
+  selected: string | null;
+}
+
+export const decodeSavedHome = (texts: StoredTexts): SavedHome => ({
+  nodes: decodeNodes(texts.nodes),
+  profile: decodeProfile(texts.profile),
+  selected: texts.selected,
+});
+
 export interface SavedHome {
   nodes: SavedNodes | null;
   profile: UserInfo | null;
@@ -90,5 +113,5 @@ export async function readSavedHome(store: SessionStore): Promise<SavedHome> {
     read(STORE_KEYS.savedProfile),
     read(STORE_KEYS.selectedNode),
   ]);
-  return { nodes: decodeNodes(nodes), profile: decodeProfile(profile), selected };
+  return decodeSavedHome({ nodes, profile, selected });
 }

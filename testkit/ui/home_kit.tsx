@@ -11,6 +11,7 @@ import type { TunnelFactory } from '../../src/platform/tunnel.ts';
 import type { TunnelCapabilities } from '../../src/tunnel/contract.ts';
 import { LOOPBACK_PROBE_URL } from '../loopback.ts';
 import { HomePage } from '../../src/screens/home_page.tsx';
+import type { HomeStartup } from '../../src/screens/saved_home.ts';
 import type { RouteName } from '../../src/screens/navigation.ts';
 import { ScriptedHttp, TestStack, type Reply } from './doubles_kit.ts';
 
@@ -112,8 +113,8 @@ export interface HomeSetup {
   capabilities?: TunnelCapabilities;
   /** Further keys in the store when the screen opens (a list and profile kept by an earlier open). */
   stored?: Record<string, string>;
-  /** The start-up refresh the screen is handed. */
-  sessionReady?: Promise<unknown>;
+  /** What start-up hands the screen (the refresh, and what it read of the store). */
+  startup?: HomeStartup;
 }
 
 export interface Home {
@@ -177,7 +178,7 @@ export async function renderHome(setup: HomeSetup = {}, { wait = true } = {}): P
           createTunnel={createTunnel}
           probeUrl={LOOPBACK_PROBE_URL}
           preferences={preferences}
-          sessionReady={setup.sessionReady}
+          startup={setup.startup}
         />
       );
     }
