@@ -214,7 +214,12 @@ function LoadBanner({
     <div className={stale ? 'home-banner stale' : 'home-banner'} role="alert">
       <div className="home-banner-text">
         {state.error !== null && <p className="home-error">{state.error}</p>}
-        {stale && <p className="home-stale">节点列表可能不是最新{age === null ? '' : `（${age}更新）`}</p>}
+        {stale && (
+          <p className="home-stale">
+            节点列表可能不是最新
+            {age !== null && <span className="home-stale-age">（{age}更新）</span>}
+          </p>
+        )}
       </div>
       <RetryButton state={state} navigator={navigator} buttonRef={buttonRef} />
     </div>
