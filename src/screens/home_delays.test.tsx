@@ -256,9 +256,17 @@ describe('figures that can no longer be trusted', () => {
       '无响应',
       'node-figure bad',
     ]);
-    expect(figureOf('198.51.100.7:2053').textContent).toBe('88 ms');
+    expect(figureOf('198.51.100.7:2053').className).toBe('node-figure good');
+    // The plug-in found none of the others answering either: their figures are doubted.
+    home.tunnel().emit('CONNECTED', { delayMs: null, noAlternate: true });
+    await settle();
+    expect([figureOf('198.51.100.7:2053').textContent, figureOf('198.51.100.7:2053').className]).toEqual([
+      '88 ms',
+      'node-figure good old',
+    ]);
     home.tunnel().emit('CONNECTED', { delayMs: 40 });
     await settle();
     expect(figureOf('192.0.2.10:443').textContent).toBe('420 ms');
+    expect(figureOf('198.51.100.7:2053').className).toBe('node-figure good');
   });
 });

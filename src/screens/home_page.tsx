@@ -149,6 +149,7 @@ function rowFigure(state: HomePageState) {
   const running = state.mirror.shown;
   // The running node whose probe failed reads as failed, whatever an earlier test said of it.
   const failed = running !== null && running.probeMs === null ? running.label : null;
+  const doubted = failed !== null && state.mirror.noAlternate;
   return (node: Node): RowFigure | null => {
     if (failed !== null && state.nodeLabel(node) === failed) return { text: '无响应', tone: 'bad' };
     const entry = state.delayFigures.entry(node);
@@ -156,9 +157,10 @@ function rowFigure(state: HomePageState) {
     if (entry === 'testing') return { text: '测速中', tone: 'testing' };
     const figure = delayFigure(entry);
     const age = state.delayFigures.ageOf(node);
-    return age !== null && age > FIGURES_FRESH_MS
-      ? { ...figure, text: `${figure.text} · ${formatAge(age)}`, old: true }
-      : figure;
+    if (age !== null && age > FIGURES_FRESH_MS)
+      return { ...figure, text: `${figure.text} · ${formatAge(age)}`, old: true };
+    // The plug-in just found none of the others answering: earlier figures are not to be trusted.
+    return doubted && 'delayMs' in entry ? { ...figure, old: true } : figure;
   };
 }
 
