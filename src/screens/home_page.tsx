@@ -147,14 +147,17 @@ function StatusCard({ state }: { state: HomePageState }) {
 
 function rowFigure(state: HomePageState) {
   const running = state.mirror.shown;
-  // The running node whose probe failed reads as failed, whatever an earlier test said of it.
+  // The running node whose probe failed reads as failed, whatever figure an earlier test gave it.
   const failed = running !== null && running.probeMs === null ? running.label : null;
   const doubted = failed !== null && state.mirror.noAlternate;
   return (node: Node): RowFigure | null => {
-    if (failed !== null && state.nodeLabel(node) === failed) return { text: '无响应', tone: 'bad' };
     const entry = state.delayFigures.entry(node);
-    if (entry === undefined) return null;
     if (entry === 'testing') return { text: '测速中', tone: 'testing' };
+    // A failure figure of its own already says so.
+    const answered = entry === undefined || 'delayMs' in entry;
+    if (answered && failed !== null && state.nodeLabel(node) === failed)
+      return { text: '无响应', tone: 'bad' };
+    if (entry === undefined) return null;
     const figure = delayFigure(entry);
     const age = state.delayFigures.ageOf(node);
     if (age !== null && age > FIGURES_FRESH_MS)
