@@ -15,10 +15,12 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { buildCoreConfig, type CoreConfigOptions } from '../../src/tunnel/core_config.ts';
+import { buildCoreConfig, writeCoreConfig, type CoreConfigOptions } from '../../src/tunnel/core_config.ts';
 import { parseShareLink } from '../../src/tunnel/share_link.ts';
-import { admitConfig, configObject, ConfigRefused } from './config_gate.ts';
-import { CoreRefusal, prepareCore, type ResolvedCore } from './core_runner.ts';
+import { admitConfig } from './config_gate.ts';
+import type { ResolvedCore } from './core_find.ts';
+import { CoreRefusal } from './core_refusal.ts';
+import { prepareCore } from '../../testkit/node/core_kit.ts';
 import {
   bridgeCall,
   hostOnFreePorts,
@@ -33,7 +35,9 @@ import { freePorts, hasV2ray, sleep, V2RAY } from '../../testkit/node/net_kit.ts
 const ID = '3f1c1f1e-7a5b-4c7e-9d2a-0b8e4f6a1c2d';
 
 const built = (query: string): string =>
-  buildCoreConfig(parseShareLink(`vless://${ID}@203.0.113.5:443?${query}#n`));
+  writeCoreConfig(buildCoreConfig(parseShareLink(`vless://${ID}@203.0.113.5:443?${query}#n`)));
+/** The door's reading as plain JSON: what our own writing of it says. */
+const readBack = (text: string): unknown => JSON.parse(writeCoreConfig(admitConfig(text)));
 
 describe('admitConfig', () => {
   it.each([
@@ -52,7 +56,7 @@ describe('admitConfig', () => {
     ],
   ])('reads and writes back exactly what the app builds: %s', (_name, query) => {
     const text = built(query);
-    expect(configObject(admitConfig(text))).toEqual(JSON.parse(text));
+    expect(readBack(text)).toEqual(JSON.parse(text));
   });
 
   const loopbackDns = {
@@ -68,13 +72,13 @@ describe('admitConfig', () => {
     ['global, resolvers on loopback', { routing: 'global', ...loopbackDns }],
   ])('reads and writes back the routing modes exactly, in order: %s', (_name, options) => {
     const link = parseShareLink(`vless://${ID}@203.0.113.5:443?type=tcp&security=tls&sni=a.example#n`);
-    const text = buildCoreConfig(link, options);
-    expect(JSON.stringify(configObject(admitConfig(text)), null, 2)).toBe(text);
+    const text = writeCoreConfig(buildCoreConfig(link, options));
+    expect(writeCoreConfig(admitConfig(text))).toBe(text);
   });
 
   it('refuses with a reason that never repeats the user id', () => {
     const text = built('type=tcp&security=none').replace('"encryption": "none"', '"encryption": "aes"');
-    expect(() => admitConfig(text)).toThrow(ConfigRefused);
+    expect(() => admitConfig(text)).toThrow(CoreRefusal);
     expect(() => admitConfig(text)).toThrow(/加密方式 "aes"/);
     expect(() => admitConfig(text)).not.toThrow(ID);
   });
@@ -348,7 +352,7 @@ describe.each(CORES)('through the door to the %s core', (_core, core, skip) => {
       if (core.kind !== 'builtin') {
         expect(calls()).toEqual(['-test -config stdin:', '-config stdin:']);
         // The core was given our own writing of what the door read, never the page's text.
-        const model = configObject(admitConfig(text));
+        const model = readBack(text) as { outbounds: unknown };
         for (const runtime of given()) {
           expect(runtime).not.toContain('\\u');
           expect((JSON.parse(runtime) as { outbounds: unknown }).outbounds).toEqual(model.outbounds);

@@ -125,7 +125,7 @@ describe('resolvers', () => {
   it('are what the builder takes', () => {
     const { remoteDns, domesticDns } = resolverSettings({ KORVIX_REMOTE_DNS: '[::1]:5303' });
     const link = parseShareLink('vless://b831381d-6324-4d53-ad4f-8cda48b30811@127.0.0.1:443?type=tcp#n');
-    const config = JSON.parse(buildCoreConfig(link, { routing: 'bypass_cn', remoteDns, domesticDns })) as {
+    const config = buildCoreConfig(link, { routing: 'bypass_cn', remoteDns, domesticDns }) as {
       dns: { servers: unknown[] };
     };
     expect(config.dns.servers).toEqual([
