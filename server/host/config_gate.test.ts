@@ -307,6 +307,71 @@ const DOCUMENTS: [string, string, 'ok' | RegExp][] = [
   ],
   ['inbound stream settings', edit((c) => (c.inbounds[0].streamSettings = {})), /不允许 "streamSettings"/],
   ['a port range', edit((c) => (c.inbounds[0].port = '1000-2000')), /的端口无效/],
+  // What both cores would read apart: the host's own tags, sniffing without its kinds, IPv4 written
+  // as IPv6, names sent direct without the configuration's resolvers.
+  [
+    'an inbound tagged as the stats API',
+    edit((c) => (c.inbounds[0].tag = 'api')),
+    /"api" 是设备主机自用的标签/,
+  ],
+  [
+    'an inbound tagged as a probe',
+    edit((c) => (c.inbounds[1].tag = 'probe')),
+    /"probe" 是设备主机自用的标签/,
+  ],
+  [
+    'an outbound tagged as the stats API',
+    edit((c) => {
+      c.outbounds[2].tag = 'api';
+      c.routing.rules.push({ type: 'field', ip: ['192.0.2.1'], outboundTag: 'api' });
+    }),
+    /"api" 是设备主机自用的标签/,
+  ],
+  [
+    'sniffing without its kinds',
+    edit((c) => (c.inbounds[0].sniffing = { enabled: true })),
+    /开启 sniffing 时必须写明 destOverride/,
+  ],
+  [
+    'sniffing with no kind',
+    edit((c) => (c.inbounds[0].sniffing = { enabled: true, destOverride: [] })),
+    /开启 sniffing 时必须写明 destOverride/,
+  ],
+  ['sniffing off, without kinds', edit((c) => (c.inbounds[0].sniffing = { enabled: false })), 'ok'],
+  ...(
+    [
+      ['a mapped loopback range', '::ffff:127.0.0.1/8'],
+      ['a mapped address in hexadecimal', '::ffff:7f00:1'],
+      ['a mapped range written out in full', '0:0:0:0:0:ffff:127.0.0.0/104'],
+      ['the mapped block itself', '::ffff:0:0/96'],
+    ] as const
+  ).map(([name, ip]): [string, string, RegExp] => [
+    `${name} in a rule`,
+    edit((c) => c.routing.rules.push({ type: 'field', ip: [ip], outboundTag: 'block' })),
+    /写成 IPv6 的 IPv4 地址/,
+  ]),
+  [
+    'an IPv6 range in a rule',
+    edit((c) => c.routing.rules.push({ type: 'field', ip: ['2001:db8::/32'], outboundTag: 'block' })),
+    'ok',
+  ],
+  [
+    'mainland names sent direct by the system resolver',
+    edit(
+      (c) => (c.outbounds[1].settings = {}),
+      nodeConfig(ID, 1, 'type=tcp&security=none', {
+        routing: 'bypass_cn',
+        remoteDns: [{ address: '127.0.0.1', port: 9 }],
+        domesticDns: { address: '127.0.0.1', port: 9 },
+      }),
+    ),
+    /出站 "direct" 直连域名时必须设置 domainStrategy: "UseIP"/,
+  ],
+  [
+    'a name rule to a direct outbound that does not resolve',
+    edit((c) => c.routing.rules.push({ type: 'field', domain: ['geosite:cn'], outboundTag: 'direct' })),
+    /出站 "direct" 直连域名时必须设置 domainStrategy: "UseIP"/,
+  ],
   // Size and depth are bounded; the reader never recurses deeper than it allows.
   ['30,000 levels deep', deep(30_000), /嵌套太深/],
   ['100,000 levels deep', deep(100_000), /配置太大/],

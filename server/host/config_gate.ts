@@ -49,6 +49,7 @@ export const MODEL_LIMITS = { maxLength: 64 * 1024, maxDepth: 16 };
  * core's inbound): a page's document may not use them, or its rules would reach the host's own.
  */
 export const HOST_TAGS = { api: 'api', probe: 'probe' } as const;
+const RESERVED_TAGS: readonly string[] = Object.values(HOST_TAGS);
 
 /** Reads `text` once into the configuration every later step works on. Throws CoreRefusal. */
 export function admitConfig(text: string): CoreModel {
@@ -159,14 +160,30 @@ function readRoot(root: JsonObject): CoreModel {
   opt(model, r, 'dns', readDns);
   const tags = new Set(model.outbounds.map((o) => o.tag));
   opt(model, r, 'routing', (v) => readRouting(v, tags));
+  resolvesDirectNames(model);
   return model;
 }
 
 function unique(items: { tag: string }[], kind: string): void {
   const seen = new Set<string>();
   for (const { tag } of items) {
+    if (RESERVED_TAGS.includes(tag)) fail(`${kind}标签 "${tag}" 是设备主机自用的标签，不能使用`);
     if (seen.has(tag)) fail(`${kind}标签 "${tag}" 重复`);
     seen.add(tag);
+  }
+}
+
+/**
+ * A name that a rule sends to a freedom outbound is resolved by the configuration's own resolvers
+ * (UseIP), never by the system's: the built-in core would otherwise ask the system for it.
+ */
+function resolvesDirectNames(model: CoreModel): void {
+  for (const rule of model.routing?.rules ?? []) {
+    if (rule.domain === undefined) continue;
+    const out = model.outbounds.find((o) => o.tag === rule.outboundTag);
+    if (out?.protocol === 'freedom' && out.settings?.domainStrategy !== 'UseIP') {
+      fail(`出站 "${out.tag}" 直连域名时必须设置 domainStrategy: "UseIP"`);
+    }
   }
 }
 
@@ -220,6 +237,10 @@ function readSniffing(v: unknown, name: string): SniffingModel {
     list(d, `${name} 的 destOverride`, (k) => oneOf(k, SNIFF_KINDS, '嗅探类型'), SNIFF_KINDS.length),
   );
   opt(sniffing, s, 'metadataOnly', (m) => bool(m, `${name} 的 metadataOnly`));
+  // Without its kinds v2ray sniffs nothing (as with metadataOnly), the built-in core would sniff both.
+  if (sniffing.enabled && sniffing.metadataOnly !== true && !sniffing.destOverride?.length) {
+    fail(`${name} 开启 sniffing 时必须写明 destOverride（${SNIFF_KINDS.join('、')}）`);
+  }
   return sniffing;
 }
 
@@ -504,7 +525,11 @@ function readRule(v: unknown, i: number, tags: Set<string>): RuleModel {
 }
 
 function readRuleIp(v: unknown, name: string): string {
-  if (typeof v === 'string' && (RULE_IP_NAMES.includes(v) || readCidr(v) !== null)) return v;
+  const range = typeof v === 'string' ? readCidr(v) : null;
+  if (range !== null && isMappedIpv4(range.address)) {
+    fail(`${name} 中的 ${q(v)} 是写成 IPv6 的 IPv4 地址（请直接写 IPv4）`);
+  }
+  if (typeof v === 'string' && (RULE_IP_NAMES.includes(v) || range !== null)) return v;
   if (typeof v === 'string' && /^[a-z-]+:/i.test(v)) {
     return fail(`配置不能引用数据文件（geoip、geosite、ext）：${name} 中的 ${q(v)}`);
   }

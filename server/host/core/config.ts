@@ -69,7 +69,7 @@ function readInbound(v: InboundModel): InboundConfig {
   const sniffing = v.sniffing;
   const sniff: SniffKind[] =
     sniffing && sniffing.enabled && sniffing.metadataOnly !== true
-      ? [...new Set<SniffKind>(sniffing.destOverride ?? ['http', 'tls'])]
+      ? [...new Set<SniffKind>(sniffing.destOverride ?? [])]
       : [];
   const udp = v.protocol === 'socks' && v.settings?.udp === true;
   return { tag: v.tag, protocol: v.protocol, host: v.listen, port: v.port, udp, sniff };
