@@ -42,7 +42,7 @@ import { foldKey, readJsonText } from './json_text.ts';
 
 export type { CoreModel } from '../../src/tunnel/core_model.ts';
 
-export const MODEL_LIMITS = { maxLength: 64 * 1024, maxDepth: 16 };
+const MODEL_LIMITS = { maxLength: 64 * 1024, maxDepth: 16 };
 
 /**
  * Tags the host gives what it adds to a configuration before a core runs it (the stats API, a probe
@@ -539,7 +539,7 @@ function readRuleIp(v: unknown, name: string): string {
 // ---- addresses ---------------------------------------------------------------------------------
 
 /** 4 or 6 for a literal IP address, else 0. A zone ("fe80::1%eth0") names an interface: not literal. */
-export function ipFamily(host: string): 0 | 4 | 6 {
+function ipFamily(host: string): 0 | 4 | 6 {
   return host.includes('%') ? 0 : (isIP(host) as 0 | 4 | 6);
 }
 
@@ -566,7 +566,7 @@ export function readCidr(entry: string): { address: string; prefix: number; fami
  * An IPv4 address written as IPv6 ("::ffff:127.0.0.1", "::ffff:7f00:1"): the cores read such a range
  * differently (v2ray as the IPv4 range, the built-in core as IPv6), so a rule may not name one.
  */
-export function isMappedIpv4(address: string): boolean {
+function isMappedIpv4(address: string): boolean {
   if (ipFamily(address) !== 6) return false;
   // The URL reader writes an IPv6 address in its one short form.
   const short = new URL(`http://[${address}]/`).hostname;
