@@ -79,6 +79,7 @@ export function buildCoreConfig(link: VlessLink, options: CoreConfigOptions = {}
   if (remote !== null && remote.length === 0) throw new TypeError('remoteDns: no resolver');
 
   const user: VlessUserModel = { id: link.id, encryption: 'none' };
+  // The link leaves flow and fp unchecked: a word outside the model's lists is the door's to refuse.
   if (link.flow !== '') user.flow = link.flow as VlessUserModel['flow'];
   user.level = 0;
 
