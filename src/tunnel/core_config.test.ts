@@ -268,6 +268,16 @@ describe('routing modes', () => {
       /remoteDns.*not an IP/,
     ],
     [
+      'a resolver that only looks like IPv6',
+      { remoteDns: [{ address: '1:2:3', port: 53 }] },
+      /remoteDns.*not an IP/,
+    ],
+    [
+      'a resolver with a zone',
+      { domesticDns: { address: 'fe80::1%eth0', port: 53 } },
+      /domesticDns.*not an IP/,
+    ],
+    [
       'a resolver without a port',
       { domesticDns: { address: '127.0.0.3', port: 0 } },
       /domesticDns: bad port/,

@@ -14,6 +14,7 @@ import type {
   TlsSettingsModel,
   VlessUserModel,
 } from './core_model.ts';
+import { ipLiteralFamily } from '../api/ip_literal.ts';
 import { list, ShareLinkError } from './share_link.ts';
 import type { VlessLink } from './share_link.ts';
 
@@ -129,10 +130,8 @@ export function writeCoreConfig(model: CoreModel): string {
 const defaultRemote = (): Resolver[] => DNS_SERVERS.map((address) => ({ address, port: 53 }));
 
 function checkResolver(r: Resolver, what: string): Resolver {
-  const ipv4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
-  const ipv6 = /^[0-9a-f:.]+$/i;
-  const literal = ipv4.test(r.address) || (r.address.includes(':') && ipv6.test(r.address));
-  if (!literal) throw new TypeError(`${what}: ${JSON.stringify(r.address)} is not an IP address`);
+  if (ipLiteralFamily(r.address) === 0)
+    throw new TypeError(`${what}: ${JSON.stringify(r.address)} is not an IP address`);
   if (!Number.isInteger(r.port) || r.port < 1 || r.port > 65535)
     throw new TypeError(`${what}: bad port ${r.port}`);
   return { address: r.address, port: r.port };
