@@ -1,7 +1,9 @@
 import { createServer } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { CoreProcess } from './core_runner.ts';
+import type { TunnelStatus } from '../../src/tunnel/contract.ts';
+import type { CoreProcess, HostCore } from './core_runner.ts';
 import type { DeviceHostOptions } from './host.ts';
+import { TunnelControl, type TunnelControlOptions } from './tunnel_control.ts';
 import {
   childPids,
   listenOn,
@@ -13,7 +15,15 @@ import {
   startTestHost,
   TUNNEL_CORES,
 } from '../../testkit/node/host_kit.ts';
-import { carries, closeServer, hasV2ray, sleep, startEcho, V2RAY } from '../../testkit/node/net_kit.ts';
+import {
+  carries,
+  closeServer,
+  hasV2ray,
+  sleep,
+  startEcho,
+  until,
+  V2RAY,
+} from '../../testkit/node/net_kit.ts';
 
 const cleanups: (() => Promise<unknown> | void)[] = [];
 afterEach(async () => {
@@ -183,4 +193,133 @@ describe.each(TUNNEL_CORES)('the reachability probe with the %s core', (kind, ch
       expect(page.requests()).toBeGreaterThanOrEqual(3);
     },
   );
+});
+
+/**
+ * A host core with no processes: each configuration or link names its node as "node:<name>", and a
+ * node answers (the probe, the delay test) while `alive` says so.
+ */
+function fakeWorld(options: Partial<TunnelControlOptions> = {}) {
+  const alive = new Map<string, boolean>();
+  const nodeOf = (text: string) => /node:(\w+)/.exec(text)?.[1] ?? '?';
+  const cores: { node: string; process: CoreProcess; die: () => void; stopped: boolean }[] = [];
+  const running = () => cores.filter((c) => !c.stopped).at(-1)?.node;
+  const launch = (node: string): CoreProcess => {
+    let settle!: (r: { error?: Error }) => void;
+    const exited = new Promise<{ error?: Error }>((resolve) => (settle = resolve));
+    const entry = {
+      node,
+      stopped: false,
+      die: () => {
+        entry.stopped = true;
+        settle({ error: new Error('killed') });
+      },
+      process: {
+        kind: 'builtin',
+        pid: null,
+        traffic: () => Promise.resolve({ uplink: 0, downlink: 0 }),
+        exited,
+        stop: () => {
+          entry.stopped = true;
+          settle({});
+          return Promise.resolve();
+        },
+      } satisfies CoreProcess,
+    };
+    cores.push(entry);
+    return entry.process;
+  };
+  const core: HostCore = {
+    kind: 'builtin',
+    binary: null,
+    prepare: (config) =>
+      Promise.resolve({
+        kind: 'builtin',
+        proxy: { protocol: 'socks', host: '127.0.0.1', port: 1 },
+        launch: () => Promise.resolve(launch(nodeOf(config))),
+      }),
+    spawn: () => {
+      throw new Error('no binary');
+    },
+    probeTurn: () => Promise.resolve(() => {}),
+  };
+  const tested: string[][] = [];
+  const control = new TunnelControl({
+    core,
+    intervalMs: 60_000,
+    probeIntervalMs: 10_000,
+    probeRetryMs: 20,
+    probeTimeoutMs: 100,
+    probe: () => Promise.resolve(alive.get(running() ?? '') ? 5 : null),
+    measure: async (items, _options, onResult) => {
+      tested.push([...items]);
+      await sleep(5);
+      items.forEach((t, i) => onResult(i, alive.get(nodeOf(t)) ? { delayMs: 5 } : { failure: 'TIMEOUT' }));
+    },
+    ...options,
+  });
+  const reports: TunnelStatus[] = [];
+  control.subscribe((r) => reports.push(r));
+  cleanups.push(() => control.close());
+  const next = async (pred: (r: TunnelStatus) => boolean, from = 0, ms = 2000) => {
+    await until(() => reports.slice(from).some(pred), ms);
+    return reports.slice(from).find(pred)!;
+  };
+  return { control, alive, cores, running, reports, next, tested };
+}
+
+const alternate = (name: string, config = `{"to":"node:${name}"}`) => ({
+  link: `vless://node:${name}`,
+  remark: name,
+  config,
+});
+
+describe('the tunnel control on a core without processes', () => {
+  it('probes at once after a switch, and says the switch once', async () => {
+    const w = fakeWorld({ probeIntervalMs: 10_000 });
+    w.alive.set('b', true);
+    await w.control.start({
+      config: '{"to":"node:a"}',
+      remark: 'a',
+      auto: true,
+      alternates: [alternate('b')],
+    });
+    const switched = await w.next((r) => r.switched !== undefined);
+    expect(switched.switched).toEqual({ from: 'a', to: 'b', reason: 'NODE_UNRESPONSIVE' });
+    // The new node's first probe comes at once, not a period later.
+    const after = w.reports.indexOf(switched) + 1;
+    expect((await w.next((r) => typeof r.delayMs === 'number', after, 1000)).delayMs).toBe(5);
+  });
+
+  it('never repeats a switch on the reports that follow it', async () => {
+    const w = fakeWorld({ probeIntervalMs: 30 });
+    w.alive.set('b', true);
+    await w.control.start({
+      config: '{"to":"node:a"}',
+      remark: 'a',
+      auto: true,
+      alternates: [alternate('b')],
+    });
+    const switched = await w.next((r) => r.switched !== undefined);
+    const at = w.reports.indexOf(switched);
+    await until(() => w.reports.length > at + 4);
+    expect(w.reports.filter((r) => r.switched !== undefined)).toHaveLength(1);
+  });
+
+  it('tests an alternate through the configuration it would run, not its link', async () => {
+    const w = fakeWorld();
+    // The link leads to a live node b, the configuration to a dead node c.
+    w.alive.set('b', true);
+    const start = {
+      config: '{"to":"node:a"}',
+      remark: 'a',
+      auto: true,
+      alternates: [alternate('b', '{"to":"node:c"}')],
+    };
+    await w.control.start(start);
+    const none = await w.next((r) => r.noAlternate === true);
+    expect(none).toMatchObject({ state: 'CONNECTED', delayMs: null });
+    expect(w.reports.some((r) => r.switched !== undefined)).toBe(false);
+    expect(w.cores.map((c) => c.node)).toEqual(['a']);
+  });
 });

@@ -14,6 +14,7 @@ import {
   type CoreRunOptions,
   type HostCore,
   type PreparedCore,
+  type ProxyAddress,
 } from './core_runner.ts';
 import type { Traffic } from './core_stats.ts';
 import { Failover, type FailoverOptions, type MeasureDelays } from './failover.ts';
@@ -42,6 +43,8 @@ export interface TunnelControlOptions {
    */
   restartPausesMs?: readonly number[];
   restartWindowMs?: number;
+  /** The reachability probe through the running tunnel's proxy (a test may answer for it). */
+  probe?: (proxy: ProxyAddress, url: URL, timeoutMs: number) => Promise<number | null>;
   /** Sees every core as it comes up (tests reach the in-process core through it). */
   onLaunch?: (core: CoreProcess) => void;
 }
@@ -253,7 +256,7 @@ export class TunnelControl {
       const proxy = session.prepared.proxy;
       if (probing || !proxy || session.switching) return;
       probing = true;
-      void probeThrough(proxy, session.probeUrl, this.#options.probeTimeoutMs ?? 5000)
+      void (this.#options.probe ?? probeThrough)(proxy, session.probeUrl, this.#options.probeTimeoutMs ?? 5000)
         .then((delay) => {
           if (session.core !== core) return;
           session.delay = delay;
