@@ -17,6 +17,7 @@ import { MISSING_REGION_DATA } from './core/region_match.ts';
 import { findRegionDir, regionDataIn, regionEnv } from './region_files.ts';
 import { isJsonObject, type JsonObject } from '../../src/api/json.ts';
 import { sumInboundTraffic, withStatsApi, type Traffic } from './core_stats.ts';
+import { NodeFailures } from './node_failures.ts';
 
 export type CoreKind = 'v2ray4' | 'xray' | 'builtin';
 /** "auto": KORVIX_CORE, else xray or v2ray on PATH, else built-in. */
@@ -58,6 +59,8 @@ export interface CoreProcess {
   readonly exited: Promise<{ error?: Error }>;
   /** SIGTERM, then SIGKILL after a grace period; resolves once the process is gone. */
   stop(): Promise<void>;
+  /** The core's own connections to its node that failed, as it sees them. */
+  readonly nodeFailures?: NodeFailures;
 }
 
 export interface CoreRunOptions {
@@ -448,9 +451,11 @@ async function runBuiltin(
   secrets: string[],
 ): Promise<CoreProcess> {
   await refuseHeldPorts(listeners);
+  const nodeFailures = new NodeFailures();
   try {
-    const running = await startBuiltinCore(config);
+    const running = await startBuiltinCore(config, { onNodeFailure: () => nodeFailures.report() });
     return {
+      nodeFailures,
       kind: 'builtin',
       pid: null,
       traffic: () => Promise.resolve(running.traffic()),
@@ -499,8 +504,10 @@ async function runBinary(
   const child = host.spawn(coreArgs(core, false), env);
   const { pid } = child;
   let log = '';
+  const nodeFailures = new NodeFailures();
   const keep = (chunk: Buffer) => {
     log = (log + chunk.toString('utf8')).slice(-8192);
+    nodeFailures.read(chunk);
   };
   child.stdout.on('data', keep);
   child.stderr.on('data', keep);
@@ -564,6 +571,7 @@ async function runBinary(
     },
     exited,
     stop,
+    nodeFailures,
   };
 }
 

@@ -23,14 +23,18 @@ const STOP_GRACE_MS = 1000;
 const LOG_LIMIT = 64 * 1024;
 
 /** The node's configuration, cut down to one SOCKS inbound on `port` and the node as its one outbound. */
-function probeConfig(link: string, core: CoreBinary, port: number): { config: string } | DelayFailure {
-  let full: string;
+function probeConfig(
+  link: string | { config: string },
+  core: CoreBinary,
+  port: number,
+): { config: string } | DelayFailure {
+  let parsed: { outbounds: { tag: string }[] };
   try {
-    full = buildCoreConfig(parseShareLink(link));
+    const full = typeof link === 'string' ? buildCoreConfig(parseShareLink(link)) : link.config;
+    parsed = JSON.parse(full) as { outbounds: { tag: string }[] };
   } catch {
     return 'FAILED';
   }
-  const parsed = JSON.parse(full) as { outbounds: { tag: string }[] };
   // A core that would accept a setting and then ignore it (reality, flow) does not test this node.
   if (checkCoreSupport(parsed, core.kind) !== null) return 'UNSUPPORTED';
   const { outbounds } = parsed;
@@ -73,7 +77,7 @@ async function freePort(): Promise<number> {
 
 /** Starts the node's own core; a failure when it cannot (or `stop` fires first). */
 export async function startProbeCore(
-  link: string,
+  link: string | { config: string },
   host: HostCore,
   stop: AbortSignal,
 ): Promise<ProbeCore | DelayFailure> {

@@ -162,8 +162,8 @@ describe('automatic choice when the core cannot be healed', () => {
     async () => {
       const { h, launched, carries } = await failoverHost('builtin', { restartPausesMs: [50] });
       const a = await liveNode();
-      // The alternate is tested by its link (node b) but runs its own configuration, which here leads
-      // to node c: only c may see the tunnel's user.
+      // The alternate's link names node b, its configuration node c: c is what is tested and run, and
+      // only c may see the tunnel's user.
       const b = await liveNode();
       const cId = crypto.randomUUID();
       const seenByC: string[] = [];
@@ -229,16 +229,21 @@ describe('the start request and the candidates', () => {
 
   it('takes the first alternate to answer, all tested at once, and the node it left comes last', async () => {
     const figures: Record<string, number | null> = { a: 80, b: null, c: 20, d: 40 };
-    const asked: { links: readonly string[]; concurrency?: number }[] = [];
+    const asked: { configs: readonly string[]; concurrency?: number }[] = [];
+    const nodeOf = (config: string) => (JSON.parse(config) as { to: string }).to;
     const failover = new Failover(
-      ['a', 'b', 'c', 'd'].map((n) => ({ link: n, remark: n.toUpperCase(), config: `{"${n}":1}` })),
+      ['a', 'b', 'c', 'd'].map((n) => ({
+        link: `vless://${n}`,
+        remark: n.toUpperCase(),
+        config: `{"to":"${n}"}`,
+      })),
       {
         // Each result arrives after its figure, as a real test's would.
-        measure: async (links, options, onResult, signal) => {
-          asked.push({ links, concurrency: options.concurrency });
+        measure: async (configs, options, onResult, signal) => {
+          asked.push({ configs, concurrency: options.concurrency });
           await Promise.all(
-            links.map(async (l, i) => {
-              const ms = figures[l];
+            configs.map(async (c, i) => {
+              const ms = figures[nodeOf(c)];
               await sleep(ms ?? 120);
               if (!signal.aborted) onResult(i, ms === null ? { failure: 'TIMEOUT' } : { delayMs: ms });
             }),
@@ -247,12 +252,13 @@ describe('the start request and the candidates', () => {
       },
     );
     const found = await failover.answering('http://localhost:9/', new AbortController().signal);
-    expect(found).toEqual([{ link: 'c', remark: 'C', config: '{"c":1}', delayMs: 20 }]);
-    expect(asked).toEqual([{ links: ['a', 'b', 'c', 'd'], concurrency: 4 }]);
+    expect(found).toEqual([{ link: 'vless://c', remark: 'C', config: '{"to":"c"}', delayMs: 20 }]);
+    // What is tested is what a switch would run.
+    expect(asked).toEqual([{ configs: ['a', 'b', 'c', 'd'].map((n) => `{"to":"${n}"}`), concurrency: 4 }]);
 
     failover.switched(found[0]);
-    failover.switched({ link: 'a', remark: 'A', config: '{"a":1}' });
-    expect(failover.alternates.map((a) => a.link)).toEqual(['b', 'd', 'c']);
+    failover.switched({ link: 'vless://a', remark: 'A', config: '{"to":"a"}' });
+    expect(failover.alternates.map((a) => nodeOf(a.config))).toEqual(['b', 'd', 'c']);
     const stopped = new AbortController();
     stopped.abort();
     expect(await failover.answering('http://localhost:9/', stopped.signal)).toEqual([]);

@@ -149,8 +149,15 @@ export async function startDeviceHost(opts: DeviceHostOptions): Promise<DeviceHo
     run: { inboundPorts: opts.inboundPorts, env: opts.env },
     intervalMs: opts.statusIntervalMs,
     probeUrl: opts.probeUrl ?? (process.env.KORVIX_PROBE_URL || DEFAULT_PROBE_URL),
-    // Automatic choice tests alternates as the page's delay test does.
-    measure: (links, options, onResult, signal) => measureDelays(links, options, onResult, signal, core),
+    // Automatic choice tests each alternate's configuration as the page's delay test tests a link.
+    measure: (configs, options, onResult, signal) =>
+      measureDelays(
+        configs.map((config) => ({ config })),
+        options,
+        onResult,
+        signal,
+        core,
+      ),
     ...opts.tunnel,
   });
   const streams = new Set<ServerResponse>();

@@ -21,11 +21,14 @@ const DEFAULT_CONCURRENCY = 8;
 /** A status line longer than this is not HTTP. */
 const MAX_STATUS_LINE = 8 * 1024;
 
+/** What a delay test measures: a share link, or a whole configuration (its proxy outbound is the node). */
+export type NodeSource = string | { config: string };
+
 /** The node's proxy outbound as the built-in core reads it, or why the node cannot be tested here. */
-function nodeOutbound(link: string): OutboundConfig | DelayFailure {
+function nodeOutbound(source: NodeSource): OutboundConfig | DelayFailure {
   let config: string;
   try {
-    config = buildCoreConfig(parseShareLink(link));
+    config = typeof source === 'string' ? buildCoreConfig(parseShareLink(source)) : source.config;
   } catch {
     return 'FAILED';
   }
@@ -171,7 +174,7 @@ async function probeNode(
 
 /** A node the built-in core cannot serve, through a real core of its own. */
 async function probeViaCore(
-  link: string,
+  link: NodeSource,
   core: HostCore,
   probe: Probe,
   track: (s: Socket) => void,
@@ -209,7 +212,7 @@ function positiveInteger(value: number | undefined, fallback: number, name: stri
  * result as it ends; aborting `signal` closes every connection, and no result follows.
  */
 export async function measureDelays(
-  links: readonly string[],
+  links: readonly NodeSource[],
   options: DelayTestOptions,
   onResult: (index: number, result: DelayResult) => void,
   signal: AbortSignal,

@@ -3,11 +3,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { TunnelStatus } from '../../src/tunnel/contract.ts';
 import type { CoreProcess, HostCore } from './core_runner.ts';
 import type { DeviceHostOptions } from './host.ts';
+import { NodeFailures } from './node_failures.ts';
 import { TunnelControl, type TunnelControlOptions } from './tunnel_control.ts';
 import {
   childPids,
   listenOn,
   nodeConfig,
+  startProcessNode,
   portIsFree,
   startNode,
   startPage,
@@ -202,13 +204,21 @@ describe.each(TUNNEL_CORES)('the reachability probe with the %s core', (kind, ch
 function fakeWorld(options: Partial<TunnelControlOptions> = {}) {
   const alive = new Map<string, boolean>();
   const nodeOf = (text: string) => /node:(\w+)/.exec(text)?.[1] ?? '?';
-  const cores: { node: string; process: CoreProcess; die: () => void; stopped: boolean }[] = [];
+  const cores: {
+    node: string;
+    process: CoreProcess;
+    die: () => void;
+    stopped: boolean;
+    failures: NodeFailures;
+  }[] = [];
   const running = () => cores.filter((c) => !c.stopped).at(-1)?.node;
   const launch = (node: string): CoreProcess => {
     let settle!: (r: { error?: Error }) => void;
     const exited = new Promise<{ error?: Error }>((resolve) => (settle = resolve));
+    const failures = new NodeFailures();
     const entry = {
       node,
+      failures,
       stopped: false,
       die: () => {
         entry.stopped = true;
@@ -224,6 +234,7 @@ function fakeWorld(options: Partial<TunnelControlOptions> = {}) {
           settle({});
           return Promise.resolve();
         },
+        nodeFailures: failures,
       } satisfies CoreProcess,
     };
     cores.push(entry);
@@ -244,13 +255,17 @@ function fakeWorld(options: Partial<TunnelControlOptions> = {}) {
     probeTurn: () => Promise.resolve(() => {}),
   };
   const tested: string[][] = [];
+  let probes = 0;
   const control = new TunnelControl({
     core,
     intervalMs: 60_000,
     probeIntervalMs: 10_000,
     probeRetryMs: 20,
     probeTimeoutMs: 100,
-    probe: () => Promise.resolve(alive.get(running() ?? '') ? 5 : null),
+    probe: () => {
+      probes++;
+      return Promise.resolve(alive.get(running() ?? '') ? 5 : null);
+    },
     measure: async (items, _options, onResult) => {
       tested.push([...items]);
       await sleep(5);
@@ -265,7 +280,7 @@ function fakeWorld(options: Partial<TunnelControlOptions> = {}) {
     await until(() => reports.slice(from).some(pred), ms);
     return reports.slice(from).find(pred)!;
   };
-  return { control, alive, cores, running, reports, next, tested };
+  return { control, alive, cores, running, reports, next, tested, probes: () => probes };
 }
 
 const alternate = (name: string, config = `{"to":"node:${name}"}`) => ({
@@ -322,4 +337,78 @@ describe('the tunnel control on a core without processes', () => {
     expect(w.reports.some((r) => r.switched !== undefined)).toBe(false);
     expect(w.cores.map((c) => c.node)).toEqual(['a']);
   });
+});
+
+describe('failures the core sees on its connections to the node', () => {
+  it('count as a failed probe at once, with a probe at once; two fail the node', async () => {
+    const w = fakeWorld({ probeIntervalMs: 60_000, probeRetryMs: 60_000 });
+    w.alive.set('a', true).set('b', true);
+    await w.control.start({
+      config: '{"to":"node:a"}',
+      remark: 'a',
+      auto: true,
+      alternates: [alternate('b')],
+    });
+    await w.next((r) => r.delayMs === 5);
+    const mark = w.reports.length;
+    const asked = w.probes();
+    w.alive.set('a', false);
+    w.cores[0].failures.report();
+    // Said before any probe could answer.
+    expect(w.reports.slice(mark)).toMatchObject([{ state: 'CONNECTED', delayMs: null }]);
+    // Its probe fails too: the second failure, and the tunnel moves on.
+    const switched = await w.next((r) => r.switched !== undefined, mark, 1000);
+    expect(switched.switched).toEqual({ from: 'a', to: 'b', reason: 'NODE_UNRESPONSIVE' });
+    expect(w.probes()).toBe(asked + 2);
+    // Failures of the core the tunnel left change nothing.
+    w.cores[0].failures.report();
+    await w.next((r) => r.delayMs === 5, w.reports.indexOf(switched));
+    expect(w.reports.at(-1)).toMatchObject({ state: 'CONNECTED', delayMs: 5 });
+  });
+
+  it('a failure while a probe is under way waits for it, and a live node stays', async () => {
+    const w = fakeWorld({ probeIntervalMs: 60_000 });
+    w.alive.set('a', true);
+    await w.control.start({ config: '{"to":"node:a"}', remark: 'a' });
+    await w.next((r) => r.delayMs === 5);
+    w.cores[0].failures.report();
+    w.cores[0].failures.report();
+    // One failure, one probe, which the node answers.
+    await w.next(
+      (r) => r.delayMs === 5,
+      w.reports.findIndex((r) => r.delayMs === null),
+    );
+    expect(w.reports.filter((r) => r.delayMs === null)).toHaveLength(1);
+  });
+});
+
+describe.each(TUNNEL_CORES)('a dead node seen by the %s core', (kind, choice) => {
+  it.skipIf(!hasV2ray())(
+    'reports the failed node while traffic flows, long before the next probe',
+    { timeout: 20_000 },
+    async () => {
+      const page = await startPage(cleanups);
+      const { h } = await tunnelHost(choice, { probeIntervalMs: 60_000, probeRetryMs: 60_000 });
+      const node = await startProcessNode(cleanups);
+      const start = { config: node.config, remark: 'a', probeUrl: page.url };
+      expect((await h.call('/bridge/start', start)).status).toBe(200);
+      await h.status.next((r) => typeof r.delayMs === 'number');
+      const mark = h.status.reports.length;
+      node.kill();
+      const echo = await startEcho();
+      cleanups.push(() => echo.close());
+      // Traffic goes on being tried, as a user's would.
+      let flowing = true;
+      void (async () => {
+        while (flowing) {
+          await carries(h.socks, echo.port, 'to a dead node');
+          await sleep(200);
+        }
+      })();
+      cleanups.push(() => void (flowing = false));
+      // Without a probe for a minute: only the core's own failure can tell.
+      const failed = await h.status.next((r) => r.delayMs === null, mark, 8000);
+      expect([kind, failed.state]).toEqual([kind, 'CONNECTED']);
+    },
+  );
 });
