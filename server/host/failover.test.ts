@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TunnelStatus } from '../../src/tunnel/contract.ts';
 import { startVlessInbound } from '../vless/inbound.ts';
-import { carries, freePorts, hasV2ray, sleep, startEcho, until } from '../../testkit/node/net_kit.ts';
+import { carries, hasV2ray, sleep, startEcho, until } from '../../testkit/node/net_kit.ts';
 import type { CoreProcess } from './core_runner.ts';
 import { Failover, readAlternates } from './failover.ts';
 import type { DeviceHostOptions } from './host.ts';
@@ -116,43 +116,6 @@ describe.skipIf(!hasV2ray())('automatic choice in the host tunnel (v2ray core, v
     expect((await h.call('/bridge/state')).body).toEqual({ state: 'CONNECTED', remark: 'node-a' });
     expect(launched).toHaveLength(1);
   });
-
-  it(
-    'switches at most once a minute: a second failure within it stays, after it moves on',
-    { timeout: 40_000 },
-    async () => {
-      let now = 1_000_000;
-      const { h, carries } = await failoverHost('auto', { failover: { timeoutMs: 1500, now: () => now } });
-      const a = await startProcessNode(cleanups);
-      const b = await startProcessNode(cleanups);
-      // c comes up only later, at an address fixed now.
-      const [cPort] = await freePorts(1);
-      const cId = crypto.randomUUID();
-      const alternates = [alternateOf(cId, cPort, 'node-c'), b.alternate('node-b')];
-      const start = { config: a.config, remark: 'node-a', auto: true, alternates };
-      expect((await h.call('/bridge/start', start)).status).toBe(200);
-      await h.status.next((r) => r.delayMs != null);
-      a.kill();
-      const first = await h.status.next(switchReport, 0, 15_000);
-      expect(first.switched).toEqual({ from: 'node-a', to: 'node-b', reason: 'NODE_UNRESPONSIVE' });
-
-      // c answers now, and b dies within the minute: the tunnel stays on b.
-      await startProcessNode(cleanups, cPort, cId);
-      now += 30_000;
-      const mark = h.status.reports.indexOf(first) + 1;
-      b.kill();
-      await h.status.next((r) => r.delayMs === null, mark, 10_000);
-      await sleep(FAST_PROBES.probeIntervalMs * 2 + FAST_PROBES.probeRetryMs);
-      expect(h.status.reports.filter(switchReport)).toHaveLength(1);
-      expect((await h.call('/bridge/state')).body).toEqual({ state: 'CONNECTED', remark: 'node-b' });
-
-      // A minute after the switch, the next confirmed failure moves it.
-      now += 31_000;
-      const second = await h.status.next((r) => switchReport(r) && r !== first, mark, 15_000);
-      expect(second.switched).toEqual({ from: 'node-b', to: 'node-c', reason: 'NODE_UNRESPONSIVE' });
-      expect(await carries('on c')).toBe(true);
-    },
-  );
 });
 
 describe('automatic choice when the core cannot be healed', () => {

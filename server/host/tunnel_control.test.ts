@@ -321,6 +321,31 @@ describe('the tunnel control on a core without processes', () => {
     expect(w.reports.filter((r) => r.switched !== undefined)).toHaveLength(1);
   });
 
+  it('switches at most once a minute: a second failure within it stays, after it moves on', async () => {
+    let now = 1_000_000;
+    const w = fakeWorld({ probeIntervalMs: 40, failover: { now: () => now } });
+    w.alive.set('b', true);
+    const alternates = [alternate('c'), alternate('b')];
+    await w.control.start({ config: '{"to":"node:a"}', remark: 'a', auto: true, alternates });
+    const first = await w.next((r) => r.switched !== undefined);
+    expect(first.switched).toEqual({ from: 'a', to: 'b', reason: 'NODE_UNRESPONSIVE' });
+
+    // c answers now, and b dies within the minute: the tunnel stays on b.
+    w.alive.set('c', true).set('b', false);
+    now += 30_000;
+    const mark = w.reports.indexOf(first) + 1;
+    await w.next((r) => r.delayMs === null, mark);
+    await sleep(200);
+    expect(w.reports.filter((r) => r.switched !== undefined)).toHaveLength(1);
+    expect(w.control.snapshot()).toEqual({ state: 'CONNECTED', remark: 'b' });
+
+    // A minute after the switch, the next confirmed failure moves it.
+    now += 31_000;
+    const second = await w.next((r) => r.switched !== undefined && r !== first, mark);
+    expect(second.switched).toEqual({ from: 'b', to: 'c', reason: 'NODE_UNRESPONSIVE' });
+    expect(w.running()).toBe('c');
+  });
+
   it('tests an alternate through the configuration it would run, not its link', async () => {
     const w = fakeWorld();
     // The link leads to a live node b, the configuration to a dead node c.
