@@ -104,6 +104,7 @@ export interface ReportExtras {
   delayMs?: number | null;
   switched?: TunnelStatus['switched'];
   noAlternate?: true;
+  step?: TunnelStatus['step'];
 }
 
 /** The least time between two switches the plug-in makes by itself. */
@@ -260,6 +261,7 @@ export class FakeTunnel implements TunnelPlugin {
     if (extras.delayMs !== undefined) status.delayMs = extras.delayMs;
     if (extras.switched !== undefined) status.switched = extras.switched;
     if (extras.noAlternate) status.noAlternate = true;
+    if (extras.step !== undefined) status.step = extras.step;
     this.onStatus(status);
   }
 
@@ -295,7 +297,7 @@ export class FakeTunnel implements TunnelPlugin {
   /** Plays a core that died unasked and is being restored: CONNECTING until `restored` or `lost`. */
   crash(): void {
     this.device.state = 'CONNECTING';
-    this.emit('CONNECTING');
+    this.emit('CONNECTING', { step: 'RESTARTING' });
   }
 
   /** The restored tunnel runs again. */
