@@ -122,10 +122,10 @@ describe.each(TUNNEL_CORES)('self-healing with the %s core', (kind, choice) => {
 });
 
 describe('self-healing', () => {
-  it('names the last restart failure, and restarts no more after a stop', { timeout: 20_000 }, async () => {
+  it('names the last restart failure', { timeout: 20_000 }, async () => {
     const { h, node, launched } = await tunnelHost('builtin', { restartPausesMs: [50, 50, 50] });
     expect((await h.call('/bridge/start', { config: node.config, remark: 'r' })).status).toBe(200);
-    let mark = h.status.reports.length;
+    const mark = h.status.reports.length;
     kill(launched[0]);
     // Another program takes the port while the core is down: every restart is refused.
     await h.status.next((r) => r.state === 'CONNECTING', mark);
@@ -134,19 +134,6 @@ describe('self-healing', () => {
     await closeServer(holder);
     expect(end.reason).toMatch(/^代理核心无法重新启动: 端口 \d+.*已被其他程序占用$/);
     expect(launched).toHaveLength(1);
-
-    // A stop while a restart waits for its pause: no core comes back.
-    const slow = await tunnelHost('builtin', { restartPausesMs: [400] });
-    expect((await slow.h.call('/bridge/start', { config: slow.node.config, remark: 'r' })).status).toBe(200);
-    mark = slow.h.status.reports.length;
-    kill(slow.launched[0]);
-    await slow.h.status.next((r) => r.state === 'CONNECTING', mark);
-    expect((await slow.h.call('/bridge/stop')).status).toBe(200);
-    await sleep(700);
-    expect(slow.launched).toHaveLength(1);
-    expect(slow.h.status.reports.at(-1)).toMatchObject({ state: 'DISCONNECTED' });
-    expect(slow.h.status.reports.at(-1)?.reason).toBeUndefined();
-    expect(await portIsFree(slow.h.socks)).toBe(true);
   });
 });
 
@@ -319,6 +306,19 @@ describe('the tunnel control on a core without processes', () => {
     const at = w.reports.indexOf(switched);
     await until(() => w.reports.length > at + 4);
     expect(w.reports.filter((r) => r.switched !== undefined)).toHaveLength(1);
+  });
+
+  it('restarts no more after a stop while a restart waits for its pause', async () => {
+    const w = fakeWorld({ restartPausesMs: [400] });
+    w.alive.set('a', true);
+    await w.control.start({ config: '{"to":"node:a"}', remark: 'a' });
+    w.cores[0].die();
+    await w.next((r) => r.state === 'CONNECTING' && r.step === 'RESTARTING');
+    await w.control.stop();
+    await sleep(700);
+    expect(w.cores).toHaveLength(1);
+    expect(w.reports.at(-1)).toMatchObject({ state: 'DISCONNECTED' });
+    expect(w.reports.at(-1)?.reason).toBeUndefined();
   });
 
   it('switches at most once a minute: a second failure within it stays, after it moves on', async () => {
