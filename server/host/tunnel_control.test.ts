@@ -1,7 +1,7 @@
 import { createServer } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TunnelStatus } from '../../src/tunnel/contract.ts';
-import type { CoreProcess, HostCore } from './core_runner.ts';
+import { accepts, type CoreProcess, type HostCore } from './core_runner.ts';
 import type { DeviceHostOptions } from './host.ts';
 import { NodeFailures } from './node_failures.ts';
 import { TunnelControl, type TunnelControlOptions } from './tunnel_control.ts';
@@ -419,14 +419,22 @@ describe.each(TUNNEL_CORES)('a dead node seen by the %s core', (kind, choice) =>
       expect((await h.call('/bridge/start', start)).status).toBe(200);
       await h.status.next((r) => typeof r.delayMs === 'number');
       const mark = h.status.reports.length;
+      let listening = true;
+      const watch = setInterval(
+        () => void accepts({ host: '127.0.0.1', port: node.port }).then((yes) => (listening = yes)),
+        20,
+      );
+      cleanups.push(() => clearInterval(watch));
       node.kill();
       const echo = await startEcho();
       cleanups.push(() => echo.close());
-      // Traffic goes on being tried, as a user's would.
+      // Gone for good: nothing accepts at its port any more.
+      await until(() => !listening);
+      // Traffic goes on being tried, as a user's would, each try given up after a second.
       let flowing = true;
       void (async () => {
         while (flowing) {
-          await carries(h.socks, echo.port, 'to a dead node');
+          await Promise.race([carries(h.socks, echo.port, 'to a dead node'), sleep(1000)]);
           await sleep(200);
         }
       })();
