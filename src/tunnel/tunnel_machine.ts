@@ -326,14 +326,13 @@ export function step(phase: Phase, event: Event, o: MachineOptions): Step {
     if (phase.kind === 'down' || phase.kind === 'stopping') return stay(phase);
     const tunnel = phase.kind === 'starting' ? null : phase.tunnel;
     const next: Phase = { kind: 'stopping', tunnel };
-    const last = reportOf(phase);
     return {
       phase: next,
       effects: [
         { do: 'cancel' },
         // The figures of the tunnel that ends, without its probe.
         report({ state: 'DISCONNECTING' }),
-        ...(last.state === 'DISCONNECTED' ? [] : [{ do: 'stopCore' } as const]),
+        { do: 'stopCore' },
       ],
     };
   }
