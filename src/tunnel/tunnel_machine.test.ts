@@ -391,6 +391,11 @@ const CASES: [Name, Event, string, string[]][] = [
     'up a core 1 delay null failures 0',
     ['CONNECTED delay=null noAlternate=true', 'probe after 30000'],
   ],
+  // A stop cancels a switch under way: nothing is switched after it.
+  ['switchingFirst', { type: 'stop' }, 'stopping', ['cancel', 'DISCONNECTING', 'stopCore']],
+  ['stopping', { type: 'switchUp', core: 2, at }, 'stopping', []],
+  // The old core dies while a candidate starts: no way back to it but a restart.
+  ['switchingFirst', { type: 'exited', core: 1, at }, 'switching to b core 2', []],
   // The old core was stopped for a candidate that would not start: back to the own node.
   [
     'switchingLast',
