@@ -1,7 +1,8 @@
 import { createServer } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TunnelStatus } from '../../src/tunnel/contract.ts';
-import { accepts, type CoreProcess, type HostCore } from './core_runner.ts';
+import { accepts } from './core_ports.ts';
+import type { CoreProcess, HostCore } from './core_runner.ts';
 import type { DeviceHostOptions } from './host.ts';
 import { NodeFailures } from './node_failures.ts';
 import { TunnelControl, type TunnelControlOptions } from './tunnel_control.ts';
@@ -184,13 +185,21 @@ describe.each(TUNNEL_CORES)('the reachability probe with the %s core', (kind, ch
   );
 });
 
+/** Nodes of the fake world, told apart by their ports (nothing listens there). */
+const NODES = ['a', 'b', 'c'];
+const NODE_ID = crypto.randomUUID();
+const configOf = (name: string) => nodeConfig(NODE_ID, 9001 + NODES.indexOf(name));
+
 /**
- * A host core with no processes: each configuration or link names its node as "node:<name>", and a
- * node answers (the probe, the delay test) while `alive` says so.
+ * A host core with no processes: each configuration names its node by its port, and a node answers
+ * (the probe, the delay test) while `alive` says so.
  */
 function fakeWorld(options: Partial<TunnelControlOptions> = {}) {
   const alive = new Map<string, boolean>();
-  const nodeOf = (text: string) => /node:(\w+)/.exec(text)?.[1] ?? '?';
+  const nodeOf = (config: unknown) => {
+    const port = /"port":\s*(900\d)/.exec(typeof config === 'string' ? config : JSON.stringify(config))?.[1];
+    return port === undefined ? '?' : NODES[Number(port) - 9001];
+  };
   const cores: {
     node: string;
     process: CoreProcess;
@@ -270,7 +279,7 @@ function fakeWorld(options: Partial<TunnelControlOptions> = {}) {
   return { control, alive, cores, running, reports, next, tested, probes: () => probes };
 }
 
-const alternate = (name: string, config = `{"to":"node:${name}"}`) => ({
+const alternate = (name: string, config = configOf(name)) => ({
   link: `vless://node:${name}`,
   remark: name,
   config,
@@ -281,7 +290,7 @@ describe('the tunnel control on a core without processes', () => {
     const w = fakeWorld({ probeIntervalMs: 10_000 });
     w.alive.set('b', true);
     await w.control.start({
-      config: '{"to":"node:a"}',
+      config: configOf('a'),
       remark: 'a',
       auto: true,
       alternates: [alternate('b')],
@@ -297,7 +306,7 @@ describe('the tunnel control on a core without processes', () => {
     const w = fakeWorld({ probeIntervalMs: 30 });
     w.alive.set('b', true);
     await w.control.start({
-      config: '{"to":"node:a"}',
+      config: configOf('a'),
       remark: 'a',
       auto: true,
       alternates: [alternate('b')],
@@ -311,7 +320,7 @@ describe('the tunnel control on a core without processes', () => {
   it('restarts no more after a stop while a restart waits for its pause', async () => {
     const w = fakeWorld({ restartPausesMs: [400] });
     w.alive.set('a', true);
-    await w.control.start({ config: '{"to":"node:a"}', remark: 'a' });
+    await w.control.start({ config: configOf('a'), remark: 'a' });
     w.cores[0].die();
     await w.next((r) => r.state === 'CONNECTING' && r.step === 'RESTARTING');
     await w.control.stop();
@@ -326,7 +335,7 @@ describe('the tunnel control on a core without processes', () => {
     const w = fakeWorld({ probeIntervalMs: 40, failover: { now: () => now } });
     w.alive.set('b', true);
     const alternates = [alternate('c'), alternate('b')];
-    await w.control.start({ config: '{"to":"node:a"}', remark: 'a', auto: true, alternates });
+    await w.control.start({ config: configOf('a'), remark: 'a', auto: true, alternates });
     const first = await w.next((r) => r.switched !== undefined);
     expect(first.switched).toEqual({ from: 'a', to: 'b', reason: 'NODE_UNRESPONSIVE' });
 
@@ -351,10 +360,10 @@ describe('the tunnel control on a core without processes', () => {
     // The link leads to a live node b, the configuration to a dead node c.
     w.alive.set('b', true);
     const start = {
-      config: '{"to":"node:a"}',
+      config: configOf('a'),
       remark: 'a',
       auto: true,
-      alternates: [alternate('b', '{"to":"node:c"}')],
+      alternates: [alternate('b', configOf('c'))],
     };
     await w.control.start(start);
     const none = await w.next((r) => r.noAlternate === true);
@@ -369,7 +378,7 @@ describe('failures the core sees on its connections to the node', () => {
     const w = fakeWorld({ probeIntervalMs: 60_000, probeRetryMs: 60_000 });
     w.alive.set('a', true).set('b', true);
     await w.control.start({
-      config: '{"to":"node:a"}',
+      config: configOf('a'),
       remark: 'a',
       auto: true,
       alternates: [alternate('b')],
@@ -394,7 +403,7 @@ describe('failures the core sees on its connections to the node', () => {
   it('a failure while a probe is under way waits for it, and a live node stays', async () => {
     const w = fakeWorld({ probeIntervalMs: 60_000 });
     w.alive.set('a', true);
-    await w.control.start({ config: '{"to":"node:a"}', remark: 'a' });
+    await w.control.start({ config: configOf('a'), remark: 'a' });
     await w.next((r) => r.delayMs === 5);
     w.cores[0].failures.report();
     w.cores[0].failures.report();

@@ -13,8 +13,9 @@ import {
   type Phase,
   type Report,
 } from '../../src/tunnel/tunnel_machine.ts';
+import { admitConfig } from './config_gate.ts';
+import { CoreRefusal } from './core_refusal.ts';
 import {
-  CoreRefusal,
   type CoreProcess,
   type CoreRunOptions,
   type HostCore,
@@ -163,7 +164,8 @@ export class TunnelControl {
       this.#feed({ type: 'start', remark: request.remark, auto });
       let session: Session | null = null;
       try {
-        const prepared = await this.#options.core.prepare(request.config, this.#options.run);
+        // The door: the page's text is read here, once; every later step works on what it read.
+        const prepared = await this.#options.core.prepare(admitConfig(request.config), this.#options.run);
         session = {
           prepared,
           probeUrl: request.probeUrl ?? this.#probeUrl,
@@ -426,7 +428,7 @@ export class TunnelControl {
       };
       let prepared: PreparedCore;
       try {
-        prepared = await this.#options.core.prepare(next.config, this.#options.run);
+        prepared = await this.#options.core.prepare(admitConfig(next.config), this.#options.run);
       } catch {
         return failed();
       }
