@@ -80,8 +80,9 @@ let echo: Awaited<ReturnType<typeof startEcho>>;
 beforeAll(async () => {
   await dead.open();
   service = `http://127.0.0.1:${dead.port}`;
-  domestic = await startTestResolver({});
-  remote = await startTestResolver({});
+  // The probe's name, wherever the routing sends its lookup.
+  domestic = await startTestResolver({ localhost: '127.0.0.1' });
+  remote = await startTestResolver({ localhost: '127.0.0.1' });
   probe = createHttpServer((_req, res) => res.writeHead(204).end());
   await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
   // By name, so that it travels through the node, which resolves localhost.
