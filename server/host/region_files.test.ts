@@ -8,6 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { buildCoreConfig } from '../../src/tunnel/core_config.ts';
 import { parseShareLink } from '../../src/tunnel/share_link.ts';
 import { encodeGeoIp, encodeGeoSite, writeRegionFiles } from '../../testkit/node/region_kit.ts';
+import { bypassSupport } from './core_runner.ts';
 import { findRegionDir, regionDataIn, regionEnv, type RegionCore } from './region_files.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'korvix-assets-'));
@@ -167,6 +168,10 @@ describe('region files both cores read alike', () => {
     const dir = files(what.replaceAll(' ', '-'), site);
     if (reason === null) expect(() => regionDataIn(dir)).not.toThrow();
     else expect(() => regionDataIn(dir)).toThrow(reason);
+    // What the host then reports, for the settings screen to show.
+    const support = bypassSupport({ kind: 'builtin' }, { KORVIX_ASSET_DIR: dir });
+    if (reason === null) expect(support).toEqual({ bypassCn: true });
+    else expect(support).toEqual({ bypassCn: false, reason: expect.stringMatching(reason) as string });
     if (hasV2ray) {
       const run = v2rayTest(bypass, dir);
       expect(run.status, run.output).toBe(v2rayStatus);
