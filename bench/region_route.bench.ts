@@ -13,11 +13,17 @@ import { runInNewContext } from 'node:vm';
 import { loadRegionData, type RegionData } from '../server/host/core/region_data.ts';
 import { freePorts } from '../testkit/node/net_kit.ts';
 import { SMALL_IP_LISTS, writeRegionFiles } from '../testkit/node/region_kit.ts';
-import { accepts, prepareCore } from '../server/host/core_runner.ts';
-import { parseConfig, type CoreConfig } from '../server/host/core/config.ts';
+import { accepts } from '../server/host/core_ports.ts';
+import { builtinConfig, type CoreConfig } from '../server/host/core/config.ts';
+import { prepareCore } from '../testkit/node/core_kit.ts';
 import { route } from '../server/host/core/index.ts';
 import type { RoutedDestination } from '../server/host/core/routing.ts';
-import { buildCoreConfig, type CoreConfigOptions, type RoutingMode } from '../src/tunnel/core_config.ts';
+import {
+  buildCoreConfig,
+  writeCoreConfig,
+  type CoreConfigOptions,
+  type RoutingMode,
+} from '../src/tunnel/core_config.ts';
 import { parseShareLink } from '../src/tunnel/share_link.ts';
 
 const V4_RANGES = 8_500;
@@ -212,8 +218,8 @@ async function v2rayStart(config: string, dir: string): Promise<number> {
 
 async function startTimes(dir: string): Promise<void> {
   const link = parseShareLink('vless://b831381d-6324-4d53-ad4f-8cda48b30811@127.0.0.1:20443?security=none#n');
-  const bypass = buildCoreConfig(link, { routing: 'bypass_cn', ...LOOPBACK_DNS });
-  const global = buildCoreConfig(link, LOOPBACK_DNS);
+  const bypass = writeCoreConfig(buildCoreConfig(link, { routing: 'bypass_cn', ...LOOPBACK_DNS }));
+  const global = writeCoreConfig(buildCoreConfig(link, LOOPBACK_DNS));
   const first = await builtinStart(bypass, dir);
   const again: number[] = [];
   const plain: number[] = [];
@@ -277,7 +283,7 @@ function load(dir: string): { region: RegionData; ms: number; mib: number } {
 }
 
 const configFor = (mode: RoutingMode, region: RegionData): CoreConfig =>
-  parseConfig(buildCoreConfig(parseShareLink(LINK), { routing: mode, ...LOOPBACK_DNS }), region);
+  builtinConfig(buildCoreConfig(parseShareLink(LINK), { routing: mode, ...LOOPBACK_DNS }), region);
 
 const show = (r: { median: number; p99: number; direct: number }) =>
   `${r.median.toFixed(2)} / ${r.p99.toFixed(2)}   (${(r.direct * 100).toFixed(0)} % direct)`;
@@ -317,9 +323,9 @@ function mixedTables(dir: string): void {
   if (existsSync('/usr/bin/v2ray')) {
     const withFiles = v2rayCheck(
       dir,
-      buildCoreConfig(parseShareLink(LINK), { routing: 'bypass_cn', ...LOOPBACK_DNS }),
+      writeCoreConfig(buildCoreConfig(parseShareLink(LINK), { routing: 'bypass_cn', ...LOOPBACK_DNS })),
     );
-    const without = v2rayCheck(dir, buildCoreConfig(parseShareLink(LINK), LOOPBACK_DNS));
+    const without = v2rayCheck(dir, writeCoreConfig(buildCoreConfig(parseShareLink(LINK), LOOPBACK_DNS)));
     console.log(
       `v2ray -test with the same files: bypass_cn ${withFiles.ms.toFixed(0)} ms, global ${without.ms.toFixed(0)} ms ` +
         `(the built-in core's load above: ${loaded.ms.toFixed(0)} ms)`,
@@ -360,7 +366,7 @@ function manyKeywords(dir: string): void {
   if (existsSync('/usr/bin/v2ray')) {
     const v = v2rayCheck(
       dir,
-      buildCoreConfig(parseShareLink(LINK), { routing: 'bypass_cn', ...LOOPBACK_DNS }),
+      writeCoreConfig(buildCoreConfig(parseShareLink(LINK), { routing: 'bypass_cn', ...LOOPBACK_DNS })),
     );
     console.log(
       `  v2ray -test with the same files: ${v.ms.toFixed(0)} ms${v.mib === null ? '' : `, peak ${v.mib.toFixed(0)} MiB`}; ` +

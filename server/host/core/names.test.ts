@@ -23,7 +23,8 @@ import {
 } from '../../../testkit/node/net_kit.ts';
 import { writeRegionFiles } from '../../../testkit/node/region_kit.ts';
 import { checkedHost, isHostName } from './host_name.ts';
-import { parseConfig } from './config.ts';
+import { builtinConfig } from './config.ts';
+import { withInboundPorts } from '../config_gate.ts';
 import { startBuiltinCore } from './index.ts';
 import { loadRegionData } from './region_data.ts';
 
@@ -97,16 +98,14 @@ describe('names refused at every inbound, before routing and before any resolver
     };
     const [domestic, remote] = [await resolver(), await resolver()];
     const link = parseShareLink(`vless://${id}@127.0.0.1:${node.port}?type=tcp&security=none#n`);
-    const doc = JSON.parse(
-      buildCoreConfig(link, {
-        routing: 'bypass_cn',
-        remoteDns: [{ address: remote.address, port: remote.port }],
-        domesticDns: { address: domestic.address, port: domestic.port },
-      }),
-    ) as { inbounds: { protocol: string; port: number }[] };
+    const model = buildCoreConfig(link, {
+      routing: 'bypass_cn',
+      remoteDns: [{ address: remote.address, port: remote.port }],
+      domesticDns: { address: domestic.address, port: domestic.port },
+    });
     const [socks, http] = await freePorts(2);
-    for (const inbound of doc.inbounds) inbound.port = inbound.protocol === 'socks' ? socks : http;
-    const core = await startBuiltinCore(parseConfig(JSON.stringify(doc), region));
+    const ported = withInboundPorts(model, (inbound) => (inbound.protocol === 'socks' ? socks : http));
+    const core = await startBuiltinCore(builtinConfig(ported, region));
     cleanups.push(() => core.stop());
     return { socks, http, domestic, remote, carried };
   }

@@ -2,7 +2,7 @@
 // a hash of domains, one automaton for all keywords and one linear-time expression for all patterns.
 import { isIPv4, isIPv6 } from 'node:net';
 import { RE2JS, RE2JSException } from 're2js';
-import { parseCidr as readCidr } from '../../../src/tunnel/core_model.ts';
+import { readCidr } from '../config_gate.ts';
 import { ipBytes } from '../../vless/address.ts';
 import type { Cidr, IpList, NameRule } from './region_data.ts';
 
