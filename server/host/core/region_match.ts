@@ -190,6 +190,7 @@ const ALPHABET = '-.0123456789_abcdefghijklmnopqrstuvwxyz';
 const CODE = new Uint8Array(128); // 0: a character no checked name holds
 for (let i = 0; i < ALPHABET.length; i++) CODE[ALPHABET.charCodeAt(i)] = i + 1;
 const CODES = ALPHABET.length + 1;
+const MAX_NAME = 253;
 const HIT = 0x80; // a keyword ends at this node or at one its fail link reaches
 const REST = 0x40; // a keyword's rest starts at this node or at one its fail link reaches
 const LABEL = 0x3f;
@@ -256,18 +257,21 @@ class Keywords {
   private readonly fail: Int32Array;
   /** For u below DENSE, at u * CODES + code: the state after `code`, fail links already followed. */
   private readonly dense: Int32Array;
-  /** The keyword whose rest starts at each node (-1 for none). */
-  private readonly restOf: Int32Array;
+  /** The keywords' rests one after another. */
+  private readonly text: Buffer;
+  /** Where in `text` the rest that starts at each node is (-1 for none), its length and first byte. */
+  private readonly restAt: Int32Array;
+  private readonly restLength: Uint8Array;
+  private readonly restFirst: Uint8Array;
   /** The nearest node with a rest among u and its fail links (-1 for none). */
   private readonly restLink: Int32Array;
-  /** The keywords' rests one after another, and where each one starts and ends in that text. */
-  private readonly text: Buffer;
-  private readonly restStart: Int32Array;
-  private readonly restEnd: Int32Array;
   private readonly always: boolean;
 
   constructor(keywords: readonly string[]) {
-    const words = sortWords(keywords.map((k) => k.toLowerCase()).filter(inAlphabet));
+    // A keyword longer than any name, or with a character no checked name holds, is never found.
+    const words = sortWords(
+      keywords.map((k) => k.toLowerCase()).filter((k) => k.length <= MAX_NAME && inAlphabet(k)),
+    );
     this.always = words[0] === ''; // an empty keyword is in every name
     // A word that starts with a kept one adds nothing: wherever it occurs, the shorter one does.
     const kept: string[] = [];
@@ -289,16 +293,16 @@ class Keywords {
     let restChars = 0;
     for (let i = 0; i < m; i++) restChars += kept[i].length - own[i];
     this.text = Buffer.allocUnsafe(restChars);
-    this.restStart = new Int32Array(m);
-    this.restEnd = new Int32Array(m);
+    const restStart = new Int32Array(m);
     for (let i = 0, o = 0; i < m; i++) {
-      this.restStart[i] = o;
+      restStart[i] = o;
       o += this.text.write(kept[i].slice(own[i]), o, 'latin1');
-      this.restEnd[i] = o;
     }
     const node = new Uint8Array(size);
     const childStart = new Int32Array(size + 1).fill(-1);
-    const restOf = new Int32Array(size).fill(-1);
+    const restAt = new Int32Array(size).fill(-1);
+    const restLength = new Uint8Array(size);
+    const restFirst = new Uint8Array(size);
     // Level by level over the sorted words: at depth d, each new d-character prefix is a new node,
     // so the nodes come breadth first and each parent's children in a row, in code order.
     let active = Int32Array.from(kept.keys());
@@ -319,7 +323,11 @@ class Keywords {
         if (k > 0) run = Math.min(run, shared[k]);
         if (own[i] === d + 1) {
           if (kept[i].length === d + 1) node[at[i]] |= HIT;
-          else restOf[at[i]] = i;
+          else {
+            restAt[at[i]] = restStart[i];
+            restLength[at[i]] = kept[i].length - own[i];
+            restFirst[at[i]] = this.text[restStart[i]];
+          }
         } else {
           active[count] = i;
           shared[count++] = run;
@@ -333,7 +341,9 @@ class Keywords {
     for (let u = n - 1; u >= 0; u--) if (childStart[u] < 0) childStart[u] = childStart[u + 1];
     this.node = node.subarray(0, n);
     this.childStart = childStart.subarray(0, n + 1);
-    this.restOf = restOf.subarray(0, n);
+    this.restAt = restAt.subarray(0, n);
+    this.restLength = restLength.subarray(0, n);
+    this.restFirst = restFirst.subarray(0, n);
     this.dense = new Int32Array(Math.min(n, DENSE) * CODES);
     this.restLink = new Int32Array(n);
     this.fail = this.links(n);
@@ -356,7 +366,7 @@ class Keywords {
    */
   private links(n: number): Int32Array {
     const fail = new Int32Array(n);
-    const { node, childStart, dense, restOf, restLink } = this;
+    const { node, childStart, dense, restAt, restLink } = this;
     restLink[0] = -1;
     for (let u = 0; u < n; u++) {
       const end = childStart[u + 1];
@@ -366,7 +376,7 @@ class Keywords {
         const to = u === 0 ? 0 : this.move(fail, fail[u], node[v] & LABEL);
         fail[v] = to;
         if (node[to] & HIT) node[v] |= HIT;
-        restLink[v] = restOf[v] >= 0 ? v : restLink[to];
+        restLink[v] = restAt[v] >= 0 ? v : restLink[to];
         if (restLink[v] >= 0) node[v] |= REST;
       }
       if (u < DENSE) {
@@ -391,13 +401,12 @@ class Keywords {
     return this.dense[u * CODES + code];
   }
 
-  /** Whether `name` goes on after `i` with the rest of the keyword whose rest starts at `u`. */
+  /** Whether `name` goes on after `i` with the rest of the keyword that starts at node `u`. */
   private restFollows(u: number, name: string, i: number): boolean {
-    const word = this.restOf[u];
-    const from = this.restStart[word];
-    const to = this.restEnd[word];
-    if (i + 1 + (to - from) > name.length) return false;
-    for (let k = from, j = i + 1; k < to; k++, j++) if (this.text[k] !== name.charCodeAt(j)) return false;
+    const length = this.restLength[u];
+    if (i + 1 + length > name.length || name.charCodeAt(i + 1) !== this.restFirst[u]) return false;
+    const from = this.restAt[u];
+    for (let k = 1; k < length; k++) if (this.text[from + k] !== name.charCodeAt(i + 1 + k)) return false;
     return true;
   }
 
