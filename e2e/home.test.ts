@@ -411,7 +411,7 @@ describe.each([
     // A refresh that cannot reach the service keeps the circle, says why, and a tap still stops.
     nodes.mode = 'fail';
     await button('刷新').click();
-    await page.getByRole('alert').getByText('加载失败: 无法连接服务器').waitFor();
+    await page.getByRole('alert').getByText('节点列表加载失败: 无法连接服务').waitFor();
     expect(await inReach()).toBe(true);
     expect(await page.getByRole('radio').count()).toBeGreaterThan(0);
     expect(await socksOpen()).toBe(true);

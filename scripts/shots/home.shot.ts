@@ -89,7 +89,7 @@ export default async function home(context: ShotContext): Promise<void> {
 
   // The first load fails: the body is the failure and its retry.
   await opened('error');
-  await page.getByText('加载失败: 无法连接服务器').waitFor();
+  await page.getByText('节点列表加载失败: 无法连接服务').waitFor();
   await shot('home-error');
   await opened('expired');
   await page.getByText('登录已失效，请重新登录').waitFor();
@@ -155,7 +155,7 @@ export default async function home(context: ShotContext): Promise<void> {
   await button('断开连接').click();
   await row('down.invalid:443').click();
   await button('连接').click();
-  await page.getByText('连接失败: 无法连接服务器 down.invalid:443').waitFor();
+  await page.getByText('连接失败: 节点 down.invalid:443 无法连接').waitFor();
   await shot('home-message');
 
   // The system's text size at 200 % (the screen's type is in rem): connected, so the folded card

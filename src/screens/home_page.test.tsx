@@ -57,16 +57,16 @@ describe('body views', () => {
 
   it.each([
     ['the refusal text of the service', new ApiException('获取节点失败'), '获取节点失败'],
-    ['a fixed text for any other failure', new TypeError('fetch failed'), '加载失败'],
+    ['a fixed text for any other failure', new TypeError('fetch failed'), '节点列表加载失败'],
     [
       'the cause when the service cannot be reached',
       new TransportError('unreachable'),
-      '加载失败: 无法连接服务器',
+      '节点列表加载失败: 无法连接服务',
     ],
     [
       'the cause when the service does not answer in time',
       new TransportError('timeout'),
-      '加载失败: 请求超时',
+      '节点列表加载失败: 请求超时',
     ],
   ])('shows the error view with %s, and a retry that loads again', async (_what, failure, text) => {
     let fail = true;
@@ -82,11 +82,11 @@ describe('body views', () => {
     expect(screen.getByText('选择节点: 192.0.2.10:443')).toBeTruthy();
   });
 
-  it('a load that cannot read the saved choice shows "加载失败"; at the root the title bar has no back control', async () => {
+  it('a load that cannot read the saved choice shows "节点列表加载失败"; at the root the title bar has no back control', async () => {
     const home = await renderHome({ nodes: [A] });
     home.store.failOn('read', 'selected_node');
     await tap(screen.getByRole('button', { name: '刷新' }));
-    expect(screen.getByText('加载失败')).toBeTruthy();
+    expect(screen.getByText('节点列表加载失败')).toBeTruthy();
     expect(screen.getByRole('button', { name: '重试' })).toBeTruthy();
     // Nothing lies beneath the home screen here, so there is no way back.
     expect(screen.queryByRole('button', { name: '返回' })).toBeNull();
@@ -206,7 +206,7 @@ describe('selection', () => {
     await tap(row('192.0.2.20:8443'));
     fail = true;
     await tap(screen.getByRole('button', { name: '刷新' }));
-    expect(screen.getByText('加载失败')).toBeTruthy();
+    expect(screen.getByText('节点列表加载失败')).toBeTruthy();
     fail = false;
     await tap(screen.getByRole('button', { name: '重试' }));
     expect(checkedRows()).toEqual(['192.0.2.20:8443']);
@@ -454,7 +454,7 @@ describe('connect and disconnect', () => {
     await tap(circle());
     fail = true;
     await tap(screen.getByRole('button', { name: '刷新' }));
-    expect(screen.getByRole('alert').textContent).toBe('加载失败: 无法连接服务器重试');
+    expect(screen.getByRole('alert').textContent).toBe('节点列表加载失败: 无法连接服务重试');
     expect(screen.getByText('已连接: 192.0.2.10:443')).toBeTruthy();
     expect(checkedRows()).toEqual(['192.0.2.10:443']);
     expect(home.tunnel().running).toBe(true);
@@ -472,7 +472,7 @@ describe('loads once a list is shown', () => {
   it('a first load that fails while a tunnel runs keeps its card, and a tap stops it', async () => {
     const device = new FakeDevice().run('192.0.2.10:443');
     const home = await renderHome({ nodes: () => Promise.reject(new TransportError('timeout')), device });
-    expect(screen.getByRole('alert').textContent).toBe('加载失败: 请求超时重试');
+    expect(screen.getByRole('alert').textContent).toBe('节点列表加载失败: 请求超时重试');
     expect(screen.getByText('已连接: 192.0.2.10:443')).toBeTruthy();
     await tap(circle());
     expect(device.state).toBe('DISCONNECTED');

@@ -21,6 +21,8 @@ export const LOGOUT_WAIT_MS = 1000;
 export const STOP_WAIT_MS = 5000;
 
 export const SESSION_EXPIRED = '登录已失效，请重新登录';
+/** A load that got no readable answer: what failed, then why when known. */
+export const LOAD_FAILED = '节点列表加载失败';
 /** Automatic choice takes figures up to this old; older ones are measured again first. */
 export const FIGURES_FRESH_MS = 10 * 60_000;
 
@@ -186,8 +188,8 @@ export class HomePageState extends ScreenState {
             : // No answer from the service: say why. (Screens see the platform's classes as types
               // only, hence the name.)
               e instanceof Error && e.name === 'TransportError'
-              ? `加载失败: ${e.message}`
-              : '加载失败';
+              ? `${LOAD_FAILED}: ${e.message}`
+              : LOAD_FAILED;
       });
     }
   }
