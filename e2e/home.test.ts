@@ -641,7 +641,7 @@ async function registerFresh(page: Page, serviceUrl: string): Promise<void> {
   await page.getByRole('button', { name: '注册账号', exact: true }).click();
   await page.getByPlaceholder('邮箱').locator('visible=true').fill(email);
   await page.getByRole('button', { name: '发送', exact: true }).click();
-  await page.getByRole('button', { name: '已发送', exact: true }).first().waitFor({ timeout: 10_000 });
+  await page.getByText('验证码已发送').locator('visible=true').waitFor({ timeout: 10_000 });
   await page
     .getByPlaceholder('验证码', { exact: true })
     .fill(await latestCode(serviceUrl, email, 'register'));

@@ -21,7 +21,7 @@ async function register(page: Page, email: string, password: string): Promise<vo
   await button(page, '注册账号').click();
   await page.getByPlaceholder('邮箱').locator('visible=true').fill(email);
   await button(page, '发送').click();
-  await expect.poll(() => button(page, '已发送').count()).toBe(1);
+  await visibleText(page, '验证码已发送').waitFor();
   await page
     .getByPlaceholder('验证码', { exact: true })
     .fill(await latestCode(serviceUrl, email, 'register'));

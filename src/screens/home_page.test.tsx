@@ -105,13 +105,32 @@ describe('body views', () => {
     expect(screen.queryByText(/VPN|连接失败/)).toBeNull();
   });
 
-  it('draws each row with the avatar, the label and "protocol · network", marking only the selected row', async () => {
-    await renderHome({ nodes: [A, B] });
-    const second = screen.getByRole('radio', { name: '192.0.2.20:8443 vless · ws' });
-    expect(second.textContent).toBe('N192.0.2.20:8443vless · ws');
+  it.each([
+    [
+      'a record with a name, protocol and network',
+      { name: 'Tokyo 1', network: 'ws' },
+      'Tokyo 1 · vless · ws',
+    ],
+    ['a record with a protocol only', {}, 'vless'],
+    ['a record that gave no protocol: the default says nothing', { protocol: undefined }, ''],
+  ])('a row shows its label and, under it, what is known: %s', async (_case, extra, subtitle) => {
+    await renderHome({ nodes: [A, node('192.0.2.20', 8443, extra)] });
+    const second = screen.getAllByRole('radio')[1];
+    expect(second.querySelector('.node-title')?.textContent).toBe('192.0.2.20:8443');
+    expect(second.querySelector('.node-subtitle')?.textContent ?? '').toBe(subtitle);
+    expect(second.querySelector('.node-avatar')).toBeNull();
+    // Named by the plain label and the second line, whatever break points the title holds.
+    const name = subtitle === '' ? '192.0.2.20:8443' : `192.0.2.20:8443 ${subtitle}`;
+    expect(screen.getByRole('radio', { name })).toBe(second);
     expect(second.getAttribute('aria-checked')).toBe('false');
     expect([second.getAttribute('aria-posinset'), second.getAttribute('aria-setsize')]).toEqual(['2', '2']);
     expect(checkedRows()).toEqual(['192.0.2.10:443']);
+  });
+
+  it('an address breaks only at its dots and colon', async () => {
+    await renderHome({ nodes: [A] });
+    const title = screen.getByRole('radio').querySelector('.node-title')!;
+    expect(title.innerHTML).toBe('192.<wbr>0.<wbr>2.<wbr>10:<wbr>443');
   });
 });
 
