@@ -55,7 +55,7 @@ export interface KorvixAppProps {
 export class KorvixAppState {
   /** Set once by initState from the root's flag; picks the first route only. */
   loggedIn!: boolean;
-  /** What the reset screen leaves for the login screen. */
+  /** What the reset screen and "重新登录" leave for the login screen. */
   readonly notice = new AccountNotice();
 
   constructor(private readonly widget: KorvixAppProps) {}
@@ -79,7 +79,13 @@ export class KorvixAppState {
         // Not waited for: the home screen starts while the writes run.
         void this.persistSession();
         return later(
-          <Home api={api} navigator={navigator} openStore={openStore} createTunnel={createTunnel} />,
+          <Home
+            api={api}
+            navigator={navigator}
+            openStore={openStore}
+            createTunnel={createTunnel}
+            notice={this.notice}
+          />,
         );
       },
       '/settings': (navigator) =>

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { ApiException, type Node } from '../api/api_client.ts';
+import { ApiException, UserInfo, type Node } from '../api/api_client.ts';
+import { AccountNotice } from './account_notice.ts';
 import { FakeDevice, FakeTunnel } from '../platform/tunnel.fake.ts';
 import { TunnelError } from '../platform/tunnel.ts';
 import {
@@ -520,11 +521,14 @@ describe('loads once a list is shown', () => {
     expect(screen.getAllByRole('radio').map(titleOf)).toEqual(['192.0.2.20:8443', '198.51.100.7:2053']);
   });
 
-  it('an expired session keeps the running tunnel in reach beside "重新登录"', async () => {
+  it('an expired session keeps the running tunnel in reach beside "重新登录", which keeps the address', async () => {
     let refuse = false;
+    const notice = new AccountNotice();
     const home = await renderHome({
       nodes: () => (refuse ? Promise.reject(new ApiException('未授权', null, 401)) : Promise.resolve([A])),
+      notice,
     });
+    home.api.user = new UserInfo({ id: 7, email: 'me@example.com', role: 'user', trafficUsedBytes: 0 });
     await tap(circle());
     refuse = true;
     await tap(screen.getByRole('button', { name: '刷新' }));
@@ -534,6 +538,7 @@ describe('loads once a list is shown', () => {
     await tap(screen.getByRole('button', { name: '重新登录' }));
     expect(home.tunnel().running).toBe(false);
     expect(home.stack.routes).toEqual(['/login']);
+    expect(notice.takeEmail()).toBe('me@example.com');
   });
 });
 
@@ -563,5 +568,44 @@ describe('formatBytes', () => {
   ])('%d gives "%s"', (bytes, text) => {
     expect(state.formatBytes(bytes)).toBe(text);
     expect(formatBytes(bytes)).toBe(text);
+  });
+});
+
+describe('sign-out asks first', () => {
+  const icon = () => screen.getByRole('button', { name: '退出登录' });
+
+  it.each([
+    ['取消', () => within(screen.getByRole('dialog')).getByRole('button', { name: '取消' }).click()],
+    // Escape, the backdrop and Android's back close the dialog without a choice.
+    ['a close without a choice', () => screen.getByRole<HTMLDialogElement>('dialog').close()],
+  ])('%s keeps the session and the tunnel, and gives the focus back', async (_how, dismiss) => {
+    const home = await renderHome({ nodes: [A] });
+    await tap(circle());
+    icon().focus();
+    await tap(icon());
+    const dialog = screen.getByRole('dialog');
+    expect(dialog.textContent).toContain('退出登录后将断开连接，再次登录需要邮箱验证码');
+    expect(document.activeElement?.textContent).toBe('取消');
+    dismiss();
+    await settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect([home.tunnel().running, home.stack.routes, home.api.accessToken]).toEqual([
+      true,
+      ['/home'],
+      'access-1',
+    ]);
+    expect(home.service.to('/api/auth/logout')).toHaveLength(0);
+    expect(document.activeElement).toBe(icon());
+  });
+
+  it('退出登录 in the dialog signs out; a sign-out leaves no address behind', async () => {
+    const notice = new AccountNotice();
+    const home = await renderHome({ nodes: [A], notice });
+    home.api.user = new UserInfo({ id: 7, email: 'me@example.com', role: 'user', trafficUsedBytes: 0 });
+    await tap(circle());
+    await tap(icon());
+    await tap(within(screen.getByRole('dialog')).getByRole('button', { name: '退出登录' }));
+    expect([home.tunnel().running, home.stack.routes]).toEqual([false, ['/login']]);
+    expect(notice.takeEmail()).toBeNull();
   });
 });

@@ -9,6 +9,7 @@ import type { TunnelFactory, TunnelPlugin } from '../platform/tunnel.ts';
 import type { RoutingMode } from '../tunnel/core_config.ts';
 import { formatBytes } from './home_format.ts';
 import { HEARTBEAT_MS, heartbeatTick } from './heartbeat.ts';
+import type { AccountNotice } from './account_notice.ts';
 import type { RouteNavigator } from './navigation.ts';
 import { NodeDelays } from './node_delays.ts';
 import { ScreenState } from './screen_state.ts';
@@ -289,8 +290,10 @@ export class HomePageState extends ScreenState {
     this.heartbeatTimer = setInterval(() => void this.beat(), HEARTBEAT_MS);
   }
 
-  async logout(context: RouteNavigator): Promise<void> {
+  /** Signs out; with `notice`, the login screen gets the account's address to sign in again. */
+  async logout(context: RouteNavigator, notice?: AccountNotice): Promise<void> {
     if (this.mirror.leaving) return;
+    const email = this.api.user?.email || this.profile?.email || '';
     this.delayFigures.cancel();
     try {
       // Also a tunnel this screen found running (the answer is waited for, briefly, if it is still
@@ -313,6 +316,8 @@ export class HomePageState extends ScreenState {
       this.setState();
       return;
     }
-    if (this.mounted) context.pushAndRemoveAll('/login');
+    if (!this.mounted) return;
+    if (notice !== undefined && email !== '') notice.leaveEmail(email);
+    context.pushAndRemoveAll('/login');
   }
 }
