@@ -306,30 +306,49 @@ describe('connect and disconnect', () => {
     expect(screen.getByText('选择节点: 192.0.2.20:8443')).toBeTruthy();
   });
 
-  it('shows the progress indicator in the circle while connecting and ignores taps on it then', async () => {
+  it('says what a tap does in a visible word: 连接, 取消 while connecting, 断开 once up', async () => {
     const home = await renderHome({ nodes: [A] });
-    const tunnel = home.tunnel();
-    const start = tunnel.hold('start');
+    const word = () => circle().querySelector('.connect-word')?.textContent;
+    expect([circle().getAttribute('aria-label'), word()]).toEqual(['连接', '连接']);
+    const start = home.tunnel().hold('start');
     await tap(circle());
     expect(circle().getAttribute('aria-busy')).toBe('true');
-    expect(circle().getAttribute('aria-label')).toBe('连接');
+    expect([circle().getAttribute('aria-label'), word()]).toEqual(['取消连接', '取消']);
     expect(circle().querySelector('svg')).toBeNull();
-    expect(screen.getByText('选择节点: 192.0.2.10:443')).toBeTruthy();
-
-    await tap(circle());
-    await tap(circle());
     start.release();
     await settle();
-    expect(tunnel.steps()).toEqual([
-      'initialize',
-      'requestPermission',
-      'parseLink',
-      'fullConfiguration',
-      'start',
-    ]);
+    expect([circle().getAttribute('aria-label'), word()]).toEqual(['断开连接', '断开']);
     expect(circle().getAttribute('aria-busy')).toBe('false');
-    expect(screen.getByText('已连接: 192.0.2.10:443')).toBeTruthy();
   });
+
+  it.each([
+    // Cancelled while the permission is asked: nothing more is called.
+    ['requestPermission', ['initialize', 'requestPermission']],
+    // Cancelled while the start is out: what it started is stopped at once.
+    ['start', ['initialize', 'requestPermission', 'parseLink', 'fullConfiguration', 'start', 'stop']],
+  ] as const)(
+    'a tap while connecting (held at %s) cancels: no tunnel is left and nothing is red',
+    async (step, steps) => {
+      const home = await renderHome({ nodes: [A] });
+      const tunnel = home.tunnel();
+      const held = tunnel.hold(step);
+      await tap(circle());
+      await tap(circle());
+      expect(circle().querySelector('.connect-word')?.textContent).toBe('取消中');
+      // Further taps change nothing.
+      await tap(circle());
+      held.release();
+      await settle();
+      expect(tunnel.steps()).toEqual(steps);
+      expect(tunnel.running).toBe(false);
+      expect(circle().getAttribute('aria-label')).toBe('连接');
+      expect(screen.getByText('选择节点: 192.0.2.10:443')).toBeTruthy();
+      expect(screen.queryByText(/连接失败/)).toBeNull();
+      // The next tap connects again.
+      await tap(circle());
+      expect(tunnel.running).toBe(true);
+    },
+  );
 
   it('a tap during an attempt starts the tapped node afterwards; the status names what runs', async () => {
     const home = await renderHome({ nodes: [A, B, C] });

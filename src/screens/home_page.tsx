@@ -64,10 +64,20 @@ function statusText(state: HomePageState): string {
   return state.selected === null ? '未选择节点' : `选择节点: ${state.nodeLabel(state.selected)}`;
 }
 
+/** What a tap on the circle does now: start, stop, or end the start under way. */
+function circleWord(state: HomePageState): string {
+  if (state.connecting) return state.mirror.cancelPending ? '取消中' : '取消';
+  return state.mirror.shown !== null ? '断开' : '连接';
+}
+
+function circleName(state: HomePageState): string {
+  if (state.connecting) return '取消连接';
+  return state.mirror.shown !== null ? '断开连接' : '连接';
+}
+
 function StatusCard({ state }: { state: HomePageState }) {
   const phase = state.mirror.phase;
   const running = state.mirror.shown;
-  const up = running !== null;
   const stopping = phase.kind === 'stopping';
   const busy = state.connecting || stopping || running?.kind === 'healing';
   const probe = state.connected ? running?.probeMs : undefined;
@@ -83,7 +93,7 @@ function StatusCard({ state }: { state: HomePageState }) {
       <button
         type="button"
         className={classes.join(' ')}
-        aria-label={up ? '断开连接' : '连接'}
+        aria-label={circleName(state)}
         aria-busy={busy}
         onClick={() => void state.toggleConnection()}
       >
@@ -94,6 +104,10 @@ function StatusCard({ state }: { state: HomePageState }) {
         ) : (
           <PowerOffIcon size={44} />
         )}
+        {/* What a tap does, in a word; the name says it in full. */}
+        <span className="connect-word" aria-hidden="true">
+          {circleWord(state)}
+        </span>
       </button>
       <div className="home-status-text" role="status">
         <p className="home-status-line">{statusText(state)}</p>

@@ -63,7 +63,7 @@ export const tap = async (element: HTMLElement) => {
 };
 
 /** The big connect/disconnect button. */
-export const circle = () => screen.getByRole('button', { name: /^(连接|断开连接)$/ });
+export const circle = () => screen.getByRole('button', { name: /^(连接|断开连接|取消连接)$/ });
 
 // A row's name is its title and subtitle (and a delay figure once there is one).
 export const rowName = (label: string) => new RegExp(`^${label.replace(/[.]/g, '\\.')} `);
