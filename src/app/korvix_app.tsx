@@ -22,6 +22,7 @@ import {
   RouteStack,
   RouteStackView,
   useBackButton,
+  useBrowserHistory,
   type BackButtonHost,
   type RouteTable,
 } from './navigator.tsx';
@@ -127,6 +128,8 @@ export function KorvixApp(props: KorvixAppProps) {
     void loadHome();
   }, []);
   useBackButton(stack, props.backButton ?? null);
+  // Off the phone, the browser's own back and forward buttons walk the stack.
+  useBrowserHistory(stack, props.backButton ? null : window);
   return (
     <div className="app">
       <RouteStackView stack={stack} />
