@@ -1,6 +1,6 @@
 // The signed-in screen: the connect circle and status card beside or over the list of nodes. The
 // logic behind it lives in home_state.ts.
-import { useEffect, useId, useRef, useState, type ComponentProps, type Ref } from 'react';
+import { useEffect, useId, useRef, useState, type ComponentProps, type ReactNode, type Ref } from 'react';
 import type { ApiClient, Node } from '../api/api_client.ts';
 import { DEFAULT_PROBE_URL, probeUrlSetting } from '../api/settings.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
@@ -11,7 +11,7 @@ import type { RouteNavigator } from './navigation.ts';
 import { delayFigure, formatLive } from './home_format.ts';
 import { HomePageState } from './home_state.ts';
 import { NO_ALTERNATE, isNotice } from './tunnel_mirror.ts';
-import { NodeList, type RowFigure } from './node_list.tsx';
+import { NodeList, atSeparators, type RowFigure } from './node_list.tsx';
 import { PlanSummary } from './plan_summary.tsx';
 import { SignOutDialog } from './sign_out_dialog.tsx';
 import { useScreenState } from './screen_state.ts';
@@ -55,13 +55,20 @@ function deploymentProbeUrl(): string {
   }
 }
 
-function statusText(state: HomePageState): string {
+function statusText(state: HomePageState): ReactNode {
   const phase = state.mirror.phase;
   const running = state.mirror.shown;
-  if (phase.kind === 'stopping') return `正在断开: ${phase.from.label}`;
-  if (running?.kind === 'up') return `已连接: ${running.label}`;
-  if (running) return `正在重连: ${running.label}`;
-  return state.selected === null ? '未选择节点' : `选择节点: ${state.nodeLabel(state.selected)}`;
+  // The label breaks only at its separators, as in the list.
+  const line = (words: string, label: string) => (
+    <>
+      {words}
+      {atSeparators(label)}
+    </>
+  );
+  if (phase.kind === 'stopping') return line('正在断开: ', phase.from.label);
+  if (running?.kind === 'up') return line('已连接: ', running.label);
+  if (running) return line('正在重连: ', running.label);
+  return state.selected === null ? '未选择节点' : line('选择节点: ', state.nodeLabel(state.selected));
 }
 
 /** What a tap on the circle does now: start, stop, or end the start under way. */

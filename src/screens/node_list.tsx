@@ -20,7 +20,7 @@ export function nodeSubtitle(node: Node): string {
 }
 
 /** An address breaks only after its dots and colons, never inside a number or a name. */
-function atSeparators(label: string): ReactNode[] {
+export function atSeparators(label: string): ReactNode[] {
   return label.split(/(?<=[.:])/).flatMap((part, i) => (i === 0 ? [part] : [<wbr key={i} />, part]));
 }
 
