@@ -195,51 +195,90 @@ describe('200 % text', () => {
     return { page, done: () => context.close() };
   }
 
-  it('upright, the card keeps every line while connected, and addresses break only at separators', async () => {
+  it(
+    'upright, the card keeps every line while connected, and addresses break only at separators',
+    { timeout: 100_000 },
+    async () => {
+      const { page, done } = await signedIn(PHONE);
+      try {
+        expect(await titlesBrokenInside(page)).toEqual([]);
+        await button(page, '连接').click();
+        await page.getByText('已连接: ').waitFor({ timeout: 20_000 });
+        // The first probe may wait for its period on a busy machine.
+        await page.getByText(/^延迟 \d+ ms$/).waitFor({ timeout: 40_000 });
+        await page.locator('.home-live').waitFor();
+        const hidden = await page.evaluate(() => {
+          const pane = document.querySelector('.home-card-pane')!.getBoundingClientRect();
+          return ['.home-status-line', '.home-probe', '.home-live', '.plan'].filter((sel) => {
+            const el = document.querySelector(sel);
+            if (!el) return true;
+            const r = el.getBoundingClientRect();
+            return r.height === 0 || r.top < pane.top - 1 || r.bottom > pane.bottom + 1;
+          });
+        });
+        expect(hidden).toEqual([]);
+        // The list still has room under the card.
+        expect((await page.locator('.node-list').boundingBox())!.height).toBeGreaterThan(200);
+        await expectAccessible(page);
+        await button(page, '断开连接').click();
+        await page.getByText('选择节点: ').waitFor();
+      } finally {
+        await done();
+      }
+    },
+  );
+
+  it("settings' bypass warning stays in view", async () => {
     const { page, done } = await signedIn(PHONE);
     try {
-      expect(await titlesBrokenInside(page)).toEqual([]);
-      await button(page, '连接').click();
-      await page.getByText(/^延迟 \d+ ms$/).waitFor({ timeout: 20_000 });
-      await page.locator('.home-live').waitFor();
-      const hidden = await page.evaluate(() => {
-        const pane = document.querySelector('.home-card-pane')!.getBoundingClientRect();
-        return ['.home-status-line', '.home-probe', '.home-live', '.plan'].filter((sel) => {
-          const el = document.querySelector(sel);
-          if (!el) return true;
-          const r = el.getBoundingClientRect();
-          return r.height === 0 || r.top < pane.top - 1 || r.bottom > pane.bottom + 1;
-        });
-      });
-      expect(hidden).toEqual([]);
-      // The list still has room under the card.
-      expect((await page.locator('.node-list').boundingBox())!.height).toBeGreaterThan(200);
+      // The device's core as one without region files: the bypass cannot run.
+      await page.route(`${new URL(appUrl).origin}/bridge/capabilities`, (route) =>
+        route.fulfill({
+          status: 200,
+          contentType: 'application/json',
+          body: JSON.stringify({
+            bypassCn: false,
+            reason: '当前代理核心缺少地区数据（geoip.dat / geosite.dat）',
+          }),
+        }),
+      );
+      await page.evaluate(() => localStorage.setItem('korvix:pref_routing_mode', 'bypass_cn'));
+      await page.reload();
+      await button(page, '设置').click();
+      const warning = page.getByRole('alert').getByText(/已选择“绕过大陆”，但当前无法绕过大陆/);
+      await warning.waitFor();
+      const box = (await warning.boundingBox())!;
+      expect(box.y).toBeGreaterThanOrEqual(0);
+      expect(box.y + box.height).toBeLessThanOrEqual(PHONE.height);
       await expectAccessible(page);
-      await button(page, '断开连接').click();
-      await page.getByText('选择节点: ').waitFor();
     } finally {
       await done();
     }
   });
 
-  it('on its side, the card pane scrolls and its last line can be reached', async () => {
-    const { page, done } = await signedIn({ width: 915, height: 412 });
-    try {
-      await button(page, '连接').click();
-      await page.getByText(/^延迟 \d+ ms$/).waitFor({ timeout: 20_000 });
-      await page.locator('.home-live').waitFor();
-      const pane = page.locator('.home-card-pane');
-      const sizes = await pane.evaluate((el) => [el.scrollHeight, el.clientHeight]);
-      expect(sizes[0]).toBeGreaterThan(sizes[1]);
-      await page.locator('.plan').scrollIntoViewIfNeeded();
-      expect(await page.locator('.plan').isVisible()).toBe(true);
-      const plan = (await page.locator('.plan').boundingBox())!;
-      expect(plan.y + plan.height).toBeLessThanOrEqual(412);
-      await expectAccessible(page);
-      await button(page, '断开连接').click();
-      await page.getByText('选择节点: ').waitFor();
-    } finally {
-      await done();
-    }
-  });
+  it(
+    'on its side, the card pane scrolls and its last line can be reached',
+    { timeout: 100_000 },
+    async () => {
+      const { page, done } = await signedIn({ width: 915, height: 412 });
+      try {
+        await button(page, '连接').click();
+        await page.getByText('已连接: ').waitFor({ timeout: 20_000 });
+        await page.getByText(/^延迟 \d+ ms$/).waitFor({ timeout: 40_000 });
+        await page.locator('.home-live').waitFor();
+        const pane = page.locator('.home-card-pane');
+        const sizes = await pane.evaluate((el) => [el.scrollHeight, el.clientHeight]);
+        expect(sizes[0]).toBeGreaterThan(sizes[1]);
+        await page.locator('.plan').scrollIntoViewIfNeeded();
+        expect(await page.locator('.plan').isVisible()).toBe(true);
+        const plan = (await page.locator('.plan').boundingBox())!;
+        expect(plan.y + plan.height).toBeLessThanOrEqual(412);
+        await expectAccessible(page);
+        await button(page, '断开连接').click();
+        await page.getByText('选择节点: ').waitFor();
+      } finally {
+        await done();
+      }
+    },
+  );
 });
