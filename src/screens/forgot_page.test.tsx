@@ -67,7 +67,7 @@ describe('ForgotPage', () => {
     act(() => {
       vi.advanceTimersByTime(1_000);
     });
-    expect([send.textContent, (send as HTMLButtonElement).disabled]).toEqual(['重新发送', false]);
+    expect([send.textContent, (send as HTMLButtonElement).disabled]).toEqual(['发送', false]);
   });
 
   test('after "验证码已发送" a reset with no code shows the red text beside the green one', async () => {

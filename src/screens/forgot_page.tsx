@@ -119,7 +119,7 @@ export function ForgotPage({ api, navigator, notice }: ForgotPageProps) {
           <div className="code-row">
             {state.field(state.code, '验证码')}
             <TonalButton
-              label={state.success === CODE_SENT ? '重新发送' : '发送'}
+              label="发送"
               disabled={state.loading}
               countdown={state.cooldown}
               onPress={() => void state.sendCode()}

@@ -77,13 +77,13 @@ describe('RegisterPage', () => {
     act(() => {
       vi.advanceTimersByTime(30_000);
     });
-    expect([send.textContent, (send as HTMLButtonElement).disabled]).toEqual(['重新发送', false]);
+    expect([send.textContent, (send as HTMLButtonElement).disabled]).toEqual(['已发送', false]);
 
     // A failed second request shows its text but keeps "验证码已发送" (the first code still holds),
     // and the button is usable again: only a code that went out starts the countdown.
     await user.click(send);
     await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('发送失败'));
-    expect([send.textContent, screen.getByRole('status').textContent]).toEqual(['重新发送', '验证码已发送']);
+    expect([send.textContent, screen.getByRole('status').textContent]).toEqual(['已发送', '验证码已发送']);
     expect((send as HTMLButtonElement).disabled).toBe(false);
     await user.click(send);
     await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());

@@ -95,7 +95,7 @@ export function RegisterPage({ api, navigator }: RegisterPageProps) {
           <div className="code-row">
             <TextField input={state.code} hint="验证码" kind="one-time-code" />
             <TonalButton
-              label={state.codeSent ? '重新发送' : '发送'}
+              label={state.codeSent ? '已发送' : '发送'}
               disabled={state.loading}
               countdown={state.cooldown}
               onPress={() => void state.sendCode()}
