@@ -201,6 +201,8 @@ describe('back button', () => {
 class FakeHistory {
   entries: unknown[] = [{ before: true }, null];
   index = 1;
+  /** Traversals asked for and not yet done. */
+  pending = 0;
   readonly window: Window;
   private readonly target = new EventTarget();
 
@@ -227,7 +229,9 @@ class FakeHistory {
   go(delta: number): void {
     const to = this.index + delta;
     if (to < 0 || to >= this.entries.length) return;
+    this.pending++;
     setTimeout(() => {
+      this.pending--;
       this.index = to;
       const event = new Event('popstate') as PopStateEvent;
       Object.defineProperty(event, 'state', { value: this.state });
@@ -252,7 +256,11 @@ describe('browser history', () => {
     const history = new FakeHistory();
     const stack = new RouteStack(table(), '/login');
     render(<Host stack={stack} win={history.window} />);
-    const settled = () => act(() => new Promise((r) => setTimeout(r, 5)));
+    // Until no traversal is left, also the ones that a popstate asks for in turn.
+    const settled = async () => {
+      do await act(() => new Promise((r) => setTimeout(r, 0)));
+      while (history.pending > 0);
+    };
     return { history, stack, settled };
   }
 
