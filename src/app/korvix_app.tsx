@@ -23,6 +23,7 @@ import {
   RouteStack,
   RouteStackView,
   useBackButton,
+  useBrowserHistory,
   type BackButtonHost,
   type RouteTable,
 } from './navigator.tsx';
@@ -58,7 +59,7 @@ export interface KorvixAppProps {
 export class KorvixAppState {
   /** Set once by initState from the root's flag; picks the first route only. */
   loggedIn!: boolean;
-  /** What the reset screen leaves for the login screen. */
+  /** What the reset screen and "重新登录" leave for the login screen. */
   readonly notice = new AccountNotice();
 
   constructor(private readonly widget: KorvixAppProps) {}
@@ -88,6 +89,7 @@ export class KorvixAppState {
             openStore={openStore}
             createTunnel={createTunnel}
             startup={this.widget.startup}
+            notice={this.notice}
           />,
         );
       },
@@ -130,6 +132,8 @@ export function KorvixApp(props: KorvixAppProps) {
     void loadHome();
   }, []);
   useBackButton(stack, props.backButton ?? null);
+  // Off the phone, the browser's own back and forward buttons walk the stack.
+  useBrowserHistory(stack, props.backButton ? null : window);
   return (
     <div className="app">
       <RouteStackView stack={stack} />

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { screen } from '@testing-library/react';
+import { screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { ApiException, Node, UserInfo } from '../api/api_client.ts';
 import { TransportError } from '../platform/http.ts';
@@ -79,7 +79,12 @@ describe('an open with a stored list', () => {
   });
 
   it.each([
-    ['the service cannot be reached', new TransportError('unreachable'), '加载失败: 无法连接服务器', '重试'],
+    [
+      'the service cannot be reached',
+      new TransportError('unreachable'),
+      '节点列表加载失败: 无法连接服务',
+      '重试',
+    ],
     ['the service refuses', new ApiException('获取节点失败'), '获取节点失败', '重试'],
     ['the session is over', new ApiException('未授权', null, 401), '登录已失效，请重新登录', '重新登录'],
   ])(
@@ -179,7 +184,9 @@ describe('the stored profile', () => {
 
   it('sign-out clears the stored list and profile with the rest of the session', async () => {
     const home = await renderHome({ nodes: [A], stored: kept() });
+    // Sign-out asks first; its dialog's 退出登录 confirms.
     await tap(screen.getByRole('button', { name: '退出登录' }));
+    await tap(within(screen.getByRole('dialog')).getByRole('button', { name: '退出登录' }));
     await advance(2000);
     expect(Object.keys(home.store.snapshot()).filter((k) => !k.startsWith('pref_'))).toEqual([]);
   });

@@ -1,18 +1,20 @@
 // The signed-in screen: the connect circle and status card beside or over the list of nodes. The
 // logic behind it lives in home_state.ts.
-import { useEffect, useId, useRef, type ComponentProps, type Ref } from 'react';
+import { useEffect, useId, useRef, useState, type ComponentProps, type ReactNode, type Ref } from 'react';
 import type { ApiClient, Node } from '../api/api_client.ts';
 import { DEFAULT_PROBE_URL, probeUrlSetting } from '../api/settings.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
 import type { OpenSessionStore } from '../platform/session_store.ts';
 import type { TunnelFactory } from '../platform/tunnel.ts';
+import type { AccountNotice } from './account_notice.ts';
 import type { RouteNavigator } from './navigation.ts';
 import { delayFigure, formatAge, formatLive } from './home_format.ts';
 import { FIGURES_FRESH_MS, HomePageState } from './home_state.ts';
 import { NO_ALTERNATE, ROUTING_NAMES, isNotice } from './tunnel_mirror.ts';
-import { NodeList, type RowFigure } from './node_list.tsx';
+import { NodeList, atSeparators, type RowFigure } from './node_list.tsx';
 import { PlanSummary } from './plan_summary.tsx';
 import type { HomeStartup } from './saved_home.ts';
+import { SignOutDialog } from './sign_out_dialog.tsx';
 import { useScreenState } from './screen_state.ts';
 import { TopBar } from './top_bar.tsx';
 import {
@@ -40,6 +42,8 @@ export interface HomePageProps {
   preferences?: PreferenceStore;
   /** What start-up read and started for a restored session (the first home screen only). */
   startup?: HomeStartup;
+  /** Where "重新登录" leaves the account's address for the login screen. */
+  notice?: AccountNotice;
 }
 
 /** What the shell hands the home route; the route adds the device's preferences. */
@@ -54,19 +58,36 @@ function deploymentProbeUrl(): string {
   }
 }
 
-function statusText(state: HomePageState): string {
+function statusText(state: HomePageState): ReactNode {
   const phase = state.mirror.phase;
   const running = state.mirror.shown;
-  if (phase.kind === 'stopping') return `正在断开: ${phase.from.label}`;
-  if (running?.kind === 'up') return `已连接: ${running.label}`;
-  if (running) return `正在重连: ${running.label}`;
-  return state.selected === null ? '未选择节点' : `选择节点: ${state.nodeLabel(state.selected)}`;
+  // The label breaks only at its separators, as in the list.
+  const line = (words: string, label: string) => (
+    <>
+      {words}
+      {atSeparators(label)}
+    </>
+  );
+  if (phase.kind === 'stopping') return line('正在断开: ', phase.from.label);
+  if (running?.kind === 'up') return line('已连接: ', running.label);
+  if (running) return line('正在重连: ', running.label);
+  return state.selected === null ? '未选择节点' : line('选择节点: ', state.nodeLabel(state.selected));
+}
+
+/** What a tap on the circle does now: start, stop, or end the start under way. */
+function circleWord(state: HomePageState): string {
+  if (state.connecting) return state.mirror.cancelPending ? '取消中' : '取消';
+  return state.mirror.shown !== null ? '断开' : '连接';
+}
+
+function circleName(state: HomePageState): string {
+  if (state.connecting) return '取消连接';
+  return state.mirror.shown !== null ? '断开连接' : '连接';
 }
 
 function StatusCard({ state }: { state: HomePageState }) {
   const phase = state.mirror.phase;
   const running = state.mirror.shown;
-  const up = running !== null;
   const stopping = phase.kind === 'stopping';
   const busy = state.connecting || stopping || running?.kind === 'healing';
   const probe = state.connected ? running?.probeMs : undefined;
@@ -82,7 +103,7 @@ function StatusCard({ state }: { state: HomePageState }) {
       <button
         type="button"
         className={classes.join(' ')}
-        aria-label={up ? '断开连接' : '连接'}
+        aria-label={circleName(state)}
         aria-busy={busy}
         onClick={() => void state.toggleConnection()}
       >
@@ -93,6 +114,10 @@ function StatusCard({ state }: { state: HomePageState }) {
         ) : (
           <PowerOffIcon size={44} />
         )}
+        {/* What a tap does, in a word; the name says it in full. */}
+        <span className="connect-word" aria-hidden="true">
+          {circleWord(state)}
+        </span>
       </button>
       <div className="home-status-text" role="status">
         <p className="home-status-line">{statusText(state)}</p>
@@ -180,10 +205,12 @@ function RetryButton({
   state,
   navigator,
   buttonRef,
+  notice,
 }: {
   state: HomePageState;
   navigator: RouteNavigator;
   buttonRef: Ref<HTMLButtonElement>;
+  notice?: AccountNotice;
 }) {
   const expired = state.sessionExpired;
   return (
@@ -192,11 +219,17 @@ function RetryButton({
       type="button"
       className="home-retry"
       aria-busy={!expired && state.loading && !state.loadSlow}
-      onClick={() => void (expired ? state.logout(navigator) : state.refresh())}
+      onClick={() => void (expired ? state.logout(navigator, notice) : state.refresh())}
     >
       {expired ? '重新登录' : '重试'}
     </button>
   );
+}
+
+interface ViewProps {
+  state: HomePageState;
+  navigator: RouteNavigator;
+  notice?: AccountNotice;
 }
 
 /**
@@ -207,11 +240,8 @@ function LoadBanner({
   state,
   navigator,
   buttonRef,
-}: {
-  state: HomePageState;
-  navigator: RouteNavigator;
-  buttonRef: Ref<HTMLButtonElement>;
-}) {
+  notice,
+}: ViewProps & { buttonRef: Ref<HTMLButtonElement> }) {
   const stale = state.listFromStore && (state.error !== null || state.loadSlow);
   if (state.error === null && !stale) return null;
   const age = state.storedListAge();
@@ -226,12 +256,12 @@ function LoadBanner({
           </p>
         )}
       </div>
-      <RetryButton state={state} navigator={navigator} buttonRef={buttonRef} />
+      <RetryButton state={state} navigator={navigator} buttonRef={buttonRef} notice={notice} />
     </div>
   );
 }
 
-function MainView({ state, navigator }: { state: HomePageState; navigator: RouteNavigator }) {
+function MainView({ state, navigator, notice }: ViewProps) {
   const headingId = useId();
   const refreshRef = useRef<HTMLButtonElement>(null);
   const retryRef = useRef<HTMLButtonElement>(null);
@@ -243,7 +273,7 @@ function MainView({ state, navigator }: { state: HomePageState; navigator: Route
   return (
     <div className="home-main">
       <div className="home-card-pane">
-        <LoadBanner state={state} navigator={navigator} buttonRef={retryRef} />
+        <LoadBanner state={state} navigator={navigator} buttonRef={retryRef} notice={notice} />
         <StatusCard state={state} />
       </div>
       <section className="home-list-pane" aria-labelledby={headingId}>
@@ -296,7 +326,7 @@ function MainView({ state, navigator }: { state: HomePageState; navigator: Route
   );
 }
 
-function ErrorView({ state, navigator }: { state: HomePageState; navigator: RouteNavigator }) {
+function ErrorView({ state, navigator, notice }: ViewProps) {
   const buttonRef = useRef<HTMLButtonElement>(null);
   useEffect(() => {
     if (state.takeFocus()) buttonRef.current?.focus();
@@ -304,7 +334,7 @@ function ErrorView({ state, navigator }: { state: HomePageState; navigator: Rout
   return (
     <div className="home-center">
       <p className="home-error">{state.error}</p>
-      <RetryButton state={state} navigator={navigator} buttonRef={buttonRef} />
+      <RetryButton state={state} navigator={navigator} buttonRef={buttonRef} notice={notice} />
     </div>
   );
 }
@@ -330,6 +360,7 @@ export function HomePage({
   probeUrl,
   preferences,
   startup,
+  notice,
 }: HomePageProps) {
   const state = useScreenState(
     () =>
@@ -342,13 +373,14 @@ export function HomePage({
         startup,
       ),
   );
+  const [askingSignOut, setAskingSignOut] = useState(false);
   // Until a list was shown, a load fills the body; from then on the card and the list stay. A
   // tunnel that runs keeps its card (and its off switch) also when the first load failed.
   let body;
   if (state.listShown || (!state.loading && state.mirror.shown !== null)) {
-    body = <MainView state={state} navigator={navigator} />;
+    body = <MainView state={state} navigator={navigator} notice={notice} />;
   } else if (state.loading) body = <LoadingView state={state} />;
-  else body = <ErrorView state={state} navigator={navigator} />;
+  else body = <ErrorView state={state} navigator={navigator} notice={notice} />;
   return (
     <div className="home-page">
       <TopBar
@@ -360,13 +392,20 @@ export function HomePage({
             <IconButton label="设置" onClick={() => navigator.push('/settings')}>
               <SettingsIcon />
             </IconButton>
-            <IconButton label="退出登录" onClick={() => void state.logout(navigator)}>
+            <IconButton label="退出登录" aria-haspopup="dialog" onClick={() => setAskingSignOut(true)}>
               <LogoutIcon />
             </IconButton>
           </>
         }
       />
       <main className="home-body">{body}</main>
+      <SignOutDialog
+        open={askingSignOut}
+        onClose={(signOut) => {
+          setAskingSignOut(false);
+          if (signOut) void state.logout(navigator);
+        }}
+      />
     </div>
   );
 }
