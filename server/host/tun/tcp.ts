@@ -81,6 +81,7 @@ export class TcpFlow extends Duplex implements TunTcpConnection {
   private finalCb: ((e?: Error | null) => void) | undefined;
   private heldWrite: ((e?: Error | null) => void) | undefined;
   private dupAcks = 0;
+  private recover: number | undefined;
   private rto = RTO_INITIAL;
   private srtt = 0;
   private rttvar = 0;
@@ -207,8 +208,15 @@ export class TcpFlow extends Duplex implements TunTcpConnection {
         this.sample(Date.now() - this.rttAt);
         this.rttSeq = undefined;
       }
+      // Progress clears the back-off.
       this.retries = 0;
       this.dupAcks = 0;
+      this.rto = this.srtt ? Math.min(RTO_MAX, Math.max(RTO_MIN, this.srtt + 4 * this.rttvar)) : RTO_INITIAL;
+      // A partial ACK during fast recovery: the next hole is the first unacknowledged byte.
+      if (this.recover !== undefined) {
+        if (seqLt(ack, this.recover)) this.retransmitFirst();
+        else this.recover = undefined;
+      }
       this.rtoAt = this.sndUna === this.sndMax ? 0 : Date.now() + this.rto;
       if (this.rtoAt) this.arm(this.rtoAt);
       this.releaseWrites();
@@ -220,7 +228,10 @@ export class TcpFlow extends Duplex implements TunTcpConnection {
       this.sndUna !== this.sndMax &&
       this.queue.length > 0
     ) {
-      if (++this.dupAcks === 3) this.retransmitFirst();
+      if (++this.dupAcks === 3) {
+        this.recover = this.sndMax;
+        this.retransmitFirst();
+      }
     }
     this.sndWnd = window;
     if (window > 0) {
@@ -591,6 +602,7 @@ export class TcpFlow extends Duplex implements TunTcpConnection {
     this.rttSeq = undefined;
     this.rtoAt = now + this.rto;
     this.dupAcks = 0;
+    this.recover = undefined;
     if (!this.established) {
       this.sendSynAck();
       return;
