@@ -85,6 +85,7 @@ export async function startTunChild(
   const dev = o.dev ?? 'ktun0';
   const mtu = o.mtu ?? 1500;
   const child = ns.spawn(process.execPath, [
+    '--expose-gc',
     '--import',
     'tsx',
     TUN_CHILD,
