@@ -2,7 +2,7 @@
 import { createInterface } from 'node:readline';
 import { loadTunAddon, TunDevice } from '../../server/host/tun/addon.ts';
 
-const [mode, dev, vnetFlag, mtuText] = process.argv.slice(2);
+const [mode, dev, vnetFlag, mtuText, impairText] = process.argv.slice(2);
 const loaded = loadTunAddon();
 if ('reason' in loaded) {
   process.stdout.write(`unavailable: ${loaded.reason}\n`);
@@ -49,7 +49,7 @@ if (mode === 'reflect') {
   });
 } else {
   const { serveTestStack } = await import('./tun_servers.ts');
-  const stack = serveTestStack(device, mtu);
+  const stack = serveTestStack(device, mtu, Number(impairText ?? 0));
   // "mem" on stdin: the process's memory after a collection, and the stack's own counts.
   createInterface({ input: process.stdin }).on('line', (line) => {
     if (line !== 'mem') return;
