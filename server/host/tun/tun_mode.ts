@@ -1,0 +1,266 @@
+// TUN mode: the device's whole traffic through the tunnel. The interface, its routes and the lockdown
+// are put in place before the first core starts and held until the tunnel's final stop; each core
+// launched meanwhile (restarts, node switches) is attached to the stack, and while none runs every
+// flow is refused. The core's own sockets carry the mark and go around the interface.
+import { existsSync, readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { lockDown } from './lockdown.ts';
+import { newTunId, routeInto, TUN_MTU, tunNames, type TunNames } from './setup.ts';
+import { relayTcp, socksUdp, type Endpoint, type SocksTarget, type UdpAssociation } from './socks_relay.ts';
+import { openTunNotes, undoTun, type TunNotes } from './sweep.ts';
+import { systemTools, type System } from './system.ts';
+
+/** Whether this host can take the whole device, and in the user's words why not. */
+export type TunAbility = { available: true } | { available: false; reason: string };
+
+export const TUN_REASONS = {
+  notLinux: '仅 Linux 上的设备主机支持 TUN 模式',
+  noPrivilege: '需要 root 权限或 CAP_NET_ADMIN 才能使用 TUN 模式',
+  noAddon: 'TUN 组件未编译（需要 C 编译器，然后重新运行 npm ci）',
+  noTools: '缺少 ip 或 nft 命令（请安装 iproute2 和 nftables）',
+} as const;
+
+const CAP_NET_ADMIN = 12;
+
+/** Whether this process holds CAP_NET_ADMIN (root, or the capability given to node). */
+export function hasNetAdmin(): boolean {
+  try {
+    const m = /^CapEff:\s*([0-9a-f]+)$/m.exec(readFileSync('/proc/self/status', 'utf8'));
+    return m !== null && (BigInt(`0x${m[1]}`) & (1n << BigInt(CAP_NET_ADMIN))) !== 0n;
+  } catch {
+    return false;
+  }
+}
+
+export interface TunDeviceLike {
+  readonly name: string;
+  onPackets(cb: (packets: Buffer[]) => void): void;
+  write(packets: Buffer[]): number;
+  close(): void;
+}
+
+export interface UdpFlowLike {
+  src: Endpoint;
+  dst: Endpoint;
+  on(event: 'message', listener: (payload: Buffer) => void): unknown;
+  on(event: 'close', listener: () => void): unknown;
+  send(payload: Buffer): void;
+  close(): void;
+}
+
+export interface TunStackLike {
+  input(packets: Buffer[]): void;
+  close?(): void;
+}
+
+/** What TUN mode needs from the data plane: the device and the stack over it. */
+export interface DataPlane {
+  open(name: string): TunDeviceLike;
+  stack(options: {
+    mtu: number;
+    vnetHeader: boolean;
+    write(packets: Buffer[]): void;
+    onTcp(conn: Duplex & { src: Endpoint; dst: Endpoint }): void;
+    onUdp(flow: UdpFlowLike): void;
+  }): TunStackLike;
+  vnetHeader: boolean;
+  /** Makes the sockets of the in-process core carry `mark` (null: no longer). */
+  markSockets(mark: number | null): void;
+}
+
+export interface TunModeOptions {
+  plane: DataPlane;
+  sys?: System;
+  runtimeDir?: string;
+  mtu?: number;
+}
+
+/** Where the current core takes the device's flows: its SOCKS inbound and the resolvers DNS goes to. */
+export interface CoreDoor {
+  socks: SocksTarget;
+  /** The configuration's resolvers reached through the node; every port-53 query goes to the first. */
+  resolvers: Endpoint[];
+}
+
+const DNS_PORT = 53;
+
+export class TunMode {
+  readonly #plane: DataPlane;
+  readonly #sys: System;
+  readonly #notes: TunNotes;
+  readonly #mtu: number;
+  #names: TunNames | null = null;
+  #device: TunDeviceLike | null = null;
+  #stack: TunStackLike | null = null;
+  #door: CoreDoor | null = null;
+  #flows = new Set<{ close(): void }>();
+  #busy: Promise<unknown> = Promise.resolve();
+
+  constructor(options: TunModeOptions) {
+    this.#plane = options.plane;
+    this.#sys = options.sys ?? systemTools();
+    this.#notes = openTunNotes(options.runtimeDir);
+    this.#mtu = options.mtu ?? TUN_MTU;
+  }
+
+  /** The mark the core's sockets must carry; null while TUN mode is off. */
+  get mark(): number | null {
+    return this.#names?.mark ?? null;
+  }
+
+  get names(): TunNames | null {
+    return this.#names;
+  }
+
+  /** Undoes what dead hosts left behind (never a live host's). */
+  sweep(): Promise<string[]> {
+    return this.#notes.sweep(this.#sys);
+  }
+
+  #serial<T>(op: () => Promise<T>): Promise<T> {
+    const result = this.#busy.then(op);
+    this.#busy = result.catch(() => {});
+    return result;
+  }
+
+  /** Takes the device (once per tunnel): lockdown first, then the interface and the routes into it. */
+  up(): Promise<TunNames> {
+    return this.#serial(async () => {
+      if (this.#names) return this.#names;
+      const names = tunNames(newTunId());
+      // Noted before anything exists, so a crash at any step leaves a note for the sweep.
+      this.#notes.add(names);
+      this.#names = names;
+      try {
+        await lockDown(this.#sys, names);
+        const device = this.#plane.open(names.iface);
+        this.#device = device;
+        await routeInto(this.#sys, names, this.#mtu);
+        const stack = this.#plane.stack({
+          mtu: this.#mtu,
+          vnetHeader: this.#plane.vnetHeader,
+          write: (packets) => void device.write(packets),
+          onTcp: (conn) => this.#tcp(conn),
+          onUdp: (flow) => this.#udp(flow),
+        });
+        this.#stack = stack;
+        device.onPackets((packets) => stack.input(packets));
+        this.#plane.markSockets(names.mark);
+      } catch (error) {
+        await this.#down();
+        throw error;
+      }
+      return names;
+    });
+  }
+
+  /** The core that now serves the flows; null while none runs (flows are then refused). */
+  attach(door: CoreDoor | null): void {
+    this.#door = door;
+    if (door === null) this.#dropFlows();
+  }
+
+  /** The final stop: flows, stack, routes, interface, and last the lockdown. */
+  down(): Promise<void> {
+    return this.#serial(() => this.#down());
+  }
+
+  async #down(): Promise<void> {
+    const names = this.#names;
+    this.#door = null;
+    this.#dropFlows();
+    this.#stack?.close?.();
+    this.#stack = null;
+    if (names) this.#plane.markSockets(null);
+    this.#device?.close();
+    this.#device = null;
+    if (!names) return;
+    await undoTun(this.#sys, names);
+    this.#notes.remove(names);
+    this.#names = null;
+  }
+
+  #dropFlows(): void {
+    for (const flow of this.#flows) flow.close();
+    this.#flows.clear();
+  }
+
+  /** DNS goes to the configuration's resolver, whatever address the program asked. */
+  #target(dst: Endpoint): Endpoint | null {
+    const door = this.#door;
+    if (!door) return null;
+    if (dst.port !== DNS_PORT) return dst;
+    return door.resolvers[0] ?? null;
+  }
+
+  #tcp(conn: Duplex & { src: Endpoint; dst: Endpoint }): void {
+    const target = this.#target(conn.dst);
+    const door = this.#door;
+    if (!target || !door) return void conn.destroy();
+    const entry = { close: () => conn.destroy() };
+    this.#flows.add(entry);
+    conn.once('close', () => this.#flows.delete(entry));
+    relayTcp(conn, door.socks, target);
+  }
+
+  #udp(flow: UdpFlowLike): void {
+    const door = this.#door;
+    const target = this.#target(flow.dst);
+    if (!door || !target) return void flow.close();
+    let association: UdpAssociation | null = null;
+    let waiting: Buffer[] | null = [];
+    const entry = {
+      close: () => {
+        association?.close();
+        flow.close();
+      },
+    };
+    this.#flows.add(entry);
+    flow.on('close', () => {
+      this.#flows.delete(entry);
+      association?.close();
+      waiting = null;
+    });
+    flow.on('message', (payload) => {
+      if (association) association.send(target, payload);
+      else waiting?.push(payload);
+    });
+    socksUdp(
+      door.socks,
+      (_from, payload) => flow.send(payload),
+      () => flow.close(),
+    ).then(
+      (opened) => {
+        if (waiting === null) return opened.close();
+        association = opened;
+        for (const payload of waiting) opened.send(target, payload);
+        waiting = null;
+      },
+      () => flow.close(),
+    );
+  }
+}
+
+/** The resolvers a configuration sends through its node (the ones not limited to mainland names). */
+export function remoteResolvers(
+  servers: readonly (string | { address: string; port: number; domains?: unknown })[],
+): Endpoint[] {
+  const out: Endpoint[] = [];
+  for (const s of servers) {
+    if (typeof s === 'string') {
+      if (isIP(s)) out.push({ address: s, port: DNS_PORT });
+    } else if (!('domains' in s) || s.domains === undefined) out.push({ address: s.address, port: s.port });
+  }
+  return out;
+}
+
+/** Whether TUN mode can run here, given whether the data plane loaded (and why not). */
+export function tunAbility(plane: { reason: string } | object): TunAbility {
+  if (process.platform !== 'linux') return { available: false, reason: TUN_REASONS.notLinux };
+  if ('reason' in plane) return { available: false, reason: TUN_REASONS.noAddon };
+  if (!existsSync('/usr/sbin/ip') || !existsSync('/usr/sbin/nft'))
+    return { available: false, reason: TUN_REASONS.noTools };
+  if (!hasNetAdmin()) return { available: false, reason: TUN_REASONS.noPrivilege };
+  return { available: true };
+}
