@@ -45,7 +45,7 @@ export default async function bench(): Promise<void> {
   let sink = 0;
 
   const ours = (): void => {
-    for (const record of records) sink += api._decryptNode(record, NODE_KEY)?.port ?? 0;
+    for (const record of records) sink += api.decryptNode(record, NODE_KEY)?.port ?? 0;
   };
   const reference = (): void => {
     for (const record of records) {

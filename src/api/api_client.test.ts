@@ -153,13 +153,13 @@ describe('_request answer rules', () => {
 
   it.each(cases)('%s', async (_name, answer, expected) => {
     server.handler = () => answer;
-    expect(await outcome(client()._request('GET', '/api/x'))).toEqual(expected);
+    expect(await outcome(client().request('GET', '/api/x'))).toEqual(expected);
   });
 
   it('a transport failure is not an ApiException and leaves the session alone', async () => {
     server.handler = () => ({ destroy: true });
     const api = client({ token: 'tok', refresh: 'ref' });
-    const result = await outcome(api._request('POST', '/api/x', { auth: true }));
+    const result = await outcome(api.request('POST', '/api/x', { auth: true }));
     expect(result).toEqual({ fail: 'TransportError' });
     expect([api.accessToken, api.refreshToken]).toEqual(['tok', 'ref']);
   });
@@ -180,7 +180,7 @@ describe('_request request shape', () => {
   ];
 
   it.each(cases)('%s', async (_name, method, opts, token, wireMethod, wireBody) => {
-    await client({ token })._request(method, '/api/path?q=1', opts);
+    await client({ token }).request(method, '/api/path?q=1', opts);
     const req = server.last;
     expect(req.method).toBe(wireMethod);
     expect(req.path).toBe('/api/path?q=1');
@@ -189,7 +189,7 @@ describe('_request request shape', () => {
   });
 
   it('body goes out as UTF-8 bytes', async () => {
-    await client()._request('POST', '/api/x', { body: { e: 'é' } });
+    await client().request('POST', '/api/x', { body: { e: 'é' } });
     expect(Array.from(server.last.body)).toEqual(Array.from(Buffer.from('{"e":"é"}', 'utf8')));
   });
 
@@ -210,20 +210,20 @@ describe('_request request shape', () => {
       http,
     });
     api.accessToken = token;
-    await api._request('GET', '/api/x', { auth });
+    await api.request('GET', '/api/x', { auth });
     expect(sent[0].headers['Authorization']).toBe(handed);
     expect(server.last.headers['authorization']).toBe(wire);
   });
 });
 
-describe('_signedHeaders', () => {
+describe('signedHeaders', () => {
   const expectedSign = (email: string, ts: string): string =>
     createHmac('sha256', Buffer.from(SIGNING_KEY, 'utf8'))
       .update(`${email}:register:${ts}:dev-1`)
       .digest('hex');
 
   it('gives the four headers in order, signed over email:register:ts:deviceId', () => {
-    const headers = client()._signedHeaders('a@b.c');
+    const headers = client().signedHeaders('a@b.c');
     expect(Object.keys(headers)).toEqual(['x-korvix-sign', 'x-korvix-ts', 'x-korvix-device', 'Content-Type']);
     expect(headers).toEqual({
       'x-korvix-sign': expectedSign('a@b.c', '1700000000123'),
@@ -236,8 +236,8 @@ describe('_signedHeaders', () => {
   it('reads the clock once per call; later milliseconds sign differently', () => {
     const times = [1_700_000_000_001, 1_700_000_000_002];
     const api = client({ now: () => times.shift()! });
-    const first = api._signedHeaders('a@b.c');
-    const second = api._signedHeaders('a@b.c');
+    const first = api.signedHeaders('a@b.c');
+    const second = api.signedHeaders('a@b.c');
     expect(times).toEqual([]);
     expect(first['x-korvix-ts']).toBe('1700000000001');
     expect(second['x-korvix-ts']).toBe('1700000000002');
@@ -427,7 +427,7 @@ describe('headers handed to the transport', () => {
   // Exactly these names, values and order: fetch adds its own on the wire, so they are read here.
   const CT = ['Content-Type', 'application/json'];
   const BEARER = ['Authorization', 'Bearer tok'];
-  const signed = (api: ApiClient): string[][] => Object.entries(api._signedHeaders('a@b.c'));
+  const signed = (api: ApiClient): string[][] => Object.entries(api.signedHeaders('a@b.c'));
   const cases: Array<[string, (a: ApiClient) => Promise<unknown>, (a: ApiClient) => string[][][]]> = [
     ['login', (a) => a.login('a@b.c', 'pw', '1'), () => [[CT]]],
     ['register', (a) => a.register('a@b.c', 'pw', '1'), () => [[CT]]],
@@ -515,7 +515,7 @@ describe('verification code requests', () => {
     const api = client({ token: 'tok' });
     await call(api);
     const req = server.last;
-    const signed = api._signedHeaders('a@b.c');
+    const signed = api.signedHeaders('a@b.c');
     expect([req.method, req.path, req.text]).toEqual(['POST', path, body]);
     expect(req.headers['authorization']).toBeUndefined();
     expect(req.headers['content-type']).toBe('application/json');
@@ -555,7 +555,7 @@ describe('time limits', () => {
         http: { send: () => new Promise(() => {}) },
       });
       let result: unknown = 'pending';
-      void outcome(api._request('GET', '/api/x')).then((r) => (result = r));
+      void outcome(api.request('GET', '/api/x')).then((r) => (result = r));
       await vi.advanceTimersByTimeAsync(14_999);
       expect(result).toBe('pending');
       await vi.advanceTimersByTimeAsync(1);

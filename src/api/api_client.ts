@@ -92,7 +92,7 @@ export class ApiClient {
     return this.accessToken !== null && this.accessToken !== '';
   }
 
-  async _request(method: string, path: string, opts: RequestOptions = {}): Promise<Json> {
+  async request(method: string, path: string, opts: RequestOptions = {}): Promise<Json> {
     const headers: Record<string, string> = { 'Content-Type': JSON_TYPE };
     if (opts.auth === true && this.accessToken !== null)
       headers['Authorization'] = `Bearer ${this.accessToken}`;
@@ -114,7 +114,7 @@ export class ApiClient {
     throw new ApiException(error ?? `请求失败 (${res.status})`, code ?? null, res.status);
   }
 
-  _signedHeaders(email: string): Record<string, string> {
+  signedHeaders(email: string): Record<string, string> {
     const ts = String(Math.trunc(this.#clock.nowMillis()));
     const message = `${email}:register:${ts}:${this.deviceId}`;
     const sign = bytesToHex(hmac(sha256, utf8.encode(this.#settings.signingKey), utf8.encode(message)));
@@ -130,7 +130,7 @@ export class ApiClient {
     return this.#http.send({
       method: 'POST',
       url: this.#settings.baseUrl + path,
-      headers: this._signedHeaders(email),
+      headers: this.signedHeaders(email),
       body: JSON.stringify(body),
     });
   }
@@ -138,11 +138,11 @@ export class ApiClient {
   login(email: string, password: string, code: string): Promise<Json> {
     const body: Json = { email, password, device_id: this.deviceId, device_name: 'Korvix Android' };
     if (code.length > 0) body['code'] = code;
-    return this._request('POST', '/api/auth/login', { body });
+    return this.request('POST', '/api/auth/login', { body });
   }
 
   register(email: string, password: string, code: string): Promise<Json> {
-    return this._request('POST', '/api/auth/register', { body: { email, password, code } });
+    return this.request('POST', '/api/auth/register', { body: { email, password, code } });
   }
 
   async sendCode(email: string): Promise<void> {
@@ -164,12 +164,12 @@ export class ApiClient {
   }
 
   resetPassword(email: string, code: string, password: string): Promise<Json> {
-    return this._request('POST', '/api/auth/reset-password', { body: { email, code, password } });
+    return this.request('POST', '/api/auth/reset-password', { body: { email, code, password } });
   }
 
   async refresh(options: { timeLimitMs?: number } = {}): Promise<Json> {
     if (this.refreshToken === null) throw new ApiException('未登录');
-    return this._request('POST', '/api/auth/refresh', {
+    return this.request('POST', '/api/auth/refresh', {
       body: { refresh_token: this.refreshToken },
       timeLimitMs: options.timeLimitMs,
     });
@@ -179,7 +179,7 @@ export class ApiClient {
     const ending = { access: this.accessToken, refresh: this.refreshToken, user: this.user };
     if (this.refreshToken !== null) {
       try {
-        await this._request('POST', '/api/auth/logout', {
+        await this.request('POST', '/api/auth/logout', {
           auth: true,
           body: { refresh_token: this.refreshToken },
         });
@@ -199,7 +199,7 @@ export class ApiClient {
 
   async getUserInfo(): Promise<UserInfo | null> {
     try {
-      return UserInfo.fromJson(await this._request('GET', '/api/auth/me', { auth: true }));
+      return UserInfo.fromJson(await this.request('GET', '/api/auth/me', { auth: true }));
     } catch {
       return null;
     }
@@ -209,7 +209,7 @@ export class ApiClient {
     const body: Json = { device_id: this.deviceId, upload_bps: 0, download_bps: 0 };
     if (nodeId !== undefined && nodeId !== null) body['node_id'] = nodeId;
     try {
-      await this._request('POST', '/api/heartbeat', { auth: true, body });
+      await this.request('POST', '/api/heartbeat', { auth: true, body });
     } catch {
       // A missed beat is made up by the next one.
     }
@@ -223,11 +223,11 @@ export class ApiClient {
     return getNodes(this.#nodeSource());
   }
 
-  _decryptNode(encrypted: string, key: string): Node | null {
+  decryptNode(encrypted: string, key: string): Node | null {
     return decryptNode(encrypted, key);
   }
 
-  _padKey(bytes: Uint8Array): Uint8Array {
+  padKey(bytes: Uint8Array): Uint8Array {
     return padKey(bytes);
   }
 

@@ -37,7 +37,7 @@ describe('_decryptNode on random records', () => {
         record,
         fc.oneof(fc.constant(KEY), fc.string({ unit: 'binary', maxLength: 40 })),
         (b64, key) => {
-          const result = api._decryptNode(b64, key);
+          const result = api.decryptNode(b64, key);
           expect(result === null || result instanceof Node).toBe(true);
         },
       ),
@@ -110,7 +110,7 @@ describe('answer reading on random bodies', () => {
           const api = clientAnswering([a, b]);
           api.refreshToken = 'r';
           const calls: Record<string, () => Promise<unknown>> = {
-            request: () => api._request('POST', '/api/x', { auth: true, body: { a: 1 } }),
+            request: () => api.request('POST', '/api/x', { auth: true, body: { a: 1 } }),
             sendCode: () => api.sendCode('e'),
             forgotPassword: () => api.forgotPassword('e'),
             getNodes: () => api.getNodes(),

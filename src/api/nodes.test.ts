@@ -11,11 +11,11 @@ const api = new ApiClient('dev-1', {
   settings: { baseUrl: 'http://127.0.0.1:1', signingKey: 'k', fallbackNodeKey: FALLBACK },
 });
 
-const decrypt = (b64: string, key = KEY): Node | null => api._decryptNode(b64, key);
+const decrypt = (b64: string, key = KEY): Node | null => api.decryptNode(b64, key);
 const node = (address: string, port: number, id: string, protocol = 'tcp'): Node =>
   new Node({ address, port, id, protocol });
 
-describe('_padKey', () => {
+describe('padKey', () => {
   const filled = (text: string, n: number): number[] => [
     ...Buffer.from(text),
     ...new Array<number>(n - text.length).fill(0),
@@ -31,7 +31,7 @@ describe('_padKey', () => {
     ['z'.repeat(32), [...Buffer.from('z'.repeat(32))]],
     ['0123456789'.repeat(4), [...Buffer.from('0123456789'.repeat(4).slice(0, 32))]],
   ])('%j', (text, expected) => {
-    expect(Array.from(api._padKey(Buffer.from(text)))).toEqual(expected);
+    expect(Array.from(api.padKey(Buffer.from(text)))).toEqual(expected);
   });
 
   it("does not share the caller's buffer", () => {
@@ -83,7 +83,7 @@ describe('Base64 of a record', () => {
   });
 });
 
-describe('_decryptNode', () => {
+describe('decryptNode', () => {
   it.each<Fill>(['pkcs7', 'zero'])('%s fill decrypts to the same node', (fill) => {
     expect(decrypt(encryptRecord('1.2.3.4:8443:uuid-1', aes, fill))).toEqual(node('1.2.3.4', 8443, 'uuid-1'));
   });

@@ -8,7 +8,7 @@ import type { TunnelFactory } from '../platform/tunnel.ts';
 import { testClient } from '../../testkit/ui/account_kit.tsx';
 import { ScriptedHttp } from '../../testkit/ui/doubles_kit.ts';
 import type { HomeRouteProps } from '../screens/home_page.tsx';
-import { KorvixApp, _KorvixAppState } from './korvix_app.tsx';
+import { KorvixApp, KorvixAppState } from './korvix_app.tsx';
 
 const noTunnel: TunnelFactory = () => {
   throw new Error('not used');
@@ -186,11 +186,11 @@ describe('KorvixApp', () => {
   });
 });
 
-describe('_persistSession', () => {
+describe('persistSession', () => {
   function state(store: MemorySessionStore, fill: (api: ReturnType<typeof testClient>) => void) {
     const api = testClient(new ScriptedHttp());
     fill(api);
-    const s = new _KorvixAppState({ api, loggedIn: true, openStore: store.open, createTunnel: noTunnel });
+    const s = new KorvixAppState({ api, loggedIn: true, openStore: store.open, createTunnel: noTunnel });
     s.initState();
     return s;
   }
@@ -201,7 +201,7 @@ describe('_persistSession', () => {
       api.accessToken = 'a';
       api.refreshToken = 'r';
       api.user = new UserInfo({ id: 12, email: 'e@x', role: 'admin', trafficUsedBytes: 99 });
-    })._persistSession();
+    }).persistSession();
     expect(store.writes).toEqual([
       ['access_token', 'a'],
       ['refresh_token', 'r'],
@@ -211,7 +211,7 @@ describe('_persistSession', () => {
 
   test('no tokens and no user: empty texts, and the stored user is left as it was', async () => {
     const store = new MemorySessionStore({ user: '{"id":1,"email":"old","role":"user"}' });
-    await state(store, () => {})._persistSession();
+    await state(store, () => {}).persistSession();
     expect(store.writes).toEqual([
       ['access_token', ''],
       ['refresh_token', ''],
@@ -225,7 +225,7 @@ describe('_persistSession', () => {
       state(store, (api) => {
         api.accessToken = 'a';
         api.user = new UserInfo();
-      })._persistSession(),
+      }).persistSession(),
     ).resolves.toBeUndefined();
     expect(store.snapshot()).toEqual({ access_token: 'a' });
   });
@@ -243,7 +243,7 @@ describe('_persistSession', () => {
       a.accessToken = 'a';
       a.refreshToken = 'r';
     });
-    await s._persistSession();
+    await s.persistSession();
     expect(store.data.get('refresh_token')).toBe('changed-meanwhile');
   });
 });

@@ -52,20 +52,20 @@ export interface KorvixAppProps {
   homePage?: ComponentType<HomeRouteProps>;
 }
 
-export class _KorvixAppState {
+export class KorvixAppState {
   /** Set once by initState from the root's flag; picks the first route only. */
-  _loggedIn!: boolean;
+  loggedIn!: boolean;
   /** What the reset screen leaves for the login screen. */
   readonly notice = new AccountNotice();
 
   constructor(private readonly widget: KorvixAppProps) {}
 
   initState(): void {
-    this._loggedIn = this.widget.loggedIn;
+    this.loggedIn = this.widget.loggedIn;
   }
 
   get firstRoute(): RouteName {
-    return this._loggedIn ? '/home' : '/login';
+    return this.loggedIn ? '/home' : '/login';
   }
 
   routeTable(): RouteTable {
@@ -77,7 +77,7 @@ export class _KorvixAppState {
       '/forgot': (navigator) => <ForgotPage api={api} navigator={navigator} notice={this.notice} />,
       '/home': (navigator) => {
         // Not waited for: the home screen starts while the writes run.
-        void this._persistSession();
+        void this.persistSession();
         return later(
           <Home api={api} navigator={navigator} openStore={openStore} createTunnel={createTunnel} />,
         );
@@ -88,7 +88,7 @@ export class _KorvixAppState {
   }
 
   /** Writes the client's session to the store; each value is read at its own write. Never fails. */
-  async _persistSession(): Promise<void> {
+  async persistSession(): Promise<void> {
     const api = this.widget.api;
     try {
       const store = await this.widget.openStore();
@@ -109,7 +109,7 @@ export class _KorvixAppState {
 
 export function KorvixApp(props: KorvixAppProps) {
   const [stack] = useState(() => {
-    const state = new _KorvixAppState(props);
+    const state = new KorvixAppState(props);
     state.initState();
     return new RouteStack(state.routeTable(), state.firstRoute);
   });

@@ -8,7 +8,7 @@ import type { TunnelFactory } from '../platform/tunnel.ts';
 import { TEST_SETTINGS } from '../../testkit/ui/account_kit.tsx';
 import { ScriptedHttp, gate, type Reply } from '../../testkit/ui/doubles_kit.ts';
 import type { HomeRouteProps } from '../screens/home_page.tsx';
-import { STARTUP_REFRESH_LIMIT_MS, _genDeviceId, _safeRefresh, main } from './main.tsx';
+import { STARTUP_REFRESH_LIMIT_MS, genDeviceId, safeRefresh, main } from './main.tsx';
 
 const REFRESH = '/api/auth/refresh';
 const clock: Clock = { nowMillis: () => 1734567890123, nowMicros: () => 1734567890123456 };
@@ -262,16 +262,16 @@ describe('start-up on a slow store and a slow service', () => {
   });
 });
 
-describe('_genDeviceId', () => {
+describe('genDeviceId', () => {
   test('is "korvix-" and the microseconds, cut to 32 characters', () => {
-    expect(_genDeviceId(clock)).toBe('korvix-1734567890123456');
+    expect(genDeviceId(clock)).toBe('korvix-1734567890123456');
     const far: Clock = { nowMillis: () => 0, nowMicros: () => 10 ** 26 };
-    expect(_genDeviceId(far)).toHaveLength(32);
-    expect(_genDeviceId(far)).toMatch(/^korvix-\d{25}$/);
+    expect(genDeviceId(far)).toHaveLength(32);
+    expect(genDeviceId(far)).toMatch(/^korvix-\d{25}$/);
   });
 });
 
-describe('_safeRefresh', () => {
+describe('safeRefresh', () => {
   function client(http: ScriptedHttp, refreshToken: string | null = 'rt') {
     const api = new ApiClient('korvix-1', { settings: TEST_SETTINGS, http });
     api.accessToken = 'at-old';
@@ -284,7 +284,7 @@ describe('_safeRefresh', () => {
     const api = client(
       new ScriptedHttp().on(REFRESH, { json: { access_token: 'at-new', refresh_token: 'rt-new' } }),
     );
-    await expect(_safeRefresh(api, store.open)).resolves.toBe('at-new');
+    await expect(safeRefresh(api, store.open)).resolves.toBe('at-new');
     expect(api.refreshToken).toBe('rt');
     expect(store.writes).toEqual([['access_token', 'at-new']]);
   });
@@ -292,14 +292,14 @@ describe('_safeRefresh', () => {
   test('a failing store write gives none, with the new token kept in the client', async () => {
     const store = new MemorySessionStore().failOn('write', 'access_token');
     const api = client(new ScriptedHttp().on(REFRESH, { json: { access_token: 'at-new' } }));
-    await expect(_safeRefresh(api, store.open)).resolves.toBeNull();
+    await expect(safeRefresh(api, store.open)).resolves.toBeNull();
     expect(api.accessToken).toBe('at-new');
   });
 
   test('no refresh token: none, nothing sent, nothing stored', async () => {
     const store = new MemorySessionStore();
     const http = new ScriptedHttp();
-    await expect(_safeRefresh(client(http, null), store.open)).resolves.toBeNull();
+    await expect(safeRefresh(client(http, null), store.open)).resolves.toBeNull();
     expect(http.requests).toHaveLength(0);
     expect(store.writes).toEqual([]);
   });
@@ -310,7 +310,7 @@ describe('_safeRefresh', () => {
     http.on(REFRESH, g.promise);
     const store = new MemorySessionStore();
     let done = false;
-    const p = _safeRefresh(client(http), store.open).then(() => {
+    const p = safeRefresh(client(http), store.open).then(() => {
       done = true;
     });
     await new Promise((r) => setTimeout(r, 10));

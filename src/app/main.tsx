@@ -25,7 +25,7 @@ export interface StartupOptions {
 }
 
 /** "korvix-" and the clock's microseconds, cut to 32 characters. */
-export function _genDeviceId(clock: Clock = systemClock): string {
+export function genDeviceId(clock: Clock = systemClock): string {
   return `korvix-${BigInt(Math.trunc(clock.nowMicros())).toString()}`.slice(0, 32);
 }
 
@@ -37,7 +37,7 @@ export const STARTUP_REFRESH_LIMIT_MS = 5_000;
  * request has `limitMs`: a refresh that does not answer in time fails like any other, so a late
  * answer cannot change the session after the app has opened.
  */
-export async function _safeRefresh(
+export async function safeRefresh(
   client: ApiClient,
   openStore: OpenSessionStore,
   limitMs: number = STARTUP_REFRESH_LIMIT_MS,
@@ -107,7 +107,7 @@ export async function main(options: StartupOptions): Promise<void> {
 
   // 3. The device id, written back on every start. An id that could not be read is not
   // overwritten by a new one.
-  const deviceId = device.value ?? _genDeviceId(clock);
+  const deviceId = device.value ?? genDeviceId(clock);
   const deviceWritten =
     store && device.ok
       ? store.write(STORE_KEYS.deviceId, deviceId).catch(() => {
@@ -137,7 +137,7 @@ export async function main(options: StartupOptions): Promise<void> {
   // device-id write, so the two run together; both are done before the first screen.
   await Promise.all([
     deviceWritten,
-    loggedIn ? _safeRefresh(client, openStore, options.refreshLimitMs) : null,
+    loggedIn ? safeRefresh(client, openStore, options.refreshLimitMs) : null,
   ]);
   // 8. The shell.
   root.render(

@@ -7,8 +7,8 @@ import type { RouteNavigator } from './navigation.ts';
 import { ScreenState } from './screen_state.ts';
 
 export abstract class AccountScreenState extends ScreenState {
-  _error: string | null = null;
-  _loading = false;
+  error: string | null = null;
+  loading = false;
 
   constructor(
     readonly api: ApiClient,
@@ -18,18 +18,18 @@ export abstract class AccountScreenState extends ScreenState {
   }
 
   /** While the screen is shown: a refusal's own text, any other failure as "网络错误". */
-  protected _fail(e: unknown): void {
+  protected fail(e: unknown): void {
     if (!this.mounted) return;
     this.setState(() => {
-      this._error = e instanceof ApiException ? e.message : '网络错误';
+      this.error = e instanceof ApiException ? e.message : '网络错误';
     });
   }
 
   /** Ends the busy state while the screen is shown. */
-  protected _idle(): void {
+  protected idle(): void {
     if (!this.mounted) return;
     this.setState(() => {
-      this._loading = false;
+      this.loading = false;
     });
   }
 }
@@ -43,63 +43,63 @@ export const CODE_COOLDOWN_SECONDS = 60;
  * screen said about that code.
  */
 export abstract class CodeScreenState extends AccountScreenState {
-  abstract readonly _email: EditableText;
+  abstract readonly email: EditableText;
   /** Whole seconds left before the code button can send again; 0 when it can. */
-  _cooldown = 0;
-  private _cooldownTimer: ReturnType<typeof setInterval> | null = null;
+  cooldown = 0;
+  private cooldownTimer: ReturnType<typeof setInterval> | null = null;
   /** The trimmed address the last code went to, while the screen still speaks of it. */
-  private _sentTo: string | null = null;
-  private _unwatchEmail: (() => void) | null = null;
+  private sentTo: string | null = null;
+  private unwatchEmail: (() => void) | null = null;
 
   /** Forgets the screen's word that a code was sent ("已发送", "验证码已发送"). */
-  protected abstract _forgetSentCode(): void;
+  protected abstract forgetSentCode(): void;
 
   protected override initState(): void {
-    this._unwatchEmail = this._email.subscribe(() => this._emailEdited());
+    this.unwatchEmail = this.email.subscribe(() => this.emailEdited());
   }
 
   /** A code went out to `email`: the countdown starts. Call after showing that it went. */
-  protected _codeWent(email: string): void {
-    this._sentTo = email;
-    this._startCooldown();
+  protected codeWent(email: string): void {
+    this.sentTo = email;
+    this.startCooldown();
     // The address may have been edited while the request was out.
-    this._emailEdited();
+    this.emailEdited();
   }
 
-  private _emailEdited(): void {
-    if (this._sentTo === null || trimWhiteSpace(this._email.text) === this._sentTo) return;
-    this._sentTo = null;
-    this._stopCooldown();
+  private emailEdited(): void {
+    if (this.sentTo === null || trimWhiteSpace(this.email.text) === this.sentTo) return;
+    this.sentTo = null;
+    this.stopCooldown();
     if (!this.mounted) return;
     this.setState(() => {
-      this._cooldown = 0;
-      this._forgetSentCode();
+      this.cooldown = 0;
+      this.forgetSentCode();
     });
   }
 
-  protected _startCooldown(seconds = CODE_COOLDOWN_SECONDS): void {
-    this._stopCooldown();
+  protected startCooldown(seconds = CODE_COOLDOWN_SECONDS): void {
+    this.stopCooldown();
     const endsAt = Date.now() + seconds * 1000;
     this.setState(() => {
-      this._cooldown = seconds;
+      this.cooldown = seconds;
     });
-    this._cooldownTimer = setInterval(() => {
+    this.cooldownTimer = setInterval(() => {
       const left = Math.max(0, Math.ceil((endsAt - Date.now()) / 1000));
-      if (left === 0) this._stopCooldown();
+      if (left === 0) this.stopCooldown();
       this.setState(() => {
-        this._cooldown = left;
+        this.cooldown = left;
       });
     }, 1000);
   }
 
-  private _stopCooldown(): void {
-    if (this._cooldownTimer !== null) clearInterval(this._cooldownTimer);
-    this._cooldownTimer = null;
+  private stopCooldown(): void {
+    if (this.cooldownTimer !== null) clearInterval(this.cooldownTimer);
+    this.cooldownTimer = null;
   }
 
   protected override onDispose(): void {
-    this._stopCooldown();
-    this._unwatchEmail?.();
-    this._unwatchEmail = null;
+    this.stopCooldown();
+    this.unwatchEmail?.();
+    this.unwatchEmail = null;
   }
 }

@@ -21,11 +21,11 @@ export interface ForgotPageProps {
 const CODE_SENT = '验证码已发送';
 const RESET_DONE = '密码已重置，请登录';
 
-export class _ForgotPageState extends CodeScreenState {
-  readonly _email = new EditableText();
-  readonly _code = new EditableText();
-  readonly _newPassword = new EditableText();
-  _success: string | null = null;
+export class ForgotPageState extends CodeScreenState {
+  readonly email = new EditableText();
+  readonly code = new EditableText();
+  readonly newPassword = new EditableText();
+  success: string | null = null;
 
   constructor(
     api: ApiClient,
@@ -35,58 +35,58 @@ export class _ForgotPageState extends CodeScreenState {
     super(api, navigator);
   }
 
-  protected _forgetSentCode(): void {
-    if (this._success === CODE_SENT) this._success = null;
+  protected forgetSentCode(): void {
+    if (this.success === CODE_SENT) this.success = null;
   }
 
-  private _busy(): void {
+  private busy(): void {
     this.setState(() => {
-      this._loading = true;
-      this._error = null;
-      this._success = null;
+      this.loading = true;
+      this.error = null;
+      this.success = null;
     });
   }
 
-  async _sendCode(): Promise<void> {
-    const email = trimInput(this._email.text);
+  async sendCode(): Promise<void> {
+    const email = trimInput(this.email.text);
     if (!email.includes('@')) {
       this.setState(() => {
-        this._error = '请输入有效的邮箱';
+        this.error = '请输入有效的邮箱';
       });
       return;
     }
-    this._busy();
+    this.busy();
     try {
       await this.api.forgotPassword(email);
       if (this.mounted) {
         this.setState(() => {
-          this._success = CODE_SENT;
+          this.success = CODE_SENT;
         });
-        this._codeWent(email);
+        this.codeWent(email);
       }
     } catch (e) {
-      this._fail(e);
+      this.fail(e);
     } finally {
-      this._idle();
+      this.idle();
     }
   }
 
-  async _doReset(): Promise<void> {
-    const email = trimInput(this._email.text);
-    const code = trimInput(this._code.text);
-    const password = this._newPassword.text;
+  async doReset(): Promise<void> {
+    const email = trimInput(this.email.text);
+    const code = trimInput(this.code.text);
+    const password = this.newPassword.text;
     if (email === '' || utf16Length(password) < 6 || code === '') {
       this.setState(() => {
-        this._error = '请填写完整信息，密码至少6位';
+        this.error = '请填写完整信息，密码至少6位';
       });
       return;
     }
-    this._busy();
+    this.busy();
     try {
       await this.api.resetPassword(email, code, password);
       if (this.mounted) {
         this.setState(() => {
-          this._success = RESET_DONE;
+          this.success = RESET_DONE;
         });
         // No pause; the login screen beneath shows the same words for a few seconds, with the
         // address filled in.
@@ -95,40 +95,40 @@ export class _ForgotPageState extends CodeScreenState {
         this.navigator.pop();
       }
     } catch (e) {
-      this._fail(e);
+      this.fail(e);
     } finally {
-      this._idle();
+      this.idle();
     }
   }
 
-  _field(input: EditableText, hint: string, obscure = false): ReactNode {
+  field(input: EditableText, hint: string, obscure = false): ReactNode {
     const kind: FieldKind =
-      input === this._email ? 'email' : input === this._code ? 'one-time-code' : 'new-password';
+      input === this.email ? 'email' : input === this.code ? 'one-time-code' : 'new-password';
     return <TextField input={input} hint={hint} kind={kind} obscure={obscure} />;
   }
 }
 
 export function ForgotPage({ api, navigator, notice }: ForgotPageProps) {
-  const state = useScreenState(() => new _ForgotPageState(api, navigator, notice));
+  const state = useScreenState(() => new ForgotPageState(api, navigator, notice));
   return (
     <div className="screen">
       <TopBar title="忘记密码" navigator={navigator} />
       <main className="screen-body">
         <Form className="account-form">
-          {state._field(state._email, '邮箱')}
+          {state.field(state.email, '邮箱')}
           <div className="code-row">
-            {state._field(state._code, '验证码')}
+            {state.field(state.code, '验证码')}
             <TonalButton
               label="发送"
-              disabled={state._loading}
-              countdown={state._cooldown}
-              onPress={() => void state._sendCode()}
+              disabled={state.loading}
+              countdown={state.cooldown}
+              onPress={() => void state.sendCode()}
             />
           </div>
-          {state._field(state._newPassword, '新密码（至少6位）', true)}
-          <ErrorText text={state._error} />
-          <SuccessText text={state._success} />
-          <MainButton label="重置密码" loading={state._loading} onPress={() => void state._doReset()} />
+          {state.field(state.newPassword, '新密码（至少6位）', true)}
+          <ErrorText text={state.error} />
+          <SuccessText text={state.success} />
+          <MainButton label="重置密码" loading={state.loading} onPress={() => void state.doReset()} />
         </Form>
       </main>
     </div>

@@ -9,10 +9,10 @@ export interface HeartbeatHost {
   readonly mounted: boolean;
   setState(change: () => void): void;
   readonly api: Pick<ApiClient, 'isAuthenticated' | 'heartbeat' | 'getUserInfo'>;
-  readonly _selected: Node | null;
-  _usedBytes: number;
+  readonly selected: Node | null;
+  usedBytes: number;
   /** The profile the last beat brought: the plan shown beside the used figure. */
-  _profile: UserInfo | null;
+  profile: UserInfo | null;
 }
 
 /**
@@ -27,13 +27,13 @@ export function heartbeatTick(host: HeartbeatHost): () => Promise<void> {
     try {
       const { api } = host;
       if (!api.isAuthenticated) return;
-      const node = host._selected;
+      const node = host.selected;
       await (node === null ? api.heartbeat() : api.heartbeat(node.dbId));
       const profile = await api.getUserInfo();
       if (!host.mounted || profile === null) return;
       host.setState(() => {
-        host._usedBytes = profile.trafficUsedBytes;
-        host._profile = profile;
+        host.usedBytes = profile.trafficUsedBytes;
+        host.profile = profile;
       });
     } catch {
       // A tick that fails is made up by the next one.

@@ -2,7 +2,7 @@
 import { fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { Node } from '../api/api_client.ts';
-import { _HomePageState } from './home_page.tsx';
+import { HomePageState } from './home_page.tsx';
 import { FakeDevice, FakeTunnel } from '../platform/tunnel.fake.ts';
 import { MemorySessionStore } from '../platform/session_store.memory.ts';
 import {
@@ -271,7 +271,7 @@ describe('results after disposal', () => {
         'vless://u@192.0.2.10:443?type=tcp&encryption=none&security=none#192.0.2.10%3A443',
     };
     let tunnel!: FakeTunnel;
-    const state = new _HomePageState(api as never, store.open, (cb) => (tunnel = new FakeTunnel(cb)));
+    const state = new HomePageState(api as never, store.open, (cb) => (tunnel = new FakeTunnel(cb)));
     const rebuilds = vi.fn();
     state.subscribe(rebuilds);
     return { state, store, api, tunnel, rebuilds };
@@ -289,13 +289,13 @@ describe('results after disposal', () => {
         }),
     );
     state.mount();
-    expect(state._loading).toBe(true);
+    expect(state.loading).toBe(true);
     state.dispose();
     const before = rebuilds.mock.calls.length;
     settleLoad();
     await settle();
     expect(rebuilds.mock.calls.length).toBe(before);
-    expect([state._nodes, state._selected, state._loading, state._error]).toEqual([[], null, true, null]);
+    expect([state.nodes, state.selected, state.loading, state.error]).toEqual([[], null, true, null]);
   });
 
   it('drops a tick and a connect that finish after disposal, and beats no more', async () => {
@@ -308,7 +308,7 @@ describe('results after disposal', () => {
     );
     await vi.advanceTimersByTimeAsync(3000);
     const start = tunnel.hold('start');
-    const connecting = state._toggleConnection();
+    const connecting = state.toggleConnection();
     await start.reached;
     state.dispose();
     const before = rebuilds.mock.calls.length;
@@ -317,7 +317,7 @@ describe('results after disposal', () => {
     await connecting;
     await settle();
     expect(rebuilds.mock.calls.length).toBe(before);
-    expect([state._usedBytes, state._connected, state._connecting]).toEqual([0, false, true]);
+    expect([state.usedBytes, state.connected, state.connecting]).toEqual([0, false, true]);
     expect(tunnel.running).toBe(true);
     await vi.advanceTimersByTimeAsync(9000);
     expect(api.heartbeat).toHaveBeenCalledTimes(1);

@@ -19,7 +19,7 @@ import {
   C,
 } from '../../testkit/ui/home_kit.tsx';
 import { LOOPBACK_PROBE_URL } from '../../testkit/loopback.ts';
-import { _HomePageState } from './home_page.tsx';
+import { HomePageState } from './home_page.tsx';
 import { formatBytes } from './home_format.ts';
 import { ROW_HEIGHT } from './node_list.tsx';
 import { TransportError } from '../platform/http.ts';
@@ -518,8 +518,8 @@ describe('loads once a list is shown', () => {
   });
 });
 
-describe('_formatBytes', () => {
-  const state = new _HomePageState(
+describe('formatBytes', () => {
+  const state = new HomePageState(
     null as never,
     () => Promise.reject(new Error('unused')),
     (cb) => new FakeTunnel(cb),
@@ -542,7 +542,7 @@ describe('_formatBytes', () => {
     [1024 ** 5, '1024 TB'],
     [1024 ** 6, '1048576 TB'],
   ])('%d gives "%s"', (bytes, text) => {
-    expect(state._formatBytes(bytes)).toBe(text);
+    expect(state.formatBytes(bytes)).toBe(text);
     expect(formatBytes(bytes)).toBe(text);
   });
 });

@@ -8,7 +8,7 @@ import type { OpenSessionStore } from '../platform/session_store.ts';
 import type { TunnelFactory } from '../platform/tunnel.ts';
 import type { RouteNavigator } from './navigation.ts';
 import { delayFigure, formatLive } from './home_format.ts';
-import { _HomePageState } from './home_state.ts';
+import { HomePageState } from './home_state.ts';
 import { NO_ALTERNATE, isNotice } from './tunnel_mirror.ts';
 import { NodeList, type RowFigure } from './node_list.tsx';
 import { PlanSummary } from './plan_summary.tsx';
@@ -26,7 +26,7 @@ import {
 } from './home_icons.tsx';
 import './home_page.css';
 
-export { _HomePageState } from './home_state.ts';
+export { HomePageState } from './home_state.ts';
 
 export interface HomePageProps {
   api: ApiClient;
@@ -51,28 +51,28 @@ function deploymentProbeUrl(): string {
   }
 }
 
-function statusText(state: _HomePageState): string {
-  const phase = state._mirror.phase;
-  const running = state._mirror.shown;
+function statusText(state: HomePageState): string {
+  const phase = state.mirror.phase;
+  const running = state.mirror.shown;
   if (phase.kind === 'stopping') return `正在断开: ${phase.from.label}`;
   if (running?.kind === 'up') return `已连接: ${running.label}`;
   if (running) return `正在重连: ${running.label}`;
-  return state._selected === null ? '未选择节点' : `选择节点: ${state._nodeLabel(state._selected)}`;
+  return state.selected === null ? '未选择节点' : `选择节点: ${state.nodeLabel(state.selected)}`;
 }
 
-function StatusCard({ state }: { state: _HomePageState }) {
-  const phase = state._mirror.phase;
-  const running = state._mirror.shown;
+function StatusCard({ state }: { state: HomePageState }) {
+  const phase = state.mirror.phase;
+  const running = state.mirror.shown;
   const up = running !== null;
   const stopping = phase.kind === 'stopping';
-  const busy = state._connecting || stopping || running?.kind === 'healing';
-  const probe = state._connected ? running?.probeMs : undefined;
+  const busy = state.connecting || stopping || running?.kind === 'healing';
+  const probe = state.connected ? running?.probeMs : undefined;
   // A tunnel whose probe fails carries nothing: not the connected green, and the cure at hand.
   const failing = probe === null && !stopping;
-  const figures = state._mirror.figures;
-  const best = state._fastestNode;
+  const figures = state.mirror.figures;
+  const best = state.fastestNode;
   const classes = ['connect-circle'];
-  if (state._connected && !stopping) classes.push(failing ? 'warning' : 'connected');
+  if (state.connected && !stopping) classes.push(failing ? 'warning' : 'connected');
   if (busy) classes.push('busy');
   return (
     <section className={failing ? 'home-status warning' : 'home-status'} aria-label="连接状态">
@@ -81,11 +81,11 @@ function StatusCard({ state }: { state: _HomePageState }) {
         className={classes.join(' ')}
         aria-label={up ? '断开连接' : '连接'}
         aria-busy={busy}
-        onClick={() => void state._toggleConnection()}
+        onClick={() => void state.toggleConnection()}
       >
         {busy ? (
           <span className="home-spinner small" aria-hidden="true" />
-        ) : state._connected ? (
+        ) : state.connected ? (
           <PowerIcon size={44} />
         ) : (
           <PowerOffIcon size={44} />
@@ -93,15 +93,13 @@ function StatusCard({ state }: { state: _HomePageState }) {
       </button>
       <div className="home-status-text" role="status">
         <p className="home-status-line">{statusText(state)}</p>
-        {state._message !== null && (
-          <p className={isNotice(state._message) ? 'home-message notice' : 'home-message'}>
-            {state._message}
-          </p>
+        {state.message !== null && (
+          <p className={isNotice(state.message) ? 'home-message notice' : 'home-message'}>{state.message}</p>
         )}
         {probe === null && (
           <p className="home-probe bad">
             节点无响应
-            {state._mirror.noAlternate && <span className="home-probe-more">{NO_ALTERNATE}</span>}
+            {state.mirror.noAlternate && <span className="home-probe-more">{NO_ALTERNATE}</span>}
           </p>
         )}
       </div>
@@ -110,13 +108,13 @@ function StatusCard({ state }: { state: _HomePageState }) {
           <button
             type="button"
             className="home-text-button"
-            aria-busy={state._delayFigures.testing}
-            onClick={() => void state._testDelays()}
+            aria-busy={state.delayFigures.testing}
+            onClick={() => void state.testDelays()}
           >
             测速
           </button>
           {best !== null && (
-            <button type="button" className="home-text-button" onClick={() => void state._chooseFastest()}>
+            <button type="button" className="home-text-button" onClick={() => void state.chooseFastest()}>
               选择最快
             </button>
           )}
@@ -129,16 +127,16 @@ function StatusCard({ state }: { state: _HomePageState }) {
         {typeof probe === 'number' && (
           <p className={`home-probe ${delayFigure({ delayMs: probe }).tone}`}>延迟 {Math.round(probe)} ms</p>
         )}
-        {state._connected && figures !== null && <p className="home-live">{formatLive(figures)}</p>}
+        {state.connected && figures !== null && <p className="home-live">{formatLive(figures)}</p>}
       </div>
-      <PlanSummary usedBytes={state._usedBytes} profile={state._profile} />
+      <PlanSummary usedBytes={state.usedBytes} profile={state.profile} />
     </section>
   );
 }
 
-function rowFigure(state: _HomePageState) {
+function rowFigure(state: HomePageState) {
   return (node: Node): RowFigure | null => {
-    const entry = state._delayFigures.entry(node);
+    const entry = state.delayFigures.entry(node);
     if (entry === undefined) return null;
     if (entry === 'testing') return { text: '测速中', tone: 'testing' };
     return delayFigure(entry);
@@ -159,39 +157,39 @@ function RetryButton({
   navigator,
   buttonRef,
 }: {
-  state: _HomePageState;
+  state: HomePageState;
   navigator: RouteNavigator;
   buttonRef: Ref<HTMLButtonElement>;
 }) {
-  const expired = state._sessionExpired;
+  const expired = state.sessionExpired;
   return (
     <button
       ref={buttonRef}
       type="button"
       className="home-retry"
-      aria-busy={!expired && state._loading}
-      onClick={() => void (expired ? state._logout(navigator) : state._refresh())}
+      aria-busy={!expired && state.loading}
+      onClick={() => void (expired ? state.logout(navigator) : state.refresh())}
     >
       {expired ? '重新登录' : '重试'}
     </button>
   );
 }
 
-function MainView({ state, navigator }: { state: _HomePageState; navigator: RouteNavigator }) {
+function MainView({ state, navigator }: { state: HomePageState; navigator: RouteNavigator }) {
   const headingId = useId();
   const refreshRef = useRef<HTMLButtonElement>(null);
   const retryRef = useRef<HTMLButtonElement>(null);
   // After a refresh or retry the focus is on the refresh button, or on the retry of the failure met.
   useEffect(() => {
-    if (state._takeFocus()) (retryRef.current ?? refreshRef.current)?.focus();
+    if (state.takeFocus()) (retryRef.current ?? refreshRef.current)?.focus();
   });
-  const best = state._fastestNode;
+  const best = state.fastestNode;
   return (
     <div className="home-main">
       <div className="home-card-pane">
-        {state._error !== null && (
+        {state.error !== null && (
           <div className="home-banner" role="alert">
-            <p className="home-error">{state._error}</p>
+            <p className="home-error">{state.error}</p>
             <RetryButton state={state} navigator={navigator} buttonRef={retryRef} />
           </div>
         )}
@@ -202,69 +200,69 @@ function MainView({ state, navigator }: { state: _HomePageState; navigator: Rout
           <h2 id={headingId}>节点列表</h2>
           <div className="home-list-actions">
             {best !== null && (
-              <button type="button" className="home-text-button" onClick={() => void state._chooseFastest()}>
+              <button type="button" className="home-text-button" onClick={() => void state.chooseFastest()}>
                 选择最快
               </button>
             )}
             <IconButton
               label="按延迟排序"
-              aria-pressed={state._sortByDelay}
-              onClick={() => state._toggleSort()}
+              aria-pressed={state.sortByDelay}
+              onClick={() => state.toggleSort()}
             >
               <SortIcon />
             </IconButton>
             <IconButton
               label="测速"
-              aria-busy={state._delayFigures.testing}
-              disabled={state._nodes.length === 0}
-              onClick={() => void state._testDelays()}
+              aria-busy={state.delayFigures.testing}
+              disabled={state.nodes.length === 0}
+              onClick={() => void state.testDelays()}
             >
               <SpeedIcon />
             </IconButton>
             <IconButton
               ref={refreshRef}
               label="刷新"
-              aria-busy={state._loading}
-              aria-disabled={state._loading}
-              onClick={() => void state._refresh()}
+              aria-busy={state.loading}
+              aria-disabled={state.loading}
+              onClick={() => void state.refresh()}
             >
               <RefreshIcon />
             </IconButton>
           </div>
         </div>
         <NodeList
-          nodes={state._shownNodes}
-          selected={state._selected}
-          label={(node) => state._nodeLabel(node)}
+          nodes={state.shownNodes}
+          selected={state.selected}
+          label={(node) => state.nodeLabel(node)}
           figure={rowFigure(state)}
-          onSelect={(node) => void state._selectNode(node)}
+          onSelect={(node) => void state.selectNode(node)}
           selectedMark={<CheckCircleIcon />}
           labelledBy={headingId}
-          revision={state._listRevision}
+          revision={state.listRevision}
         />
       </section>
     </div>
   );
 }
 
-function ErrorView({ state, navigator }: { state: _HomePageState; navigator: RouteNavigator }) {
+function ErrorView({ state, navigator }: { state: HomePageState; navigator: RouteNavigator }) {
   const buttonRef = useRef<HTMLButtonElement>(null);
   useEffect(() => {
-    if (state._takeFocus()) buttonRef.current?.focus();
+    if (state.takeFocus()) buttonRef.current?.focus();
   }, [state]);
   return (
     <div className="home-center">
-      <p className="home-error">{state._error}</p>
+      <p className="home-error">{state.error}</p>
       <RetryButton state={state} navigator={navigator} buttonRef={buttonRef} />
     </div>
   );
 }
 
-function LoadingView({ state }: { state: _HomePageState }) {
+function LoadingView({ state }: { state: HomePageState }) {
   const ref = useRef<HTMLSpanElement>(null);
   // A retry took its button away: focus waits on the progress mark, not on the page.
   useEffect(() => {
-    if (state._focusAfterLoad) ref.current?.focus();
+    if (state.focusAfterLoad) ref.current?.focus();
   }, [state]);
   return (
     <div className="home-center">
@@ -276,27 +274,27 @@ function LoadingView({ state }: { state: _HomePageState }) {
 export function HomePage({ api, navigator, openStore, createTunnel, probeUrl, preferences }: HomePageProps) {
   const state = useScreenState(
     () =>
-      new _HomePageState(api, openStore, createTunnel, probeUrl ?? deploymentProbeUrl(), preferences ?? null),
+      new HomePageState(api, openStore, createTunnel, probeUrl ?? deploymentProbeUrl(), preferences ?? null),
   );
   // Until a list was shown, a load fills the body; from then on the card and the list stay. A
   // tunnel that runs keeps its card (and its off switch) also when the first load failed.
   let body;
-  if (state._listShown || (!state._loading && state._mirror.shown !== null)) {
+  if (state.listShown || (!state.loading && state.mirror.shown !== null)) {
     body = <MainView state={state} navigator={navigator} />;
-  } else if (state._loading) body = <LoadingView state={state} />;
+  } else if (state.loading) body = <LoadingView state={state} />;
   else body = <ErrorView state={state} navigator={navigator} />;
   return (
     <div className="home-page">
       <TopBar
         title="Korvix"
-        subtitle={api.user?.email || state._profile?.email || undefined}
+        subtitle={api.user?.email || state.profile?.email || undefined}
         navigator={navigator}
         actions={
           <>
             <IconButton label="设置" onClick={() => navigator.push('/settings')}>
               <SettingsIcon />
             </IconButton>
-            <IconButton label="退出登录" onClick={() => void state._logout(navigator)}>
+            <IconButton label="退出登录" onClick={() => void state.logout(navigator)}>
               <LogoutIcon />
             </IconButton>
           </>

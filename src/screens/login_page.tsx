@@ -26,18 +26,18 @@ export const DEVICE_CODE_REQUIRED = 'DEVICE_CODE_REQUIRED';
 
 export const DEVICE_LIMIT_TITLE = '设备数已达上限';
 
-export class _LoginPageState extends AccountScreenState {
-  readonly _email = new EditableText();
-  readonly _password = new EditableText();
-  readonly _code = new EditableText();
-  _dialogMessage = '';
-  private _unwatchNotice: (() => void) | null = null;
+export class LoginPageState extends AccountScreenState {
+  readonly email = new EditableText();
+  readonly password = new EditableText();
+  readonly code = new EditableText();
+  dialogMessage = '';
+  private unwatchNotice: (() => void) | null = null;
 
   /** Set by the view: the dialog element and the control that gets focus back when it closes. */
-  _dialog: HTMLDialogElement | null = null;
-  _mainButton: HTMLButtonElement | null = null;
-  _codeInput: HTMLInputElement | null = null;
-  private _focusBeforeDialog: Element | null = null;
+  dialog: HTMLDialogElement | null = null;
+  mainButton: HTMLButtonElement | null = null;
+  codeInput: HTMLInputElement | null = null;
+  private focusBeforeDialog: Element | null = null;
 
   constructor(
     api: ApiClient,
@@ -53,27 +53,27 @@ export class _LoginPageState extends AccountScreenState {
     // A reset on the screen above leaves its address here.
     const fill = () => {
       const email = notice.takeEmail();
-      if (email !== null) this._email.setText(email);
+      if (email !== null) this.email.setText(email);
     };
-    this._unwatchNotice = notice.subscribe(fill);
+    this.unwatchNotice = notice.subscribe(fill);
     fill();
   }
 
-  async _doLogin(): Promise<void> {
-    const email = trimInput(this._email.text);
-    const password = this._password.text;
+  async doLogin(): Promise<void> {
+    const email = trimInput(this.email.text);
+    const password = this.password.text;
     if (email === '' || password === '') {
       this.setState(() => {
-        this._error = '请输入邮箱和密码';
+        this.error = '请输入邮箱和密码';
       });
       return;
     }
     this.setState(() => {
-      this._loading = true;
-      this._error = null;
+      this.loading = true;
+      this.error = null;
     });
     try {
-      const answer = await this.api.login(email, password, trimInput(this._code.text));
+      const answer = await this.api.login(email, password, trimInput(this.code.text));
       applySignIn(this.api, answer);
       if (!this.mounted) return;
       this.navigator.replace('/home');
@@ -81,34 +81,34 @@ export class _LoginPageState extends AccountScreenState {
       if (!this.mounted) return;
       if (e instanceof ApiException) {
         this.setState(() => {
-          this._error = e.message;
+          this.error = e.message;
         });
-        if (e.code === 'DEVICE_LIMIT') await this._handleDeviceLimit(e.message);
+        if (e.code === 'DEVICE_LIMIT') await this.handleDeviceLimit(e.message);
         // The mailed code goes in the code input: the user is taken there.
-        else if (e.code === DEVICE_CODE_REQUIRED) this._codeInput?.focus();
+        else if (e.code === DEVICE_CODE_REQUIRED) this.codeInput?.focus();
       } else {
         this.setState(() => {
-          this._error = `网络错误: ${describeFailure(e)}`;
+          this.error = `网络错误: ${describeFailure(e)}`;
         });
       }
     } finally {
-      this._idle();
+      this.idle();
     }
   }
 
   /** Shows the modal dialog and returns once it is up, not when it closes. */
-  _handleDeviceLimit(message: string): Promise<void> {
+  handleDeviceLimit(message: string): Promise<void> {
     if (!this.mounted) return Promise.resolve();
     try {
       // The message must be in the dialog before it opens.
       flushSync(() => {
         this.setState(() => {
-          this._dialogMessage = message;
+          this.dialogMessage = message;
         });
       });
-      const dialog = this._dialog;
+      const dialog = this.dialog;
       if (dialog && !dialog.open) {
-        this._focusBeforeDialog = dialog.ownerDocument.activeElement;
+        this.focusBeforeDialog = dialog.ownerDocument.activeElement;
         dialog.showModal();
       }
     } catch {
@@ -117,51 +117,51 @@ export class _LoginPageState extends AccountScreenState {
     return Promise.resolve();
   }
 
-  _attachDialog(el: HTMLDialogElement | null): void {
-    this._dialog = el;
+  attachDialog(el: HTMLDialogElement | null): void {
+    this.dialog = el;
   }
 
-  _attachMainButton(el: HTMLButtonElement | null): void {
-    this._mainButton = el;
+  attachMainButton(el: HTMLButtonElement | null): void {
+    this.mainButton = el;
   }
 
   /** Focus goes back where it was, or to the sign-in button when that place is gone. */
-  _dialogClosed(): void {
-    const before = this._focusBeforeDialog;
-    this._focusBeforeDialog = null;
+  dialogClosed(): void {
+    const before = this.focusBeforeDialog;
+    this.focusBeforeDialog = null;
     const usable =
       before instanceof HTMLElement &&
       before.isConnected &&
       before !== before.ownerDocument.body &&
       !(before as HTMLButtonElement).disabled;
-    const target = usable ? before : this._mainButton;
+    const target = usable ? before : this.mainButton;
     target?.focus();
   }
 
-  _input(input: EditableText, hint: string, icon: ReactNode, obscure = false): ReactNode {
-    const ref = input === this._code ? (el: HTMLInputElement | null) => (this._codeInput = el) : undefined;
+  input(input: EditableText, hint: string, icon: ReactNode, obscure = false): ReactNode {
+    const ref = input === this.code ? (el: HTMLInputElement | null) => (this.codeInput = el) : undefined;
     const kind: FieldKind =
-      input === this._email ? 'email' : input === this._code ? 'one-time-code' : 'current-password';
+      input === this.email ? 'email' : input === this.code ? 'one-time-code' : 'current-password';
     return <TextField input={input} hint={hint} kind={kind} icon={icon} obscure={obscure} inputRef={ref} />;
   }
 
   protected override onDispose(): void {
-    this._unwatchNotice?.();
-    this._unwatchNotice = null;
-    if (this._dialog?.open) this._dialog.close();
+    this.unwatchNotice?.();
+    this.unwatchNotice = null;
+    if (this.dialog?.open) this.dialog.close();
   }
 }
 
-function DeviceLimitDialog({ state }: { state: _LoginPageState }) {
+function DeviceLimitDialog({ state }: { state: LoginPageState }) {
   const id = useId();
   // Portalled to the body so it covers the whole app wherever the login route lies.
   return createPortal(
     <dialog
-      ref={(el) => state._attachDialog(el)}
+      ref={(el) => state.attachDialog(el)}
       className="dialog"
       aria-labelledby={`${id}-title`}
       aria-describedby={`${id}-message`}
-      onClose={() => state._dialogClosed()}
+      onClose={() => state.dialogClosed()}
       onClick={(e) => {
         // A tap on the backdrop dismisses, as Android dialogs do; the backdrop's clicks land on
         // the dialog element outside its box.
@@ -175,10 +175,10 @@ function DeviceLimitDialog({ state }: { state: _LoginPageState }) {
         {DEVICE_LIMIT_TITLE}
       </h2>
       <p id={`${id}-message`} className="dialog-content">
-        {state._dialogMessage}
+        {state.dialogMessage}
       </p>
       <div className="dialog-actions">
-        <button type="button" className="text-button" onClick={() => state._dialog?.close()}>
+        <button type="button" className="text-button" onClick={() => state.dialog?.close()}>
           确定
         </button>
       </div>
@@ -188,7 +188,7 @@ function DeviceLimitDialog({ state }: { state: _LoginPageState }) {
 }
 
 export function LoginPage({ api, navigator, notice }: LoginPageProps) {
-  const state = useScreenState(() => new _LoginPageState(api, navigator, notice));
+  const state = useScreenState(() => new LoginPageState(api, navigator, notice));
   const noticeText = useNotice(notice);
   return (
     <main className="screen login-screen">
@@ -196,16 +196,16 @@ export function LoginPage({ api, navigator, notice }: LoginPageProps) {
         <Form className="login-form">
           <h1 className="login-title">Korvix</h1>
           <p className="login-subtitle">安卓代理客户端</p>
-          {state._input(state._email, '邮箱', <EnvelopeIcon />)}
-          {state._input(state._password, '密码', <PadlockIcon />, true)}
-          {state._input(state._code, '验证码（新设备登录需要）', <MessageIcon />)}
-          <ErrorText text={state._error} small />
+          {state.input(state.email, '邮箱', <EnvelopeIcon />)}
+          {state.input(state.password, '密码', <PadlockIcon />, true)}
+          {state.input(state.code, '验证码（新设备登录需要）', <MessageIcon />)}
+          <ErrorText text={state.error} small />
           <SuccessText text={noticeText} />
           <MainButton
             label="登录"
-            loading={state._loading}
-            buttonRef={(el) => state._attachMainButton(el)}
-            onPress={() => void state._doLogin()}
+            loading={state.loading}
+            buttonRef={(el) => state.attachMainButton(el)}
+            onPress={() => void state.doLogin()}
           />
           <div className="text-links">
             <button type="button" className="text-link" onClick={() => navigator.push('/register')}>

@@ -19,9 +19,9 @@ export interface DelaysHost {
   setState(): void;
   readonly api: { buildVlessLink(node: Node): string };
   readonly probeUrl: string;
-  readonly _tunnel: TunnelPlugin;
-  _initVless(): Promise<void>;
-  _message: string | null;
+  readonly tunnel: TunnelPlugin;
+  initTunnelPlugin(): Promise<void>;
+  message: string | null;
 }
 
 const delayOf = (entry: DelayEntry | undefined): number | null =>
@@ -194,8 +194,8 @@ export class NodeDelays {
     const current = () => host.mounted && this.running === controller;
     let failure: string | null = null;
     try {
-      await host._initVless();
-      await host._tunnel.measureDelays(
+      await host.initTunnelPlugin();
+      await host.tunnel.measureDelays(
         links,
         { url: host.probeUrl, timeoutMs: DELAY_TIMEOUT_MS, concurrency: DELAY_CONCURRENCY },
         (index: number, result: DelayResult) => {
@@ -214,7 +214,7 @@ export class NodeDelays {
     // A node the plug-in gave no result for has no figure to show but a failure.
     for (const link of links)
       if (this.entries.get(link) === 'testing') this.setEntry(link, { failure: 'FAILED' });
-    if (failure !== null) host._message = failure;
+    if (failure !== null) host.message = failure;
     else this.testedAt = Date.now();
     host.setState();
   }

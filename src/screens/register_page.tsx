@@ -15,58 +15,58 @@ export interface RegisterPageProps {
   navigator: RouteNavigator;
 }
 
-export class _RegisterPageState extends CodeScreenState {
-  readonly _email = new EditableText();
-  readonly _password = new EditableText();
-  readonly _code = new EditableText();
+export class RegisterPageState extends CodeScreenState {
+  readonly email = new EditableText();
+  readonly password = new EditableText();
+  readonly code = new EditableText();
   /** A code went out to the address in the e-mail input. */
-  _codeSent = false;
+  codeSent = false;
 
-  protected _forgetSentCode(): void {
-    this._codeSent = false;
+  protected forgetSentCode(): void {
+    this.codeSent = false;
   }
 
-  async _sendCode(): Promise<void> {
-    const email = trimInput(this._email.text);
+  async sendCode(): Promise<void> {
+    const email = trimInput(this.email.text);
     if (!email.includes('@')) {
       this.setState(() => {
-        this._error = '请输入有效的邮箱';
+        this.error = '请输入有效的邮箱';
       });
       return;
     }
     this.setState(() => {
-      this._loading = true;
-      this._error = null;
+      this.loading = true;
+      this.error = null;
     });
     try {
       await this.api.sendCode(email);
       if (this.mounted) {
         this.setState(() => {
-          this._codeSent = true;
-          this._error = null;
+          this.codeSent = true;
+          this.error = null;
         });
-        this._codeWent(email);
+        this.codeWent(email);
       }
     } catch (e) {
-      this._fail(e);
+      this.fail(e);
     } finally {
-      this._idle();
+      this.idle();
     }
   }
 
-  async _doRegister(): Promise<void> {
-    const email = trimInput(this._email.text);
-    const password = this._password.text;
-    const code = trimInput(this._code.text);
+  async doRegister(): Promise<void> {
+    const email = trimInput(this.email.text);
+    const password = this.password.text;
+    const code = trimInput(this.code.text);
     if (email === '' || utf16Length(password) < 6 || code === '') {
       this.setState(() => {
-        this._error = '请填写完整信息，密码至少6位';
+        this.error = '请填写完整信息，密码至少6位';
       });
       return;
     }
     this.setState(() => {
-      this._loading = true;
-      this._error = null;
+      this.loading = true;
+      this.error = null;
     });
     try {
       const answer = await this.api.register(email, password, code);
@@ -75,33 +75,33 @@ export class _RegisterPageState extends CodeScreenState {
       // The login screen that opened this one stays beneath "/home".
       this.navigator.replace('/home');
     } catch (e) {
-      this._fail(e);
+      this.fail(e);
     } finally {
-      this._idle();
+      this.idle();
     }
   }
 }
 
 export function RegisterPage({ api, navigator }: RegisterPageProps) {
-  const state = useScreenState(() => new _RegisterPageState(api, navigator));
+  const state = useScreenState(() => new RegisterPageState(api, navigator));
   return (
     <div className="screen">
       <TopBar title="注册账号" navigator={navigator} />
       <main className="screen-body">
         <Form className="account-form">
-          <TextField input={state._email} hint="邮箱" kind="email" />
+          <TextField input={state.email} hint="邮箱" kind="email" />
           <div className="code-row">
-            <TextField input={state._code} hint="验证码" kind="one-time-code" />
+            <TextField input={state.code} hint="验证码" kind="one-time-code" />
             <TonalButton
-              label={state._codeSent ? '已发送' : '发送'}
-              disabled={state._loading}
-              countdown={state._cooldown}
-              onPress={() => void state._sendCode()}
+              label={state.codeSent ? '已发送' : '发送'}
+              disabled={state.loading}
+              countdown={state.cooldown}
+              onPress={() => void state.sendCode()}
             />
           </div>
-          <TextField input={state._password} hint="密码（至少6位）" kind="new-password" obscure />
-          <ErrorText text={state._error} />
-          <MainButton label="注册" loading={state._loading} onPress={() => void state._doRegister()} />
+          <TextField input={state.password} hint="密码（至少6位）" kind="new-password" obscure />
+          <ErrorText text={state.error} />
+          <MainButton label="注册" loading={state.loading} onPress={() => void state.doRegister()} />
         </Form>
       </main>
     </div>

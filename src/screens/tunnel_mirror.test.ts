@@ -22,18 +22,18 @@ function makeMirror() {
       buildVlessLink: (n: Node) => `vless://b831381d-6324-4d53-ad4f-8cda48b30811@${nodeLabel(n)}?type=tcp#x`,
     },
     probeUrl: 'http://localhost:9/generate_204',
-    _selected: A as Node | null,
+    selected: A as Node | null,
     // Every line the mirror puts under the status, in order.
-    set _message(message: string | null) {
+    set message(message: string | null) {
       said.push(message);
     },
-    get _message(): string | null {
+    get message(): string | null {
       return said.at(-1) ?? null;
     },
     // Automatic choice is the screen's part, tested with the screen.
-    _automaticChoice: () => Promise.resolve(null),
-    _autoPreferred: false,
-    _follow: () => {},
+    automaticChoice: () => Promise.resolve(null),
+    autoPreferred: false,
+    follow: () => {},
   };
   const mirror = new TunnelMirror(host, (onStatus) => (tunnel = new FakeTunnel(onStatus)));
   return { mirror, tunnel, said, host };
@@ -139,7 +139,7 @@ describe('the phases of our own calls', () => {
     await m.mirror.tap();
     const stop = m.tunnel.hold('stop');
     const start = m.tunnel.hold('start');
-    m.host._selected = B;
+    m.host.selected = B;
     m.mirror.choose(B);
     await stop.reached;
     expect(short(m.mirror.phase)).toBe('starting 192.0.2.20:8443 from up 192.0.2.10:443');
@@ -158,7 +158,7 @@ describe('the phases of our own calls', () => {
     const start = m.tunnel.hold('start');
     void m.mirror.tap();
     await start.reached;
-    m.host._selected = B;
+    m.host.selected = B;
     m.mirror.choose(B);
     expect(short(m.mirror.phase)).toBe('starting 192.0.2.10:443');
     start.release();

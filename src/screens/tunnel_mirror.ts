@@ -63,20 +63,20 @@ export interface MirrorHost {
   readonly api: { buildVlessLink(node: Node): string };
   readonly probeUrl: string;
   /** The node the user has chosen now (read again once the permission was granted). */
-  readonly _selected: Node | null;
+  readonly selected: Node | null;
   /** The line under the status: a failure, a lost tunnel. */
-  _message: string | null;
+  message: string | null;
   /**
    * With automatic choice on: the node a connect from idle takes and its alternates (a delay test may
    * run first); null to start the chosen node as it is.
    */
-  _automaticChoice(): Promise<AutomaticChoice | null>;
+  automaticChoice(): Promise<AutomaticChoice | null>;
   /** Whether automatic choice is on as a setting now (for a tunnel found running). */
-  readonly _autoPreferred: boolean;
+  readonly autoPreferred: boolean;
   /** The tunnel runs on the node labelled `label` (the plug-in moved it, or automatic choice took it). */
-  _follow(label: string): void;
+  follow(label: string): void;
   /** The routing the device's preference asks for now; global without one. */
-  _routingMode?(): Promise<RoutingMode>;
+  routingMode?(): Promise<RoutingMode>;
 }
 
 /** Resolves with `work`, or after `ms` with nothing; `work` goes on either way. */
@@ -143,7 +143,7 @@ export class TunnelMirror {
       this.pendingFigures = null;
       this.noAlternate = false;
     }
-    if (message !== undefined) this.h._message = message;
+    if (message !== undefined) this.h.message = message;
     this.h.setState();
   }
 
@@ -167,7 +167,7 @@ export class TunnelMirror {
     if (!this.h.mounted || this.phase.kind !== 'idle' || (state !== 'CONNECTED' && state !== 'CONNECTING'))
       return;
     // Whatever started it, the setting says what the user expects of it.
-    this.autoTunnel = this.h._autoPreferred;
+    this.autoTunnel = this.h.autoPreferred;
     this.to({
       kind: state === 'CONNECTED' ? 'up' : 'healing',
       label: snapshot.remark ?? '未知节点',
@@ -200,7 +200,7 @@ export class TunnelMirror {
     if (state !== 'CONNECTED' || remark === null || remark === p.label) return;
     this.noAlternate = false;
     this.to({ kind: 'up', label: remark, probeMs: undefined }, switchedText(remark, null));
-    this.h._follow(remark);
+    this.h.follow(remark);
   }
 
   readonly onStatus = (status: TunnelStatus): void => {
@@ -218,7 +218,7 @@ export class TunnelMirror {
             { kind: 'up', label: switched.to, probeMs: undefined },
             switchedText(switched.to, switched.reason),
           );
-          this.h._follow(switched.to);
+          this.h.follow(switched.to);
           this.showFigures({ duration: status.duration, up: status.uploadSpeed, down: status.downloadSpeed });
           return;
         }
@@ -278,7 +278,7 @@ export class TunnelMirror {
     if (p.kind === 'starting' || p.kind === 'stopping') return;
     // A running tunnel can always be stopped here, also when a reload left nothing selected.
     if (p.kind !== 'idle') return this.stop(p);
-    const node = this.h._selected;
+    const node = this.h.selected;
     if (node !== null) return this.connect(node, null);
   }
 
@@ -292,7 +292,7 @@ export class TunnelMirror {
   }
 
   private routingWanted(): Promise<RoutingMode> {
-    return this.h._routingMode?.() ?? Promise.resolve('global');
+    return this.h.routingMode?.() ?? Promise.resolve('global');
   }
 
   /**
@@ -306,7 +306,7 @@ export class TunnelMirror {
     if (this.leaving) return;
     if (p.kind === 'starting') this.reroutePending = true;
     else if ((p.kind === 'up' || p.kind === 'healing') && routing !== this.routing) {
-      const node = this.h._selected;
+      const node = this.h.selected;
       // Never left running with the routing it no longer should have.
       await (node === null ? this.stop(p) : this.connect(node, p));
     }
@@ -356,18 +356,18 @@ export class TunnelMirror {
         throw QUIET;
       }
       // The user may have chosen again (or a reload left nothing) while the permission was asked.
-      if (from === null) target = this.h._selected;
+      if (from === null) target = this.h.selected;
       if (target === null) throw QUIET;
       const routing = await this.routingWanted();
       if (from === null) {
-        const choice = await this.h._automaticChoice();
+        const choice = await this.h.automaticChoice();
         // A row tapped while the figures came in is the user's choice, not the fastest.
         if (choice !== null && !this.switchPending && this.h.mounted) {
           target = choice.node;
           auto = { alternates: await this.alternatesOf(choice.alternates, routing) };
-          this.h._follow(nodeLabel(target));
+          this.h.follow(nodeLabel(target));
         }
-        if (this.switchPending) target = this.h._selected ?? target;
+        if (this.switchPending) target = this.h.selected ?? target;
         this.switchPending = false;
       }
       // The alternates run with the same routing as the node itself: a switch never falls back.
@@ -401,7 +401,7 @@ export class TunnelMirror {
     const label = nodeLabel(target);
     this.autoTunnel = auto !== null;
     this.to({ kind: 'up', label, probeMs: undefined }, manual ? MANUAL_CHOICE : undefined);
-    const chosen = this.h._selected;
+    const chosen = this.h.selected;
     if (this.switchPending && chosen !== null && nodeLabel(chosen) !== label) {
       void this.connect(chosen, this.shown);
     } else if (this.reroutePending) void this.reroute();
