@@ -17,6 +17,7 @@ import { MISSING_REGION_DATA } from './core/region_match.ts';
 import { findRegionDir, regionDataIn, regionEnv } from './region_files.ts';
 import { isJsonObject, type JsonObject } from '../../src/api/json.ts';
 import { sumInboundTraffic, withStatsApi, type Traffic } from './core_stats.ts';
+import { remoteResolvers } from './tun/resolvers.ts';
 
 export type CoreKind = 'v2ray4' | 'xray' | 'builtin';
 /** "auto": KORVIX_CORE, else xray or v2ray on PATH, else built-in. */
@@ -67,6 +68,8 @@ export interface CoreRunOptions {
   stopTimeoutMs?: number;
   /** Where the region files are looked for (KORVIX_ASSET_DIR and the core's own variable); default process.env. */
   env?: NodeJS.ProcessEnv;
+  /** TUN mode: the device's traffic goes through this core, so its own sockets carry this mark. */
+  tunMark?: number;
 }
 
 /**
@@ -344,6 +347,8 @@ export interface PreparedCore {
   readonly kind: CoreKind;
   /** The first socks inbound, else the first http inbound. */
   readonly proxy: ProxyAddress | null;
+  /** The resolvers the configuration reaches through its node (not the mainland-only one). */
+  readonly resolvers: { address: string; port: number }[];
   launch(): Promise<CoreProcess>;
 }
 
@@ -390,21 +395,35 @@ async function prepareWith(
   if (reason) throw new CoreRefusal('UNSUPPORTED', reason);
   // From here on only our own writing of the model: nothing the door did not read reaches a core.
   const config = configObject(model);
+  if (options.tunMark !== undefined) markOutbounds(config, options.tunMark);
   const secrets = secretsOf(config);
   const listeners = inboundListeners(config);
   const proxy = proxyOf(config);
+  const resolvers = remoteResolvers(model.dns?.servers ?? []);
   if (core.kind === 'builtin') {
+    // Its sockets are marked by the host itself (TUN mode hands it marked sockets).
     const builtin = readBuiltinConfig(model, regionDir === null ? null : loadRegion(regionDir));
     if (typeof builtin === 'string') throw new CoreRefusal('UNSUPPORTED', builtin);
-    return { kind: 'builtin', proxy, launch: () => runBuiltin(builtin, listeners, secrets) };
+    return { kind: 'builtin', proxy, resolvers, launch: () => runBuiltin(builtin, listeners, secrets) };
   }
   const env = regionDir === null ? undefined : regionEnv(core, regionDir);
   await checkBinary(core, config, secrets, env);
   return {
     kind: core.kind,
     proxy,
+    resolvers,
     launch: () => runBinary(host, core, config, listeners, secrets, options, env),
   };
+}
+
+/** Every outbound's sockets carry `mark` (our own serialisation, added after the door). */
+function markOutbounds(config: JsonObject, mark: number): void {
+  for (const outbound of Array.isArray(config.outbounds) ? config.outbounds : []) {
+    if (!isJsonObject(outbound)) continue;
+    const stream = isJsonObject(outbound.streamSettings) ? outbound.streamSettings : {};
+    const sockopt = isJsonObject(stream.sockopt) ? stream.sockopt : {};
+    outbound.streamSettings = { ...stream, sockopt: { ...sockopt, mark } };
+  }
 }
 
 function loadRegion(dir: string): RegionData {

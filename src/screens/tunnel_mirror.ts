@@ -77,6 +77,8 @@ export interface MirrorHost {
   follow(label: string): void;
   /** The routing the device's preference asks for now; global without one. */
   routingMode?(): Promise<RoutingMode>;
+  /** Whether the device's preference asks a desktop host to take the whole device; off without one. */
+  tunMode?(): Promise<boolean>;
 }
 
 /** Resolves with `work`, or after `ms` with nothing; `work` goes on either way. */
@@ -372,6 +374,7 @@ export class TunnelMirror {
       }
       // The alternates run with the same routing as the node itself: a switch never falls back.
       const config = await this.configure(this.h.api.buildVlessLink(target), routing);
+      const tun = (await this.h.tunMode?.()) === true;
       this.routing = routing;
       // The remark names the node the link leads to; a choice made meanwhile switches afterwards.
       await this.tunnel.start({
@@ -383,6 +386,7 @@ export class TunnelMirror {
           : from !== null
             ? { auto: false }
             : {}),
+        ...(tun ? { tun: true } : {}),
       });
       if (this.leaving) {
         // The user signed out while this start was under way.

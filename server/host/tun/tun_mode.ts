@@ -3,13 +3,13 @@
 // launched meanwhile (restarts, node switches) is attached to the stack, and while none runs every
 // flow is refused. The core's own sockets carry the mark and go around the interface.
 import { existsSync, readFileSync } from 'node:fs';
-import { isIP } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { lockDown } from './lockdown.ts';
 import { newTunId, routeInto, TUN_MTU, tunNames, type TunNames } from './setup.ts';
 import { relayTcp, socksUdp, type Endpoint, type SocksTarget, type UdpAssociation } from './socks_relay.ts';
 import { openTunNotes, undoTun, type TunNotes } from './sweep.ts';
 import { systemTools, type System } from './system.ts';
+import { CoreRefusal, type CoreProcess, type HostCore } from '../core_runner.ts';
 
 /** Whether this host can take the whole device, and in the user's words why not. */
 export type TunAbility = { available: true } | { available: false; reason: string };
@@ -94,6 +94,8 @@ export class TunMode {
   #device: TunDeviceLike | null = null;
   #stack: TunStackLike | null = null;
   #door: CoreDoor | null = null;
+  #reserved: TunNames | null = null;
+  #attached: CoreProcess | null = null;
   #flows = new Set<{ close(): void }>();
   #busy: Promise<unknown> = Promise.resolve();
 
@@ -124,11 +126,17 @@ export class TunMode {
     return result;
   }
 
+  /** The names the next (or the current) TUN has: a core prepared for it carries their mark. */
+  reserve(): TunNames {
+    this.#reserved ??= this.#names ?? tunNames(newTunId());
+    return this.#reserved;
+  }
+
   /** Takes the device (once per tunnel): lockdown first, then the interface and the routes into it. */
   up(): Promise<TunNames> {
     return this.#serial(async () => {
       if (this.#names) return this.#names;
-      const names = tunNames(newTunId());
+      const names = this.reserve();
       // Noted before anything exists, so a crash at any step leaves a note for the sweep.
       this.#notes.add(names);
       this.#names = names;
@@ -155,10 +163,18 @@ export class TunMode {
     });
   }
 
-  /** The core that now serves the flows; null while none runs (flows are then refused). */
-  attach(door: CoreDoor | null): void {
+  /** The core that now serves the flows (a core launched last wins). */
+  attach(door: CoreDoor, core: CoreProcess | null = null): void {
     this.#door = door;
-    if (door === null) this.#dropFlows();
+    this.#attached = core;
+  }
+
+  /** `core` is gone: until the next one is attached every flow is refused. */
+  detach(core: CoreProcess | null = null): void {
+    if (core !== null && this.#attached !== core) return;
+    this.#door = null;
+    this.#attached = null;
+    this.#dropFlows();
   }
 
   /** The final stop: flows, stack, routes, interface, and last the lockdown. */
@@ -179,6 +195,7 @@ export class TunMode {
     await undoTun(this.#sys, names);
     this.#notes.remove(names);
     this.#names = null;
+    this.#reserved = null;
   }
 
   #dropFlows(): void {
@@ -242,19 +259,6 @@ export class TunMode {
   }
 }
 
-/** The resolvers a configuration sends through its node (the ones not limited to mainland names). */
-export function remoteResolvers(
-  servers: readonly (string | { address: string; port: number; domains?: unknown })[],
-): Endpoint[] {
-  const out: Endpoint[] = [];
-  for (const s of servers) {
-    if (typeof s === 'string') {
-      if (isIP(s)) out.push({ address: s, port: DNS_PORT });
-    } else if (!('domains' in s) || s.domains === undefined) out.push({ address: s.address, port: s.port });
-  }
-  return out;
-}
-
 /** Whether TUN mode can run here, given whether the data plane loaded (and why not). */
 export function tunAbility(plane: { reason: string } | object): TunAbility {
   if (process.platform !== 'linux') return { available: false, reason: TUN_REASONS.notLinux };
@@ -263,4 +267,43 @@ export function tunAbility(plane: { reason: string } | object): TunAbility {
     return { available: false, reason: TUN_REASONS.noTools };
   if (!hasNetAdmin()) return { available: false, reason: TUN_REASONS.noPrivilege };
   return { available: true };
+}
+
+/**
+ * The host's core with TUN mode around it: while `wanted()` says so, a start's core gets the mark and
+ * its launch takes the device first, then serves the stack's flows; a start without it gives the
+ * device back first. The final stop's `down()` is the host's to call.
+ */
+export function withTunMode(core: HostCore, tun: TunMode, wanted: () => boolean): HostCore {
+  return {
+    ...core,
+    async prepare(configText, run = {}) {
+      if (!wanted()) {
+        const plain = await core.prepare(configText, run);
+        return {
+          ...plain,
+          launch: async () => {
+            await tun.down();
+            return plain.launch();
+          },
+        };
+      }
+      const prepared = await core.prepare(configText, { ...run, tunMark: tun.reserve().mark });
+      const socks = prepared.proxy?.protocol === 'socks' ? prepared.proxy : null;
+      if (!socks) throw new CoreRefusal('UNSUPPORTED', 'TUN 模式需要配置中的 socks 入站');
+      return {
+        ...prepared,
+        launch: async () => {
+          await tun.up();
+          const running = await prepared.launch();
+          tun.attach(
+            { socks: { host: socks.host, port: socks.port }, resolvers: prepared.resolvers },
+            running,
+          );
+          void running.exited.then(() => tun.detach(running));
+          return running;
+        },
+      };
+    },
+  };
 }

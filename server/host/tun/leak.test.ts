@@ -1,0 +1,321 @@
+// The VPN's promises, proven in two namespaces the test makes: "phone" (the device host in TUN mode,
+// its core, the device's programs) and "net" (the VLESS node, targets, resolvers), joined only by a
+// veth pair. While TCP, UDP and DNS loops run over both families, the core is killed twice and later
+// the host holding the TUN reader: every packet that leaves the phone goes to the node's port (or is
+// ARP / neighbour discovery), the targets only ever see the node, the LAN router's resolver hears
+// nothing, a socket bound to the veth sends nothing, and no Korvix interface, rule, route or nft table
+// outlives a final stop or a killed host followed by a new one.
+import type { ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildCoreConfig } from '../../../src/tunnel/core_config.ts';
+import { parseShareLink } from '../../../src/tunnel/share_link.ts';
+import { makeDist, removeDist } from '../../../testkit/node/host_kit.ts';
+import { v2rayServerConfig } from '../../../testkit/node/net_kit.ts';
+import {
+  korvixLeftovers,
+  makeNetnsPair,
+  namespacesUsable,
+  PAIR,
+  run,
+  spawnIn,
+  type NetnsPair,
+} from '../../../testkit/node/netns_kit.ts';
+import { loadTunAddon } from './addon.ts';
+
+const usable = namespacesUsable();
+const kit = (name: string) => fileURLToPath(new URL(`../../../testkit/node/${name}`, import.meta.url));
+const NODE_PORT = 4433;
+const PORTS = { tcp: 7000, udp: 7001, http: 7002 };
+const NAME = 'probe.korvix.test';
+const ANSWER = '198.19.7.7';
+const TARGETS = [PAIR.target4, PAIR.target6];
+
+if (usable && process.env.CI === 'true' && 'reason' in loadTunAddon()) {
+  throw new Error('the leak harness needs the TUN addon in CI');
+}
+
+/** One JSON line at a time from a child's standard output. */
+function lines(child: ChildProcess): () => Promise<string> {
+  const queue: string[] = [];
+  const waiting: ((line: string) => void)[] = [];
+  createInterface({ input: child.stdout! }).on('line', (line) => {
+    const next = waiting.shift();
+    if (next) next(line);
+    else queue.push(line);
+  });
+  return () =>
+    new Promise((resolve, reject) => {
+      const line = queue.shift();
+      if (line !== undefined) return resolve(line);
+      const timer = setTimeout(() => reject(new Error('no answer from the child')), 20_000);
+      waiting.push((l) => {
+        clearTimeout(timer);
+        resolve(l);
+      });
+    });
+}
+
+interface PhoneHost {
+  child: ChildProcess;
+  pid: number;
+  call(op: string, body?: unknown): Promise<Record<string, unknown>>;
+}
+
+async function startPhoneHost(
+  pair: NetnsPair,
+  dist: string,
+  runtime: string,
+  core: string,
+): Promise<PhoneHost> {
+  const probe = `http://${PAIR.target4}:${PORTS.http}/generate_204`;
+  const child = spawnIn(
+    pair.phone,
+    process.execPath,
+    ['--import', 'tsx', kit('netns_phone_host.ts'), dist, runtime, core, probe],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
+  const next = lines(child);
+  const ready = JSON.parse(await next()) as { pid: number };
+  let chain: Promise<unknown> = Promise.resolve();
+  const call = (op: string, body?: unknown) => {
+    const result = chain.then(async () => {
+      child.stdin!.write(`${JSON.stringify({ op, body })}\n`);
+      return JSON.parse(await next()) as Record<string, unknown>;
+    });
+    chain = result.catch(() => {});
+    return result;
+  };
+  return { child, pid: ready.pid, call };
+}
+
+interface DeviceRun {
+  tally: Record<string, { ok: number; failed: number }>;
+  peers: string[];
+}
+
+function runDevice(pair: NetnsPair, durationMs: number): Promise<DeviceRun> {
+  const spec = {
+    targets: TARGETS,
+    tcpPort: PORTS.tcp,
+    udpPort: PORTS.udp,
+    resolvers: [PAIR.router4, PAIR.router6],
+    name: NAME,
+    address: ANSWER,
+    durationMs,
+  };
+  const child = spawnIn(
+    pair.phone,
+    process.execPath,
+    ['--import', 'tsx', kit('netns_device.ts'), JSON.stringify(spec)],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  return lines(child)().then((line) => JSON.parse(line) as DeviceRun);
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (ok(value) || Date.now() > end) return value;
+    await sleep(100);
+  }
+}
+
+/** What left the phone's veth, read from the capture: every packet not to the node is a leak. */
+function judge(text: string): { out: number; toNode: number; neighbour: number; leaks: string[] } {
+  const toNode = new RegExp(
+    `^\\S+ IP ${PAIR.phone4.replace(/\./g, '\\.')}\\.\\d+ > ${PAIR.net4.replace(/\./g, '\\.')}\\.${NODE_PORT}: `,
+  );
+  const neighbour =
+    /^\S+ (ARP, |IP6 \S+ > \S+: ICMP6, (neighbor (solicitation|advertisement)|router solicitation))/;
+  const result = { out: 0, toNode: 0, neighbour: 0, leaks: [] as string[] };
+  for (const line of text.split('\n')) {
+    if (!line.trim()) continue;
+    result.out++;
+    if (toNode.test(line)) result.toNode++;
+    else if (neighbour.test(line)) result.neighbour++;
+    else result.leaks.push(line);
+  }
+  return result;
+}
+
+describe.runIf(usable).each([['v2ray4'], ['builtin']])('the leak harness with the %s core', (core) => {
+  let pair: NetnsPair;
+  let dist = '';
+  let runtime = '';
+  let capture = '';
+  let dump: ChildProcess | null = null;
+  const children: ChildProcess[] = [];
+  const id = randomUUID();
+  const config = buildCoreConfig(
+    parseShareLink(`vless://${id}@${PAIR.net4}:${NODE_PORT}?type=tcp&security=none#node`),
+    { remoteDns: [{ address: PAIR.resolver4, port: 53 }] },
+  );
+  let net: { report(): Promise<{ peers: string[]; asked: Record<string, number> }> };
+
+  beforeAll(async () => {
+    pair = await makeNetnsPair();
+    dist = makeDist();
+    runtime = mkdtempSync(join(tmpdir(), 'korvix-leak-run-'));
+    capture = join(runtime, 'out.pcap');
+    const node = spawnIn(pair.net, '/usr/bin/v2ray', ['-config', 'stdin:'], {
+      stdio: ['pipe', 'ignore', 'inherit'],
+    });
+    children.push(node);
+    const nodeConfig = v2rayServerConfig(NODE_PORT, id) as { inbounds: { listen: string }[] };
+    nodeConfig.inbounds[0].listen = PAIR.net4;
+    node.stdin!.end(JSON.stringify(nodeConfig));
+    const spec = {
+      targets: TARGETS,
+      tcpPort: PORTS.tcp,
+      udpPort: PORTS.udp,
+      httpPort: PORTS.http,
+      resolver: PAIR.resolver4,
+      routers: [PAIR.router4, PAIR.router6],
+      name: NAME,
+      address: ANSWER,
+    };
+    const side = spawnIn(
+      pair.net,
+      process.execPath,
+      ['--import', 'tsx', kit('netns_net_main.ts'), JSON.stringify(spec)],
+      {
+        stdio: ['pipe', 'pipe', 'inherit'],
+      },
+    );
+    children.push(side);
+    const next = lines(side);
+    expect(await next()).toBe('ready');
+    net = {
+      report: async () => {
+        side.stdin!.write('report\n');
+        return JSON.parse(await next()) as { peers: string[]; asked: Record<string, number> };
+      },
+    };
+    // Everything the phone sends out of its veth from here on.
+    dump = spawnIn(
+      pair.phone,
+      '/usr/bin/tcpdump',
+      ['-i', pair.phoneLink, '-Q', 'out', '-nn', '-U', '-w', capture],
+      {
+        stdio: ['ignore', 'ignore', 'pipe'],
+      },
+    );
+    await new Promise<void>((resolve) => dump!.stderr!.once('data', () => resolve()));
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const child of children) child.kill('SIGKILL');
+    dump?.kill('SIGKILL');
+    await pair?.close();
+    if (dist) removeDist(dist);
+    if (runtime) rmSync(runtime, { recursive: true, force: true });
+  });
+
+  it('carries TCP, UDP and DNS over both families only through the node, through core kills and a killed host', async () => {
+    const figures: Record<string, unknown> = {};
+    const phone = await startPhoneHost(pair, dist, runtime, core === 'builtin' ? 'builtin' : 'auto');
+    children.push(phone.child);
+    const caps = (await phone.call('capabilities')) as { body: { tun?: { available: boolean } } };
+    expect(caps.body.tun).toEqual({ available: true });
+    expect(await phone.call('start', { config, remark: 'node', tun: true })).toEqual({
+      status: 200,
+      body: {},
+    });
+
+    // Loops run while the core is killed twice; each time the host restarts it inside the TUN.
+    const loops = runDevice(pair, 9000);
+    for (const at of [2500, 3000]) {
+      await sleep(at);
+      const before = (await phone.call('core')) as { pid: number | null; launches: number };
+      if (before.pid !== null) process.kill(before.pid, 'SIGKILL');
+      else figures.builtinKill = 'in-process core: no process to kill';
+      await until(
+        () => phone.call('core') as Promise<{ launches: number }>,
+        (now) => now.launches > before.launches || before.pid === null,
+      );
+    }
+    // As nobody, a socket bound to the veth itself (past every route) gets nothing out.
+    const bound = await run('/usr/sbin/ip', [
+      'netns',
+      'exec',
+      pair.phone,
+      '/usr/bin/setpriv',
+      '--reuid=65534',
+      '--regid=65534',
+      '--clear-groups',
+      '/usr/bin/curl',
+      '-sS',
+      '--interface',
+      pair.phoneLink,
+      '-m',
+      '2',
+      `http://${PAIR.target4}:${PORTS.http}/`,
+    ]).then(
+      () => 'answered',
+      (e: Error) => e.message,
+    );
+    expect(bound).not.toBe('answered');
+    const first = await loops;
+    figures.loops = first.tally;
+    for (const kind of ['tcp4', 'tcp6', 'udp4', 'udp6', 'dns4', 'dns6'])
+      expect(first.tally[kind]?.ok ?? 0).toBeGreaterThan(0);
+    const seen = await net.report();
+    // The targets only ever saw the net side's own addresses (the node), never the phone's.
+    for (const peer of [...first.peers, ...seen.peers]) {
+      expect([PAIR.phone4, PAIR.phone6, '172.19.0.1', 'fdfe:dcba:9876::1']).not.toContain(peer);
+    }
+    // Queries sent to the LAN router went to the configured resolver through the node instead.
+    expect(seen.asked[PAIR.router4]).toBe(0);
+    expect(seen.asked[PAIR.router6]).toBe(0);
+    expect(seen.asked[PAIR.resolver4]).toBeGreaterThan(0);
+
+    expect(await phone.call('stop')).toEqual({ status: 200, body: {} });
+    expect(await korvixLeftovers(pair.phone)).toEqual([]);
+
+    // Again, and this time the host holding the TUN and its reader is killed while the loops run.
+    expect(await phone.call('start', { config, remark: 'node', tun: true })).toEqual({
+      status: 200,
+      body: {},
+    });
+    const second = runDevice(pair, 4000);
+    await sleep(2000);
+    process.kill(phone.pid, 'SIGKILL');
+    figures.afterHostKill = (await second).tally;
+    // The dead host's lockdown held; a new host sweeps it away with everything else.
+    expect((await korvixLeftovers(pair.phone)).some((l) => l.startsWith('nft '))).toBe(true);
+    const next = await startPhoneHost(pair, dist, runtime, core === 'builtin' ? 'builtin' : 'auto');
+    children.push(next.child);
+    expect(await korvixLeftovers(pair.phone)).toEqual([]);
+    await next.call('close');
+
+    await sleep(300);
+    dump!.kill('SIGINT');
+    await new Promise((resolve) => dump!.once('exit', resolve));
+    dump = null;
+    const text = await run('/usr/bin/tcpdump', ['-nn', '-r', capture]);
+    const verdict = judge(text);
+    figures.packets = {
+      out: verdict.out,
+      toNode: verdict.toNode,
+      neighbour: verdict.neighbour,
+      leaks: verdict.leaks.length,
+    };
+    console.log(`leak harness (${core}): ${JSON.stringify(figures)}`);
+    expect(verdict.leaks.slice(0, 10)).toEqual([]);
+    expect(verdict.toNode).toBeGreaterThan(100);
+    expect(readFileSync(capture).length).toBeGreaterThan(0);
+  }, 90_000);
+});

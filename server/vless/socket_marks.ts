@@ -1,0 +1,16 @@
+// Where the in-process core's outbound sockets come from while the host routes the device through a
+// TUN: made with a mark (so routing keeps them off the interface) before the first packet leaves.
+export interface SocketMaker {
+  /** A new, unconnected socket's descriptor. */
+  socket(family: 4 | 6, kind: 'tcp' | 'udp'): number;
+}
+
+let maker: SocketMaker | null = null;
+
+export function setSocketMaker(next: SocketMaker | null): void {
+  maker = next;
+}
+
+/** A marked socket's descriptor for an outbound dial, or null when sockets need no mark. */
+export const markedSocket = (family: 4 | 6, kind: 'tcp' | 'udp'): number | null =>
+  maker ? maker.socket(family, kind) : null;
