@@ -36,11 +36,12 @@ function tcpOnce(host: string): Promise<boolean> {
       socket.destroy();
       resolve(ok);
     };
-    socket.on('connect', () => socket.write('hello'));
+    // Digits: a word that begins like an HTTP method keeps the core's sniffing waiting for more.
+    socket.on('connect', () => socket.write('12345'));
     socket.on('data', (chunk) => {
       got += chunk.toString();
       const m = /^peer=(.*)\n/.exec(got);
-      if (m && got.endsWith('hello')) {
+      if (m && got.endsWith('12345')) {
         peers.add(m[1]);
         finish(true);
       }

@@ -3,6 +3,8 @@
 // 2001:db8::/32 only. Removed by close(), also after a failure.
 import { execFile, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 
 const IP = '/usr/sbin/ip';
 
@@ -123,6 +125,14 @@ export async function makeNetnsPair(): Promise<NetnsPair> {
     ]);
     const p = (args: string[]) => run(IP, ['-n', phone, ...args]);
     const n = (args: string[]) => run(IP, ['-n', net, ...args]);
+    // The kernel's multicast listener reports (and their repeats) go out at once, before any
+    // capture starts, rather than trickling in for a second after the addresses come up.
+    await runIn(
+      phone,
+      '/usr/bin/tee',
+      [`/proc/sys/net/ipv6/conf/${phoneLink}/mldv2_unsolicited_report_interval`],
+      '1\n',
+    );
     await p(['addr', 'add', `${PAIR.phone4}/24`, 'dev', phoneLink]);
     await p(['-6', 'addr', 'add', `${PAIR.phone6}/64`, 'dev', phoneLink, 'nodad']);
     await p(['link', 'set', phoneLink, 'up']);
@@ -160,4 +170,63 @@ export async function korvixLeftovers(ns: string): Promise<string[]> {
     if (line.includes('korvix')) found.push(`nft ${line.trim()}`);
   }
   return found;
+}
+
+/** One line at a time from a child's standard output; a line that does not come in `ms` rejects. */
+export function lines(child: ChildProcess, ms = 20_000): () => Promise<string> {
+  const queue: string[] = [];
+  const waiting: ((line: string) => void)[] = [];
+  createInterface({ input: child.stdout! }).on('line', (line) => {
+    const next = waiting.shift();
+    if (next) next(line);
+    else queue.push(line);
+  });
+  return () =>
+    new Promise((resolve, reject) => {
+      const line = queue.shift();
+      if (line !== undefined) return resolve(line);
+      const timer = setTimeout(() => reject(new Error('no answer from the child')), ms);
+      waiting.push((l) => {
+        clearTimeout(timer);
+        resolve(l);
+      });
+    });
+}
+
+const kitFile = (name: string) => fileURLToPath(new URL(`./${name}`, import.meta.url));
+
+/** A script of this kit run with tsx inside `ns`. */
+export const spawnKit = (ns: string, name: string, args: readonly string[], options: SpawnOptions = {}) =>
+  spawnIn(ns, process.execPath, ['--import', 'tsx', kitFile(name), ...args], options);
+
+export interface PhoneHost {
+  child: ChildProcess;
+  pid: number;
+  /** A bridge call ("start", "stop", …) or "core" (the running core's pid and launches) or "close". */
+  call(op: string, body?: unknown): Promise<Record<string, unknown>>;
+}
+
+/** A device host inside `ns` (netns_phone_host.ts), its probe pointed at `probeUrl`. */
+export async function startPhoneHost(
+  ns: string,
+  dist: string,
+  runtime: string,
+  core: 'auto' | 'builtin',
+  probeUrl: string,
+): Promise<PhoneHost> {
+  const child = spawnKit(ns, 'netns_phone_host.ts', [dist, runtime, core, probeUrl], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const next = lines(child);
+  const ready = JSON.parse(await next()) as { pid: number };
+  let chain: Promise<unknown> = Promise.resolve();
+  const call = (op: string, body?: unknown) => {
+    const result = chain.then(async () => {
+      child.stdin!.write(`${JSON.stringify({ op, body })}\n`);
+      return JSON.parse(await next()) as Record<string, unknown>;
+    });
+    chain = result.catch(() => {});
+    return result;
+  };
+  return { child, pid: ready.pid, call };
 }

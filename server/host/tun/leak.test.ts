@@ -10,8 +10,6 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildCoreConfig } from '../../../src/tunnel/core_config.ts';
 import { parseShareLink } from '../../../src/tunnel/share_link.ts';
@@ -19,81 +17,29 @@ import { makeDist, removeDist } from '../../../testkit/node/host_kit.ts';
 import { v2rayServerConfig } from '../../../testkit/node/net_kit.ts';
 import {
   korvixLeftovers,
+  lines,
   makeNetnsPair,
   namespacesUsable,
   PAIR,
   run,
   spawnIn,
+  spawnKit,
+  startPhoneHost,
   type NetnsPair,
 } from '../../../testkit/node/netns_kit.ts';
 import { loadTunAddon } from './addon.ts';
 
 const usable = namespacesUsable();
-const kit = (name: string) => fileURLToPath(new URL(`../../../testkit/node/${name}`, import.meta.url));
 const NODE_PORT = 4433;
 const PORTS = { tcp: 7000, udp: 7001, http: 7002 };
 const NAME = 'probe.korvix.test';
 const ANSWER = '198.19.7.7';
 const TARGETS = [PAIR.target4, PAIR.target6];
+/** The host's probe goes to a page of the net side's own, never a public one. */
+const PROBE = `http://${PAIR.target4}:${PORTS.http}/generate_204`;
 
 if (usable && process.env.CI === 'true' && 'reason' in loadTunAddon()) {
   throw new Error('the leak harness needs the TUN addon in CI');
-}
-
-/** One JSON line at a time from a child's standard output. */
-function lines(child: ChildProcess): () => Promise<string> {
-  const queue: string[] = [];
-  const waiting: ((line: string) => void)[] = [];
-  createInterface({ input: child.stdout! }).on('line', (line) => {
-    const next = waiting.shift();
-    if (next) next(line);
-    else queue.push(line);
-  });
-  return () =>
-    new Promise((resolve, reject) => {
-      const line = queue.shift();
-      if (line !== undefined) return resolve(line);
-      const timer = setTimeout(() => reject(new Error('no answer from the child')), 20_000);
-      waiting.push((l) => {
-        clearTimeout(timer);
-        resolve(l);
-      });
-    });
-}
-
-interface PhoneHost {
-  child: ChildProcess;
-  pid: number;
-  call(op: string, body?: unknown): Promise<Record<string, unknown>>;
-}
-
-async function startPhoneHost(
-  pair: NetnsPair,
-  dist: string,
-  runtime: string,
-  core: string,
-): Promise<PhoneHost> {
-  const probe = `http://${PAIR.target4}:${PORTS.http}/generate_204`;
-  const child = spawnIn(
-    pair.phone,
-    process.execPath,
-    ['--import', 'tsx', kit('netns_phone_host.ts'), dist, runtime, core, probe],
-    {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    },
-  );
-  const next = lines(child);
-  const ready = JSON.parse(await next()) as { pid: number };
-  let chain: Promise<unknown> = Promise.resolve();
-  const call = (op: string, body?: unknown) => {
-    const result = chain.then(async () => {
-      child.stdin!.write(`${JSON.stringify({ op, body })}\n`);
-      return JSON.parse(await next()) as Record<string, unknown>;
-    });
-    chain = result.catch(() => {});
-    return result;
-  };
-  return { child, pid: ready.pid, call };
 }
 
 interface DeviceRun {
@@ -111,14 +57,9 @@ function runDevice(pair: NetnsPair, durationMs: number): Promise<DeviceRun> {
     address: ANSWER,
     durationMs,
   };
-  const child = spawnIn(
-    pair.phone,
-    process.execPath,
-    ['--import', 'tsx', kit('netns_device.ts'), JSON.stringify(spec)],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+  const child = spawnKit(pair.phone, 'netns_device.ts', [JSON.stringify(spec)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   return lines(child)().then((line) => JSON.parse(line) as DeviceRun);
 }
 
@@ -187,14 +128,9 @@ describe.runIf(usable).each([['v2ray4'], ['builtin']])('the leak harness with th
       name: NAME,
       address: ANSWER,
     };
-    const side = spawnIn(
-      pair.net,
-      process.execPath,
-      ['--import', 'tsx', kit('netns_net_main.ts'), JSON.stringify(spec)],
-      {
-        stdio: ['pipe', 'pipe', 'inherit'],
-      },
-    );
+    const side = spawnKit(pair.net, 'netns_net_main.ts', [JSON.stringify(spec)], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
     children.push(side);
     const next = lines(side);
     expect(await next()).toBe('ready');
@@ -226,7 +162,13 @@ describe.runIf(usable).each([['v2ray4'], ['builtin']])('the leak harness with th
 
   it('carries TCP, UDP and DNS over both families only through the node, through core kills and a killed host', async () => {
     const figures: Record<string, unknown> = {};
-    const phone = await startPhoneHost(pair, dist, runtime, core === 'builtin' ? 'builtin' : 'auto');
+    const phone = await startPhoneHost(
+      pair.phone,
+      dist,
+      runtime,
+      core === 'builtin' ? 'builtin' : 'auto',
+      PROBE,
+    );
     children.push(phone.child);
     const caps = (await phone.call('capabilities')) as { body: { tun?: { available: boolean } } };
     expect(caps.body.tun).toEqual({ available: true });
@@ -296,7 +238,13 @@ describe.runIf(usable).each([['v2ray4'], ['builtin']])('the leak harness with th
     figures.afterHostKill = (await second).tally;
     // The dead host's lockdown held; a new host sweeps it away with everything else.
     expect((await korvixLeftovers(pair.phone)).some((l) => l.startsWith('nft '))).toBe(true);
-    const next = await startPhoneHost(pair, dist, runtime, core === 'builtin' ? 'builtin' : 'auto');
+    const next = await startPhoneHost(
+      pair.phone,
+      dist,
+      runtime,
+      core === 'builtin' ? 'builtin' : 'auto',
+      PROBE,
+    );
     children.push(next.child);
     expect(await korvixLeftovers(pair.phone)).toEqual([]);
     await next.call('close');

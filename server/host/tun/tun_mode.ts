@@ -23,11 +23,18 @@ export const TUN_REASONS = {
 
 const CAP_NET_ADMIN = 12;
 
-/** Whether this process holds CAP_NET_ADMIN (root, or the capability given to node). */
+/**
+ * Whether this process may change the network and hand that on to `ip`, `nft` and the core: root with
+ * CAP_NET_ADMIN, or the capability in the ambient set (a file capability on node is lost at exec).
+ */
 export function hasNetAdmin(): boolean {
   try {
-    const m = /^CapEff:\s*([0-9a-f]+)$/m.exec(readFileSync('/proc/self/status', 'utf8'));
-    return m !== null && (BigInt(`0x${m[1]}`) & (1n << BigInt(CAP_NET_ADMIN))) !== 0n;
+    const status = readFileSync('/proc/self/status', 'utf8');
+    const has = (set: string) => {
+      const m = new RegExp(`^${set}:\\s*([0-9a-f]+)$`, 'm').exec(status);
+      return m !== null && (BigInt(`0x${m[1]}`) & (1n << BigInt(CAP_NET_ADMIN))) !== 0n;
+    };
+    return (process.geteuid?.() === 0 && has('CapEff')) || has('CapAmb');
   } catch {
     return false;
   }

@@ -1,0 +1,145 @@
+// TUN mode beside the SOCKS path, through the same core in the same run: two namespaces joined only
+// by a veth pair ("phone": the device host in TUN mode and the measuring program; "net": the VLESS
+// node and the load server). Each figure is measured by the TUN (the program connects straight to
+// the target) and by the core's SOCKS port, and printed with their ratio. Needs root.
+import type { ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildCoreConfig } from '../src/tunnel/core_config.ts';
+import { parseShareLink } from '../src/tunnel/share_link.ts';
+import { makeDist, removeDist } from '../testkit/node/host_kit.ts';
+import { v2rayServerConfig } from '../testkit/node/net_kit.ts';
+import {
+  isRoot,
+  lines,
+  makeNetnsPair,
+  PAIR,
+  spawnIn,
+  spawnKit,
+  startPhoneHost,
+} from '../testkit/node/netns_kit.ts';
+import { loadTunAddon } from '../server/host/tun/addon.ts';
+
+const MiB = 1024 * 1024;
+const SIZE = Number(process.env.BENCH_MIB ?? 128) * MiB;
+const NODE_PORT = 4433;
+const LOAD = { tcpPort: 7100, udpPort: 7101 };
+const FLOWS = 1000;
+
+const rssOf = (pid: number): number => {
+  const m = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) * 1024 : 0;
+};
+
+async function measure(phone: string, spec: object, what: string): Promise<Record<string, number>> {
+  const child = spawnKit(phone, 'netns_load.ts', ['measure', JSON.stringify(spec), what], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const line = await lines(child, 60_000)().catch((error: unknown) => {
+    child.kill('SIGKILL');
+    throw new Error(`${what} ${'socks' in spec ? 'by SOCKS' : 'by the TUN'}: ${String(error)}`);
+  });
+  return JSON.parse(line) as Record<string, number>;
+}
+
+/** Opens FLOWS connections and reports what the host and the core grew by while they are open. */
+async function heldFlows(phone: string, spec: object, pids: number[]): Promise<number[]> {
+  const before = pids.map(rssOf);
+  const child = spawnKit(
+    phone,
+    'netns_load.ts',
+    ['measure', JSON.stringify({ ...spec, flows: FLOWS }), 'hold'],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
+  const next = lines(child);
+  await next();
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const after = pids.map(rssOf);
+  child.stdin!.end();
+  await next();
+  return after.map((a, i) => a - before[i]);
+}
+
+const ratio = (tun: number, socks: number) => (socks > 0 ? (tun / socks).toFixed(2) : '—');
+const mbps = (bytesPerSecond: number) => `${(bytesPerSecond / MiB).toFixed(0)} MiB/s`;
+
+export default async function tunBench(): Promise<void> {
+  if (!isRoot() || process.platform !== 'linux')
+    return void console.log('tun: skipped (needs root on Linux)');
+  if ('reason' in loadTunAddon()) return void console.log('tun: skipped (the TUN addon is not built)');
+  const pair = await makeNetnsPair();
+  const children: ChildProcess[] = [];
+  const dist = makeDist();
+  const runtime = mkdtempSync(join(tmpdir(), 'korvix-tun-bench-'));
+  try {
+    const id = randomUUID();
+    const node = spawnIn(pair.net, '/usr/bin/v2ray', ['-config', 'stdin:'], {
+      stdio: ['pipe', 'ignore', 'inherit'],
+    });
+    children.push(node);
+    const nodeConfig = v2rayServerConfig(NODE_PORT, id) as { inbounds: { listen: string }[] };
+    nodeConfig.inbounds[0].listen = PAIR.net4;
+    node.stdin!.end(JSON.stringify(nodeConfig));
+    const load = { host: PAIR.target4, ...LOAD, size: SIZE, seconds: 2 };
+    const server = spawnKit(pair.net, 'netns_load.ts', ['serve', JSON.stringify(load)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    children.push(server);
+    await lines(server)();
+    const config = buildCoreConfig(
+      parseShareLink(`vless://${id}@${PAIR.net4}:${NODE_PORT}?type=tcp&security=none#n`),
+      {
+        remoteDns: [{ address: PAIR.target4, port: 53 }],
+      },
+    );
+
+    for (const core of ['auto', 'builtin'] as const) {
+      const host = await startPhoneHost(pair.phone, dist, runtime, core, `http://${PAIR.target4}:9/`);
+      children.push(host.child);
+      const started = await host.call('start', { config, remark: 'n', tun: true });
+      if (started.status !== 200) throw new Error(`the TUN start failed: ${JSON.stringify(started)}`);
+      const { pid: corePid } = (await host.call('core')) as { pid: number | null };
+      const socks = { ...load, socks: { host: '127.0.0.1', port: 10808 } };
+      const label = core === 'auto' ? 'v2ray' : 'built-in';
+      const viaSocks: Record<string, number> = {};
+      const viaTun: Record<string, number> = {};
+      for (const what of ['download', 'upload', 'connections', 'udp']) {
+        Object.assign(viaSocks, await measure(pair.phone, socks, what));
+        Object.assign(viaTun, await measure(pair.phone, load, what));
+      }
+      console.log(`tun (${label} core, ${SIZE / MiB} MiB transfers, figures: TUN | SOCKS | ratio)`);
+      console.log(
+        `  download        ${mbps(viaTun.download)} | ${mbps(viaSocks.download)} | ${ratio(viaTun.download, viaSocks.download)}`,
+      );
+      console.log(
+        `  upload          ${mbps(viaTun.upload)} | ${mbps(viaSocks.upload)} | ${ratio(viaTun.upload, viaSocks.upload)}`,
+      );
+      console.log(
+        `  connections/s   ${viaTun.connections.toFixed(0)} | ${viaSocks.connections.toFixed(0)} | ${ratio(viaTun.connections, viaSocks.connections)}`,
+      );
+      console.log(
+        `  UDP round trips/s ${viaTun.udp.toFixed(0)} | ${viaSocks.udp.toFixed(0)} | ${ratio(viaTun.udp, viaSocks.udp)}`,
+      );
+      const pids = corePid === null ? [host.pid] : [host.pid, corePid];
+      const tunGrowth = await heldFlows(pair.phone, load, pids);
+      const socksGrowth = await heldFlows(pair.phone, socks, pids);
+      const mb = (n: number) => `${(n / MiB).toFixed(1)} MB`;
+      const names = corePid === null ? ['host+core'] : ['host', 'core'];
+      console.log(
+        `  ${FLOWS} open flows, memory added: ${names.map((n, i) => `${n} ${mb(tunGrowth[i])} by TUN, ${mb(socksGrowth[i])} by SOCKS`).join('; ')}`,
+      );
+      await host.call('stop');
+      await host.call('close');
+      host.child.kill('SIGKILL');
+    }
+  } finally {
+    for (const child of children) child.kill('SIGKILL');
+    await pair.close();
+    removeDist(dist);
+    rmSync(runtime, { recursive: true, force: true });
+  }
+}
