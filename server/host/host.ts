@@ -5,16 +5,9 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { openCoreRecords } from './core_records.ts';
-import {
-  bypassSupport,
-  CoreRefusal,
-  findCore,
-  openHostCore,
-  type CoreChoice,
-  type CoreKind,
-  type RefusalCode,
-  type ResolvedCore,
-} from './core_runner.ts';
+import { findCore, type CoreChoice, type CoreKind, type ResolvedCore } from './core_find.ts';
+import { CoreRefusal, type RefusalCode } from './core_refusal.ts';
+import { bypassSupport, openHostCore } from './core_runner.ts';
 import { delayRequest, measureDelays, streamDelays } from './node_delays.ts';
 import { readAlternates } from './failover.ts';
 import { DEFAULT_PROBE_URL } from '../../src/api/settings.ts';

@@ -8,13 +8,9 @@ import type {
   TunnelState,
   TunnelStatus,
 } from '../../src/tunnel/contract.ts';
-import {
-  CoreRefusal,
-  type CoreProcess,
-  type CoreRunOptions,
-  type HostCore,
-  type PreparedCore,
-} from './core_runner.ts';
+import { admitConfig } from './config_gate.ts';
+import { CoreRefusal } from './core_refusal.ts';
+import { type CoreProcess, type CoreRunOptions, type HostCore, type PreparedCore } from './core_runner.ts';
 import type { Traffic } from './core_stats.ts';
 import { Failover, type FailoverOptions, type MeasureDelays } from './failover.ts';
 import { DEFAULT_PROBE_URL } from '../../src/api/settings.ts';
@@ -131,7 +127,8 @@ export class TunnelControl {
       this.#emit(zero('CONNECTING'));
       let session: Session;
       try {
-        const prepared = await this.#options.core.prepare(request.config, this.#options.run);
+        // The door: the page's text is read here, once; every later step works on what it read.
+        const prepared = await this.#options.core.prepare(admitConfig(request.config), this.#options.run);
         session = {
           prepared,
           remark: request.remark,
@@ -349,7 +346,7 @@ export class TunnelControl {
           let prepared: PreparedCore;
           try {
             // Through the door as the start's own configuration is: the page built both alike.
-            prepared = await this.#options.core.prepare(next.config, this.#options.run);
+            prepared = await this.#options.core.prepare(admitConfig(next.config), this.#options.run);
           } catch {
             continue;
           }

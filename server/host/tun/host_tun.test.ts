@@ -3,7 +3,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { nodeConfig, startTestHost } from '../../../testkit/node/host_kit.ts';
-import { CoreRefusal, openHostCore } from '../core_runner.ts';
+import { admitConfig } from '../config_gate.ts';
+import { CoreRefusal } from '../core_refusal.ts';
+import { openHostCore } from '../core_runner.ts';
 import { openHostTun } from './host_tun.ts';
 import { TUN_REASONS } from './tun_mode.ts';
 
@@ -18,7 +20,7 @@ describe('TUN mode without its data plane', () => {
     const expected = process.platform === 'linux' ? TUN_REASONS.noAddon : TUN_REASONS.notLinux;
     expect(tun.ability).toEqual({ available: false, reason: expected });
     const core = tun.wrap(openHostCore({ kind: 'builtin' }));
-    const config = nodeConfig(randomUUID(), 9);
+    const config = admitConfig(nodeConfig(randomUUID(), 9));
     tun.want(true);
     const refused = await core.prepare(config).catch((e: unknown) => e);
     expect(refused).toBeInstanceOf(CoreRefusal);

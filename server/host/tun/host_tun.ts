@@ -1,7 +1,8 @@
 // TUN mode as the device host holds it: what it can do here, the choice of the start under way, the
 // sweep of a dead host's leftovers, and giving the device back once the tunnel has ended for good.
 import type { TunAbility, TunnelStatus } from '../../../src/tunnel/contract.ts';
-import { CoreRefusal, type HostCore } from '../core_runner.ts';
+import type { HostCore } from '../core_runner.ts';
+import { CoreRefusal } from '../core_refusal.ts';
 import { systemTools, type System } from './system.ts';
 import { tunAbility, TunMode, withTunMode, type DataPlane } from './tun_mode.ts';
 

@@ -9,7 +9,8 @@ import { newTunId, routeInto, TUN_MTU, tunNames, type TunNames } from './setup.t
 import { relayTcp, socksUdp, type Endpoint, type SocksTarget, type UdpAssociation } from './socks_relay.ts';
 import { openTunNotes, undoTun, type TunNotes } from './sweep.ts';
 import { systemTools, type System } from './system.ts';
-import { CoreRefusal, type CoreProcess, type HostCore } from '../core_runner.ts';
+import type { CoreProcess, HostCore } from '../core_runner.ts';
+import { CoreRefusal } from '../core_refusal.ts';
 
 /** Whether this host can take the whole device, and in the user's words why not. */
 export type TunAbility = { available: true } | { available: false; reason: string };
