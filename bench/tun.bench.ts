@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildCoreConfig } from '../src/tunnel/core_config.ts';
+import { buildCoreConfig, writeCoreConfig } from '../src/tunnel/core_config.ts';
 import { parseShareLink } from '../src/tunnel/share_link.ts';
 import { makeDist, removeDist } from '../testkit/node/host_kit.ts';
 import { v2rayServerConfig } from '../testkit/node/net_kit.ts';
@@ -90,11 +90,10 @@ export default async function tunBench(): Promise<void> {
     });
     children.push(server);
     await lines(server)();
-    const config = buildCoreConfig(
-      parseShareLink(`vless://${id}@${PAIR.net4}:${NODE_PORT}?type=tcp&security=none#n`),
-      {
+    const config = writeCoreConfig(
+      buildCoreConfig(parseShareLink(`vless://${id}@${PAIR.net4}:${NODE_PORT}?type=tcp&security=none#n`), {
         remoteDns: [{ address: PAIR.target4, port: 53 }],
-      },
+      }),
     );
 
     for (const core of ['auto', 'builtin'] as const) {

@@ -189,7 +189,8 @@ async function prepareWith(
     return { kind: 'builtin', proxy, resolvers, launch: () => runBuiltin(builtin, listeners, secrets) };
   }
   // A real core gets only our own writing of the model: nothing the door did not read reaches it.
-  const config: RuntimeConfig = options.tunMark === undefined ? model : withOutboundMark(model, options.tunMark);
+  const config: RuntimeConfig =
+    options.tunMark === undefined ? model : withOutboundMark(model, options.tunMark);
   const env = regionDir === null ? undefined : regionEnv(core, regionDir);
   await checkBinary(core, config, secrets, env);
   return {

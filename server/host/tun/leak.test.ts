@@ -11,7 +11,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildCoreConfig } from '../../../src/tunnel/core_config.ts';
+import { buildCoreConfig, writeCoreConfig } from '../../../src/tunnel/core_config.ts';
 import { parseShareLink } from '../../../src/tunnel/share_link.ts';
 import { makeDist, removeDist } from '../../../testkit/node/host_kit.ts';
 import { v2rayServerConfig } from '../../../testkit/node/net_kit.ts';
@@ -100,9 +100,10 @@ describe.runIf(usable).each([['v2ray4'], ['builtin']])('the leak harness with th
   let dump: ChildProcess | null = null;
   const children: ChildProcess[] = [];
   const id = randomUUID();
-  const config = buildCoreConfig(
-    parseShareLink(`vless://${id}@${PAIR.net4}:${NODE_PORT}?type=tcp&security=none#node`),
-    { remoteDns: [{ address: PAIR.resolver4, port: 53 }] },
+  const config = writeCoreConfig(
+    buildCoreConfig(parseShareLink(`vless://${id}@${PAIR.net4}:${NODE_PORT}?type=tcp&security=none#node`), {
+      remoteDns: [{ address: PAIR.resolver4, port: 53 }],
+    }),
   );
   let net: { report(): Promise<{ peers: string[]; asked: Record<string, number> }> };
 
