@@ -80,6 +80,7 @@ export class TunStack implements TcpHost, UdpHost {
 
   emit(packet: Buffer): void {
     this.out.push(packet);
+    this.flushSoon();
   }
 
   dirty(conn: TcpFlow): void {
@@ -111,7 +112,8 @@ export class TunStack implements TcpHost, UdpHost {
     this.flushSoon();
   }
 
-  private flush(): void {
+  /** Sends what flows have pending and writes the queued packets to the device. */
+  flush(): void {
     for (const flow of this.dirtyFlows) flow.sendPending();
     this.dirtyFlows.clear();
     if (this.out.length === 0) return;

@@ -13,6 +13,7 @@ export const PSH = 0x08;
 export const ACK = 0x10;
 
 const OUR_WSCALE = 7;
+const EMPTY = Buffer.alloc(0);
 const RTO_INITIAL = 1000;
 const RTO_MIN = 200;
 const RTO_MAX = 60_000;
@@ -33,6 +34,8 @@ export interface TcpHost {
   emit(packet: Buffer): void;
   /** Asks for sendPending() soon (coalesces writes made in one turn). */
   dirty(conn: TcpFlow): void;
+  /** Writes out now what is pending (after a timer). */
+  flush(): void;
   /** Bytes the stack may still buffer across all flows. */
   totalRoom(): number;
   account(delta: number): void;
@@ -78,6 +81,7 @@ export class TcpFlow extends Duplex implements TunTcpConnection {
   private finalCb: ((e?: Error | null) => void) | undefined;
   private heldWrite: ((e?: Error | null) => void) | undefined;
   private dupAcks = 0;
+  private recover: number | undefined;
   private rto = RTO_INITIAL;
   private srtt = 0;
   private rttvar = 0;
@@ -204,8 +208,15 @@ export class TcpFlow extends Duplex implements TunTcpConnection {
         this.sample(Date.now() - this.rttAt);
         this.rttSeq = undefined;
       }
+      // Progress clears the back-off.
       this.retries = 0;
       this.dupAcks = 0;
+      this.rto = this.srtt ? Math.min(RTO_MAX, Math.max(RTO_MIN, this.srtt + 4 * this.rttvar)) : RTO_INITIAL;
+      // A partial ACK during fast recovery: the next hole is the first unacknowledged byte.
+      if (this.recover !== undefined) {
+        if (seqLt(ack, this.recover)) this.retransmitFirst();
+        else this.recover = undefined;
+      }
       this.rtoAt = this.sndUna === this.sndMax ? 0 : Date.now() + this.rto;
       if (this.rtoAt) this.arm(this.rtoAt);
       this.releaseWrites();
@@ -217,7 +228,10 @@ export class TcpFlow extends Duplex implements TunTcpConnection {
       this.sndUna !== this.sndMax &&
       this.queue.length > 0
     ) {
-      if (++this.dupAcks === 3) this.retransmitFirst();
+      if (++this.dupAcks === 3) {
+        this.recover = this.sndMax;
+        this.retransmitFirst();
+      }
     }
     this.sndWnd = window;
     if (window > 0) {
@@ -280,6 +294,7 @@ export class TcpFlow extends Duplex implements TunTcpConnection {
       else if (skip === next.data.length && next.fin) this.deliver(Buffer.alloc(0), true);
     }
     this.ackPending = true;
+    this.maybeDone();
   }
 
   private queueOutOfOrder(seq: number, data: Buffer, fin: boolean): void {
@@ -305,8 +320,6 @@ export class TcpFlow extends Duplex implements TunTcpConnection {
       this.peerFin = true;
       this.dropOutOfOrder();
       this.push(null);
-      this.sendAck();
-      this.maybeDone();
     }
   }
 
@@ -316,14 +329,19 @@ export class TcpFlow extends Duplex implements TunTcpConnection {
   }
 
   override _read(): void {
-    // The reader took bytes: account for them and open the window again if it had narrowed.
-    this.syncReadAccount();
-    if (this.gone || !this.established) return;
+    // Called before the reader takes its bytes: look at the window once it has, and let the next
+    // read call here again (the stream only asks once until something is pushed).
+    if (this.gone || !this.established || this.peerFin) return;
+    this.windowCheck = true;
+    this.host.dirty(this);
+    this.push(EMPTY);
+  }
+
+  private windowCheck = false;
+  /** True when the window can open by enough to be worth an ACK of its own. */
+  private windowGrew(): boolean {
     const open = seqSub(this.rcvAdv, this.rcvNxt);
-    if (open < this.windowNow() - Math.max(2 * this.mss, this.host.limits.flowBufferBytes / 4)) {
-      this.ackPending = true;
-      this.host.dirty(this);
-    }
+    return open + Math.max(2 * this.mss, this.host.limits.flowBufferBytes / 4) <= this.windowNow();
   }
 
   private accountedRead = 0;
@@ -394,7 +412,10 @@ export class TcpFlow extends Duplex implements TunTcpConnection {
   private maybeDone(): void {
     // Both directions are done: the flow leaves the stack; the stream ends itself once its reader
     // has taken everything and its writer has finished.
-    if (this.peerFin && this.finAcked) this.closeFlow();
+    if (this.peerFin && this.finAcked) {
+      if (this.ackPending) this.sendAck();
+      this.closeFlow();
+    }
   }
 
   override _destroy(err: Error | null, cb: (e?: Error | null) => void): void {
@@ -429,6 +450,10 @@ export class TcpFlow extends Duplex implements TunTcpConnection {
       this.finSent = true;
       this.advance(1);
       sentAny = true;
+    }
+    if (this.windowCheck) {
+      this.windowCheck = false;
+      if (this.windowGrew()) this.ackPending = true;
     }
     if (this.ackPending && !sentAny) this.sendAck();
     this.ackPending = false;
@@ -543,6 +568,14 @@ export class TcpFlow extends Duplex implements TunTcpConnection {
   private onTimer(): void {
     this.timer = undefined;
     if (this.gone) return;
+    try {
+      this.onTimerDue();
+    } finally {
+      this.host.flush();
+    }
+  }
+
+  private onTimerDue(): void {
     const now = Date.now();
     if (!this.established && now >= this.handshakeAt) {
       this.abort('ETIMEDOUT');
@@ -569,6 +602,7 @@ export class TcpFlow extends Duplex implements TunTcpConnection {
     this.rttSeq = undefined;
     this.rtoAt = now + this.rto;
     this.dupAcks = 0;
+    this.recover = undefined;
     if (!this.established) {
       this.sendSynAck();
       return;
