@@ -1,7 +1,8 @@
 // Load for the TUN bench, both ends. "serve" (in net): a TCP server that by a connection's first byte
-// sends SIZE bytes ('1'), counts SIZE bytes and answers the count ('2'), answers one byte ('3') or
-// holds the connection ('4'); and a UDP echo. Digits, since a letter that begins an HTTP method
-// would keep the core's sniffing waiting for more. "measure" (in phone): the same figures by the TUN
+// sends SIZE bytes ('1'), counts SIZE bytes and answers the count ('2'), answers one byte to a
+// request line ('G', a whole HTTP request naming the target's own address, which the core's sniffing
+// reads at once) or holds the connection ('4'); and a UDP echo. Otherwise digits: a byte that could
+// begin an HTTP method keeps the sniffing waiting for more. "measure" (in phone): the same figures by the TUN
 // (straight to the target) or through the core's SOCKS port; one JSON line of results.
 import { createSocket } from 'node:dgram';
 import { connect, createServer, type Socket } from 'node:net';
@@ -29,7 +30,7 @@ if (role === 'serve') {
       if (mode === '') {
         mode = String.fromCharCode(c[0]);
         count = c.length - 1;
-        if (mode === '3') s.end('p');
+        if (mode === 'G') s.end('p');
         if (mode === '1') {
           let left = spec.size;
           const pump = () => {
@@ -116,7 +117,7 @@ if (role === 'serve') {
             s.once('data', () => resolve());
             s.once('error', reject);
             s.resume();
-            s.write('3');
+            s.write(`GET / HTTP/1.1\r\nHost: ${spec.host}\r\n\r\n`);
           });
           s.destroy();
           n++;
@@ -136,7 +137,8 @@ if (role === 'serve') {
         () => answer?.(),
         () => {},
       );
-      send = (p) => a.send({ address: spec.host, port: spec.udpPort }, p);
+      const dst = { address: spec.host, port: spec.udpPort };
+      send = (p) => a.send(dst, p);
       close = () => a.close();
     } else {
       const u = createSocket('udp4');

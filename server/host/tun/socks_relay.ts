@@ -144,13 +144,22 @@ export interface UdpAssociation {
   close(): void;
 }
 
+/** The length of a SOCKS5 UDP header (reserved bytes, fragment, address, port); 0 when malformed. */
+function udpHeaderLength(msg: Buffer): number {
+  if (msg.length < 4 || msg[2] !== 0) return 0;
+  const type = msg[3];
+  const length = type === 1 ? 10 : type === 4 ? 22 : type === 3 && msg.length > 4 ? 7 + msg[4] : 0;
+  return length <= msg.length ? length : 0;
+}
+
 /**
  * A SOCKS5 UDP association for one flow: datagrams go out with the header naming their destination;
- * answers come to `onAnswer` with the address they came from. Fails when the proxy refuses.
+ * each answer's payload comes to `onAnswer` (a flow answers as the address it sent to, so where the
+ * answer came from is not read). Fails when the proxy refuses.
  */
 export async function socksUdp(
   proxy: SocksTarget,
-  onAnswer: (from: Endpoint, payload: Buffer) => void,
+  onAnswer: (payload: Buffer) => void,
   onClose: () => void,
 ): Promise<UdpAssociation> {
   const control = connect({ host: proxy.host, port: proxy.port });
@@ -180,9 +189,8 @@ export async function socksUdp(
   control.on('close', close);
   udp.on('error', close);
   udp.on('message', (msg) => {
-    if (msg.length < 4 || msg[2] !== 0) return;
-    const from = readAddress(msg, 3);
-    if (from) onAnswer({ address: from.address, port: from.port }, msg.subarray(from.end));
+    const header = udpHeaderLength(msg);
+    if (header > 0) onAnswer(msg.subarray(header));
   });
   await new Promise<void>((resolve, reject) => {
     udp.once('error', reject);
@@ -191,10 +199,14 @@ export async function socksUdp(
       resolve();
     });
   });
+  // A flow sends to one destination: its header is written once.
+  let last: { dst: Endpoint; header: Buffer } | null = null;
   return {
     send(dst, payload) {
       if (closed) return;
-      udp.send(Buffer.concat([Buffer.of(0, 0, 0), withPort(dst.address, dst.port), payload]));
+      if (last?.dst !== dst)
+        last = { dst, header: Buffer.concat([Buffer.of(0, 0, 0), withPort(dst.address, dst.port)]) };
+      udp.send([last.header, payload]);
     },
     close,
   };

@@ -253,7 +253,7 @@ export class TunMode {
     });
     socksUdp(
       door.socks,
-      (_from, payload) => flow.send(payload),
+      (payload) => flow.send(payload),
       () => flow.close(),
     ).then(
       (opened) => {
