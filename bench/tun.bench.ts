@@ -33,24 +33,24 @@ const rssOf = (pid: number): number => {
   return m ? Number(m[1]) * 1024 : 0;
 };
 
-async function measure(phone: string, spec: object, what: string): Promise<Record<string, number>> {
-  const child = spawnKit(phone, 'netns_load.ts', ['measure', JSON.stringify(spec), what], {
+async function measure(phone: string, given: object, what: string): Promise<Record<string, number>> {
+  const child = spawnKit(phone, 'netns_load.ts', ['measure', JSON.stringify(given), what], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const line = await lines(child, 60_000)().catch((error: unknown) => {
     child.kill('SIGKILL');
-    throw new Error(`${what} ${'socks' in spec ? 'by SOCKS' : 'by the TUN'}: ${String(error)}`);
+    throw new Error(`${what} ${'socks' in given ? 'by SOCKS' : 'by the TUN'}: ${String(error)}`);
   });
   return JSON.parse(line) as Record<string, number>;
 }
 
 /** Opens FLOWS connections and reports what the host and the core grew by while they are open. */
-async function heldFlows(phone: string, spec: object, pids: number[]): Promise<number[]> {
+async function heldFlows(phone: string, given: object, pids: number[]): Promise<number[]> {
   const before = pids.map(rssOf);
   const child = spawnKit(
     phone,
     'netns_load.ts',
-    ['measure', JSON.stringify({ ...spec, flows: FLOWS }), 'hold'],
+    ['measure', JSON.stringify({ ...given, flows: FLOWS }), 'hold'],
     {
       stdio: ['pipe', 'pipe', 'inherit'],
     },

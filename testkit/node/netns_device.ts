@@ -1,10 +1,10 @@
 // The device's programs in the "phone" namespace: TCP, UDP and DNS loops over both families against
 // the net side's targets for a while, each noting what it got. Prints one JSON summary at the end.
-// Argument: a JSON spec.
+// Argument: what to reach and for how long, as JSON.
 import { createSocket } from 'node:dgram';
 import { connect } from 'node:net';
 
-const spec = JSON.parse(process.argv[2]) as {
+const given = JSON.parse(process.argv[2]) as {
   targets: string[];
   tcpPort: number;
   udpPort: number;
@@ -23,12 +23,12 @@ const note = (kind: string, ok: boolean) => {
   if (ok) t.ok++;
   else t.failed++;
 };
-const until = Date.now() + spec.durationMs;
+const until = Date.now() + given.durationMs;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function tcpOnce(host: string): Promise<boolean> {
   return new Promise((resolve) => {
-    const socket = connect({ host, port: spec.tcpPort });
+    const socket = connect({ host, port: given.tcpPort });
     let got = '';
     const timer = setTimeout(() => finish(false), 1500);
     const finish = (ok: boolean) => {
@@ -80,7 +80,7 @@ function query(name: string): Buffer {
 const answered = (msg: Buffer) =>
   msg.length >= 4 &&
   (msg[3] & 0x0f) === 0 &&
-  msg.subarray(-4).equals(Buffer.from(spec.address.split('.').map(Number)));
+  msg.subarray(-4).equals(Buffer.from(given.address.split('.').map(Number)));
 
 async function loop(kind: string, once: () => Promise<boolean>) {
   while (Date.now() < until) {
@@ -90,12 +90,12 @@ async function loop(kind: string, once: () => Promise<boolean>) {
 }
 
 const loops: Promise<void>[] = [];
-for (const host of spec.targets) {
+for (const host of given.targets) {
   const family = host.includes(':') ? 6 : 4;
   loops.push(loop(`tcp${family}`, () => tcpOnce(host)));
   loops.push(
     loop(`udp${family}`, () =>
-      udpOnce(host, spec.udpPort, Buffer.from('ping'), (msg) => {
+      udpOnce(host, given.udpPort, Buffer.from('ping'), (msg) => {
         const m = /^peer=(.*)\nping$/.exec(msg.toString());
         if (m) peers.add(m[1]);
         return m !== null;
@@ -103,8 +103,8 @@ for (const host of spec.targets) {
     ),
   );
 }
-for (const host of spec.resolvers) {
-  loops.push(loop(`dns${host.includes(':') ? 6 : 4}`, () => udpOnce(host, 53, query(spec.name), answered)));
+for (const host of given.resolvers) {
+  loops.push(loop(`dns${host.includes(':') ? 6 : 4}`, () => udpOnce(host, 53, query(given.name), answered)));
 }
 await Promise.all(loops);
 process.stdout.write(`${JSON.stringify({ tally, peers: [...peers] })}\n`);

@@ -8,8 +8,8 @@ import { createSocket } from 'node:dgram';
 import { connect, createServer, type Socket } from 'node:net';
 import { socksStream, socksUdp } from '../../server/host/tun/socks_relay.ts';
 
-const [role, specText] = process.argv.slice(2);
-const spec = JSON.parse(specText) as {
+const [role, givenText] = process.argv.slice(2);
+const given = JSON.parse(givenText) as {
   host: string;
   tcpPort: number;
   udpPort: number;
@@ -32,7 +32,7 @@ if (role === 'serve') {
         count = c.length - 1;
         if (mode === 'G') s.end('p');
         if (mode === '1') {
-          let left = spec.size;
+          let left = given.size;
           const pump = () => {
             while (left > 0) {
               const n = Math.min(left, block.length);
@@ -45,19 +45,19 @@ if (role === 'serve') {
           pump();
         }
       } else count += c.length;
-      if (mode === '2' && count >= spec.size) s.end(String(count));
+      if (mode === '2' && count >= given.size) s.end(String(count));
     });
   });
   const udp = createSocket('udp4');
   udp.on('message', (m, from) => udp.send(m, from.port, from.address));
-  await new Promise<void>((resolve) => server.listen(spec.tcpPort, spec.host, resolve));
-  await new Promise<void>((resolve) => udp.bind(spec.udpPort, spec.host, resolve));
+  await new Promise<void>((resolve) => server.listen(given.tcpPort, given.host, resolve));
+  await new Promise<void>((resolve) => udp.bind(given.udpPort, given.host, resolve));
   process.stdout.write('ready\n');
 } else {
-  const dst = { address: spec.host, port: spec.tcpPort };
+  const dst = { address: given.host, port: given.tcpPort };
   const open = async (): Promise<Socket> => {
-    if (spec.socks) return socksStream(spec.socks, dst);
-    const s = connect({ host: spec.host, port: spec.tcpPort, noDelay: true });
+    if (given.socks) return socksStream(given.socks, dst);
+    const s = connect({ host: given.host, port: given.tcpPort, noDelay: true });
     await new Promise<void>((resolve, reject) => {
       s.once('connect', resolve);
       s.once('error', reject);
@@ -72,7 +72,7 @@ if (role === 'serve') {
     await new Promise<void>((resolve, reject) => {
       s.on('data', (c: Buffer) => {
         got += c.length;
-        if (got >= spec.size) resolve();
+        if (got >= given.size) resolve();
       });
       s.once('close', () => resolve());
       s.once('error', reject);
@@ -80,7 +80,7 @@ if (role === 'serve') {
       s.write('1');
     });
     s.destroy();
-    if (got < spec.size) throw new Error(`download: ${got} of ${spec.size} bytes`);
+    if (got < given.size) throw new Error(`download: ${got} of ${given.size} bytes`);
     return got / ((performance.now() - t) / 1000);
   };
   const upload = async (): Promise<number> => {
@@ -91,7 +91,7 @@ if (role === 'serve') {
       s.once('error', reject);
       s.resume();
       s.write('2');
-      let left = spec.size;
+      let left = given.size;
       const pump = () => {
         while (left > 0) {
           const n = Math.min(left, block.length);
@@ -102,9 +102,9 @@ if (role === 'serve') {
       pump();
     });
     s.destroy();
-    return spec.size / ((performance.now() - t) / 1000);
+    return given.size / ((performance.now() - t) / 1000);
   };
-  const seconds = spec.seconds ?? 2;
+  const seconds = given.seconds ?? 2;
   const connections = async (): Promise<number> => {
     const end = performance.now() + seconds * 1000;
     let n = 0;
@@ -117,7 +117,7 @@ if (role === 'serve') {
             s.once('data', () => resolve());
             s.once('error', reject);
             s.resume();
-            s.write(`GET / HTTP/1.1\r\nHost: ${spec.host}\r\n\r\n`);
+            s.write(`GET / HTTP/1.1\r\nHost: ${given.host}\r\n\r\n`);
           });
           s.destroy();
           n++;
@@ -131,19 +131,19 @@ if (role === 'serve') {
     let answer: (() => void) | null = null;
     let send: (p: Buffer) => void;
     let close: () => void;
-    if (spec.socks) {
+    if (given.socks) {
       const a = await socksUdp(
-        spec.socks,
+        given.socks,
         () => answer?.(),
         () => {},
       );
-      const dst = { address: spec.host, port: spec.udpPort };
+      const dst = { address: given.host, port: given.udpPort };
       send = (p) => a.send(dst, p);
       close = () => a.close();
     } else {
       const u = createSocket('udp4');
       u.on('message', () => answer?.());
-      await new Promise<void>((resolve) => u.connect(spec.udpPort, spec.host, resolve));
+      await new Promise<void>((resolve) => u.connect(given.udpPort, given.host, resolve));
       send = (p) => u.send(p);
       close = () => u.close();
     }
@@ -172,7 +172,7 @@ if (role === 'serve') {
   if (what.includes('hold')) {
     // Opens `flows` connections, says so, and keeps them until its standard input ends.
     const held: Socket[] = [];
-    for (let i = 0; i < (spec.flows ?? 1000); i++) {
+    for (let i = 0; i < (given.flows ?? 1000); i++) {
       const s = await open();
       s.write('4');
       held.push(s);

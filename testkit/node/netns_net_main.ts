@@ -7,7 +7,7 @@ import { createServer as createHttp } from 'node:http';
 import { createServer } from 'node:net';
 import { createInterface } from 'node:readline';
 
-const spec = JSON.parse(process.argv[2]) as {
+const given = JSON.parse(process.argv[2]) as {
   targets: string[];
   tcpPort: number;
   udpPort: number;
@@ -33,7 +33,7 @@ function dnsAnswer(query: Buffer): Buffer | null {
   }
   const end = at + 5;
   if (end > query.length) return null;
-  const known = labels.join('.').toLowerCase() === spec.name && query.readUInt16BE(at + 1) === 1;
+  const known = labels.join('.').toLowerCase() === given.name && query.readUInt16BE(at + 1) === 1;
   const head = Buffer.alloc(12);
   query.copy(head, 0, 0, 2);
   head.writeUInt16BE(0x8180 | (known ? 0 : 3), 2);
@@ -47,7 +47,7 @@ function dnsAnswer(query: Buffer): Buffer | null {
   rr.writeUInt16BE(1, 4);
   rr.writeUInt32BE(60, 6);
   rr.writeUInt16BE(4, 10);
-  Buffer.from(spec.address.split('.').map(Number)).copy(rr, 12);
+  Buffer.from(given.address.split('.').map(Number)).copy(rr, 12);
   return Buffer.concat([head, question, rr]);
 }
 
@@ -55,7 +55,7 @@ const listening: Promise<void>[] = [];
 const listen = (start: (done: () => void) => void) =>
   listening.push(new Promise<void>((resolve) => start(resolve)));
 
-for (const host of spec.targets) {
+for (const host of given.targets) {
   const tcp = createServer((socket) => {
     const peer = plain(socket.remoteAddress ?? '');
     peers.add(peer);
@@ -63,21 +63,21 @@ for (const host of spec.targets) {
     socket.pipe(socket);
     socket.on('error', () => socket.destroy());
   });
-  listen((done) => tcp.listen(spec.tcpPort, host, done));
+  listen((done) => tcp.listen(given.tcpPort, host, done));
   const udp = createSocket(host.includes(':') ? 'udp6' : 'udp4');
   udp.on('message', (msg, from) => {
     const peer = plain(from.address);
     peers.add(peer);
     udp.send(Buffer.concat([Buffer.from(`peer=${peer}\n`), msg]), from.port, from.address);
   });
-  listen((done) => udp.bind(spec.udpPort, host, done));
+  listen((done) => udp.bind(given.udpPort, host, done));
   if (!host.includes(':')) {
     const page = createHttp((_req, res) => res.writeHead(204).end());
-    listen((done) => page.listen(spec.httpPort, host, done));
+    listen((done) => page.listen(given.httpPort, host, done));
   }
 }
 
-for (const host of [spec.resolver, ...spec.routers]) {
+for (const host of [given.resolver, ...given.routers]) {
   asked[host] = 0;
   const udp = createSocket(host.includes(':') ? 'udp6' : 'udp4');
   udp.on('message', (msg, from) => {

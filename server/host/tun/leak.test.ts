@@ -48,7 +48,7 @@ interface DeviceRun {
 }
 
 function runDevice(pair: NetnsPair, durationMs: number): Promise<DeviceRun> {
-  const spec = {
+  const given = {
     targets: TARGETS,
     tcpPort: PORTS.tcp,
     udpPort: PORTS.udp,
@@ -57,7 +57,7 @@ function runDevice(pair: NetnsPair, durationMs: number): Promise<DeviceRun> {
     address: ANSWER,
     durationMs,
   };
-  const child = spawnKit(pair.phone, 'netns_device.ts', [JSON.stringify(spec)], {
+  const child = spawnKit(pair.phone, 'netns_device.ts', [JSON.stringify(given)], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return lines(child)().then((line) => JSON.parse(line) as DeviceRun);
@@ -119,7 +119,7 @@ describe.runIf(usable).each([['v2ray4'], ['builtin']])('the leak harness with th
     const nodeConfig = v2rayServerConfig(NODE_PORT, id) as { inbounds: { listen: string }[] };
     nodeConfig.inbounds[0].listen = PAIR.net4;
     node.stdin!.end(JSON.stringify(nodeConfig));
-    const spec = {
+    const given = {
       targets: TARGETS,
       tcpPort: PORTS.tcp,
       udpPort: PORTS.udp,
@@ -129,7 +129,7 @@ describe.runIf(usable).each([['v2ray4'], ['builtin']])('the leak harness with th
       name: NAME,
       address: ANSWER,
     };
-    const side = spawnKit(pair.net, 'netns_net_main.ts', [JSON.stringify(spec)], {
+    const side = spawnKit(pair.net, 'netns_net_main.ts', [JSON.stringify(given)], {
       stdio: ['pipe', 'pipe', 'inherit'],
     });
     children.push(side);
