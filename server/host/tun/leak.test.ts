@@ -179,8 +179,8 @@ describe.runIf(usable).each([['v2ray4'], ['builtin']])('the leak harness with th
     });
 
     // Loops run while the core is killed twice; each time the host restarts it inside the TUN.
-    const loops = runDevice(pair, 9000);
-    for (const at of [2500, 3000]) {
+    const loops = runDevice(pair, 7000);
+    for (const at of [2000, 2500]) {
       await sleep(at);
       const before = (await phone.call('core')) as { pid: number | null; launches: number };
       if (before.pid !== null) process.kill(before.pid, 'SIGKILL');
@@ -267,4 +267,39 @@ describe.runIf(usable).each([['v2ray4'], ['builtin']])('the leak harness with th
     expect(verdict.toNode).toBeGreaterThan(100);
     expect(readFileSync(capture).length).toBeGreaterThan(0);
   }, 90_000);
+
+  it.runIf(core === 'v2ray4')(
+    'gives the device back when the host gives the tunnel up',
+    async () => {
+      const phone = await startPhoneHost(pair.phone, dist, runtime, 'auto', PROBE);
+      children.push(phone.child);
+      expect(await phone.call('start', { config, remark: 'node', tun: true })).toEqual({
+        status: 200,
+        body: {},
+      });
+      expect((await korvixLeftovers(pair.phone)).length).toBeGreaterThan(0);
+      // One death more than the host restarts within its window.
+      for (let i = 0; i < 5; i++) {
+        const before = (await phone.call('core')) as { pid: number; launches: number };
+        process.kill(before.pid, 'SIGKILL');
+        const state = await until(
+          async () => ((await phone.call('state')) as { body: { state: string } }).body.state,
+          (now) => now === 'DISCONNECTED' || now === 'CONNECTED',
+        );
+        if (state === 'DISCONNECTED') break;
+        await until(
+          () => phone.call('core') as Promise<{ launches: number }>,
+          (now) => now.launches > before.launches,
+        );
+      }
+      const gone = await until(
+        () => korvixLeftovers(pair.phone),
+        (left) => left.length === 0,
+      );
+      expect(((await phone.call('state')) as { body: { state: string } }).body.state).toBe('DISCONNECTED');
+      expect(gone).toEqual([]);
+      await phone.call('close');
+    },
+    60_000,
+  );
 });
