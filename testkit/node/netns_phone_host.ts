@@ -1,5 +1,6 @@
 // A device host inside the "phone" namespace, driven over standard input by the leak harness (which
 // cannot reach this namespace's loopback): each JSON line {op, body} is answered by one JSON line.
+// A bridge call's answer is {status, body}; a stream's body is the list of its events.
 // Arguments: DIST RUNTIME_DIR CORE(auto|builtin) PROBE_URL.
 import { createInterface } from 'node:readline';
 import { startDeviceHost } from '../../server/host/host.ts';
@@ -34,7 +35,14 @@ createInterface({ input: process.stdin }).on('line', (line) => {
       return { closed: true };
     }
     const res = await bridgeCall(host.url, token, `/bridge/${op}`, body ?? {});
-    return { status: res.status, body: JSON.parse(res.body) as unknown };
+    // A stream of events (the delay test) comes back as the list of its events.
+    const events = res.body.startsWith('data: ')
+      ? res.body
+          .split('\n\n')
+          .filter(Boolean)
+          .map((e) => JSON.parse(e.slice('data: '.length)) as unknown)
+      : null;
+    return { status: res.status, body: events ?? (JSON.parse(res.body) as unknown) };
   };
   answer().then(
     (value) => process.stdout.write(`${JSON.stringify(value)}\n`),

@@ -100,6 +100,7 @@ describe.runIf(usable).each([['v2ray4'], ['builtin']])('the leak harness with th
   let dump: ChildProcess | null = null;
   const children: ChildProcess[] = [];
   const id = randomUUID();
+  const link = `vless://${id}@${PAIR.net4}:${NODE_PORT}?type=tcp&security=none#node`;
   const config = writeCoreConfig(
     buildCoreConfig(parseShareLink(`vless://${id}@${PAIR.net4}:${NODE_PORT}?type=tcp&security=none#node`), {
       remoteDns: [{ address: PAIR.resolver4, port: 53 }],
@@ -224,6 +225,36 @@ describe.runIf(usable).each([['v2ray4'], ['builtin']])('the leak harness with th
     expect(seen.asked[PAIR.router4]).toBe(0);
     expect(seen.asked[PAIR.router6]).toBe(0);
     expect(seen.asked[PAIR.resolver4]).toBeGreaterThan(0);
+
+    // A delay test while the device is taken reaches the node around the interface, as the
+    // tunnel's core does: nothing of it enters the TUN.
+    const iface = (await korvixLeftovers(pair.phone))
+      .find((l) => l.startsWith('link '))!
+      .slice('link '.length);
+    const watch = spawnIn(
+      pair.phone,
+      '/usr/bin/tcpdump',
+      ['-i', iface, '-nn', '-l', `tcp dst port ${NODE_PORT}`],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    children.push(watch);
+    let seenInTun = 0;
+    watch.stdout!.on(
+      'data',
+      (chunk: Buffer) => (seenInTun += chunk.toString().split('\n').filter(Boolean).length),
+    );
+    await new Promise<void>((resolve) => watch.stderr!.once('data', () => resolve()));
+    const delays = await phone.call('delays', { links: [link], url: PROBE, timeoutMs: 5000 });
+    expect(delays).toEqual({
+      status: 200,
+      body: [{ index: 0, delayMs: expect.any(Number) }, { done: true }],
+    });
+    await sleep(200);
+    watch.kill('SIGINT');
+    figures.delayTestPacketsIntoTun = seenInTun;
+    expect(figures.delayTestPacketsIntoTun).toBe(0);
 
     expect(await phone.call('stop')).toEqual({ status: 200, body: {} });
     expect(await korvixLeftovers(pair.phone)).toEqual([]);

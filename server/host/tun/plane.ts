@@ -13,7 +13,9 @@ export function loadDataPlane(): DataPlane | { reason: string } {
     open: (name) => new TunDevice(addon, name, true),
     stack: (options) => new TunStack(options),
     markSockets(mark) {
-      setSocketMaker(mark === null ? null : { socket: (family, kind) => addon.socket(family, kind, mark) });
+      setSocketMaker(
+        mark === null ? null : { mark, socket: (family, kind) => addon.socket(family, kind, mark) },
+      );
     },
   };
 }
