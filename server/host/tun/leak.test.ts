@@ -155,6 +155,7 @@ describe.runIf(usable).each([['v2ray4'], ['builtin']])('the leak harness with th
   }, 60_000);
 
   afterAll(async () => {
+    console.log(`leak harness (${core}): ${JSON.stringify(figures)}`);
     for (const child of children) child.kill('SIGKILL');
     dump?.kill('SIGKILL');
     await pair?.close();
@@ -162,8 +163,15 @@ describe.runIf(usable).each([['v2ray4'], ['builtin']])('the leak harness with th
     if (runtime) rmSync(runtime, { recursive: true, force: true });
   });
 
+  // What a run saw, and when each step ended (ms from its start): printed also after a failure.
+  const figures: Record<string, unknown> = {};
+  const steps: Record<string, number> = {};
+  let began = 0;
+  const step = (name: string) => (steps[name] = Date.now() - began);
+
   it('carries TCP, UDP and DNS over both families only through the node, through core kills and a killed host', async () => {
-    const figures: Record<string, unknown> = {};
+    began = Date.now();
+    figures.steps = steps;
     const phone = await startPhoneHost(
       pair.phone,
       dist,
@@ -172,6 +180,7 @@ describe.runIf(usable).each([['v2ray4'], ['builtin']])('the leak harness with th
       PROBE,
     );
     children.push(phone.child);
+    step('host up');
     const caps = (await phone.call('capabilities')) as { body: { tun?: { available: boolean } } };
     expect(caps.body.tun).toEqual({ available: true });
     expect(await phone.call('start', { config, remark: 'node', tun: true })).toEqual({
@@ -179,6 +188,7 @@ describe.runIf(usable).each([['v2ray4'], ['builtin']])('the leak harness with th
       body: {},
     });
 
+    step('tunnel up');
     // Loops run while the core is killed twice; each time the host restarts it inside the TUN.
     const loops = runDevice(pair, 7000);
     for (const at of [2000, 2500]) {
@@ -191,6 +201,7 @@ describe.runIf(usable).each([['v2ray4'], ['builtin']])('the leak harness with th
         (now) => now.launches > before.launches || before.pid === null,
       );
     }
+    step('core killed twice');
     // As nobody, a socket bound to the veth itself (past every route) gets nothing out.
     const bound = await run('/usr/sbin/ip', [
       'netns',
@@ -212,7 +223,9 @@ describe.runIf(usable).each([['v2ray4'], ['builtin']])('the leak harness with th
       (e: Error) => e.message,
     );
     expect(bound).not.toBe('answered');
+    step('bound socket tried');
     const first = await loops;
+    step('loops done');
     figures.loops = first.tally;
     for (const kind of ['tcp4', 'tcp6', 'udp4', 'udp6', 'dns4', 'dns6'])
       expect(first.tally[kind]?.ok ?? 0).toBeGreaterThan(0);
@@ -254,6 +267,7 @@ describe.runIf(usable).each([['v2ray4'], ['builtin']])('the leak harness with th
     await sleep(200);
     watch.kill('SIGINT');
     figures.delayTestPacketsIntoTun = seenInTun;
+    step('delay test');
     expect(figures.delayTestPacketsIntoTun).toBe(0);
 
     expect(await phone.call('stop')).toEqual({ status: 200, body: {} });
@@ -267,6 +281,7 @@ describe.runIf(usable).each([['v2ray4'], ['builtin']])('the leak harness with th
     const second = runDevice(pair, 4000);
     await sleep(2000);
     process.kill(phone.pid, 'SIGKILL');
+    step('host killed');
     figures.afterHostKill = (await second).tally;
     // The dead host's lockdown held; a new host sweeps it away with everything else.
     expect((await korvixLeftovers(pair.phone)).some((l) => l.startsWith('nft '))).toBe(true);
@@ -279,6 +294,7 @@ describe.runIf(usable).each([['v2ray4'], ['builtin']])('the leak harness with th
     );
     children.push(next.child);
     expect(await korvixLeftovers(pair.phone)).toEqual([]);
+    step('swept');
     await next.call('close');
 
     await sleep(300);
@@ -293,15 +309,14 @@ describe.runIf(usable).each([['v2ray4'], ['builtin']])('the leak harness with th
       neighbour: verdict.neighbour,
       leaks: verdict.leaks.length,
     };
-    console.log(`leak harness (${core}): ${JSON.stringify(figures)}`);
     expect(verdict.leaks.slice(0, 10)).toEqual([]);
     expect(verdict.toNode).toBeGreaterThan(100);
     expect(readFileSync(capture).length).toBeGreaterThan(0);
   }, 90_000);
 
-  it.runIf(core === 'v2ray4')(
-    'gives the device back when the host gives the tunnel up',
-    async () => {
+  // A core of its own process, which can die: the built-in one runs inside the host.
+  if (core === 'v2ray4')
+    it('gives the device back when the host gives the tunnel up', async () => {
       const phone = await startPhoneHost(pair.phone, dist, runtime, 'auto', PROBE);
       children.push(phone.child);
       expect(await phone.call('start', { config, remark: 'node', tun: true })).toEqual({
@@ -330,7 +345,5 @@ describe.runIf(usable).each([['v2ray4'], ['builtin']])('the leak harness with th
       expect(((await phone.call('state')) as { body: { state: string } }).body.state).toBe('DISCONNECTED');
       expect(gone).toEqual([]);
       await phone.call('close');
-    },
-    60_000,
-  );
+    }, 60_000);
 });
