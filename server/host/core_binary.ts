@@ -6,6 +6,7 @@ import { runOnce } from './core_process.ts';
 import { CoreRefusal, errorLine } from './core_refusal.ts';
 import type { CoreProcess, CoreRunOptions, HostCore } from './core_runner.ts';
 import { sumInboundTraffic, withStatsApi, type Traffic } from './core_stats.ts';
+import { NodeFailures } from './node_failures.ts';
 import { writeRuntimeConfig, type RuntimeConfig } from './runtime_config.ts';
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -48,8 +49,10 @@ export async function runBinary(
   const child = host.spawn(coreArgs(core, false), env);
   const { pid } = child;
   let log = '';
+  const nodeFailures = new NodeFailures();
   const keep = (chunk: Buffer) => {
     log = (log + chunk.toString('utf8')).slice(-8192);
+    nodeFailures.read(chunk);
   };
   child.stdout.on('data', keep);
   child.stderr.on('data', keep);
@@ -113,5 +116,6 @@ export async function runBinary(
     },
     exited,
     stop,
+    nodeFailures,
   };
 }

@@ -19,6 +19,7 @@ import { findRegionDir, regionDataIn, regionEnv } from './region_files.ts';
 import { withOutboundMark, type RuntimeConfig } from './runtime_config.ts';
 import { remoteResolvers } from './tun/resolvers.ts';
 import type { CoreModel } from '../../src/tunnel/core_model.ts';
+import { NodeFailures } from './node_failures.ts';
 import type { TunnelCapabilities } from '../../src/tunnel/contract.ts';
 
 export interface CoreProcess {
@@ -31,6 +32,8 @@ export interface CoreProcess {
   readonly exited: Promise<{ error?: Error }>;
   /** SIGTERM, then SIGKILL after a grace period; resolves once the process is gone. */
   stop(): Promise<void>;
+  /** The core's own connections to its node that failed, as it sees them. */
+  readonly nodeFailures?: NodeFailures;
 }
 
 export interface CoreRunOptions {
@@ -233,9 +236,11 @@ async function runBuiltin(
   secrets: string[],
 ): Promise<CoreProcess> {
   await refuseHeldPorts(listeners);
+  const nodeFailures = new NodeFailures();
   try {
-    const running = await startBuiltinCore(config);
+    const running = await startBuiltinCore(config, { onNodeFailure: () => nodeFailures.report() });
     return {
+      nodeFailures,
       kind: 'builtin',
       pid: null,
       traffic: () => Promise.resolve(running.traffic()),

@@ -22,6 +22,7 @@ import {
   RouteStack,
   RouteStackView,
   useBackButton,
+  useBrowserHistory,
   type BackButtonHost,
   type RouteTable,
 } from './navigator.tsx';
@@ -55,7 +56,7 @@ export interface KorvixAppProps {
 export class KorvixAppState {
   /** Set once by initState from the root's flag; picks the first route only. */
   loggedIn!: boolean;
-  /** What the reset screen leaves for the login screen. */
+  /** What the reset screen and "重新登录" leave for the login screen. */
   readonly notice = new AccountNotice();
 
   constructor(private readonly widget: KorvixAppProps) {}
@@ -79,7 +80,13 @@ export class KorvixAppState {
         // Not waited for: the home screen starts while the writes run.
         void this.persistSession();
         return later(
-          <Home api={api} navigator={navigator} openStore={openStore} createTunnel={createTunnel} />,
+          <Home
+            api={api}
+            navigator={navigator}
+            openStore={openStore}
+            createTunnel={createTunnel}
+            notice={this.notice}
+          />,
         );
       },
       '/settings': (navigator) =>
@@ -121,6 +128,8 @@ export function KorvixApp(props: KorvixAppProps) {
     void loadHome();
   }, []);
   useBackButton(stack, props.backButton ?? null);
+  // Off the phone, the browser's own back and forward buttons walk the stack.
+  useBrowserHistory(stack, props.backButton ? null : window);
   return (
     <div className="app">
       <RouteStackView stack={stack} />

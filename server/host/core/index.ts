@@ -27,6 +27,8 @@ export interface RunningCore {
 export interface CoreOptions {
   /** Time limits; the defaults suit real use, tests pass shorter ones. */
   limits?: Partial<Limits>;
+  /** Hears each connection to a VLESS node that could not be opened. */
+  onNodeFailure?: () => void;
 }
 
 export function route(config: CoreConfig, dest: RoutedDestination): OutboundConfig {
@@ -91,11 +93,11 @@ export async function startBuiltinCore(config: CoreConfig, options: CoreOptions 
   const dispatcher: Dispatcher = {
     open: async (dest) => {
       const { outbound, to } = await toward(dest);
-      return openOutbound(outbound, to, track, limits.connectMs);
+      return openOutbound(outbound, to, track, limits.connectMs, options.onNodeFailure);
     },
     openPacket: async (dest) => {
       const { outbound, to } = await toward(dest);
-      return openPacketOutbound(outbound, to, track, trackUdp, limits.connectMs);
+      return openPacketOutbound(outbound, to, track, trackUdp, limits.connectMs, options.onNodeFailure);
     },
     up: (n) => void (traffic.uplink += n),
     down: (n) => void (traffic.downlink += n),

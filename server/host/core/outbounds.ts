@@ -29,11 +29,15 @@ const FORBIDDEN = Buffer.from(
 
 type VlessOutbound = Extract<OutboundConfig, { protocol: 'vless' }>;
 
+/** Hears that a connection to a VLESS node could not be opened (refused, timed out, failed TLS). */
+export type NodeFailed = () => void;
+
 export async function openOutbound(
   cfg: OutboundConfig,
   dest: Destination,
   track: Track,
   connectMs = DEFAULT_LIMITS.connectMs,
+  nodeFailed?: NodeFailed,
 ): Promise<Opened> {
   switch (cfg.protocol) {
     case 'blackhole':
@@ -44,14 +48,25 @@ export async function openOutbound(
         socket: await connected(dial(dest.host, dest.port), track, 'connect', connectMs),
       };
     case 'vless': {
-      const socket = await connectNode(cfg, track, connectMs);
+      const socket = await connectNode(cfg, track, connectMs, nodeFailed);
       // Written on attach, together with any client bytes that came with the inbound's request.
       return { kind: 'stream', socket, prefix: encodeRequest(cfg.id, dest), decodeDown: responseStripper() };
     }
   }
 }
 
-function connectNode(cfg: VlessOutbound, track: Track, connectMs: number): Promise<Socket> {
+function connectNode(
+  cfg: VlessOutbound,
+  track: Track,
+  connectMs: number,
+  nodeFailed?: NodeFailed,
+): Promise<Socket> {
+  const opening = openNode(cfg, track, connectMs);
+  if (nodeFailed) opening.catch(() => nodeFailed());
+  return opening;
+}
+
+function openNode(cfg: VlessOutbound, track: Track, connectMs: number): Promise<Socket> {
   if (!cfg.tls) return connected(dial(cfg.address, cfg.port), track, 'connect', connectMs);
   const sni = cfg.tls.serverName ?? cfg.address;
   // Node's TLSSocket honours allowHalfOpen, though its option type leaves it out.
@@ -102,6 +117,7 @@ export async function openPacketOutbound(
   track: Track,
   trackUdp: TrackUdp,
   connectMs = DEFAULT_LIMITS.connectMs,
+  nodeFailed?: NodeFailed,
 ): Promise<PacketFlow> {
   switch (cfg.protocol) {
     case 'blackhole': {
@@ -111,7 +127,7 @@ export async function openPacketOutbound(
     case 'freedom':
       return directPackets(dest, trackUdp);
     case 'vless': {
-      const socket = await connectNode(cfg, track, connectMs);
+      const socket = await connectNode(cfg, track, connectMs, nodeFailed);
       let header: Buffer | null = encodeRequest(cfg.id, dest, CMD_UDP);
       const flow = newFlow(
         (payload) => {
