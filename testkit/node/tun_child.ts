@@ -1,7 +1,8 @@
 // Serves a TUN device inside a test's network namespace (see tun_kit.ts). Prints "ready" once open.
+import { createInterface } from 'node:readline';
 import { loadTunAddon, TunDevice } from '../../server/host/tun/addon.ts';
 
-const [mode, dev, vnetFlag, mtuText] = process.argv.slice(2);
+const [mode, dev, vnetFlag, mtuText, impairText] = process.argv.slice(2);
 const loaded = loadTunAddon();
 if ('reason' in loaded) {
   process.stdout.write(`unavailable: ${loaded.reason}\n`);
@@ -48,6 +49,15 @@ if (mode === 'reflect') {
   });
 } else {
   const { serveTestStack } = await import('./tun_servers.ts');
-  serveTestStack(device, mtu);
+  const stack = serveTestStack(device, mtu, Number(impairText ?? 0));
+  // "mem" on stdin: the process's memory after a collection, and the stack's own counts.
+  createInterface({ input: process.stdin }).on('line', (line) => {
+    if (line !== 'mem') return;
+    (globalThis as { gc?: () => void }).gc?.();
+    const m = process.memoryUsage();
+    process.stdout.write(
+      `${JSON.stringify({ rss: m.rss, heapUsed: m.heapUsed, external: m.external, ...stack.stats() })}\n`,
+    );
+  });
 }
 process.stdout.write('ready\n');

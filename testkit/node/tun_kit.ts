@@ -76,15 +76,16 @@ export interface TunChild {
 /**
  * Starts tun_child.ts in the namespace: it opens TUN `dev` and serves it in `mode` ("reflect":
  * every packet sent back with addresses and ports swapped; "stack": the TCP/IP stack with echo,
- * discard and source servers). Resolves once the device is up with 198.18.0.1/24 and 2001:db8::1/64.
+ * discard and source servers; `impair` loses and reorders that fraction each way). Resolves once the device is up with 198.18.0.1/24 and 2001:db8::1/64.
  */
 export async function startTunChild(
   ns: Netns,
-  o: { mode: 'reflect' | 'stack'; dev?: string; vnet?: boolean; mtu?: number },
+  o: { mode: 'reflect' | 'stack'; dev?: string; vnet?: boolean; mtu?: number; impair?: number },
 ): Promise<TunChild> {
   const dev = o.dev ?? 'ktun0';
   const mtu = o.mtu ?? 1500;
   const child = ns.spawn(process.execPath, [
+    '--expose-gc',
     '--import',
     'tsx',
     TUN_CHILD,
@@ -92,6 +93,7 @@ export async function startTunChild(
     dev,
     o.vnet === false ? '0' : '1',
     String(mtu),
+    String(o.impair ?? 0),
   ]);
   const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
   const first = await lines.next();

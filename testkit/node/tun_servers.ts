@@ -4,11 +4,16 @@
 import type { TunDevice } from '../../server/host/tun/addon.ts';
 import { TunStack } from '../../server/host/tun/stack.ts';
 
-export function serveTestStack(device: TunDevice, mtu: number): TunStack {
+/**
+ * With `impair`, each direction loses that fraction of packets and swaps the order of another
+ * such fraction (a packet held back goes out after the next one).
+ */
+export function serveTestStack(device: TunDevice, mtu: number, impair = 0): TunStack {
+  const wire = impaired(impair);
   const stack = new TunStack({
     mtu,
     vnetHeader: device.vnetHeader,
-    write: (packets) => device.write(packets),
+    write: (packets) => device.write(wire.out(packets)),
     onUdp: (flow) => flow.on('message', (m) => flow.send(m)),
     onTcp: (conn) => {
       conn.on('error', () => {});
@@ -49,6 +54,29 @@ export function serveTestStack(device: TunDevice, mtu: number): TunStack {
       }
     },
   });
-  device.onPackets((packets) => stack.input(packets));
+  device.onPackets((packets) => stack.input(wire.in(packets)));
   return stack;
+}
+
+function impaired(rate: number): { in(p: Buffer[]): Buffer[]; out(p: Buffer[]): Buffer[] } {
+  if (rate <= 0) return { in: (p) => p, out: (p) => p };
+  const direction = (): ((packets: Buffer[]) => Buffer[]) => {
+    let held: Buffer | undefined;
+    return (packets) => {
+      const kept: Buffer[] = [];
+      for (const p of packets) {
+        const r = Math.random();
+        if (r < rate) continue;
+        if (r < 2 * rate && !held) {
+          held = Buffer.from(p);
+          continue;
+        }
+        kept.push(p);
+        if (held) kept.push(held);
+        held = undefined;
+      }
+      return kept;
+    };
+  };
+  return { in: direction(), out: direction() };
 }

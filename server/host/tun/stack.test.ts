@@ -289,6 +289,18 @@ describe('TCP data to the device', () => {
     expect(h.take().reduce((n, s) => n + s.payload.length, 0)).toBe(3000);
   });
 
+  it('resends at once what went out as the window shut, when it opens again', async () => {
+    const h = harness();
+    const { conn, ours } = open(h);
+    conn.write(bytes(500));
+    await h.flush();
+    expect(h.take()).toHaveLength(1);
+    h.send({ seq: 1000, ack: ours, flags: ACK, window: 0 });
+    expect(h.take()).toEqual([]);
+    h.send({ seq: 1000, ack: ours, flags: ACK, window: 8 });
+    expect(h.take().map((s) => [s.seq, s.payload.length])).toEqual([[ours, 500]]);
+  });
+
   it('holds the writer while unacknowledged bytes reach the flow buffer', async () => {
     const h = harness({ limits: { flowBufferBytes: 16 * 1024 } });
     const { conn, ours } = open(h);

@@ -43,51 +43,60 @@ describe.skipIf(skip)(
   `the stack against the kernel through a TUN${skip ? ` (skipped: ${skip})` : ''}`,
   () => {
     describe.each([
-      { vnet: true, mtu: 1500 },
-      { vnet: false, mtu: 1280 },
-    ])('vnet header $vnet, MTU $mtu', ({ vnet, mtu }) => {
-      let ns: Netns;
-      let tun: TunChild;
-      beforeAll(async () => {
-        ns = makeNetns();
-        tun = await startTunChild(ns, { mode: 'stack', vnet, mtu });
-      }, 30_000);
-      afterAll(async () => {
-        await tun?.stop();
-        ns?.remove();
-      });
+      { vnet: true, mtu: 1500, impair: 0 },
+      { vnet: false, mtu: 1280, impair: 0 },
+      { vnet: true, mtu: 1500, impair: 0.03 },
+    ])(
+      'vnet header $vnet, MTU $mtu, $impair of packets lost and as many reordered each way',
+      ({ vnet, mtu, impair }) => {
+        let ns: Netns;
+        let tun: TunChild;
+        beforeAll(async () => {
+          ns = makeNetns();
+          tun = await startTunChild(ns, { mode: 'stack', vnet, mtu, impair });
+        }, 30_000);
+        afterAll(async () => {
+          await tun?.stop();
+          ns?.remove();
+        });
 
-      it.each([
-        ['IPv4', '198.18.0.2'],
-        ['IPv6', '2001:db8::2'],
-      ])(
-        'echoes 3 MiB on each of 8 parallel %s connections byte for byte',
-        async (_n, host) => {
-          const send = `sent = crypto.randomBytes(${MiB3}); s.end(sent);`;
-          const report = `hash(r.got) === hash(r.sent) ? 'same ' + r.got.length : 'differs ' + r.got.length`;
-          const out = JSON.parse(await inNs(ns, clients(host, 7, 8, send, report))) as string[];
-          expect(out).toEqual(Array(8).fill(`same ${MiB3}`));
-        },
-        30_000,
-      );
-
-      it('carries a large download and upload in full', async () => {
-        const down = await inNs(ns, clients('198.18.0.2', 19, 2, `s.write('20000000\\n');`, 'r.got.length'));
-        expect(JSON.parse(down)).toEqual([20_000_000, 20_000_000]);
-        const up = await inNs(
-          ns,
-          clients('2001:db8::2', 9, 2, `s.end(Buffer.alloc(20000000, 7));`, 'r.got.toString()'),
+        it.each([
+          ['IPv4', '198.18.0.2'],
+          ['IPv6', '2001:db8::2'],
+        ])(
+          'echoes 3 MiB on each of 8 parallel %s connections byte for byte',
+          async (_n, host) => {
+            const send = `sent = crypto.randomBytes(${MiB3}); s.end(sent);`;
+            const report = `hash(r.got) === hash(r.sent) ? 'same ' + r.got.length : 'differs ' + r.got.length`;
+            const out = JSON.parse(await inNs(ns, clients(host, 7, 8, send, report))) as string[];
+            expect(out).toEqual(Array(8).fill(`same ${MiB3}`));
+          },
+          30_000,
         );
-        expect(JSON.parse(up)).toEqual(['20000000\n', '20000000\n']);
-      }, 30_000);
 
-      it('resets a connection its server drops, and echoes UDP on both families', async () => {
-        const reset = await inNs(ns, clients('198.18.0.2', 1, 1, '', "'ended'"));
-        expect(JSON.parse(reset)).toEqual(['error ECONNRESET']);
-        // Datagrams up to 1,049 bytes each, ten at a time: every one comes back.
-        const udp = await inNs(
-          ns,
-          `import dgram from 'node:dgram';
+        it('carries a large download and upload in full', async () => {
+          const down = await inNs(
+            ns,
+            clients('198.18.0.2', 19, 2, `s.write('20000000\\n');`, 'r.got.length'),
+          );
+          expect(JSON.parse(down)).toEqual([20_000_000, 20_000_000]);
+          const up = await inNs(
+            ns,
+            clients('2001:db8::2', 9, 2, `s.end(Buffer.alloc(20000000, 7));`, 'r.got.toString()'),
+          );
+          expect(JSON.parse(up)).toEqual(['20000000\n', '20000000\n']);
+        }, 30_000);
+
+        // A lost reset or datagram is lost for good: this one runs on a clean wire only.
+        it.runIf(impair === 0)(
+          'resets a connection its server drops, and echoes UDP on both families',
+          async () => {
+            const reset = await inNs(ns, clients('198.18.0.2', 1, 1, '', "'ended'"));
+            expect(JSON.parse(reset)).toEqual(['error ECONNRESET']);
+            // Datagrams up to 1,049 bytes each, ten at a time: every one comes back.
+            const udp = await inNs(
+              ns,
+              `import dgram from 'node:dgram';
         const one = (type, host) => new Promise((resolve) => {
           const s = dgram.createSocket(type); const got = new Set(); let done = false;
           const finish = () => { if (!done) { done = true; clearInterval(t); s.close(); resolve(got.size); } };
@@ -97,9 +106,12 @@ describe.skipIf(skip)(
           setTimeout(finish, 5000).unref();
         });
         console.log(await one('udp4', '198.18.0.2'), await one('udp6', '2001:db8::2'));`,
+            );
+            expect(udp).toBe('50 50');
+          },
+          30_000,
         );
-        expect(udp).toBe('50 50');
-      }, 30_000);
-    });
+      },
+    );
   },
 );

@@ -62,6 +62,8 @@ class ReferencePeer {
   private sndNxt = this.iss;
   private rcvNxt = 0;
   private established = false;
+  private readonly born = Date.now();
+  private saidShut = false;
   private serverWnd = 0;
   private serverScale = 0;
   private readonly end: number;
@@ -73,10 +75,16 @@ class ReferencePeer {
     private readonly data: Buffer,
     private readonly addrs: Partial<TcpSpec>,
     private readonly send: (p: Buffer) => void,
+    /** When set, its reader stalls (window 0, data refused) for 400 ms of every 730. */
+    private readonly stalls = false,
   ) {
     this.end = (this.iss + 1 + data.length) >>> 0; // the FIN's sequence number
     this.timer = setInterval(() => this.onTimer(), 300);
     this.onTimer();
+  }
+
+  private stalled(): boolean {
+    return this.stalls && this.established && (Date.now() - this.born) % 730 < 400;
   }
 
   stop(): void {
@@ -84,11 +92,15 @@ class ReferencePeer {
   }
 
   private segment(flags: number, seq: number, payload?: Buffer, options?: Buffer): void {
-    this.send(tcpPacket({ ...this.addrs, seq, ack: this.rcvNxt, flags, window: 65535, payload, options }));
+    const window = this.stalled() ? 0 : 65535;
+    this.saidShut = window === 0;
+    this.send(tcpPacket({ ...this.addrs, seq, ack: this.rcvNxt, flags, window, payload, options }));
   }
 
   private onTimer(): void {
     if (!this.established) return this.segment(SYN, this.iss, undefined, synOptions(1000, 0));
+    // Its reader caught up: say so, as a receiver does when its window opens again.
+    if (this.saidShut && !this.stalled()) this.segment(ACK, this.sndNxt);
     this.sndNxt = this.sndUna;
     this.pump();
     if (this.finSeen) this.segment(ACK, this.sndNxt);
@@ -126,8 +138,10 @@ class ReferencePeer {
     if (s.flags & ACK && lt(this.sndUna, s.ack) && !lt(this.sndNxt, s.ack)) this.sndUna = s.ack;
     this.serverWnd = s.window << this.serverScale;
     const len = s.payload.length + (s.flags & FIN ? 1 : 0);
+    // An empty segment below the window is a probe: it is answered with the window, as any TCP does.
+    if (len === 0 && s.seq !== this.rcvNxt) this.segment(ACK, this.sndNxt);
     if (len > 0) {
-      if (s.seq === this.rcvNxt && !this.finSeen) {
+      if (s.seq === this.rcvNxt && !this.finSeen && !this.stalled()) {
         this.received.push(Buffer.from(s.payload));
         this.rcvNxt = (this.rcvNxt + s.payload.length) >>> 0;
         if (s.flags & FIN) {
@@ -153,8 +167,9 @@ describe('the stack over a lossy, reordering, duplicating network', () => {
           size: fc.integer({ min: 1, max: 120_000 }),
           flowBuffer: fc.constantFrom(3000, 16 * 1024, 1024 * 1024),
           v6: fc.boolean(),
+          stalls: fc.boolean(),
         }),
-        async ({ seed, loss, dup, maxDelay, size, flowBuffer, v6 }) => {
+        async ({ seed, loss, dup, maxDelay, size, flowBuffer, v6, stalls }) => {
           const random = rng(seed);
           const data = Buffer.alloc(size);
           for (let i = 0; i < size; i++) data[i] = (i * 31 + (i >> 8)) & 255;
@@ -182,6 +197,7 @@ describe('the stack over a lossy, reordering, duplicating network', () => {
             data,
             v6 ? { src: CLIENT6, dst: SERVER6 } : {},
             toStack,
+            stalls,
           ));
           const started = Date.now();
           while (!peer.finSeen && Date.now() - started < 600_000) {

@@ -233,7 +233,14 @@ export class TcpFlow extends Duplex implements TunTcpConnection {
         this.retransmitFirst();
       }
     }
+    // The window opens on bytes sent into it while it was shut, which the peer dropped: send them again.
+    if (this.sndWnd === 0 && window > 0 && this.sndUna !== this.sndMax && seqLe(this.sndUna, ack)) {
+      this.sndNxt = this.sndUna;
+      this.rttSeq = undefined;
+    }
     this.sndWnd = window;
+    // A peer answering probes of its shut window is alive, however long its reader takes.
+    if (window === 0) this.retries = 0;
     if (window > 0) {
       this.persistAt = 0;
       this.persistBackoff = this.rto;
