@@ -151,7 +151,7 @@ export interface PreparedCore {
   /** The first socks inbound, else the first http inbound. */
   readonly proxy: ProxyAddress | null;
   /** The resolvers the configuration reaches through its node (not the mainland-only one). */
-  readonly resolvers: { address: string; port: number }[];
+  readonly resolvers?: { address: string; port: number }[];
   launch(): Promise<CoreProcess>;
 }
 

@@ -305,7 +305,7 @@ export function withTunMode(core: HostCore, tun: TunMode, wanted: () => boolean)
           await tun.up();
           const running = await prepared.launch();
           tun.attach(
-            { socks: { host: socks.host, port: socks.port }, resolvers: prepared.resolvers },
+            { socks: { host: socks.host, port: socks.port }, resolvers: prepared.resolvers ?? [] },
             running,
           );
           void running.exited.then(() => tun.detach(running));
