@@ -4,7 +4,7 @@
 // the target) and by the core's SOCKS port, and printed with their ratio. Needs root.
 import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildCoreConfig, writeCoreConfig } from '../src/tunnel/core_config.ts';
@@ -19,6 +19,7 @@ import {
   spawnIn,
   spawnKit,
   startPhoneHost,
+  type PhoneHost,
 } from '../testkit/node/netns_kit.ts';
 import { loadTunAddon } from '../server/host/tun/addon.ts';
 
@@ -27,11 +28,7 @@ const SIZE = Number(process.env.BENCH_MIB ?? 128) * MiB;
 const NODE_PORT = 4433;
 const LOAD = { tcpPort: 7100, udpPort: 7101 };
 const FLOWS = 1000;
-
-const rssOf = (pid: number): number => {
-  const m = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m ? Number(m[1]) * 1024 : 0;
-};
+const ROUNDS = 3;
 
 async function measure(phone: string, given: object, what: string): Promise<Record<string, number>> {
   const child = spawnKit(phone, 'netns_load.ts', ['measure', JSON.stringify(given), what], {
@@ -44,9 +41,15 @@ async function measure(phone: string, given: object, what: string): Promise<Reco
   return JSON.parse(line) as Record<string, number>;
 }
 
-/** Opens FLOWS connections and reports what the host and the core grew by while they are open. */
-async function heldFlows(phone: string, given: object, pids: number[]): Promise<number[]> {
-  const before = pids.map(rssOf);
+interface Memory {
+  rss: number;
+  held: number;
+}
+
+/** Opens FLOWS connections and reports what the host holds more while they are open. */
+async function heldFlows(phone: string, given: object, host: PhoneHost): Promise<Memory> {
+  const memory = async () => (await host.call('memory')) as unknown as Memory;
+  const before = await memory();
   const child = spawnKit(
     phone,
     'netns_load.ts',
@@ -58,10 +61,10 @@ async function heldFlows(phone: string, given: object, pids: number[]): Promise<
   const next = lines(child);
   await next();
   await new Promise((resolve) => setTimeout(resolve, 500));
-  const after = pids.map(rssOf);
+  const after = await memory();
   child.stdin!.end();
   await next();
-  return after.map((a, i) => a - before[i]);
+  return { rss: after.rss - before.rss, held: after.held - before.held };
 }
 
 const ratio = (tun: number, socks: number) => (socks > 0 ? (tun / socks).toFixed(2) : '—');
@@ -84,7 +87,7 @@ export default async function tunBench(): Promise<void> {
     const nodeConfig = v2rayServerConfig(NODE_PORT, id) as { inbounds: { listen: string }[] };
     nodeConfig.inbounds[0].listen = PAIR.net4;
     node.stdin!.end(JSON.stringify(nodeConfig));
-    const load = { host: PAIR.target4, ...LOAD, size: SIZE, seconds: 2 };
+    const load = { host: PAIR.target4, ...LOAD, size: SIZE, seconds: 1 };
     const server = spawnKit(pair.net, 'netns_load.ts', ['serve', JSON.stringify(load)], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
@@ -106,9 +109,17 @@ export default async function tunBench(): Promise<void> {
       const label = core === 'auto' ? 'v2ray' : 'built-in';
       const viaSocks: Record<string, number> = {};
       const viaTun: Record<string, number> = {};
-      for (const what of ['download', 'upload', 'connections', 'udp']) {
-        Object.assign(viaSocks, await measure(pair.phone, socks, what));
-        Object.assign(viaTun, await measure(pair.phone, load, what));
+      // Rounds taken in turn, the best of each path kept: a busy machine slows one round, not a path.
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const what of ['download', 'upload', 'connections', 'udp']) {
+          for (const [into, given] of [
+            [viaSocks, socks],
+            [viaTun, load],
+          ] as const) {
+            const [name, value] = Object.entries(await measure(pair.phone, given, what))[0];
+            into[name] = Math.max(into[name] ?? 0, value);
+          }
+        }
       }
       console.log(`tun (${label} core, ${SIZE / MiB} MiB transfers, figures: TUN | SOCKS | ratio)`);
       console.log(
@@ -123,13 +134,15 @@ export default async function tunBench(): Promise<void> {
       console.log(
         `  UDP round trips/s ${viaTun.udp.toFixed(0)} | ${viaSocks.udp.toFixed(0)} | ${ratio(viaTun.udp, viaSocks.udp)}`,
       );
-      const pids = corePid === null ? [host.pid] : [host.pid, corePid];
-      const tunGrowth = await heldFlows(pair.phone, load, pids);
-      const socksGrowth = await heldFlows(pair.phone, socks, pids);
+      // The stack lives in the host: what it holds more while the flows are open (after a first
+      // round of as many flows has settled its allocations), beside the same flows by SOCKS.
+      await heldFlows(pair.phone, load, host);
+      const byTun = await heldFlows(pair.phone, load, host);
+      const bySocks = await heldFlows(pair.phone, socks, host);
       const mb = (n: number) => `${(n / MiB).toFixed(1)} MB`;
-      const names = corePid === null ? ['host+core'] : ['host', 'core'];
+      const what = corePid === null ? 'host (with the core)' : 'host';
       console.log(
-        `  ${FLOWS} open flows, memory added: ${names.map((n, i) => `${n} ${mb(tunGrowth[i])} by TUN, ${mb(socksGrowth[i])} by SOCKS`).join('; ')}`,
+        `  ${FLOWS} open flows, ${what} holds more: ${mb(byTun.held)} by TUN | ${mb(bySocks.held)} by SOCKS (resident: ${mb(byTun.rss)} | ${mb(bySocks.rss)})`,
       );
       await host.call('stop');
       await host.call('close');

@@ -202,7 +202,10 @@ export const spawnKit = (ns: string, name: string, args: readonly string[], opti
 export interface PhoneHost {
   child: ChildProcess;
   pid: number;
-  /** A bridge call ("start", "stop", …) or "core" (the running core's pid and launches) or "close". */
+  /**
+   * A bridge call ("start", "stop", …), "core" (the running core's pid and launches), "memory" (after
+   * a collection: resident, and what the heap and buffers hold) or "close".
+   */
   call(op: string, body?: unknown): Promise<Record<string, unknown>>;
 }
 
@@ -214,9 +217,12 @@ export async function startPhoneHost(
   core: 'auto' | 'builtin',
   probeUrl: string,
 ): Promise<PhoneHost> {
-  const child = spawnKit(ns, 'netns_phone_host.ts', [dist, runtime, core, probeUrl], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
+  const child = spawnIn(
+    ns,
+    process.execPath,
+    ['--expose-gc', '--import', 'tsx', kitFile('netns_phone_host.ts'), dist, runtime, core, probeUrl],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
   const next = lines(child);
   const ready = JSON.parse(await next()) as { pid: number };
   let chain: Promise<unknown> = Promise.resolve();

@@ -165,8 +165,8 @@ if (role === 'serve') {
   };
   const results: Record<string, number> = {};
   const what = (process.argv[4] ?? 'download,upload,connections,udp').split(',');
-  if (what.includes('download')) results.download = Math.max(await download(), await download());
-  if (what.includes('upload')) results.upload = Math.max(await upload(), await upload());
+  if (what.includes('download')) results.download = await download();
+  if (what.includes('upload')) results.upload = await upload();
   if (what.includes('connections')) results.connections = await connections();
   if (what.includes('udp')) results.udp = await udpRoundTrips();
   if (what.includes('hold')) {

@@ -30,6 +30,12 @@ createInterface({ input: process.stdin }).on('line', (line) => {
   const { op, body } = JSON.parse(line) as { op: string; body?: unknown };
   const answer = async (): Promise<unknown> => {
     if (op === 'core') return { pid: corePid, launches };
+    if (op === 'memory') {
+      // Run with --expose-gc: what is still held, not what a collection would free.
+      (globalThis as { gc?: () => void }).gc?.();
+      const { rss, heapUsed, external, arrayBuffers } = process.memoryUsage();
+      return { rss, held: heapUsed + external + arrayBuffers };
+    }
     if (op === 'close') {
       await host.close();
       return { closed: true };
