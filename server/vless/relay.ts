@@ -1,19 +1,28 @@
 // Two-way byte relay between a client socket and an upstream socket.
-import { connect, type NetConnectOpts, type Socket } from 'node:net';
+import { connect, isIP, Socket, type NetConnectOpts, type SocketConstructorOpts } from 'node:net';
 import { DEFAULT_LIMITS } from './limits.ts';
 import { noteRead } from './read_buffers.ts';
+import { markedSocket } from './socket_marks.ts';
 
 // Above the 64 KiB a socket read yields, so a relayed chunk does not pause its source every time.
 export const WATER_MARK = 256 * 1024;
 
 /** A half-open-capable TCP connection for relaying (Node takes the mark; its types leave it out). */
 export function dial(host: string, port: number): Socket {
-  const socket = connect({
-    host,
-    port,
-    allowHalfOpen: true,
-    writableHighWaterMark: WATER_MARK,
-  } as NetConnectOpts);
+  const family = isIP(host) === 6 ? 6 : 4;
+  const fd = markedSocket(family, 'tcp');
+  const socket =
+    fd === null
+      ? connect({ host, port, allowHalfOpen: true, writableHighWaterMark: WATER_MARK } as NetConnectOpts)
+      : new Socket({
+          fd,
+          allowHalfOpen: true,
+          writableHighWaterMark: WATER_MARK,
+        } as SocketConstructorOpts).connect({
+          host,
+          port,
+          family,
+        });
   socket.setNoDelay(true);
   return socket;
 }

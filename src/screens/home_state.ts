@@ -138,6 +138,10 @@ export class HomePageState extends ScreenState {
     return this.preferences === null ? 'global' : (await this.preferences.load()).routingMode;
   }
 
+  async tunMode(): Promise<boolean> {
+    return this.preferences === null ? false : (await this.preferences.load()).tunMode;
+  }
+
   nodeLabel(node: Node): string {
     return nodeLabel(node);
   }

@@ -84,6 +84,8 @@ export interface MirrorHost {
   follow(label: string): void;
   /** The routing the device's preference asks for now; global without one. */
   routingMode?(): Promise<RoutingMode>;
+  /** Whether the device's preference asks a desktop host to take the whole device; off without one. */
+  tunMode?(): Promise<boolean>;
 }
 
 /** Resolves with `work`, or after `ms` with nothing; `work` goes on either way. */
@@ -416,6 +418,7 @@ export class TunnelMirror {
       cancelled();
       // The alternates run with the same routing as the node itself: a switch never falls back.
       const config = await this.configure(this.h.api.buildVlessLink(target), routing);
+      const tun = (await this.h.tunMode?.()) === true;
       cancelled();
       this.routing = routing;
       // The remark names the node the link leads to; a choice made meanwhile switches afterwards.
@@ -428,6 +431,7 @@ export class TunnelMirror {
           : from !== null
             ? { auto: false }
             : {}),
+        ...(tun ? { tun: true } : {}),
       });
       if (this.leaving || this.cancelPending) {
         // The user signed out, or cancelled, while this start was under way.
