@@ -119,7 +119,12 @@ export async function startBuiltinCore(
   const traffic = { uplink: 0, downlink: 0 };
   const dispatcher: Dispatcher = {
     open: async (dest) => {
-      const { outbound, to } = await toward(dest);
+      const outbound = route(config, dest);
+      // Nothing to look up: dialled in this turn, before any await.
+      if (outbound.protocol !== 'freedom' || isIP(dest.host) !== 0) {
+        return openOutbound(outbound, dest, track, limits.connectMs);
+      }
+      const to = await directDestination(config, outbound, dest, limits.connectMs);
       return openOutbound(outbound, to, track, limits.connectMs);
     },
     openPacket: async (dest) => {
