@@ -16,6 +16,8 @@ export type Opened =
       socket: Socket;
       /** Protocol bytes that go upstream before any client data (the VLESS request header). */
       prefix?: Buffer;
+      /** The prefix is already on its way: only client data remains to be written. */
+      prefixSent?: boolean;
       decodeDown?: (chunk: Buffer) => Buffer | null;
     }
   /** Blackhole: drop the connection, optionally after a canned answer. */
@@ -44,9 +46,18 @@ export async function openOutbound(
         socket: await connected(dial(dest.host, dest.port), track, 'connect', connectMs),
       };
     case 'vless': {
+      const header = encodeRequest(cfg.id, dest);
+      if (!cfg.tls) {
+        // Queued before the connection is up, so it leaves with the handshake's last step and the
+        // node starts on the target while the client still hears back; nothing is sent on a failure.
+        const socket = dial(cfg.address, cfg.port);
+        socket.write(header);
+        await connected(socket, track, 'connect', connectMs);
+        return { kind: 'stream', socket, prefix: header, prefixSent: true, decodeDown: responseStripper() };
+      }
       const socket = await connectNode(cfg, track, connectMs);
       // Written on attach, together with any client bytes that came with the inbound's request.
-      return { kind: 'stream', socket, prefix: encodeRequest(cfg.id, dest), decodeDown: responseStripper() };
+      return { kind: 'stream', socket, prefix: header, decodeDown: responseStripper() };
     }
   }
 }
@@ -71,7 +82,8 @@ function connectNode(cfg: VlessOutbound, track: Track, connectMs: number): Promi
 
 function connected(socket: Socket, track: Track, event: string, ms: number): Promise<Socket> {
   track(socket);
-  socket.setNoDelay(true);
+  // dial() has set no-delay already; a TLS socket needs it here.
+  if (event !== 'connect') socket.setNoDelay(true);
   // Errors after this point reach the relay through 'close'; none may go unhandled meanwhile.
   socket.on('error', ignore);
   return new Promise((resolve, reject) => {
