@@ -79,9 +79,9 @@ export default tseslint.config(
     ['server/host'],
     [
       {
-        regex: String.raw`(^|/)src/(?!tunnel/|api/settings\.ts$|api/json\.ts$)`,
+        regex: String.raw`(^|/)src/(?!tunnel/(contract|tunnel_machine|core_config|core_model|share_link)\.ts$|api/settings\.ts$|api/json\.ts$)`,
         message:
-          'the host takes from the app its tunnel vocabulary, the deployment settings and the JSON guard only',
+          'the host takes from the app the tunnel contract and its table, the configuration builder and its types, the deployment settings and the JSON guard only',
       },
     ],
     // Its tests drive the desktop plug-in against it.

@@ -13,11 +13,12 @@ import { loadRegionData } from '../server/host/core/region_data.ts';
 import { RegionRouter, type RouteTarget } from '../server/host/core/region_match.ts';
 import { freePorts } from '../testkit/node/net_kit.ts';
 import { writeRegionFiles } from '../testkit/node/region_kit.ts';
-import { accepts, prepareCore } from '../server/host/core_runner.ts';
-import { parseConfig } from '../server/host/core/config.ts';
+import { accepts } from '../server/host/core_ports.ts';
+import { builtinConfig } from '../server/host/core/config.ts';
+import { prepareCore } from '../testkit/node/core_kit.ts';
 import { route } from '../server/host/core/index.ts';
 import type { RoutedDestination } from '../server/host/core/routing.ts';
-import { buildCoreConfig, type CoreConfigOptions } from '../src/tunnel/core_config.ts';
+import { buildCoreConfig, writeCoreConfig, type CoreConfigOptions } from '../src/tunnel/core_config.ts';
 import { parseShareLink } from '../src/tunnel/share_link.ts';
 
 const V4_RANGES = 8_500;
@@ -206,8 +207,8 @@ async function v2rayStart(config: string, dir: string): Promise<number> {
 
 async function startTimes(dir: string): Promise<void> {
   const link = parseShareLink('vless://b831381d-6324-4d53-ad4f-8cda48b30811@127.0.0.1:20443?security=none#n');
-  const bypass = buildCoreConfig(link, { routing: 'bypass_cn', ...LOOPBACK_DNS });
-  const global = buildCoreConfig(link, LOOPBACK_DNS);
+  const bypass = writeCoreConfig(buildCoreConfig(link, { routing: 'bypass_cn', ...LOOPBACK_DNS }));
+  const global = writeCoreConfig(buildCoreConfig(link, LOOPBACK_DNS));
   const first = await builtinStart(bypass, dir);
   const again: number[] = [];
   const plain: number[] = [];
@@ -297,8 +298,10 @@ export default async function bench(): Promise<void> {
         }
         return median(runs);
       };
-      const withFiles = check(buildCoreConfig(link, { routing: 'bypass_cn', ...LOOPBACK_DNS }));
-      const without = check(buildCoreConfig(link, LOOPBACK_DNS));
+      const withFiles = check(
+        writeCoreConfig(buildCoreConfig(link, { routing: 'bypass_cn', ...LOOPBACK_DNS })),
+      );
+      const without = check(writeCoreConfig(buildCoreConfig(link, LOOPBACK_DNS)));
       console.log(
         `v2ray -test with the same files: bypass_cn ${withFiles.toFixed(0)} ms, global ${without.toFixed(0)} ms ` +
           `(the built-in core's load above: ${loadMs.toFixed(0)} ms)`,
@@ -311,7 +314,7 @@ export default async function bench(): Promise<void> {
       t.sniffedName ? { host: t.sniffedName, port: 443, address: t.host } : { host: t.host, port: 443 },
     );
     const coreTimes = (mode: 'global' | 'bypass_cn') => {
-      const config = parseConfig(buildCoreConfig(link, { routing: mode, ...LOOPBACK_DNS }), region);
+      const config = builtinConfig(buildCoreConfig(link, { routing: mode, ...LOOPBACK_DNS }), region);
       for (let i = 0; i < 3; i++) for (const d of dests) route(config, d);
       const times: number[] = [];
       let direct = 0;

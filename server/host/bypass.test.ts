@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { connectDesktopTunnel } from '../../src/platform/tunnel.desktop.ts';
-import { buildCoreConfig, type CoreConfigOptions } from '../../src/tunnel/core_config.ts';
+import { buildCoreConfig, writeCoreConfig, type CoreConfigOptions } from '../../src/tunnel/core_config.ts';
 import { parseShareLink } from '../../src/tunnel/share_link.ts';
 import { startTestResolver, type TestResolver } from '../../testkit/node/dns_kit.ts';
 import { writeRegionFiles } from '../../testkit/node/region_kit.ts';
@@ -20,7 +20,8 @@ import {
   type NodeProcess,
   type Target,
 } from '../../testkit/node/node_process_kit.ts';
-import { bypassSupport, prepareCore } from './core_runner.ts';
+import { bypassSupport } from './core_runner.ts';
+import { prepareCore } from '../../testkit/node/core_kit.ts';
 
 const MISSING = '当前代理核心缺少地区数据（geoip.dat / geosite.dat）';
 const LEAKS = /泄漏给境内 DNS，不能绕过大陆/;
@@ -67,7 +68,9 @@ async function resolvers(): Promise<{ domestic: TestResolver; remote: TestResolv
 }
 
 const configFor = (id: string, port: number, options: CoreConfigOptions) =>
-  buildCoreConfig(parseShareLink(`vless://${id}@127.0.0.1:${port}?type=tcp&security=none#node`), options);
+  writeCoreConfig(
+    buildCoreConfig(parseShareLink(`vless://${id}@127.0.0.1:${port}?type=tcp&security=none#node`), options),
+  );
 
 // Each case starts a node in a process of its own and loads the region files.
 describe('bypassing the mainland with the built-in core', { timeout: 20_000 }, () => {

@@ -15,10 +15,12 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { buildCoreConfig, type CoreConfigOptions } from '../../src/tunnel/core_config.ts';
+import { buildCoreConfig, writeCoreConfig, type CoreConfigOptions } from '../../src/tunnel/core_config.ts';
 import { parseShareLink } from '../../src/tunnel/share_link.ts';
-import { admitConfig, configObject, ConfigRefused } from './config_gate.ts';
-import { CoreRefusal, prepareCore, type ResolvedCore } from './core_runner.ts';
+import { admitConfig } from './config_gate.ts';
+import type { ResolvedCore } from './core_find.ts';
+import { CoreRefusal } from './core_refusal.ts';
+import { prepareCore } from '../../testkit/node/core_kit.ts';
 import {
   bridgeCall,
   hostOnFreePorts,
@@ -33,7 +35,9 @@ import { freePorts, hasV2ray, sleep, V2RAY } from '../../testkit/node/net_kit.ts
 const ID = '3f1c1f1e-7a5b-4c7e-9d2a-0b8e4f6a1c2d';
 
 const built = (query: string): string =>
-  buildCoreConfig(parseShareLink(`vless://${ID}@203.0.113.5:443?${query}#n`));
+  writeCoreConfig(buildCoreConfig(parseShareLink(`vless://${ID}@203.0.113.5:443?${query}#n`)));
+/** The door's reading as plain JSON: what our own writing of it says. */
+const readBack = (text: string): unknown => JSON.parse(writeCoreConfig(admitConfig(text)));
 
 describe('admitConfig', () => {
   it.each([
@@ -52,7 +56,7 @@ describe('admitConfig', () => {
     ],
   ])('reads and writes back exactly what the app builds: %s', (_name, query) => {
     const text = built(query);
-    expect(configObject(admitConfig(text))).toEqual(JSON.parse(text));
+    expect(readBack(text)).toEqual(JSON.parse(text));
   });
 
   const loopbackDns = {
@@ -68,13 +72,13 @@ describe('admitConfig', () => {
     ['global, resolvers on loopback', { routing: 'global', ...loopbackDns }],
   ])('reads and writes back the routing modes exactly, in order: %s', (_name, options) => {
     const link = parseShareLink(`vless://${ID}@203.0.113.5:443?type=tcp&security=tls&sni=a.example#n`);
-    const text = buildCoreConfig(link, options);
-    expect(JSON.stringify(configObject(admitConfig(text)), null, 2)).toBe(text);
+    const text = writeCoreConfig(buildCoreConfig(link, options));
+    expect(writeCoreConfig(admitConfig(text))).toBe(text);
   });
 
   it('refuses with a reason that never repeats the user id', () => {
     const text = built('type=tcp&security=none').replace('"encryption": "none"', '"encryption": "aes"');
-    expect(() => admitConfig(text)).toThrow(ConfigRefused);
+    expect(() => admitConfig(text)).toThrow(CoreRefusal);
     expect(() => admitConfig(text)).toThrow(/加密方式 "aes"/);
     expect(() => admitConfig(text)).not.toThrow(ID);
   });
@@ -303,6 +307,71 @@ const DOCUMENTS: [string, string, 'ok' | RegExp][] = [
   ],
   ['inbound stream settings', edit((c) => (c.inbounds[0].streamSettings = {})), /不允许 "streamSettings"/],
   ['a port range', edit((c) => (c.inbounds[0].port = '1000-2000')), /的端口无效/],
+  // What both cores would read apart: the host's own tags, sniffing without its kinds, IPv4 written
+  // as IPv6, names sent direct without the configuration's resolvers.
+  [
+    'an inbound tagged as the stats API',
+    edit((c) => (c.inbounds[0].tag = 'api')),
+    /"api" 是设备主机自用的标签/,
+  ],
+  [
+    'an inbound tagged as a probe',
+    edit((c) => (c.inbounds[1].tag = 'probe')),
+    /"probe" 是设备主机自用的标签/,
+  ],
+  [
+    'an outbound tagged as the stats API',
+    edit((c) => {
+      c.outbounds[2].tag = 'api';
+      c.routing.rules.push({ type: 'field', ip: ['192.0.2.1'], outboundTag: 'api' });
+    }),
+    /"api" 是设备主机自用的标签/,
+  ],
+  [
+    'sniffing without its kinds',
+    edit((c) => (c.inbounds[0].sniffing = { enabled: true })),
+    /开启 sniffing 时必须写明 destOverride/,
+  ],
+  [
+    'sniffing with no kind',
+    edit((c) => (c.inbounds[0].sniffing = { enabled: true, destOverride: [] })),
+    /开启 sniffing 时必须写明 destOverride/,
+  ],
+  ['sniffing off, without kinds', edit((c) => (c.inbounds[0].sniffing = { enabled: false })), 'ok'],
+  ...(
+    [
+      ['a mapped loopback range', '::ffff:127.0.0.1/8'],
+      ['a mapped address in hexadecimal', '::ffff:7f00:1'],
+      ['a mapped range written out in full', '0:0:0:0:0:ffff:127.0.0.0/104'],
+      ['the mapped block itself', '::ffff:0:0/96'],
+    ] as const
+  ).map(([name, ip]): [string, string, RegExp] => [
+    `${name} in a rule`,
+    edit((c) => c.routing.rules.push({ type: 'field', ip: [ip], outboundTag: 'block' })),
+    /写成 IPv6 的 IPv4 地址/,
+  ]),
+  [
+    'an IPv6 range in a rule',
+    edit((c) => c.routing.rules.push({ type: 'field', ip: ['2001:db8::/32'], outboundTag: 'block' })),
+    'ok',
+  ],
+  [
+    'mainland names sent direct by the system resolver',
+    edit(
+      (c) => (c.outbounds[1].settings = {}),
+      nodeConfig(ID, 1, 'type=tcp&security=none', {
+        routing: 'bypass_cn',
+        remoteDns: [{ address: '127.0.0.1', port: 9 }],
+        domesticDns: { address: '127.0.0.1', port: 9 },
+      }),
+    ),
+    /出站 "direct" 直连域名时必须设置 domainStrategy: "UseIP"/,
+  ],
+  [
+    'a name rule to a direct outbound that does not resolve',
+    edit((c) => c.routing.rules.push({ type: 'field', domain: ['geosite:cn'], outboundTag: 'direct' })),
+    /出站 "direct" 直连域名时必须设置 domainStrategy: "UseIP"/,
+  ],
   // Size and depth are bounded; the reader never recurses deeper than it allows.
   ['30,000 levels deep', deep(30_000), /嵌套太深/],
   ['100,000 levels deep', deep(100_000), /配置太大/],
@@ -348,7 +417,7 @@ describe.each(CORES)('through the door to the %s core', (_core, core, skip) => {
       if (core.kind !== 'builtin') {
         expect(calls()).toEqual(['-test -config stdin:', '-config stdin:']);
         // The core was given our own writing of what the door read, never the page's text.
-        const model = configObject(admitConfig(text));
+        const model = readBack(text) as { outbounds: unknown };
         for (const runtime of given()) {
           expect(runtime).not.toContain('\\u');
           expect((JSON.parse(runtime) as { outbounds: unknown }).outbounds).toEqual(model.outbounds);

@@ -3,7 +3,9 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { CoreRefusal, errorLine, findCore, runCore } from './core_runner.ts';
+import { findCore } from './core_find.ts';
+import { CoreRefusal, errorLine } from './core_refusal.ts';
+import { runCore } from '../../testkit/node/core_kit.ts';
 import { sumInboundTraffic } from './core_stats.ts';
 import { nodeConfig, portIsFree } from '../../testkit/node/host_kit.ts';
 import { freePorts, hasV2ray } from '../../testkit/node/net_kit.ts';

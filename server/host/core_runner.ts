@@ -1,52 +1,25 @@
-// Picks the proxy core (a real xray or v2ray 4.x binary, else the built-in one) and runs one instance of
-// it: everything the core cannot serve, or cannot get a port for, is refused before it starts.
-import { execFile, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { access, constants } from 'node:fs/promises';
-import { connect, createServer, type AddressInfo } from 'node:net';
-import { delimiter, dirname, join } from 'node:path';
-import { checkCoreSupport, V2RAY4_BYPASS_REFUSED } from '../../src/tunnel/core_support.ts';
-import { usesRegionData, withInboundPorts } from '../../src/tunnel/core_model.ts';
-import type { TunnelCapabilities } from '../../src/tunnel/contract.ts';
-import { admitConfig, configObject, ConfigRefused, type CoreModel } from './config_gate.ts';
-import type { CoreRecords } from './core_records.ts';
-import type { CoreConfig } from './core/config.ts';
-import { readBuiltinConfig, startBuiltinCore } from './core/index.ts';
+// Runs the host's core, one for the tunnel and the delay test alike: a configuration the door admitted
+// is checked against what the core can serve and what ports it can get, prepared once, and launched
+// (again, after a crash) as often as the tunnel needs it.
+import type { ChildProcessWithoutNullStreams } from 'node:child_process';
+import { usesRegionData, withInboundPorts } from './config_gate.ts';
+import { builtinConfig, type CoreConfig } from './core/config.ts';
+import { startBuiltinCore } from './core/index.ts';
 import { RegionDataError, type RegionData } from './core/region_data.ts';
 import { MISSING_REGION_DATA } from './core/region_match.ts';
+import { checkBinary, runBinary } from './core_binary.ts';
+import type { CoreBinary, CoreKind, ResolvedCore } from './core_find.ts';
+import { refuseHeldPorts, type Listener } from './core_ports.ts';
+import { spawnTied } from './core_process.ts';
+import type { CoreRecords } from './core_records.ts';
+import { CoreRefusal, scrub, secretsOf } from './core_refusal.ts';
+import type { Traffic } from './core_stats.ts';
+import { V2RAY4_BYPASS_REFUSED, checkCoreSupport } from './core_support.ts';
 import { findRegionDir, regionDataIn, regionEnv } from './region_files.ts';
-import { isJsonObject, type JsonObject } from '../../src/api/json.ts';
-import { sumInboundTraffic, withStatsApi, type Traffic } from './core_stats.ts';
-
-export type CoreKind = 'v2ray4' | 'xray' | 'builtin';
-/** "auto": KORVIX_CORE, else xray or v2ray on PATH, else built-in. */
-export type CoreChoice = 'auto' | 'builtin';
-
-export interface CoreBinary {
-  kind: 'v2ray4' | 'xray';
-  path: string;
-  /** The program that queries the stats API (v2ray 4.x ships it as v2ctl); null when none is found. */
-  statsTool: string | null;
-}
-export type ResolvedCore = CoreBinary | { kind: 'builtin' };
-
-export type RefusalCode = 'UNSUPPORTED' | 'INVALID_CONFIG' | 'PORT_IN_USE' | 'START_FAILED';
-
-/**
- * A start that did not happen, with a reason fit to show the user (Chinese, no secrets in it).
- * `detail` keeps the core's own words (secrets stripped) for the host's console: they are English
- * and mean nothing on the phone's screen.
- */
-export class CoreRefusal extends Error {
-  readonly code: RefusalCode;
-  readonly detail: string | null;
-  constructor(code: RefusalCode, message: string, detail: string | null = null) {
-    super(message);
-    this.name = 'CoreRefusal';
-    this.code = code;
-    this.detail = detail;
-  }
-}
+import type { RuntimeConfig } from './runtime_config.ts';
+import type { CoreModel } from '../../src/tunnel/core_model.ts';
+import { NodeFailures } from './node_failures.ts';
+import type { TunnelCapabilities } from '../../src/tunnel/contract.ts';
 
 export interface CoreProcess {
   readonly kind: CoreKind;
@@ -58,6 +31,17 @@ export interface CoreProcess {
   readonly exited: Promise<{ error?: Error }>;
   /** SIGTERM, then SIGKILL after a grace period; resolves once the process is gone. */
   stop(): Promise<void>;
+  /** The core's own connections to its node that failed, as it sees them. */
+  readonly nodeFailures?: NodeFailures;
+}
+
+export interface CoreRunOptions {
+  /** For tests only: listen on these ports instead of the configuration's socks and http ports. */
+  inboundPorts?: { socks: number; http: number };
+  readyTimeoutMs?: number;
+  stopTimeoutMs?: number;
+  /** Where the region files are looked for (KORVIX_ASSET_DIR and the core's own variable); default process.env. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface CoreRunOptions {
@@ -78,8 +62,8 @@ export interface HostCore {
   readonly kind: CoreKind;
   /** The real core binary; null when the host runs the built-in core. */
   readonly binary: CoreBinary | null;
-  /** Checks the page's configuration for the tunnel; nothing starts. Throws CoreRefusal. */
-  prepare(configText: string, options?: CoreRunOptions): Promise<PreparedCore>;
+  /** Checks the admitted configuration for the tunnel; nothing starts. Throws CoreRefusal. */
+  prepare(model: CoreModel, options?: CoreRunOptions): Promise<PreparedCore>;
   /**
    * Starts the binary with `args` (its configuration goes on standard input), with `env` added to
    * the host's environment; throws without a binary.
@@ -144,7 +128,7 @@ export function openHostCore(core: ResolvedCore, options: HostCoreOptions = {}):
   const host: HostCore = {
     kind: core.kind,
     binary,
-    prepare: (configText, run = {}) => prepareWith(host, core, configText, run),
+    prepare: (model, run = {}) => prepareWith(host, core, model, run),
     spawn(args, env) {
       if (!binary) throw new Error('the built-in core has no process of its own');
       const child = spawnTied(binary.path, args, env);
@@ -158,178 +142,6 @@ export function openHostCore(core: ResolvedCore, options: HostCoreOptions = {}):
     probeTurn: turns(options.probeLimit ?? PROBE_CORE_LIMIT),
   };
   return host;
-}
-
-interface Output {
-  code: number | null;
-  stdout: string;
-  output: string;
-}
-
-function runOnce(
-  file: string,
-  args: string[],
-  input: string | null,
-  timeoutMs: number,
-  env?: Record<string, string>,
-): Promise<Output> {
-  return new Promise((resolve) => {
-    // The core's own checks and queries are tied to the host as well.
-    const [program, argv] = tied(file, args);
-    const child = execFile(
-      program,
-      argv,
-      { timeout: timeoutMs, maxBuffer: 1 << 20, env: env && { ...process.env, ...env } },
-      (error, stdout, stderr) => {
-        const code = error ? (typeof error.code === 'number' ? error.code : null) : 0;
-        resolve({ code, stdout, output: `${stdout}\n${stderr}` });
-      },
-    );
-    child.stdin?.on('error', () => {});
-    child.stdin?.end(input ?? undefined);
-  });
-}
-
-async function isExecutable(path: string): Promise<boolean> {
-  try {
-    await access(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function onPath(name: string, pathVar: string | undefined): Promise<string | null> {
-  for (const dir of (pathVar ?? '').split(delimiter)) {
-    if (dir && (await isExecutable(join(dir, name)))) return join(dir, name);
-  }
-  return null;
-}
-
-/** Tells xray from v2ray 4.x by what the binary says about itself; null for anything else. */
-async function detectCore(path: string, pathVar = process.env.PATH): Promise<CoreBinary | null> {
-  // `-version` first: v2ray 4.x would take a bare `version` as no flag and start with its default config.
-  const dashed = await runOnce(path, ['-version'], null, 5000);
-  if (/^V2Ray 4\./m.test(dashed.stdout)) {
-    const sibling = join(dirname(path), 'v2ctl');
-    const statsTool = (await isExecutable(sibling)) ? sibling : await onPath('v2ctl', pathVar);
-    return { kind: 'v2ray4', path, statsTool };
-  }
-  const isXray = (text: string) => /^Xray \d/m.test(text);
-  if (isXray(dashed.stdout) || isXray((await runOnce(path, ['version'], null, 5000)).stdout)) {
-    return { kind: 'xray', path, statsTool: path };
-  }
-  return null;
-}
-
-export async function findCore(choice: CoreChoice = 'auto', env = process.env): Promise<ResolvedCore> {
-  if (choice === 'builtin') return { kind: 'builtin' };
-  const forced = env.KORVIX_CORE;
-  if (forced) {
-    const core = await detectCore(forced, env.PATH);
-    if (!core) throw new Error(`KORVIX_CORE=${forced} is neither Xray nor V2Ray 4.x`);
-    return core;
-  }
-  for (const name of ['xray', 'v2ray']) {
-    const path = await onPath(name, env.PATH);
-    const core = path ? await detectCore(path, env.PATH) : null;
-    if (core) return core;
-  }
-  return { kind: 'builtin' };
-}
-
-/** Every user id and password in the configuration: never part of a message. */
-function secretsOf(value: unknown, found: string[] = []): string[] {
-  if (Array.isArray(value)) for (const v of value) secretsOf(v, found);
-  else if (isJsonObject(value)) {
-    for (const [key, v] of Object.entries(value)) {
-      if ((key === 'id' || key === 'password') && typeof v === 'string' && v) found.push(v);
-      else secretsOf(v, found);
-    }
-  }
-  return found;
-}
-
-const UUID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi;
-
-function scrub(text: string, secrets: string[]): string {
-  let out = text;
-  for (const s of secrets) out = out.split(s).join('***');
-  return out.replace(UUID, '***');
-}
-
-/** The core's own words about what went wrong: its last error-looking line, secrets stripped. */
-export function errorLine(output: string, secrets: string[]): string {
-  const lines = output
-    .split('\n')
-    .map((l) => l.replace(/^\d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d(\.\d+)? /, '').trim())
-    .filter((l) => l && !/^(V2Ray|Xray) \d|^A unified platform/.test(l));
-  const line = lines.findLast((l) => /fail|error|invalid|panic|unknown|refus/i.test(l)) ?? lines.at(-1) ?? '';
-  const clean = scrub(line, secrets);
-  return clean.length > 400 ? `${clean.slice(0, 400)}…` : clean || 'no output';
-}
-
-interface Listener {
-  host: string;
-  port: number;
-}
-
-function inboundListeners(config: JsonObject): Listener[] {
-  const inbounds = Array.isArray(config.inbounds) ? config.inbounds : [];
-  const found: Listener[] = [];
-  for (const inbound of inbounds) {
-    if (!isJsonObject(inbound)) continue;
-    const port = Number(inbound.port);
-    if (!Number.isInteger(port) || port <= 0 || port > 65535) continue;
-    found.push({ host: typeof inbound.listen === 'string' ? inbound.listen : '0.0.0.0', port });
-  }
-  return found;
-}
-
-/**
- * A plain listen: v2ray binds with port reuse, so a second instance would otherwise start silently.
- * Only "in use" counts here; any other bind failure is left to the core to report in its own words.
- */
-function portHeld({ host, port }: Listener): Promise<boolean> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'EADDRINUSE'));
-    server.listen({ host, port, exclusive: true }, () => server.close(() => resolve(false)));
-  });
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-/** True once something accepts connections at the listener's address (a wildcard is asked on loopback). */
-export function accepts({ host, port }: Listener): Promise<boolean> {
-  const target = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
-  return new Promise((resolve) => {
-    const socket = connect({ host: target, port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-async function refuseHeldPorts(listeners: Listener[]): Promise<void> {
-  for (const l of listeners) {
-    if (await portHeld(l)) {
-      throw new CoreRefusal('PORT_IN_USE', `端口 ${l.port}（${l.host}）已被其他程序占用`);
-    }
-  }
 }
 
 /** Where a running core's local proxies listen, for probes through the tunnel. */
@@ -347,57 +159,42 @@ export interface PreparedCore {
   launch(): Promise<CoreProcess>;
 }
 
-function proxyOf(config: JsonObject): ProxyAddress | null {
-  const inbounds = (Array.isArray(config.inbounds) ? config.inbounds : []).filter(isJsonObject);
+function proxyOf(model: CoreModel): ProxyAddress | null {
   for (const protocol of ['socks', 'http'] as const) {
-    const found = inbounds.find((i) => i.protocol === protocol);
-    if (found) return { protocol, host: String(found.listen), port: Number(found.port) };
+    const found = model.inbounds.find((i) => i.protocol === protocol);
+    if (found) return { protocol, host: found.listen, port: found.port };
   }
   return null;
 }
 
 /**
- * Reads `configText` once into its model and runs every check on that (the door's, then what this core
- * can serve, then the core's own check). Throws CoreRefusal; nothing is started.
+ * Runs every check on the admitted configuration (what this core can serve, then the core's own
+ * check). Throws CoreRefusal; nothing is started.
  */
-export function prepareCore(
-  core: ResolvedCore,
-  configText: string,
-  options: CoreRunOptions = {},
-): Promise<PreparedCore> {
-  return openHostCore(core).prepare(configText, options);
-}
-
 async function prepareWith(
   host: HostCore,
   core: ResolvedCore,
-  configText: string,
+  admitted: CoreModel,
   options: CoreRunOptions,
 ): Promise<PreparedCore> {
-  let model: CoreModel;
-  try {
-    model = admitConfig(configText);
-  } catch (error) {
-    if (error instanceof ConfigRefused) throw new CoreRefusal('INVALID_CONFIG', error.message);
-    throw error;
-  }
   const ports = options.inboundPorts;
-  if (ports) model = withInboundPorts(model, (i) => (i.protocol === 'socks' ? ports.socks : ports.http));
+  const model = ports
+    ? withInboundPorts(admitted, (i) => (i.protocol === 'socks' ? ports.socks : ports.http))
+    : admitted;
   // A configuration that names the region lists never runs without them (nor as global instead).
   const regionDir = usesRegionData(model) ? findRegionDir(core, options.env ?? process.env) : null;
   if (usesRegionData(model) && regionDir === null) throw new CoreRefusal('UNSUPPORTED', MISSING_REGION_DATA);
   const reason = checkCoreSupport(model, core.kind);
   if (reason) throw new CoreRefusal('UNSUPPORTED', reason);
-  // From here on only our own writing of the model: nothing the door did not read reaches a core.
-  const config = configObject(model);
-  const secrets = secretsOf(config);
-  const listeners = inboundListeners(config);
-  const proxy = proxyOf(config);
+  const secrets = secretsOf(model);
+  const listeners: Listener[] = model.inbounds.map(({ listen, port }) => ({ host: listen, port }));
+  const proxy = proxyOf(model);
   if (core.kind === 'builtin') {
-    const builtin = readBuiltinConfig(model, regionDir === null ? null : loadRegion(regionDir));
-    if (typeof builtin === 'string') throw new CoreRefusal('UNSUPPORTED', builtin);
+    const builtin = builtinConfig(model, regionDir === null ? null : loadRegion(regionDir));
     return { kind: 'builtin', proxy, launch: () => runBuiltin(builtin, listeners, secrets) };
   }
+  // A real core gets only our own writing of the model: nothing the door did not read reaches it.
+  const config: RuntimeConfig = model;
   const env = regionDir === null ? undefined : regionEnv(core, regionDir);
   await checkBinary(core, config, secrets, env);
   return {
@@ -433,24 +230,17 @@ export function bypassSupport(core: ResolvedCore, env: NodeJS.ProcessEnv = proce
   return { bypassCn: true };
 }
 
-/** Checks `configText` and starts one core with it. Throws CoreRefusal when refused. */
-export async function runCore(
-  core: ResolvedCore,
-  configText: string,
-  options: CoreRunOptions = {},
-): Promise<CoreProcess> {
-  return (await prepareCore(core, configText, options)).launch();
-}
-
 async function runBuiltin(
   config: CoreConfig,
   listeners: Listener[],
   secrets: string[],
 ): Promise<CoreProcess> {
   await refuseHeldPorts(listeners);
+  const nodeFailures = new NodeFailures();
   try {
-    const running = await startBuiltinCore(config);
+    const running = await startBuiltinCore(config, { onNodeFailure: () => nodeFailures.report() });
     return {
+      nodeFailures,
       kind: 'builtin',
       pid: null,
       traffic: () => Promise.resolve(running.traffic()),
@@ -461,128 +251,4 @@ async function runBuiltin(
     const why = error instanceof Error ? error.message : String(error);
     throw new CoreRefusal('START_FAILED', `内置代理核心启动失败: ${scrub(why, secrets)}`);
   }
-}
-
-function coreArgs(core: CoreBinary, test: boolean): string[] {
-  // The configuration goes through standard input: no file holds the user id.
-  if (core.kind === 'v2ray4') return test ? ['-test', '-config', 'stdin:'] : ['-config', 'stdin:'];
-  return test ? ['run', '-test', '-c', 'stdin:'] : ['run', '-c', 'stdin:'];
-}
-
-async function checkBinary(
-  core: CoreBinary,
-  config: JsonObject,
-  secrets: string[],
-  env?: Record<string, string>,
-): Promise<void> {
-  const runtime = JSON.stringify(withStatsApi(config, await freePort()));
-  const check = await runOnce(core.path, coreArgs(core, true), runtime, 15_000, env);
-  if (check.code !== 0) {
-    throw new CoreRefusal('INVALID_CONFIG', '代理核心拒绝了这份配置', errorLine(check.output, secrets));
-  }
-}
-
-async function runBinary(
-  host: HostCore,
-  core: CoreBinary,
-  config: JsonObject,
-  listeners: Listener[],
-  secrets: string[],
-  options: CoreRunOptions,
-  env?: Record<string, string>,
-): Promise<CoreProcess> {
-  const apiPort = await freePort();
-  const runtime = JSON.stringify(withStatsApi(config, apiPort));
-  const ports = [...listeners, { host: '127.0.0.1', port: apiPort }];
-  await refuseHeldPorts(ports);
-
-  const child = host.spawn(coreArgs(core, false), env);
-  const { pid } = child;
-  let log = '';
-  const keep = (chunk: Buffer) => {
-    log = (log + chunk.toString('utf8')).slice(-8192);
-  };
-  child.stdout.on('data', keep);
-  child.stderr.on('data', keep);
-  child.stdin.on('error', () => {});
-  child.stdin.end(runtime);
-
-  let stopping = false;
-  const exited = new Promise<{ error?: Error }>((resolve) => {
-    child.once('error', (error) => resolve({ error: new Error(`the core did not run: ${error.message}`) }));
-    // 'close' comes after the last output, so the error line is complete.
-    child.once('close', (code, signal) => {
-      if (stopping) resolve({});
-      else resolve({ error: new Error(`the core exited (${code ?? signal}): ${errorLine(log, secrets)}`) });
-    });
-  });
-  let gone = false;
-  void exited.then(() => (gone = true));
-
-  const stop = async () => {
-    if (gone) return;
-    stopping = true;
-    child.kill('SIGTERM');
-    const timedOut = await Promise.race([
-      exited.then(() => false),
-      sleep(options.stopTimeoutMs ?? 3000).then(() => true),
-    ]);
-    if (timedOut) child.kill('SIGKILL');
-    await exited;
-  };
-
-  const deadline = Date.now() + (options.readyTimeoutMs ?? 10_000);
-  for (const port of ports) {
-    while (!(await accepts(port))) {
-      if (gone) {
-        await exited;
-        throw new CoreRefusal('START_FAILED', '代理核心启动后随即退出', errorLine(log, secrets));
-      }
-      if (Date.now() > deadline) {
-        await stop();
-        throw new CoreRefusal('START_FAILED', `代理核心未能及时打开端口 ${port.port}`);
-      }
-      await sleep(50);
-    }
-  }
-
-  let last: Traffic = { uplink: 0, downlink: 0 };
-  const { statsTool } = core;
-  const queryArgs =
-    core.kind === 'v2ray4'
-      ? ['api', `--server=127.0.0.1:${apiPort}`, 'StatsService.QueryStats', 'pattern: "" reset: false']
-      : ['api', 'statsquery', `--server=127.0.0.1:${apiPort}`];
-  return {
-    kind: core.kind,
-    pid: pid ?? null,
-    async traffic() {
-      if (!statsTool || gone) return last;
-      const result = await runOnce(statsTool, queryArgs, null, 3000);
-      const sum = result.code === 0 ? sumInboundTraffic(result.stdout) : null;
-      if (sum) last = sum;
-      return last;
-    },
-    exited,
-    stop,
-  };
-}
-
-const SETPRIV = '/usr/bin/setpriv';
-const canTie = existsSync(SETPRIV);
-
-/**
- * Spawns `file` so that the kernel kills it when this process dies, however it dies: setpriv sets the
- * parent-death signal and then becomes the core (same pid, nothing stays in between).
- */
-function spawnTied(
-  file: string,
-  args: string[],
-  env?: Record<string, string>,
-): ChildProcessWithoutNullStreams {
-  const [program, argv] = tied(file, args);
-  return spawn(program, argv, { stdio: ['pipe', 'pipe', 'pipe'], env: env && { ...process.env, ...env } });
-}
-
-function tied(file: string, args: string[]): [string, string[]] {
-  return canTie ? [SETPRIV, ['--pdeathsig', 'KILL', '--', file, ...args]] : [file, args];
 }

@@ -1,40 +1,31 @@
 // Traffic counters of a real v2ray/xray core: its stats API is switched on in a private copy of the
 // configuration, reached through a loopback-only dokodemo-door inbound, and read with the core's own CLI.
-import { isJsonObject, type JsonObject } from '../../src/api/json.ts';
+import { isJsonObject } from '../../src/api/json.ts';
+import { HOST_TAGS } from './config_gate.ts';
+import { withHostInbound, type RuntimeConfig } from './runtime_config.ts';
 
-const API_TAG = 'api';
+const API_TAG = HOST_TAGS.api;
 
-/** A copy of `config` with inbound traffic counters and the StatsService on 127.0.0.1:`apiPort`. */
-export function withStatsApi(config: JsonObject, apiPort: number): JsonObject {
-  const policy = isJsonObject(config.policy) ? config.policy : {};
-  const system = isJsonObject(policy.system) ? policy.system : {};
-  const routing = isJsonObject(config.routing) ? config.routing : {};
-  const rules: unknown[] = Array.isArray(routing.rules) ? routing.rules : [];
-  const inbounds: unknown[] = Array.isArray(config.inbounds) ? config.inbounds : [];
-  return {
+/** `config` with inbound traffic counters and the StatsService on 127.0.0.1:`apiPort`. */
+export function withStatsApi(config: RuntimeConfig, apiPort: number): RuntimeConfig {
+  // Every inbound has a tag (the door requires one), and only tagged inbounds are counted.
+  const counted: RuntimeConfig = {
     ...config,
     stats: {},
     api: { tag: API_TAG, services: ['StatsService'] },
-    policy: { ...policy, system: { ...system, statsInboundUplink: true, statsInboundDownlink: true } },
-    inbounds: [
-      // Only tagged inbounds are counted.
-      ...inbounds.map((inbound: unknown, i) =>
-        isJsonObject(inbound) && typeof inbound.tag !== 'string' ? { ...inbound, tag: `in-${i}` } : inbound,
-      ),
-      {
-        tag: API_TAG,
-        listen: '127.0.0.1',
-        port: apiPort,
-        protocol: 'dokodemo-door',
-        settings: { address: '127.0.0.1' },
-      },
-    ],
-    // First, so that no other rule can send the API's traffic elsewhere.
-    routing: {
-      ...routing,
-      rules: [{ type: 'field', inboundTag: [API_TAG], outboundTag: API_TAG }, ...rules],
-    },
+    policy: { system: { statsInboundUplink: true, statsInboundDownlink: true } },
   };
+  return withHostInbound(
+    counted,
+    {
+      tag: API_TAG,
+      listen: '127.0.0.1',
+      port: apiPort,
+      protocol: 'dokodemo-door',
+      settings: { address: '127.0.0.1' },
+    },
+    { type: 'field', inboundTag: [API_TAG], outboundTag: API_TAG },
+  );
 }
 
 export interface Traffic {

@@ -4,10 +4,13 @@
 // core it is started through the host's core, so it is tied to the host and noted while it runs.
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import type { DelayFailure } from '../../src/tunnel/contract.ts';
-import { buildCoreConfig } from '../../src/tunnel/core_config.ts';
-import { checkCoreSupport } from '../../src/tunnel/core_support.ts';
-import { parseShareLink } from '../../src/tunnel/share_link.ts';
-import { accepts, type CoreBinary, type HostCore } from './core_runner.ts';
+import type { CoreModel } from '../../src/tunnel/core_model.ts';
+import { HOST_TAGS } from './config_gate.ts';
+import type { CoreBinary } from './core_find.ts';
+import { accepts } from './core_ports.ts';
+import type { HostCore } from './core_runner.ts';
+import { checkCoreSupport } from './core_support.ts';
+import { writeRuntimeConfig, type RuntimeConfig } from './runtime_config.ts';
 import { socksHandshake, type Probe } from './probe.ts';
 
 interface ProbeCore {
@@ -23,31 +26,22 @@ const STOP_GRACE_MS = 1000;
 const LOG_LIMIT = 64 * 1024;
 
 /** The node's configuration, cut down to one SOCKS inbound on `port` and the node as its one outbound. */
-function probeConfig(link: string, core: CoreBinary, port: number): { config: string } | DelayFailure {
-  let full: string;
-  try {
-    full = buildCoreConfig(parseShareLink(link));
-  } catch {
-    return 'FAILED';
-  }
-  const parsed = JSON.parse(full) as { outbounds: { tag: string }[] };
+function probeConfig(model: CoreModel, core: CoreBinary, port: number): RuntimeConfig | DelayFailure {
   // A core that would accept a setting and then ignore it (reality, flow) does not test this node.
-  if (checkCoreSupport(parsed, core.kind) !== null) return 'UNSUPPORTED';
-  const { outbounds } = parsed;
-  const config = {
+  if (checkCoreSupport(model, core.kind) !== null) return 'UNSUPPORTED';
+  return {
     log: { loglevel: 'warning', access: 'none' },
     inbounds: [
       {
-        tag: 'probe',
+        tag: HOST_TAGS.probe,
         listen: '127.0.0.1',
         port,
         protocol: 'socks',
         settings: { auth: 'noauth', udp: false },
       },
     ],
-    outbounds: outbounds.filter((o) => o.tag === 'proxy'),
+    outbounds: model.outbounds.filter((o) => o.tag === 'proxy'),
   };
-  return { config: JSON.stringify(config) };
 }
 
 // Ports our running probe cores hold. The cores bind with port reuse, so the kernel's check alone
@@ -71,16 +65,16 @@ async function freePort(): Promise<number> {
   }
 }
 
-/** Starts the node's own core; a failure when it cannot (or `stop` fires first). */
+/** Starts the node's own core for its configuration; a failure when it cannot (or `stop` fires first). */
 export async function startProbeCore(
-  link: string,
+  model: CoreModel,
   host: HostCore,
   stop: AbortSignal,
 ): Promise<ProbeCore | DelayFailure> {
   const core = host.binary;
   if (!core) return 'UNSUPPORTED';
   const port = await freePort();
-  const made = probeConfig(link, core, port);
+  const made = probeConfig(model, core, port);
   if (typeof made === 'string') {
     held.delete(port);
     return made;
@@ -94,7 +88,7 @@ export async function startProbeCore(
   child.stdout.on('data', keep);
   child.stderr.on('data', keep);
   child.stdin.on('error', () => {});
-  child.stdin.end(made.config);
+  child.stdin.end(writeRuntimeConfig(made));
   const exited = new Promise<void>((resolve) => {
     child.once('exit', () => resolve());
     child.once('error', () => resolve());

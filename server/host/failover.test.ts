@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TunnelStatus } from '../../src/tunnel/contract.ts';
 import { startVlessInbound } from '../vless/inbound.ts';
-import { carries, freePorts, hasV2ray, sleep, startEcho, until } from '../../testkit/node/net_kit.ts';
+import { carries, hasV2ray, sleep, startEcho, until } from '../../testkit/node/net_kit.ts';
 import type { CoreProcess } from './core_runner.ts';
 import { Failover, readAlternates } from './failover.ts';
 import type { DeviceHostOptions } from './host.ts';
@@ -116,43 +116,6 @@ describe.skipIf(!hasV2ray())('automatic choice in the host tunnel (v2ray core, v
     expect((await h.call('/bridge/state')).body).toEqual({ state: 'CONNECTED', remark: 'node-a' });
     expect(launched).toHaveLength(1);
   });
-
-  it(
-    'switches at most once a minute: a second failure within it stays, after it moves on',
-    { timeout: 40_000 },
-    async () => {
-      let now = 1_000_000;
-      const { h, carries } = await failoverHost('auto', { failover: { timeoutMs: 1500, now: () => now } });
-      const a = await startProcessNode(cleanups);
-      const b = await startProcessNode(cleanups);
-      // c comes up only later, at an address fixed now.
-      const [cPort] = await freePorts(1);
-      const cId = crypto.randomUUID();
-      const alternates = [alternateOf(cId, cPort, 'node-c'), b.alternate('node-b')];
-      const start = { config: a.config, remark: 'node-a', auto: true, alternates };
-      expect((await h.call('/bridge/start', start)).status).toBe(200);
-      await h.status.next((r) => r.delayMs != null);
-      a.kill();
-      const first = await h.status.next(switchReport, 0, 15_000);
-      expect(first.switched).toEqual({ from: 'node-a', to: 'node-b', reason: 'NODE_UNRESPONSIVE' });
-
-      // c answers now, and b dies within the minute: the tunnel stays on b.
-      await startProcessNode(cleanups, cPort, cId);
-      now += 30_000;
-      const mark = h.status.reports.indexOf(first) + 1;
-      b.kill();
-      await h.status.next((r) => r.delayMs === null, mark, 10_000);
-      await sleep(FAST_PROBES.probeIntervalMs * 2 + FAST_PROBES.probeRetryMs);
-      expect(h.status.reports.filter(switchReport)).toHaveLength(1);
-      expect((await h.call('/bridge/state')).body).toEqual({ state: 'CONNECTED', remark: 'node-b' });
-
-      // A minute after the switch, the next confirmed failure moves it.
-      now += 31_000;
-      const second = await h.status.next((r) => switchReport(r) && r !== first, mark, 15_000);
-      expect(second.switched).toEqual({ from: 'node-b', to: 'node-c', reason: 'NODE_UNRESPONSIVE' });
-      expect(await carries('on c')).toBe(true);
-    },
-  );
 });
 
 describe('automatic choice when the core cannot be healed', () => {
@@ -162,8 +125,8 @@ describe('automatic choice when the core cannot be healed', () => {
     async () => {
       const { h, launched, carries } = await failoverHost('builtin', { restartPausesMs: [50] });
       const a = await liveNode();
-      // The alternate is tested by its link (node b) but runs its own configuration, which here leads
-      // to node c: only c may see the tunnel's user.
+      // The alternate's link names node b, its configuration node c: c is what is tested and run, and
+      // only c may see the tunnel's user.
       const b = await liveNode();
       const cId = crypto.randomUUID();
       const seenByC: string[] = [];
@@ -229,16 +192,21 @@ describe('the start request and the candidates', () => {
 
   it('takes the first alternate to answer, all tested at once, and the node it left comes last', async () => {
     const figures: Record<string, number | null> = { a: 80, b: null, c: 20, d: 40 };
-    const asked: { links: readonly string[]; concurrency?: number }[] = [];
+    const asked: { configs: readonly string[]; concurrency?: number }[] = [];
+    const nodeOf = (config: string) => (JSON.parse(config) as { to: string }).to;
     const failover = new Failover(
-      ['a', 'b', 'c', 'd'].map((n) => ({ link: n, remark: n.toUpperCase(), config: `{"${n}":1}` })),
+      ['a', 'b', 'c', 'd'].map((n) => ({
+        link: `vless://${n}`,
+        remark: n.toUpperCase(),
+        config: `{"to":"${n}"}`,
+      })),
       {
         // Each result arrives after its figure, as a real test's would.
-        measure: async (links, options, onResult, signal) => {
-          asked.push({ links, concurrency: options.concurrency });
+        measure: async (configs, options, onResult, signal) => {
+          asked.push({ configs, concurrency: options.concurrency });
           await Promise.all(
-            links.map(async (l, i) => {
-              const ms = figures[l];
+            configs.map(async (c, i) => {
+              const ms = figures[nodeOf(c)];
               await sleep(ms ?? 120);
               if (!signal.aborted) onResult(i, ms === null ? { failure: 'TIMEOUT' } : { delayMs: ms });
             }),
@@ -247,12 +215,13 @@ describe('the start request and the candidates', () => {
       },
     );
     const found = await failover.answering('http://localhost:9/', new AbortController().signal);
-    expect(found).toEqual([{ link: 'c', remark: 'C', config: '{"c":1}', delayMs: 20 }]);
-    expect(asked).toEqual([{ links: ['a', 'b', 'c', 'd'], concurrency: 4 }]);
+    expect(found).toEqual([{ link: 'vless://c', remark: 'C', config: '{"to":"c"}', delayMs: 20 }]);
+    // What is tested is what a switch would run.
+    expect(asked).toEqual([{ configs: ['a', 'b', 'c', 'd'].map((n) => `{"to":"${n}"}`), concurrency: 4 }]);
 
     failover.switched(found[0]);
-    failover.switched({ link: 'a', remark: 'A', config: '{"a":1}' });
-    expect(failover.alternates.map((a) => a.link)).toEqual(['b', 'd', 'c']);
+    failover.switched({ link: 'vless://a', remark: 'A', config: '{"to":"a"}' });
+    expect(failover.alternates.map((a) => nodeOf(a.config))).toEqual(['b', 'd', 'c']);
     const stopped = new AbortController();
     stopped.abort();
     expect(await failover.answering('http://localhost:9/', stopped.signal)).toEqual([]);

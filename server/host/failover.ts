@@ -1,12 +1,14 @@
 // Automatic choice for one tunnel: when its node fails, the alternates the page handed over are tested
-// through themselves and the fastest that answers is the next node. The tunnel control asks only when
-// its own node has failed (never because another got faster), and at most one switch is allowed per
-// `minGapMs`, so a tunnel cannot flap between two sick nodes.
+// through the configurations they would run, and the fastest that answers is the next node. When the
+// tunnel asks (only after its own node failed, at most once a minute) is the tunnel table's part.
 import type { DelayResult, DelayTestOptions, TunnelAlternate } from '../../src/tunnel/contract.ts';
 
-/** The delay test's shape (node_delays.ts `measureDelays`, with the host's real core bound). */
+/**
+ * The delay test of whole configurations (node_delays.ts `measureDelays` with configurations, the
+ * host's real core bound): each is tested through the node it would run on.
+ */
 export type MeasureDelays = (
-  links: readonly string[],
+  configs: readonly string[],
   options: DelayTestOptions,
   onResult: (index: number, result: DelayResult) => void,
   signal: AbortSignal,
@@ -16,9 +18,6 @@ export interface FailoverOptions {
   measure: MeasureDelays;
   /** Per alternate, as in a delay test (default 5 s). */
   timeoutMs?: number;
-  /** The least time between two switches of one tunnel (default a minute). */
-  minGapMs?: number;
-  now?: () => number;
 }
 
 export const FAILOVER_GAP_MS = 60_000;
@@ -66,7 +65,6 @@ export interface Candidate extends TunnelAlternate {
 export class Failover {
   /** Candidates for the next switch, in the page's order (fastest of the last test first). */
   #alternates: TunnelAlternate[];
-  #lastSwitch = -Infinity;
   /** The alternate the tunnel runs on; null while it runs on the start's own node. */
   #running: TunnelAlternate | null = null;
   readonly #options: FailoverOptions;
@@ -80,17 +78,8 @@ export class Failover {
     return this.#alternates;
   }
 
-  #now(): number {
-    return (this.#options.now ?? Date.now)();
-  }
-
-  /** False within the gap after the last switch. */
-  maySwitch(): boolean {
-    return this.#now() - this.#lastSwitch >= (this.#options.minGapMs ?? FAILOVER_GAP_MS);
-  }
-
   /**
-   * Tests the alternates through their own nodes against `url`, all at once (up to MAX_AT_ONCE), so the
+   * Tests the alternates through their own configurations against `url`, all at once (up to MAX_AT_ONCE), so the
    * first to answer is the fastest: the test ends there, since the tunnel is down meanwhile. The ones
    * that answered, fastest first; empty when none answers or `signal` is aborted.
    */
@@ -103,7 +92,7 @@ export class Failover {
     signal.addEventListener('abort', stop, { once: true });
     try {
       await this.#options.measure(
-        list.map((a) => a.link),
+        list.map((a) => a.config),
         { url, timeoutMs: this.#options.timeoutMs, concurrency: Math.min(list.length, MAX_AT_ONCE) },
         (index, result) => {
           if (test.signal.aborted || !('delayMs' in result)) return;
@@ -120,12 +109,11 @@ export class Failover {
 
   /**
    * The tunnel moved to `to`: it is no longer a candidate, and the node it left becomes the last one
-   * (the start's own node has no link here, so it cannot be tested and is not one).
+   * (the start's own node is not an alternate, so it is not one).
    */
   switched(to: TunnelAlternate): void {
-    this.#lastSwitch = this.#now();
     const left = this.#running;
-    this.#alternates = this.#alternates.filter((a) => a.link !== to.link);
+    this.#alternates = this.#alternates.filter((a) => a.config !== to.config);
     if (left) this.#alternates.push(left);
     this.#running = to;
   }

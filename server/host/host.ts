@@ -5,17 +5,12 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { openCoreRecords } from './core_records.ts';
-import {
-  bypassSupport,
-  CoreRefusal,
-  findCore,
-  openHostCore,
-  type CoreChoice,
-  type CoreKind,
-  type RefusalCode,
-  type ResolvedCore,
-} from './core_runner.ts';
-import { delayRequest, measureDelays, streamDelays } from './node_delays.ts';
+import { findCore, type CoreChoice, type CoreKind, type ResolvedCore } from './core_find.ts';
+import { CoreRefusal, type RefusalCode } from './core_refusal.ts';
+import { bypassSupport, openHostCore } from './core_runner.ts';
+import { admitConfig } from './config_gate.ts';
+import type { CoreModel } from '../../src/tunnel/core_model.ts';
+import { delayRequest, measureConfigs, streamDelays } from './node_delays.ts';
 import { readAlternates } from './failover.ts';
 import { DEFAULT_PROBE_URL } from '../../src/api/settings.ts';
 import { readProbeUrl } from './probe.ts';
@@ -134,6 +129,15 @@ async function coreBinaries(core: ResolvedCore): Promise<string[]> {
   }
 }
 
+/** An alternate's configuration as the door reads it; one the door refuses cannot be tested. */
+function admitted(config: string): CoreModel | 'FAILED' {
+  try {
+    return admitConfig(config);
+  } catch {
+    return 'FAILED';
+  }
+}
+
 export async function startDeviceHost(opts: DeviceHostOptions): Promise<DeviceHost> {
   const token = randomBytes(32).toString('hex');
   const tokenBytes = Buffer.from(token);
@@ -149,8 +153,10 @@ export async function startDeviceHost(opts: DeviceHostOptions): Promise<DeviceHo
     run: { inboundPorts: opts.inboundPorts, env: opts.env },
     intervalMs: opts.statusIntervalMs,
     probeUrl: opts.probeUrl ?? (process.env.KORVIX_PROBE_URL || DEFAULT_PROBE_URL),
-    // Automatic choice tests alternates as the page's delay test does.
-    measure: (links, options, onResult, signal) => measureDelays(links, options, onResult, signal, core),
+    // Automatic choice tests each alternate's configuration, read at the door as a switch to it would
+    // be, as the page's delay test tests a link.
+    measure: (configs, options, onResult, signal) =>
+      measureConfigs(configs.map(admitted), options, onResult, signal, core),
     ...opts.tunnel,
   });
   const streams = new Set<ServerResponse>();

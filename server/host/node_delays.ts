@@ -7,10 +7,11 @@ import { performance } from 'node:perf_hooks';
 import { Duplex } from 'node:stream';
 import type { Socket } from 'node:net';
 import type { DelayFailure, DelayResult, DelayTestOptions } from '../../src/tunnel/contract.ts';
-import { buildCoreConfig } from '../../src/tunnel/core_config.ts';
+import { buildCoreConfig, type CoreModel } from '../../src/tunnel/core_config.ts';
 import { parseShareLink } from '../../src/tunnel/share_link.ts';
-import { ConfigError, parseConfig, type OutboundConfig } from './core/config.ts';
+import { builtinConfig, type OutboundConfig } from './core/config.ts';
 import { openOutbound } from './core/outbounds.ts';
+import { CoreRefusal } from './core_refusal.ts';
 import type { HostCore } from './core_runner.ts';
 import { socksOpen, startProbeCore } from './delay_real_core.ts';
 import { answersProbe, pageTls, probeOf, type Probe } from './probe.ts';
@@ -21,19 +22,22 @@ const DEFAULT_CONCURRENCY = 8;
 /** A status line longer than this is not HTTP. */
 const MAX_STATUS_LINE = 8 * 1024;
 
-/** The node's proxy outbound as the built-in core reads it, or why the node cannot be tested here. */
-function nodeOutbound(link: string): OutboundConfig | DelayFailure {
-  let config: string;
+/** The node's configuration, as a start through it would be built; a link that builds none fails. */
+function nodeConfig(link: string): CoreModel | 'FAILED' {
   try {
-    config = buildCoreConfig(parseShareLink(link));
+    return buildCoreConfig(parseShareLink(link));
   } catch {
     return 'FAILED';
   }
+}
+
+/** The node's proxy outbound as the built-in core reads it, or why the node cannot be tested here. */
+function nodeOutbound(model: CoreModel): OutboundConfig | DelayFailure {
   try {
-    const proxy = parseConfig(config).outbounds.find((o) => o.tag === 'proxy');
+    const proxy = builtinConfig(model).outbounds.find((o) => o.tag === 'proxy');
     return proxy?.protocol === 'vless' ? proxy : 'UNSUPPORTED';
   } catch (error) {
-    return error instanceof ConfigError ? 'UNSUPPORTED' : 'FAILED';
+    return error instanceof CoreRefusal ? 'UNSUPPORTED' : 'FAILED';
   }
 }
 
@@ -171,13 +175,13 @@ async function probeNode(
 
 /** A node the built-in core cannot serve, through a real core of its own. */
 async function probeViaCore(
-  link: string,
+  model: CoreModel,
   core: HostCore,
   probe: Probe,
   track: (s: Socket) => void,
   stop: AbortSignal,
 ): Promise<DelayResult> {
-  const run = await startProbeCore(link, core, stop);
+  const run = await startProbeCore(model, core, stop);
   if (typeof run === 'string') return { failure: run };
   let stream: Duplex | null = null;
   try {
@@ -208,12 +212,26 @@ function positiveInteger(value: number | undefined, fallback: number, name: stri
  * Tests every link through its own node, `concurrency` at a time. `onResult` hears each node's
  * result as it ends; aborting `signal` closes every connection, and no result follows.
  */
-export async function measureDelays(
+export function measureDelays(
   links: readonly string[],
   options: DelayTestOptions,
   onResult: (index: number, result: DelayResult) => void,
   signal: AbortSignal,
   /** The host's core: its binary serves nodes the built-in core cannot; without one they are UNSUPPORTED. */
+  core: HostCore | null = null,
+): Promise<void> {
+  return measureConfigs(links.map(nodeConfig), options, onResult, signal, core);
+}
+
+/**
+ * Tests each configuration's node (its "proxy" outbound) as measureDelays tests a link's; a
+ * configuration that could not be built is given as 'FAILED'.
+ */
+export async function measureConfigs(
+  configs: readonly (CoreModel | 'FAILED')[],
+  options: DelayTestOptions,
+  onResult: (index: number, result: DelayResult) => void,
+  signal: AbortSignal,
   core: HostCore | null = null,
 ): Promise<void> {
   const realCore = core?.binary ? core : null;
@@ -234,7 +252,7 @@ export async function measureDelays(
 
   // Read up front: reading a link and its configuration takes a little time, which would otherwise
   // be taken from the event loop while other nodes are being timed.
-  const outbounds = links.map(nodeOutbound);
+  const outbounds = configs.map((c) => (c === 'FAILED' ? c : nodeOutbound(c)));
 
   const testOne = async (index: number): Promise<DelayResult | null> => {
     const cfg = outbounds[index];
@@ -265,7 +283,7 @@ export async function measureDelays(
       }, timeoutMs);
     });
     const probing = stop
-      ? probeViaCore(links[index], realCore!, probe, track, stop.signal)
+      ? probeViaCore(configs[index] as CoreModel, realCore!, probe, track, stop.signal)
       : probeNode(cfg as OutboundConfig, probe, track);
     // The turn is over once the core is gone, not when its result is in.
     if (release) void probing.then(release, release);
@@ -284,7 +302,7 @@ export async function measureDelays(
 
   let next = 0;
   const worker = async (): Promise<void> => {
-    while (!signal.aborted && next < links.length) {
+    while (!signal.aborted && next < configs.length) {
       const index = next++;
       const result = await testOne(index);
       if (result === null || signal.aborted) return;
@@ -292,7 +310,7 @@ export async function measureDelays(
     }
   };
   try {
-    await Promise.all(Array.from({ length: Math.min(concurrency, links.length) }, worker));
+    await Promise.all(Array.from({ length: Math.min(concurrency, configs.length) }, worker));
   } finally {
     signal.removeEventListener('abort', onAbort);
   }

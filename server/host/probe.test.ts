@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runCore, type CoreProcess } from './core_runner.ts';
+import type { CoreProcess } from './core_runner.ts';
+import { runCore } from '../../testkit/node/core_kit.ts';
 import { freePorts, runTrusting, selfSignedCert } from '../../testkit/node/net_kit.ts';
 import { nodeConfig } from '../../testkit/node/host_kit.ts';
 import { probeThrough, readProbeUrl } from './probe.ts';
@@ -87,7 +88,7 @@ describe.skipIf(!cert)('probeThrough to an https page', () => {
   it('checks the certificate against the page, not against the local proxy', { timeout: 30_000 }, () => {
     const here = dirname(fileURLToPath(import.meta.url));
     const script = `
-      import { runCore } from ${JSON.stringify(join(here, 'core_runner.ts'))};
+      import { runCore } from ${JSON.stringify(join(here, '../../testkit/node/core_kit.ts'))};
       import { nodeConfig } from ${JSON.stringify(join(here, '../../testkit/node/host_kit.ts'))};
       import { freePorts } from ${JSON.stringify(join(here, '../../testkit/node/net_kit.ts'))};
       import { probeThrough, readProbeUrl } from ${JSON.stringify(join(here, 'probe.ts'))};

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { buildCoreConfig } from '../../src/tunnel/core_config.ts';
+import { buildCoreConfig, writeCoreConfig } from '../../src/tunnel/core_config.ts';
 import { parseShareLink } from '../../src/tunnel/share_link.ts';
 import { encodeGeoIp, encodeGeoSite, writeRegionFiles } from '../../testkit/node/region_kit.ts';
 import { findRegionDir, regionDataIn, regionEnv, type RegionCore } from './region_files.ts';
@@ -86,11 +86,13 @@ describe('findRegionDir', () => {
 const V2RAY = '/usr/bin/v2ray';
 const hasV2ray = existsSync(V2RAY);
 const ID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
-const bypass = buildCoreConfig(parseShareLink(`vless://${ID}@127.0.0.1:20443?security=none#n`), {
-  routing: 'bypass_cn',
-  remoteDns: [{ address: '127.0.0.2', port: 5301 }],
-  domesticDns: { address: '127.0.0.3', port: 5302 },
-});
+const bypass = writeCoreConfig(
+  buildCoreConfig(parseShareLink(`vless://${ID}@127.0.0.1:20443?security=none#n`), {
+    routing: 'bypass_cn',
+    remoteDns: [{ address: '127.0.0.2', port: 5301 }],
+    domesticDns: { address: '127.0.0.3', port: 5302 },
+  }),
+);
 
 function v2rayTest(config: string, assets: string): { status: number | null; output: string } {
   const file = join(root, 'config.json');

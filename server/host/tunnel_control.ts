@@ -1,22 +1,35 @@
 // The host's one tunnel: at most one core runs; its state, measured traffic and reachability go out as
-// status reports. A core that exits unasked is brought back with the same configuration a few times
-// before the tunnel is given up, so a crash does not silently leave the user without a tunnel.
-import type {
-  SwitchReason,
-  TunnelAlternate,
-  TunnelSnapshot,
-  TunnelState,
-  TunnelStatus,
-} from '../../src/tunnel/contract.ts';
+// status reports. What the tunnel does next is the tunnel table's decision (src/tunnel/tunnel_machine.ts);
+// this runs what it asks for (cores, timers, probes, the alternates' test) and feeds the outcomes back.
+import type { TunnelAlternate, TunnelSnapshot, TunnelStatus } from '../../src/tunnel/contract.ts';
 import {
-  CoreRefusal,
+  DOWN,
+  remarkOf,
+  reportOf,
+  step,
+  type Effect,
+  type Event,
+  type MachineOptions,
+  type Phase,
+  type Report,
+} from '../../src/tunnel/tunnel_machine.ts';
+import { admitConfig } from './config_gate.ts';
+import { CoreRefusal } from './core_refusal.ts';
+import {
   type CoreProcess,
   type CoreRunOptions,
   type HostCore,
   type PreparedCore,
+  type ProxyAddress,
 } from './core_runner.ts';
 import type { Traffic } from './core_stats.ts';
-import { Failover, type FailoverOptions, type MeasureDelays } from './failover.ts';
+import {
+  Failover,
+  FAILOVER_GAP_MS,
+  type Candidate,
+  type FailoverOptions,
+  type MeasureDelays,
+} from './failover.ts';
 import { DEFAULT_PROBE_URL } from '../../src/api/settings.ts';
 import { PROBE_RETRY_MS, probeThrough, readProbeUrl } from './probe.ts';
 
@@ -34,14 +47,19 @@ export interface TunnelControlOptions {
   probeRetryMs?: number;
   /** The delay test, for automatic choice; without it a start's alternates are never tried. */
   measure?: MeasureDelays;
-  /** Automatic choice's limits (per-alternate test time, gap between switches, clock). */
-  failover?: Omit<FailoverOptions, 'measure'>;
+  /**
+   * Automatic choice's limits: per-alternate test time, the least gap between two switches (default
+   * a minute) and the clock it is measured by.
+   */
+  failover?: Omit<FailoverOptions, 'measure'> & { minGapMs?: number; now?: () => number };
   /**
    * Pauses before each restart of a core that exited unasked; there are as many restarts within
    * `restartWindowMs` as pauses, then the tunnel is given up.
    */
   restartPausesMs?: readonly number[];
   restartWindowMs?: number;
+  /** The reachability probe through the running tunnel's proxy (a test may answer for it). */
+  probe?: (proxy: ProxyAddress, url: URL, timeoutMs: number) => Promise<number | null>;
   /** Sees every core as it comes up (tests reach the in-process core through it). */
   onLaunch?: (core: CoreProcess) => void;
 }
@@ -58,29 +76,31 @@ export interface StartRequest {
 
 const RESTART_PAUSES_MS = [500, 2000, 5000];
 
-/** One tunnel from its start to its stop, across restarts of its core. */
+/** What one tunnel holds from its start to its end, across its cores. */
 interface Session {
-  /** Both change when automatic choice moves the tunnel to another node. */
+  /** The configuration a restart launches; a switch replaces it. */
   prepared: PreparedCore;
-  remark: string;
   readonly probeUrl: URL;
   readonly startedAt: number;
-  /** When each restart began, newest last. */
-  restarts: number[];
   /** Traffic of the cores that ran before the current one. */
   base: Traffic;
-  core: CoreProcess | null;
   last: { at: number } & Traffic;
-  delay: number | null | undefined;
-  timers: ReturnType<typeof setTimeout>[];
+  core: CoreProcess | null;
+  /** The table's number of `core`. */
+  coreId: number;
+  readonly failover: Failover | null;
+  /** The alternates that answered the last test, and the configuration of the one being started. */
+  candidates: Candidate[];
+  switchTo: PreparedCore | null;
+  test: AbortController | null;
+  restartTimer: ReturnType<typeof setTimeout> | null;
+  probeTimer: ReturnType<typeof setTimeout> | null;
+  trafficTimer: ReturnType<typeof setInterval> | null;
+  /** Set once the tunnel ended: nothing started for it may go on. */
   ended: boolean;
-  /** Automatic choice for this tunnel; null when it is off. */
-  failover: Failover | null;
-  /** Set while the alternates are tested; aborted when the tunnel ends. */
-  switching: AbortController | null;
 }
 
-const zero = (state: TunnelState): TunnelStatus => ({
+const zero = (state: TunnelStatus['state']): TunnelStatus => ({
   state,
   uploadSpeed: 0,
   downloadSpeed: 0,
@@ -89,22 +109,35 @@ const zero = (state: TunnelState): TunnelStatus => ({
   duration: 0,
 });
 
+const refusalText = (error: unknown): string | null => (error instanceof CoreRefusal ? error.message : null);
+
 export class TunnelControl {
+  #phase: Phase = DOWN;
   #status: TunnelStatus = zero('DISCONNECTED');
   #listeners = new Set<(status: TunnelStatus) => void>();
   #session: Session | null = null;
-  /** The remark of a start still under way. */
-  #starting: string | null = null;
+  /** The stop of the core that a stop or a switch asked for, until it is gone. */
+  #stopping: Promise<void> = Promise.resolve();
   #queue: Promise<unknown> = Promise.resolve();
   #closed = false;
   readonly #options: TunnelControlOptions;
   readonly #probeUrl: URL;
+  readonly #machine: MachineOptions;
+  readonly #now: () => number;
 
   constructor(options: TunnelControlOptions) {
     this.#options = options;
     const url = readProbeUrl(options.probeUrl ?? DEFAULT_PROBE_URL);
     if (!url) throw new Error(`not a probe URL: ${options.probeUrl}`);
     this.#probeUrl = url;
+    this.#machine = {
+      restartPausesMs: options.restartPausesMs ?? RESTART_PAUSES_MS,
+      restartWindowMs: options.restartWindowMs ?? 60_000,
+      probeIntervalMs: options.probeIntervalMs ?? 30_000,
+      probeRetryMs: options.probeRetryMs ?? PROBE_RETRY_MS,
+      switchGapMs: options.failover?.minGapMs ?? FAILOVER_GAP_MS,
+    };
+    this.#now = options.failover?.now ?? Date.now;
   }
 
   get status(): TunnelStatus {
@@ -114,7 +147,7 @@ export class TunnelControl {
   /** What runs now and the remark it was started with. */
   snapshot(): TunnelSnapshot {
     const { state } = this.#status;
-    return { state, remark: state === 'DISCONNECTED' ? null : (this.#session?.remark ?? this.#starting) };
+    return { state, remark: state === 'DISCONNECTED' ? null : remarkOf(this.#phase) };
   }
 
   subscribe(listener: (status: TunnelStatus) => void): () => void {
@@ -127,41 +160,42 @@ export class TunnelControl {
     return this.#serial(async () => {
       if (this.#closed) throw new Error('the device host is closing');
       await this.#end();
-      this.#starting = request.remark;
-      this.#emit(zero('CONNECTING'));
-      let session: Session;
+      const auto = request.auto === true && this.#options.measure !== undefined;
+      this.#feed({ type: 'start', remark: request.remark, auto });
+      let session: Session | null = null;
       try {
-        const prepared = await this.#options.core.prepare(request.config, this.#options.run);
+        // The door: the page's text is read here, once; every later step works on what it read.
+        const prepared = await this.#options.core.prepare(admitConfig(request.config), this.#options.run);
         session = {
           prepared,
-          remark: request.remark,
           probeUrl: request.probeUrl ?? this.#probeUrl,
           startedAt: Date.now(),
-          restarts: [],
           base: { uplink: 0, downlink: 0 },
+          last: { at: Date.now(), uplink: 0, downlink: 0 },
           core: null,
-          last: { at: 0, uplink: 0, downlink: 0 },
-          delay: undefined,
-          timers: [],
+          coreId: 0,
+          failover: auto
+            ? new Failover(request.alternates ?? [], {
+                timeoutMs: this.#options.failover?.timeoutMs,
+                measure: this.#options.measure!,
+              })
+            : null,
+          candidates: [],
+          switchTo: null,
+          test: null,
+          restartTimer: null,
+          probeTimer: null,
+          trafficTimer: null,
           ended: false,
-          failover:
-            request.auto && this.#options.measure
-              ? new Failover(request.alternates ?? [], {
-                  ...this.#options.failover,
-                  measure: this.#options.measure,
-                })
-              : null,
-          switching: null,
         };
         this.#session = session;
-        this.#attach(session, await prepared.launch());
+        this.#attach(session, await prepared.launch(), 1);
       } catch (error) {
-        this.#session = null;
-        this.#emit(zero('DISCONNECTED'));
+        if (session) this.#drop(session);
+        this.#feed({ type: 'startFailed' });
         throw error;
-      } finally {
-        this.#starting = null;
       }
+      this.#feed({ type: 'started', core: 1 });
     });
   }
 
@@ -181,52 +215,125 @@ export class TunnelControl {
     return result;
   }
 
-  #report(session: Session, state: TunnelState, speeds = { up: 0, down: 0 }): TunnelStatus {
-    const status: TunnelStatus = {
-      state,
-      uploadSpeed: speeds.up,
-      downloadSpeed: speeds.down,
-      uploadTotal: session.base.uplink + session.last.uplink,
-      downloadTotal: session.base.downlink + session.last.downlink,
-      duration: Math.floor((Date.now() - session.startedAt) / 1000),
-    };
-    if (session.delay !== undefined) status.delayMs = session.delay;
-    return status;
-  }
-
-  #clearTimers(session: Session): void {
-    for (const t of session.timers) clearTimeout(t);
-    session.timers = [];
-  }
-
   async #end(): Promise<void> {
-    const session = this.#session;
-    if (!session) return;
-    this.#session = null;
-    session.ended = true;
-    session.switching?.abort();
-    this.#clearTimers(session);
-    const core = session.core;
-    session.core = null;
-    this.#emit({ ...this.#report(session, 'DISCONNECTING'), delayMs: undefined });
+    if (this.#phase.kind === 'down') return;
+    this.#feed({ type: 'stop' });
     try {
-      await core?.stop();
+      await this.#stopping;
     } finally {
-      this.#emit(zero('DISCONNECTED'));
+      this.#feed({ type: 'stopped' });
     }
   }
 
-  #attach(session: Session, core: CoreProcess, announce: Partial<TunnelStatus> = {}): void {
+  #feed(event: Event): void {
+    const { phase, effects } = step(this.#phase, event, this.#machine);
+    this.#phase = phase;
+    const session = this.#session;
+    for (const effect of effects) this.#perform(effect, session);
+    if (phase.kind === 'down' && session) this.#drop(session);
+  }
+
+  /** The tunnel is over: its timers and tests end, and nothing it started may come back. */
+  #drop(session: Session): void {
+    session.ended = true;
+    this.#cancel(session);
+    this.#stopTraffic(session);
+    if (this.#session === session) this.#session = null;
+  }
+
+  #perform(effect: Effect, session: Session | null): void {
+    if (effect.do === 'report') return this.#emit(this.#reportFor(effect.report, session));
+    if (!session || session.ended) return;
+    switch (effect.do) {
+      case 'cancel':
+        return this.#cancel(session);
+      case 'restartAfter':
+        session.restartTimer = setTimeout(() => {
+          session.restartTimer = null;
+          this.#feed({ type: 'restartDue' });
+        }, effect.ms);
+        return;
+      case 'launch':
+        return void this.#launch(session, effect.core);
+      case 'probeAfter':
+        if (session.probeTimer !== null) clearTimeout(session.probeTimer);
+        session.probeTimer = setTimeout(() => {
+          session.probeTimer = null;
+          if (!session.ended) this.#feed({ type: 'probeDue' });
+        }, effect.ms);
+        return;
+      case 'probe':
+        return this.#probe(session, effect.core);
+      case 'stopCore': {
+        const core = this.#retire(session);
+        this.#stopping = core ? core.stop().catch(() => {}) : Promise.resolve();
+        return;
+      }
+      case 'testAlternates':
+        return this.#testAlternates(session);
+      case 'switch':
+        return void this.#switch(session, effect.index, effect.core);
+      case 'adopt': {
+        const next = session.candidates[effect.index];
+        session.failover?.switched(next);
+        if (session.switchTo) session.prepared = session.switchTo;
+        session.switchTo = null;
+        return;
+      }
+    }
+  }
+
+  #cancel(session: Session): void {
+    if (session.restartTimer !== null) clearTimeout(session.restartTimer);
+    if (session.probeTimer !== null) clearTimeout(session.probeTimer);
+    session.restartTimer = session.probeTimer = null;
+    session.test?.abort();
+    session.test = null;
+  }
+
+  #stopTraffic(session: Session): void {
+    if (session.trafficTimer !== null) clearInterval(session.trafficTimer);
+    session.trafficTimer = null;
+  }
+
+  /** The report the table asks for, with the tunnel's totals and running time. */
+  #reportFor(report: Report, session: Session | null, speeds = { up: 0, down: 0 }): TunnelStatus {
+    const status = zero(report.state);
+    if (session && report.state !== 'DISCONNECTED') {
+      status.uploadSpeed = speeds.up;
+      status.downloadSpeed = speeds.down;
+      status.uploadTotal = session.base.uplink + session.last.uplink;
+      status.downloadTotal = session.base.downlink + session.last.downlink;
+      status.duration = Math.floor((Date.now() - session.startedAt) / 1000);
+    }
+    if (report.step !== undefined) status.step = report.step;
+    if (report.reason !== undefined) status.reason = report.reason;
+    if (report.delay !== undefined) status.delayMs = report.delay;
+    if (report.switched !== undefined) status.switched = report.switched;
+    if (report.noAlternate) status.noAlternate = true;
+    return status;
+  }
+
+  /** `core` runs the tunnel now, as the table's core `id`. */
+  #attach(session: Session, core: CoreProcess, id: number): void {
     session.core = core;
+    session.coreId = id;
     session.last = { at: Date.now(), uplink: 0, downlink: 0 };
     this.#options.onLaunch?.(core);
-    this.#emit({ ...this.#report(session, 'CONNECTED'), ...announce });
     void core.exited.then(() => {
-      if (session.core === core && !session.ended) this.#lost(session, core, null);
+      if (session.core !== core || session.ended) return;
+      this.#retire(session);
+      this.#feed({ type: 'exited', core: id, at: this.#now() });
+    });
+    // What the core sees of its node counts as much as a probe.
+    core.nodeFailures?.listen(() => {
+      if (session.core === core && !session.ended)
+        this.#feed({ type: 'nodeTrouble', core: id, at: this.#now() });
     });
 
     let measuring = false;
-    const measure = setInterval(() => {
+    this.#stopTraffic(session);
+    session.trafficTimer = setInterval(() => {
       if (measuring) return;
       measuring = true;
       core
@@ -240,41 +347,17 @@ export class TunnelControl {
             down: Math.max(0, Math.round((downlink - session.last.downlink) / seconds)),
           };
           session.last = { at: now, uplink, downlink };
-          this.#emit(this.#report(session, 'CONNECTED', speeds));
+          const report = reportOf(this.#phase);
+          if (report.state === 'CONNECTED') this.#emit(this.#reportFor(report, session, speeds));
         })
         .catch(() => {})
         .finally(() => (measuring = false));
     }, this.#options.intervalMs ?? 1000);
-    session.timers.push(measure);
-
-    let probing = false;
-    let failures = 0;
-    const probe = () => {
-      const proxy = session.prepared.proxy;
-      if (probing || !proxy || session.switching) return;
-      probing = true;
-      void probeThrough(proxy, session.probeUrl, this.#options.probeTimeoutMs ?? 5000)
-        .then((delay) => {
-          if (session.core !== core) return;
-          session.delay = delay;
-          this.#emit({ ...this.#status, delayMs: delay });
-          failures = delay === null ? failures + 1 : 0;
-          // One failure may be a lost packet: asked again soon; a second in a row fails the node.
-          if (failures === 1)
-            session.timers.push(setTimeout(probe, this.#options.probeRetryMs ?? PROBE_RETRY_MS));
-          else if (failures > 1) {
-            failures = 0;
-            this.#nodeFailed(session, 'NODE_UNRESPONSIVE', null);
-          }
-        })
-        .finally(() => (probing = false));
-    };
-    probe();
-    session.timers.push(setInterval(probe, this.#options.probeIntervalMs ?? 30_000));
   }
 
-  /** The session's core is gone (died, or a restart failed): restart it after a pause, or give up. */
-  #lost(session: Session, core: CoreProcess | null, failure: unknown): void {
+  /** Takes the core out of the tunnel's hands (its exit is then no loss), keeping its totals. */
+  #retire(session: Session): CoreProcess | null {
+    const core = session.core;
     if (core) {
       session.base = {
         uplink: session.base.uplink + session.last.uplink,
@@ -283,142 +366,90 @@ export class TunnelControl {
       session.last = { at: Date.now(), uplink: 0, downlink: 0 };
     }
     session.core = null;
-    session.delay = undefined;
-    this.#clearTimers(session);
-    const pauses = this.#options.restartPausesMs ?? RESTART_PAUSES_MS;
-    const now = Date.now();
-    session.restarts = session.restarts.filter((t) => now - t < (this.#options.restartWindowMs ?? 60_000));
-    if (session.restarts.length >= pauses.length) {
-      const reason =
-        failure instanceof CoreRefusal
-          ? `代理核心无法重新启动: ${failure.message}`
-          : '代理核心多次意外退出，已断开';
-      if (session.failover?.maySwitch()) {
-        this.#emit(this.#report(session, 'CONNECTING'));
-        this.#nodeFailed(session, 'CORE_FAILED', reason);
-      } else this.#giveUp(session, reason);
-      return;
-    }
-    const pause = pauses[session.restarts.length];
-    session.restarts.push(now);
-    this.#emit(this.#report(session, 'CONNECTING'));
-    session.timers.push(
-      setTimeout(() => {
-        void this.#serial(async () => {
-          // A switch to another node may have brought a core up meanwhile.
-          if (session.ended || session.core) return;
-          try {
-            this.#attach(session, await session.prepared.launch());
-          } catch (error) {
-            if (!session.ended) this.#lost(session, null, error);
-          }
-        });
-      }, pause),
-    );
+    this.#stopTraffic(session);
+    return core;
   }
 
-  #giveUp(session: Session, reason: string, extra: Partial<TunnelStatus> = {}): void {
-    session.ended = true;
-    this.#clearTimers(session);
-    if (this.#session === session) this.#session = null;
-    this.#emit({ ...zero('DISCONNECTED'), reason, ...extra });
-  }
-
-  /**
-   * The running node failed (`reason`); with automatic choice and no switch in the last minute, the
-   * tunnel moves to the fastest alternate that answers. `lostReason` is set when the core is gone for
-   * good: with no alternate the tunnel then ends with it; otherwise it stays on its node.
-   */
-  #nodeFailed(session: Session, reason: SwitchReason, lostReason: string | null): void {
-    const failover = session.failover;
-    // A switch under way decides for both failures.
-    if (session.switching) return;
-    if (!failover || !failover.maySwitch()) {
-      if (lostReason !== null) this.#giveUp(session, lostReason);
-      return;
-    }
-    const switching = new AbortController();
-    session.switching = switching;
-    void (async () => {
-      const candidates = await failover.answering(session.probeUrl.href, switching.signal).catch(() => []);
-      await this.#serial(async () => {
-        if (session.ended || switching.signal.aborted) return;
-        // Set once the old core was stopped for a candidate.
-        let retired = false;
-        for (const next of candidates) {
-          let prepared: PreparedCore;
-          try {
-            // Through the door as the start's own configuration is: the page built both alike.
-            prepared = await this.#options.core.prepare(next.config, this.#options.run);
-          } catch {
-            continue;
-          }
-          if (session.ended) return;
-          const from = session.remark;
-          const old = session.core;
-          this.#retire(session);
-          retired = true;
-          await old?.stop().catch(() => {});
-          let core: CoreProcess;
-          try {
-            core = await prepared.launch();
-          } catch {
-            // The old node is gone already; the next candidate may still start.
-            continue;
-          }
-          if (session.ended) {
-            await core.stop().catch(() => {});
-            return;
-          }
-          failover.switched(next);
-          session.prepared = prepared;
-          session.remark = next.remark;
-          session.restarts = [];
-          session.delay = undefined;
-          this.#attach(session, core, { switched: { from, to: next.remark, reason } });
-          return;
-        }
-        if (lostReason !== null) {
-          this.#giveUp(session, lostReason, { noAlternate: true });
-        } else if (!retired) {
-          // Stays on its node (a core that died meanwhile is being healed), and says that nothing
-          // else answers.
-          this.#emit({ ...this.#status, noAlternate: true });
-        } else {
-          // Its core was stopped for a candidate that then would not start: back to the old node.
-          try {
-            this.#attach(session, await session.prepared.launch(), { noAlternate: true });
-          } catch (error) {
-            this.#giveUp(
-              session,
-              error instanceof CoreRefusal
-                ? `代理核心无法重新启动: ${error.message}`
-                : '代理核心无法重新启动',
-              { noAlternate: true },
-            );
-          }
-        }
-      });
-    })().finally(() => {
-      if (session.switching === switching) session.switching = null;
+  /** Launches the tunnel's own configuration as core `id` (a restart, or the way back). */
+  #launch(session: Session, id: number): Promise<void> {
+    return this.#serial(async () => {
+      if (session.ended) return;
+      let core: CoreProcess;
+      try {
+        core = await session.prepared.launch();
+      } catch (error) {
+        if (!session.ended)
+          this.#feed({ type: 'launchFailed', core: id, why: refusalText(error), at: this.#now() });
+        return;
+      }
+      if (session.ended) return void (await core.stop().catch(() => {}));
+      this.#attach(session, core, id);
+      this.#feed({ type: 'launched', core: id });
     });
   }
 
-  /** Takes the session's core out of the tunnel's hands (its exit is then no loss), keeping its totals. */
-  #retire(session: Session): void {
-    if (session.core) {
-      session.base = {
-        uplink: session.base.uplink + session.last.uplink,
-        downlink: session.base.downlink + session.last.downlink,
+  #probe(session: Session, id: number): void {
+    const proxy = session.prepared.proxy;
+    const probe = this.#options.probe ?? probeThrough;
+    const asked: Promise<number | null> = proxy
+      ? probe(proxy, session.probeUrl, this.#options.probeTimeoutMs ?? 5000).catch(() => null)
+      : Promise.resolve(null);
+    void asked.then((delay) => {
+      if (!session.ended) this.#feed({ type: 'probed', core: id, delay, at: this.#now() });
+    });
+  }
+
+  #testAlternates(session: Session): void {
+    const failover = session.failover;
+    const test = new AbortController();
+    session.test = test;
+    const found = failover ? failover.answering(session.probeUrl.href, test.signal) : Promise.resolve([]);
+    void found
+      .catch(() => [])
+      .then((candidates) => {
+        if (session.ended || test.signal.aborted) return;
+        session.test = null;
+        session.candidates = candidates;
+        this.#feed({ type: 'tested', candidates: candidates.map((c) => c.remark), at: this.#now() });
+      });
+  }
+
+  /**
+   * Starts candidate `index` as core `id`: through the door as the start's own configuration was
+   * (the page built both alike); the old core is stopped only once the candidate passed it.
+   */
+  #switch(session: Session, index: number, id: number): Promise<void> {
+    return this.#serial(async () => {
+      if (session.ended) return;
+      const next = session.candidates[index];
+      const failed = () => {
+        if (!session.ended)
+          this.#feed({ type: 'switchFailed', core: id, retired: session.core === null, at: this.#now() });
       };
-      session.last = { at: Date.now(), uplink: 0, downlink: 0 };
-    }
-    session.core = null;
-    this.#clearTimers(session);
+      let prepared: PreparedCore;
+      try {
+        prepared = await this.#options.core.prepare(admitConfig(next.config), this.#options.run);
+      } catch {
+        return failed();
+      }
+      if (session.ended) return;
+      await this.#retire(session)
+        ?.stop()
+        .catch(() => {});
+      let core: CoreProcess;
+      try {
+        core = await prepared.launch();
+      } catch {
+        return failed();
+      }
+      if (session.ended) return void (await core.stop().catch(() => {}));
+      session.switchTo = prepared;
+      this.#attach(session, core, id);
+      this.#feed({ type: 'switchUp', core: id, at: this.#now() });
+    });
   }
 
   #emit(status: TunnelStatus): void {
-    if (status.delayMs === undefined) delete status.delayMs;
     this.#status = status;
     for (const listener of this.#listeners) listener(status);
   }

@@ -1,5 +1,6 @@
 // The proxy core's resolvers, a deployment setting read where a configuration is built: apart from
 // the other settings, so that only the tunnel's code carries it.
+import { ipLiteralFamily } from './ip_literal.ts';
 import { pick, readEnv, type Env } from './settings.ts';
 
 /** A resolver the proxy core asks over UDP: a literal IP address and a port. */
@@ -18,21 +19,19 @@ export interface ResolverSettings {
 export const DEFAULT_REMOTE_DNS = '1.1.1.1:53,8.8.8.8:53';
 export const DEFAULT_DOMESTIC_DNS = '223.5.5.5:53';
 
-const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
-
 /** "1.2.3.4", "1.2.3.4:53" or "[::1]:53": a literal address (no name to look up) and a port. */
 function readResolver(name: string, text: string): ResolverSetting {
   const v6 = /^\[([0-9a-fA-F:.]+)\](?::(\d{1,5}))?$/.exec(text);
   const v4 = /^([\d.]+)(?::(\d{1,5}))?$/.exec(text);
   const address = v6?.[1] ?? v4?.[1];
   const port = Number(v6?.[2] ?? v4?.[2] ?? 53);
-  const literal = v6 ? address!.includes(':') : address !== undefined && IPV4.test(address);
+  const literal = address !== undefined && ipLiteralFamily(address) === (v6 ? 6 : 4);
   if (!literal || !Number.isInteger(port) || port < 1 || port > 65535) {
     throw new Error(
       `${name} must list IP:PORT resolvers ("[IPv6]:PORT" for IPv6), got ${JSON.stringify(text)}`,
     );
   }
-  return { address: address!, port };
+  return { address, port };
 }
 
 /**

@@ -117,6 +117,8 @@ describe('resolvers', () => {
     ['a bad port', { KORVIX_REMOTE_DNS: '127.0.0.1:70000' }, /KORVIX_REMOTE_DNS/],
     ['port zero', { KORVIX_REMOTE_DNS: '127.0.0.1:0' }, /KORVIX_REMOTE_DNS/],
     ['a short address', { KORVIX_REMOTE_DNS: '127.1:53' }, /KORVIX_REMOTE_DNS/],
+    ['brackets around no IPv6 address', { KORVIX_REMOTE_DNS: '[1:2:3]:53' }, /KORVIX_REMOTE_DNS/],
+    ['an IPv6 address with a zone', { KORVIX_REMOTE_DNS: '[fe80::1%eth0]:53' }, /KORVIX_REMOTE_DNS/],
     ['only commas', { KORVIX_REMOTE_DNS: ' , ' }, /names no resolver/],
   ])('refuse %s', (_name, env, reason) => {
     expect(() => resolverSettings(env)).toThrow(reason);
@@ -125,7 +127,7 @@ describe('resolvers', () => {
   it('are what the builder takes', () => {
     const { remoteDns, domesticDns } = resolverSettings({ KORVIX_REMOTE_DNS: '[::1]:5303' });
     const link = parseShareLink('vless://b831381d-6324-4d53-ad4f-8cda48b30811@127.0.0.1:443?type=tcp#n');
-    const config = JSON.parse(buildCoreConfig(link, { routing: 'bypass_cn', remoteDns, domesticDns })) as {
+    const config = buildCoreConfig(link, { routing: 'bypass_cn', remoteDns, domesticDns }) as {
       dns: { servers: unknown[] };
     };
     expect(config.dns.servers).toEqual([

@@ -89,6 +89,8 @@ describe('the demo tunnel to a server under ".example"', () => {
     // No traffic report while the core is down: the next report after the loss is the restore.
     const lost = states.indexOf('CONNECTING', 1);
     expect(states.slice(lost, lost + 2)).toEqual(['CONNECTING', 'CONNECTED']);
+    // The table's restart, said as one.
+    expect(reports[lost]).toMatchObject({ step: 'RESTARTING' });
     await tunnel.stop();
   });
 });

@@ -6,16 +6,24 @@
 // Reserved names play the failures a real core meets: a server under ".invalid" cannot be reached
 // (the start fails, a delay test is refused); one under ".test" accepts and never answers (the start
 // succeeds, but every probe and delay test runs out of time); the core of a tunnel to one under
-// ".example" dies a few seconds after the start and is restored two seconds later; one under
-// ".localhost" is the fastest in a delay test but stops answering five seconds into a tunnel. With automatic
-// choice, a tunnel whose node fails two probes in a row moves to the fastest alternate that answers
-// (at most once a minute), or reports that none answers, as the plug-in does.
+// ".example" dies a few seconds after the start; one under ".localhost" is the fastest in a delay test
+// but stops answering five seconds into a tunnel, which its traffic shows at once. What the demo
+// tunnel does about it (restarts, probes again, automatic choice between the alternates) is the
+// tunnel table's decision, as on every plug-in; only the cores, probes and delay tests are played.
 import { parseShareLink } from '../tunnel/share_link.ts';
+import {
+  DOWN,
+  reportOf,
+  step,
+  type Effect,
+  type Event,
+  type MachineOptions,
+  type Phase,
+} from '../tunnel/tunnel_machine.ts';
 import type {
   DelayResult,
   DelayTestOptions,
   SwitchReason,
-  TunnelAlternate,
   TunnelCapabilities,
   TunnelSnapshot,
   TunnelStartOptions,
@@ -71,8 +79,6 @@ export interface HeldStep {
  */
 export class FakeDevice {
   state: TunnelState = 'DISCONNECTED';
-  /** When the plug-in last moved a tunnel to an alternate by itself. */
-  lastSwitchAt = -Infinity;
   /** The options of the start that made the running tunnel; null while none runs. */
   current: TunnelStartOptions | null = null;
   /** The VPN permission was given (a granted request gives it). */
@@ -104,10 +110,22 @@ export interface ReportExtras {
   delayMs?: number | null;
   switched?: TunnelStatus['switched'];
   noAlternate?: true;
+  step?: TunnelStatus['step'];
 }
 
-/** The least time between two switches the plug-in makes by itself. */
-export const FAKE_SWITCH_GAP_MS = 60_000;
+/**
+ * The demo tunnel's table: a plug-in's pauses and gaps, with a failed probe asked again after a second
+ * (the demo's reports tick each second).
+ */
+const DEMO_TABLE: MachineOptions = {
+  restartPausesMs: [500, 2000, 5000],
+  restartWindowMs: 60_000,
+  probeIntervalMs: 30_000,
+  probeRetryMs: 1000,
+  switchGapMs: 60_000,
+};
+/** How long the demo tests an alternate before it counts as silent. */
+const DEMO_ALTERNATE_MS = 2000;
 
 /** A delay test call as the fake saw it. */
 export interface DelayTestCall {
@@ -136,6 +154,9 @@ export function demoFigure(text: string): number {
 }
 
 type Reserved = 'invalid' | 'test' | 'example' | 'localhost';
+
+/** Seconds into a tunnel after which a server under ".localhost" stops answering. */
+const FADES_AFTER_S = 5;
 
 /** The reserved top-level name that ends a server's host ("host:port"), if any. */
 function reservedOf(server: string): Reserved | null {
@@ -189,7 +210,10 @@ export class FakeTunnel implements TunnelPlugin {
   private readonly failures = new Map<TunnelStep, Failure>();
   private readonly gates = new Map<TunnelStep, Gate[]>();
   private ticker: ReturnType<typeof setInterval> | null = null;
-  private flaky: ReturnType<typeof setTimeout> | null = null;
+  /** The demo tunnel: its place in the tunnel table, the timers and test it runs for it. */
+  private phase: Phase = DOWN;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private alternatesTest: AbortController | null = null;
   private totals = { up: 0, down: 0, seconds: 0 };
 
   constructor(
@@ -260,6 +284,7 @@ export class FakeTunnel implements TunnelPlugin {
     if (extras.delayMs !== undefined) status.delayMs = extras.delayMs;
     if (extras.switched !== undefined) status.switched = extras.switched;
     if (extras.noAlternate) status.noAlternate = true;
+    if (extras.step !== undefined) status.step = extras.step;
     this.onStatus(status);
   }
 
@@ -269,6 +294,25 @@ export class FakeTunnel implements TunnelPlugin {
    * demo's reports go on for the new node.
    */
   switchTo(to: string, reason: SwitchReason = 'NODE_UNRESPONSIVE'): void {
+    this.moveTo(to, reason);
+    // A demo tunnel runs on from the alternate as a plug-in's own switch would leave it.
+    const p = this.phase;
+    if (this.options.reports && (p.kind === 'up' || p.kind === 'testing' || p.kind === 'switching')) {
+      const tunnel = {
+        ...p.tunnel,
+        remark: to,
+        core: p.tunnel.core + 1,
+        restarts: [],
+        lastSwitchAt: Date.now(),
+      };
+      this.perform({ do: 'cancel' });
+      this.phase = { kind: 'up', tunnel, delay: undefined, failures: 0, probing: false };
+      this.perform({ do: 'probeAfter', ms: 0 });
+    }
+  }
+
+  /** The tunnel now runs on the alternate `to`, announced on a CONNECTED report. */
+  private moveTo(to: string, reason: SwitchReason): void {
     const current = this.device.current;
     if (!current || !this.running) throw new Error('no tunnel runs');
     const alternate = current.alternates?.find((a) => a.remark === to);
@@ -282,8 +326,6 @@ export class FakeTunnel implements TunnelPlugin {
       alternates: [...(current.alternates ?? []).filter((a) => a !== alternate)],
     };
     this.device.state = 'CONNECTED';
-    this.device.lastSwitchAt = Date.now();
-    if (this.options.reports) this.startReports(to);
     this.emit('CONNECTED', { switched: { from, to, reason } });
   }
 
@@ -295,7 +337,7 @@ export class FakeTunnel implements TunnelPlugin {
   /** Plays a core that died unasked and is being restored: CONNECTING until `restored` or `lost`. */
   crash(): void {
     this.device.state = 'CONNECTING';
-    this.emit('CONNECTING');
+    this.emit('CONNECTING', { step: 'RESTARTING' });
   }
 
   /** The restored tunnel runs again. */
@@ -357,10 +399,8 @@ export class FakeTunnel implements TunnelPlugin {
     }
     this.device.state = 'CONNECTED';
     this.device.current = options;
-    // The minute between switches is per tunnel: a new start has made none.
-    this.device.lastSwitchAt = -Infinity;
     this.totals = { up: 0, down: 0, seconds: 0 };
-    if (this.options.reports) this.startReports(options.remark);
+    if (this.options.reports) this.startReports(options);
   }
 
   async stop(): Promise<void> {
@@ -442,58 +482,143 @@ export class FakeTunnel implements TunnelPlugin {
   private stopReports(): void {
     if (this.ticker !== null) clearInterval(this.ticker);
     this.ticker = null;
-    if (this.flaky !== null) clearTimeout(this.flaky);
-    this.flaky = null;
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    this.alternatesTest?.abort();
+    this.alternatesTest = null;
+    this.phase = DOWN;
   }
 
-  /** The demo's automatic choice; true when the tunnel moved. */
-  private autoFailover(): boolean {
-    const current = this.device.current;
-    if (!current?.auto || Date.now() - this.device.lastSwitchAt < FAKE_SWITCH_GAP_MS) return false;
-    const answering = (current.alternates ?? [])
-      .map((a): [TunnelAlternate, string | null] => [a, serverOf(a.link)])
-      .filter(
-        ([, server]) => server !== null && reservedOf(server) !== 'invalid' && reservedOf(server) !== 'test',
-      )
-      .sort(([, x], [, y]) => demoFigure(x!) - demoFigure(y!));
-    if (answering.length === 0) {
-      this.noAlternate();
-      return false;
-    }
-    this.switchTo(answering[0][0].remark);
-    return true;
+  private later(ms: number, run: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      run();
+    }, ms);
+    this.timers.add(timer);
   }
 
-  private startReports(remark: string): void {
-    this.stopReports();
-    // The probe's figure: steady per server; a server that never answers fails every probe.
+  /** Feeds the demo tunnel's table; outcomes of what it asks for come back as later events. */
+  private feed(event: Event): void {
+    const next = step(this.phase, event, DEMO_TABLE);
+    this.phase = next.phase;
+    for (const effect of next.effects) this.perform(effect);
+  }
+
+  /** The demo server's answer to a probe: steady per server; none from one that never answers. */
+  private probeFigure(remark: string): number | null {
     const reserved = reservedOf(remark);
-    const delayMs = reserved === 'test' ? null : demoFigure(remark);
-    if (reserved === 'example') {
-      this.flaky = setTimeout(() => {
-        this.crash();
-        this.flaky = setTimeout(() => {
-          this.flaky = null;
-          this.restored();
-        }, 2000);
-      }, 3000);
+    if (reserved === 'test' || (reserved === 'localhost' && this.totals.seconds >= FADES_AFTER_S))
+      return null;
+    return demoFigure(remark);
+  }
+
+  private perform(effect: Effect): void {
+    const current = this.device.current;
+    switch (effect.do) {
+      case 'report': {
+        const { report } = effect;
+        // Plain figures ride on the next second's report; a change of state is said at once.
+        if (report.state === 'CONNECTED' && !report.switched && !report.noAlternate) {
+          this.device.state = 'CONNECTED';
+          return;
+        }
+        // A start and a stop say their own.
+        if (report.state === 'DISCONNECTING' || (report.state === 'CONNECTING' && !report.step)) return;
+        if (report.state === 'DISCONNECTED') {
+          // Only an end nobody asked for comes from the table; a stop says its own.
+          if (report.reason === undefined) return;
+          this.device.current = null;
+          this.device.state = 'DISCONNECTED';
+          this.stopReports();
+          return this.emit('DISCONNECTED', { reason: report.reason, noAlternate: report.noAlternate });
+        }
+        if (report.switched) return this.moveTo(report.switched.to, report.switched.reason);
+        this.device.state = report.state;
+        this.emit(report.state, {
+          delayMs: report.delay,
+          noAlternate: report.noAlternate,
+          step: report.step,
+          reason: report.reason,
+        });
+        return;
+      }
+      case 'cancel':
+        for (const t of this.timers) clearTimeout(t);
+        this.timers.clear();
+        this.alternatesTest?.abort();
+        this.alternatesTest = null;
+        return;
+      case 'restartAfter':
+        return this.later(effect.ms, () => this.feed({ type: 'restartDue' }));
+      case 'launch':
+        // The demo's core always comes back.
+        return this.later(0, () => this.feed({ type: 'launched', core: effect.core }));
+      case 'probeAfter':
+        return this.later(effect.ms, () => this.feed({ type: 'probeDue' }));
+      case 'probe': {
+        const delay = current ? this.probeFigure(current.remark) : null;
+        return this.later(0, () => this.feed({ type: 'probed', core: effect.core, delay, at: Date.now() }));
+      }
+      case 'testAlternates':
+        return void this.testAlternates();
+      case 'switch':
+        return this.later(0, () => this.feed({ type: 'switchUp', core: effect.core, at: Date.now() }));
+      case 'adopt':
+      case 'stopCore':
+        // The switch is made by the switched report; a stop is the stop call's own.
+        return;
     }
-    let failed = 0;
-    let ticks = 0;
+  }
+
+  /** The alternates, each through its own demo server, all at once: the first to answer. */
+  private async testAlternates(): Promise<void> {
+    const list = this.device.current?.alternates ?? [];
+    const test = new AbortController();
+    this.alternatesTest = test;
+    const found = await new Promise<string[]>((resolve) => {
+      let left = list.length;
+      if (left === 0) resolve([]);
+      list.forEach((a, i) => {
+        void this.measure(a.link, i, { url: '', timeoutMs: DEMO_ALTERNATE_MS }).then(
+          (result) => {
+            if ('delayMs' in result) resolve([a.remark]);
+            if (--left === 0) resolve([]);
+          },
+          () => {
+            if (--left === 0) resolve([]);
+          },
+        );
+      });
+    });
+    if (test.signal.aborted || this.alternatesTest !== test) return;
+    this.alternatesTest = null;
+    this.feed({ type: 'tested', candidates: found, at: Date.now() });
+  }
+
+  private startReports(options: TunnelStartOptions): void {
+    this.stopReports();
+    const { remark } = options;
+    this.feed({ type: 'start', remark, auto: options.auto === true });
+    this.feed({ type: 'started', core: 1 });
+    const reserved = reservedOf(remark);
+    // The core of a server under ".example" dies once, a few seconds in.
+    if (reserved === 'example')
+      this.later(3000, () => this.feed({ type: 'exited', core: 1, at: Date.now() }));
     this.ticker = setInterval(() => {
-      if (this.device.state !== 'CONNECTED') return;
-      const silent = delayMs === null || (reserved === 'localhost' && ++ticks > 5);
-      failed = silent ? failed + 1 : 0;
-      // Two failed probes in a row, and again each probe period (30 reports) after: the plug-in's
-      // automatic choice takes over.
-      if (failed >= 2 && (failed - 2) % 30 === 0 && this.autoFailover()) return;
+      const report = reportOf(this.phase);
+      if (report.state !== 'CONNECTED') return;
       // Browsing-like traffic: a steady trickle up, bursts down.
       const up = 8_000 + Math.round(Math.random() * 40_000);
       const down = 60_000 + Math.round(Math.random() * 1_500_000);
       this.totals.up += up;
       this.totals.down += down;
       this.totals.seconds += 1;
-      this.emit('CONNECTED', { up, down, delayMs: silent ? null : delayMs });
+      this.emit('CONNECTED', { up, down, delayMs: report.delay });
+      // Its traffic finds a fading server gone before any probe does.
+      const running = this.device.current?.remark ?? '';
+      if (this.phase.kind === 'up' && this.probeFigure(running) === null && this.phase.delay !== null) {
+        this.feed({ type: 'nodeTrouble', core: this.phase.tunnel.core, at: Date.now() });
+      }
     }, 1000);
   }
 }

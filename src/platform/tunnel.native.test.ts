@@ -1,7 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { DelayResult, TunnelStatus } from '../tunnel/contract.ts';
 import { TunnelError } from './tunnel.ts';
 import { connectNativeTunnel, nativeError, type KorvixTunnelNative } from './tunnel.native.ts';
+import { configurationInPage, parseLinkInPage } from './tunnel_links.ts';
+import type * as Settings from '../api/resolver_settings.ts';
+
+// The build's environment, as the deployment settings read it.
+const buildEnv: { current: Record<string, string> } = vi.hoisted(() => ({ current: {} }));
+vi.mock('../api/resolver_settings.ts', async (original) => {
+  const real = await original<typeof Settings>();
+  return { ...real, resolverSettings: () => real.resolverSettings(buildEnv.current) };
+});
 
 const INIT = {
   notificationIconResourceType: 'mipmap',
@@ -355,6 +364,29 @@ describe('native delay tests', () => {
       gone.signal,
     );
     expect(before.calls).toEqual([]);
+  });
+
+  it('builds each node’s configuration as a start of it would be built, the deployment’s resolvers included', async () => {
+    buildEnv.current = { KORVIX_REMOTE_DNS: '127.0.0.1:5301' };
+    try {
+      let given: { configs: unknown[] } | undefined;
+      const { native } = fakeNative();
+      (native as unknown as { measureDelays: (o: typeof given) => Promise<void> }).measureDelays = (o) => {
+        given = o;
+        return Promise.resolve();
+      };
+      await connectNativeTunnel(native, () => {}).measureDelays(
+        LINKS,
+        { url: 'http://x/' },
+        () => {},
+        new AbortController().signal,
+      );
+      const starts = await Promise.all(LINKS.map(async (l) => configurationInPage(await parseLinkInPage(l))));
+      expect(starts[0]).toContain('"port": 5301');
+      expect(given?.configs).toEqual(starts);
+    } finally {
+      buildEnv.current = {};
+    }
   });
 
   it('answers unreadable links itself and hands over only the others', async () => {

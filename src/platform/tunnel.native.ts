@@ -4,8 +4,7 @@
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import { APP_ID } from '../../capacitor.config.ts';
 import { TunnelError, type StatusCallback, type TunnelFactory, type TunnelPlugin } from './tunnel.ts';
-import { configurationInPage, parseLinkInPage } from './tunnel_links.ts';
-import { buildCoreConfig } from '../tunnel/core_config.ts';
+import { configurationInPage, configurationText, parseLinkInPage } from './tunnel_links.ts';
 import {
   readCapabilities,
   readDelayResult,
@@ -195,10 +194,11 @@ export function connectNativeTunnel(native: KorvixTunnelNative, onStatus: Status
         seen.add(index);
         onResult(index, result);
       };
-      // Links are read and built here, as for a start, so the native side never parses one.
+      // Links are read and built here as for a start (the deployment's resolvers included), so the
+      // native side never parses one.
       const configs = links.map((link, index) => {
         try {
-          return buildCoreConfig(parseShareLink(link));
+          return configurationText(parseShareLink(link));
         } catch {
           deliver(index, { failure: 'FAILED' });
           return null;

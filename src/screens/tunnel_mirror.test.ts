@@ -120,6 +120,20 @@ describe('the mirror acts on the tunnel reports', () => {
     expect(short(m.mirror.phase)).toBe(UP);
   });
 
+  it('takes what a CONNECTING waits for from the report', async () => {
+    const m = makeMirror();
+    await m.mirror.tap();
+    m.tunnel.emit('CONNECTING', { step: 'RESTARTING' });
+    expect(m.mirror.phase).toMatchObject({ kind: 'healing', step: 'RESTARTING' });
+    // The restarts were used up and the alternates are tested now.
+    m.tunnel.emit('CONNECTING', { step: 'TESTING_ALTERNATES' });
+    expect(m.mirror.phase).toMatchObject({ kind: 'healing', step: 'TESTING_ALTERNATES' });
+    m.tunnel.emit('CONNECTED', {
+      switched: { from: '192.0.2.10:443', to: '192.0.2.11:443', reason: 'CORE_FAILED' },
+    });
+    expect(m.mirror.phase).toEqual({ kind: 'up', label: '192.0.2.11:443', probeMs: undefined });
+  });
+
   it('keeps the probe through a heal, and takes only a new figure', async () => {
     const m = makeMirror();
     await m.mirror.tap();

@@ -4,7 +4,7 @@
 import type { Node } from '../api/api_client.ts';
 import { describeFailure } from '../api/failure_text.ts';
 import type { TunnelFactory, TunnelPlugin } from '../platform/tunnel.ts';
-import type { SwitchReason, TunnelAlternate, TunnelStatus } from '../tunnel/contract.ts';
+import type { ConnectingStep, SwitchReason, TunnelAlternate, TunnelStatus } from '../tunnel/contract.ts';
 import type { RoutingMode } from '../tunnel/core_config.ts';
 import type { LiveFigures } from './home_format.ts';
 
@@ -18,6 +18,8 @@ export interface RunningPhase {
   readonly label: string;
   /** The last probe: ms, null when it failed, undefined before the first. */
   readonly probeMs: number | null | undefined;
+  /** While healing: what the plug-in said it waits for, if it said. */
+  readonly step?: ConnectingStep;
 }
 
 export type TunnelPhase =
@@ -233,12 +235,15 @@ export class TunnelMirror {
         this.showFigures({ duration: status.duration, up: status.uploadSpeed, down: status.downloadSpeed });
         return;
       }
-      case 'CONNECTING':
-        if (p.kind === 'up') {
+      case 'CONNECTING': {
+        const { step } = status;
+        // The plug-in says what the tunnel waits for; one that does not tell is taken to restore it.
+        if (step !== undefined ? step !== p.step || p.kind === 'up' : p.kind === 'up') {
           this.figures = null;
-          this.to({ ...p, kind: 'healing' });
+          this.to({ ...p, kind: 'healing', step });
         }
         return;
+      }
       case 'DISCONNECTED': {
         const lost = status.reason ? `连接已断开: ${status.reason}` : '连接已断开';
         this.to(IDLE, status.noAlternate ? `${lost}；${NO_ALTERNATE}` : lost);

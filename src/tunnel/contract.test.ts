@@ -58,6 +58,18 @@ describe('readStatus', () => {
       null,
     ],
     ['a delay as text', { state: 'CONNECTED', ...BASE, delayMs: '12' }, null],
+    [
+      'a restart under way',
+      { state: 'CONNECTING', ...BASE, step: 'RESTARTING' },
+      { state: 'CONNECTING', ...BASE, step: 'RESTARTING' },
+    ],
+    // Only a tunnel on its way back says what it waits for.
+    [
+      'a step on another state',
+      { state: 'CONNECTED', ...BASE, step: 'RESTARTING' },
+      { state: 'CONNECTED', ...BASE },
+    ],
+    ['an unknown step', { state: 'CONNECTING', ...BASE, step: 'PAUSED' }, null],
     ['a negative delay', { state: 'CONNECTED', ...BASE, delayMs: -1 }, null],
     ['an endless delay', { state: 'CONNECTED', ...BASE, delayMs: Infinity }, null],
     ['a reason that is no text', { state: 'DISCONNECTED', ...BASE, reason: { text: 'x' } }, null],

@@ -4,6 +4,15 @@
 
 export type TunnelState = 'CONNECTED' | 'CONNECTING' | 'DISCONNECTED' | 'DISCONNECTING';
 
+/** What a CONNECTING tunnel that already ran is waiting for. */
+export type ConnectingStep =
+  /** Its core exited unasked and is being brought back. */
+  | 'RESTARTING'
+  /** Its node failed and automatic choice tests the alternates. */
+  | 'TESTING_ALTERNATES'
+  /** The device lost its network; the tunnel waits for one. */
+  | 'WAITING_FOR_NETWORK';
+
 export interface TunnelStatus {
   state: TunnelState;
   /** Bytes per second over the last report period. */
@@ -14,6 +23,11 @@ export interface TunnelStatus {
   downloadTotal: number;
   /** Whole seconds since the tunnel started. */
   duration: number;
+  /**
+   * On CONNECTING of a tunnel that already ran: what it waits for. Absent on a start's CONNECTING (and
+   * from a plug-in that does not tell).
+   */
+  step?: ConnectingStep;
   /**
    * With a DISCONNECTED nobody asked for (the core died and could not be restored, the system took
    * the tunnel away): why, as a short Chinese text. Absent otherwise.
@@ -119,6 +133,7 @@ export interface DelayTestOptions {
 }
 
 const SWITCH_REASONS: readonly SwitchReason[] = ['NODE_UNRESPONSIVE', 'CORE_FAILED'];
+const STEPS: readonly ConnectingStep[] = ['RESTARTING', 'TESTING_ALTERNATES', 'WAITING_FOR_NETWORK'];
 
 const STATES: readonly TunnelState[] = ['CONNECTED', 'CONNECTING', 'DISCONNECTED', 'DISCONNECTING'];
 const NUMBERS = ['uploadSpeed', 'downloadSpeed', 'uploadTotal', 'downloadTotal', 'duration'] as const;
@@ -133,6 +148,10 @@ export function readStatus(value: unknown): TunnelStatus | null {
     const n = v[key];
     if (typeof n !== 'number' || !Number.isFinite(n) || n < 0) return null;
     status[key] = n;
+  }
+  if (v.step !== undefined) {
+    if (!STEPS.includes(v.step as ConnectingStep)) return null;
+    if (status.state === 'CONNECTING') status.step = v.step as ConnectingStep;
   }
   if (v.reason !== undefined) {
     if (typeof v.reason !== 'string') return null;

@@ -4,245 +4,13 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { BlockList, isIP } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildCoreConfig } from './core_config.ts';
-import { checkCoreSupport } from './core_support.ts';
+import { buildCoreConfig, writeCoreConfig, type CoreConfigOptions } from './core_config.ts';
 import { parseShareLink } from './share_link.ts';
 import type { VlessLink } from './share_link.ts';
+import { ID, linkCases as cases, OUR_LINK } from '../../testkit/node/link_cases.ts';
 
-const ID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
-const OUR_LINK = `vless://${ID}@127.0.0.1:20443?type=tcp&encryption=none&security=none#127.0.0.1%3A20443`;
-const PBK = 'SbVKOEMjK0sIlbwg4akyBg5mL5KZwwB-ed4eEE7YnRc';
-
-interface Case {
-  name: string;
-  link: string;
-  stream: Record<string, unknown>;
-  /** What Debian's v2ray 4.34 says in its check: 'ok', 'refused', or nothing when it is not asked. */
-  v2rayCheck?: 'ok' | 'refused';
-  /** Reasons checkCoreSupport gives; Xray serves every one of these. */
-  v2ray4?: RegExp;
-  builtin?: RegExp;
-}
-
-const cases: Case[] = [
-  { name: 'tcp', link: OUR_LINK, stream: { network: 'tcp', security: 'none' }, v2rayCheck: 'ok' },
-  {
-    name: 'tcp + tls',
-    link: `vless://${ID}@example.com:443?security=tls&sni=sni.example&alpn=h2%2Chttp%2F1.1&allowInsecure=1`,
-    stream: {
-      network: 'tcp',
-      security: 'tls',
-      tlsSettings: { serverName: 'sni.example', allowInsecure: true, alpn: ['h2', 'http/1.1'] },
-    },
-    v2rayCheck: 'ok',
-  },
-  {
-    name: 'tcp + tls to an IPv6 address, no SNI',
-    link: `vless://${ID}@[2001:db8::1]:443?security=tls`,
-    stream: {
-      network: 'tcp',
-      security: 'tls',
-      tlsSettings: { serverName: '2001:db8::1', allowInsecure: false },
-    },
-    v2rayCheck: 'ok',
-  },
-  {
-    name: 'tcp with http header',
-    link: `vless://${ID}@h.example:80?headerType=http&host=a.example%2Cb.example&path=%2Fa%2C%2Fb`,
-    stream: {
-      network: 'tcp',
-      security: 'none',
-      tcpSettings: {
-        header: {
-          type: 'http',
-          request: {
-            version: '1.1',
-            method: 'GET',
-            path: ['/a', '/b'],
-            headers: { Host: ['a.example', 'b.example'] },
-          },
-        },
-      },
-    },
-    v2rayCheck: 'ok',
-    builtin: /TCP http 伪装/,
-  },
-  {
-    name: 'tcp with http header + tls, SNI from the header host',
-    link: `vless://${ID}@1.2.3.4:443?headerType=http&security=tls&host=a.example`,
-    stream: {
-      network: 'tcp',
-      security: 'tls',
-      tcpSettings: {
-        header: {
-          type: 'http',
-          request: { version: '1.1', method: 'GET', path: ['/'], headers: { Host: ['a.example'] } },
-        },
-      },
-      tlsSettings: { serverName: 'a.example', allowInsecure: false },
-    },
-    v2rayCheck: 'ok',
-    builtin: /伪装/,
-  },
-  {
-    name: 'ws',
-    link: `vless://${ID}@h.example:80?type=ws`,
-    stream: { network: 'ws', security: 'none', wsSettings: { path: '/' } },
-    v2rayCheck: 'ok',
-    builtin: /WebSocket/,
-  },
-  {
-    name: 'ws + tls behind a CDN',
-    link: `vless://${ID}@104.16.0.1:443?type=ws&security=tls&host=site.example&path=%2Fws%3Fed%3D2048`,
-    stream: {
-      network: 'ws',
-      security: 'tls',
-      wsSettings: { path: '/ws?ed=2048', headers: { Host: 'site.example' } },
-      tlsSettings: { serverName: 'site.example', allowInsecure: false },
-    },
-    v2rayCheck: 'ok',
-    builtin: /WebSocket/,
-  },
-  {
-    name: 'ws + tls with a fingerprint',
-    link: `vless://${ID}@h.example:443?type=ws&security=tls&fp=chrome`,
-    stream: {
-      network: 'ws',
-      security: 'tls',
-      wsSettings: { path: '/' },
-      tlsSettings: { serverName: 'h.example', allowInsecure: false, fingerprint: 'chrome' },
-    },
-    v2rayCheck: 'ok', // it passes the check and then ignores the fingerprint
-    v2ray4: /指纹/,
-    builtin: /WebSocket/,
-  },
-  {
-    name: 'h2 + tls',
-    link: `vless://${ID}@h.example:443?type=http&security=tls&host=a.example%2Cb.example&path=%2Fh2`,
-    stream: {
-      network: 'h2',
-      security: 'tls',
-      httpSettings: { host: ['a.example', 'b.example'], path: '/h2' },
-      tlsSettings: { serverName: 'a.example', allowInsecure: false },
-    },
-    v2rayCheck: 'ok',
-    builtin: /HTTP\/2/,
-  },
-  {
-    name: 'h2 without tls',
-    link: `vless://${ID}@h.example:80?type=h2`,
-    stream: { network: 'h2', security: 'none', httpSettings: { path: '/' } },
-    v2rayCheck: 'ok', // and then refuses every connection
-    v2ray4: /HTTP\/2.*TLS/,
-    builtin: /HTTP\/2/,
-  },
-  {
-    name: 'grpc + tls, multi mode',
-    link: `vless://${ID}@h.example:443?type=grpc&security=tls&serviceName=svc&mode=multi&authority=a.example`,
-    stream: {
-      network: 'grpc',
-      security: 'tls',
-      grpcSettings: { serviceName: 'svc', multiMode: true, authority: 'a.example' },
-      tlsSettings: { serverName: 'a.example', allowInsecure: false },
-    },
-    v2rayCheck: 'refused',
-    v2ray4: /gRPC/,
-    builtin: /gRPC/,
-  },
-  {
-    name: 'grpc, gun mode',
-    link: `vless://${ID}@h.example:80?type=grpc&serviceName=svc`,
-    stream: { network: 'grpc', security: 'none', grpcSettings: { serviceName: 'svc', multiMode: false } },
-    v2ray4: /gRPC/,
-    builtin: /gRPC/,
-  },
-  {
-    name: 'reality with vision flow',
-    link:
-      `vless://${ID}@r.example:443?security=reality&sni=www.example.com&fp=safari&pbk=${PBK}` +
-      '&sid=6ba85179e30d4fc2&spx=%2Fx&flow=xtls-rprx-vision',
-    stream: {
-      network: 'tcp',
-      security: 'reality',
-      realitySettings: {
-        serverName: 'www.example.com',
-        fingerprint: 'safari',
-        publicKey: PBK,
-        shortId: '6ba85179e30d4fc2',
-        spiderX: '/x',
-      },
-    },
-    v2ray4: /REALITY/,
-    builtin: /REALITY/,
-  },
-  {
-    name: 'reality without fp or sid',
-    link: `vless://${ID}@r.example:443?security=reality&pbk=${PBK}`,
-    stream: {
-      network: 'tcp',
-      security: 'reality',
-      realitySettings: { serverName: 'r.example', fingerprint: 'chrome', publicKey: PBK, shortId: '' },
-    },
-    v2rayCheck: 'ok', // the check passes although the connection would go out in plain text
-    v2ray4: /REALITY/,
-    builtin: /REALITY/,
-  },
-  {
-    name: 'flow over tls',
-    link: `vless://${ID}@h.example:443?security=tls&flow=xtls-rprx-vision`,
-    stream: {
-      network: 'tcp',
-      security: 'tls',
-      tlsSettings: { serverName: 'h.example', allowInsecure: false },
-    },
-    v2rayCheck: 'ok',
-    v2ray4: /flow/,
-    builtin: /flow/,
-  },
-  {
-    name: 'httpupgrade + tls',
-    link: `vless://${ID}@h.example:443?type=httpupgrade&security=tls&host=a.example&path=%2Fup`,
-    stream: {
-      network: 'httpupgrade',
-      security: 'tls',
-      httpupgradeSettings: { path: '/up', host: 'a.example' },
-      tlsSettings: { serverName: 'a.example', allowInsecure: false },
-    },
-    v2rayCheck: 'refused',
-    v2ray4: /HTTPUpgrade/,
-    builtin: /HTTPUpgrade/,
-  },
-  {
-    name: 'mKCP with seed',
-    link: `vless://${ID}@h.example:4000?type=kcp&headerType=wechat-video&seed=pw`,
-    stream: {
-      network: 'kcp',
-      security: 'none',
-      kcpSettings: { header: { type: 'wechat-video' }, seed: 'pw' },
-    },
-    v2rayCheck: 'ok',
-    builtin: /mKCP/,
-  },
-  {
-    name: 'QUIC',
-    link: `vless://${ID}@h.example:443?type=quic&quicSecurity=chacha20-poly1305&key=k&headerType=dtls`,
-    stream: {
-      network: 'quic',
-      security: 'none',
-      quicSettings: { security: 'chacha20-poly1305', key: 'k', header: { type: 'dtls' } },
-    },
-    v2rayCheck: 'ok',
-    builtin: /QUIC/,
-  },
-  {
-    name: 'an id that is no UUID',
-    link: 'vless://not-a-uuid@h.example:443',
-    stream: { network: 'tcp', security: 'none' },
-    v2rayCheck: 'refused',
-    v2ray4: /UUID/,
-    builtin: /UUID/,
-  },
-];
+const text = (link: VlessLink, options?: CoreConfigOptions) =>
+  writeCoreConfig(buildCoreConfig(link, options));
 
 interface Rule {
   type: string;
@@ -262,24 +30,11 @@ interface CoreConfig {
   routing: { domainStrategy: string; rules: Rule[] };
 }
 
-const configOf = (link: string) => JSON.parse(buildCoreConfig(parseShareLink(link))) as CoreConfig;
+const configOf = (link: string) => JSON.parse(text(parseShareLink(link))) as CoreConfig;
 
 describe('buildCoreConfig', () => {
   it.each(cases)('$name: stream settings from the link', ({ link, stream }) => {
     expect(configOf(link).outbounds[0].streamSettings).toEqual(stream);
-  });
-
-  it.each(cases)('$name: which cores serve it', ({ link, v2ray4, builtin }) => {
-    const config = buildCoreConfig(parseShareLink(link));
-    for (const [core, reason] of [
-      ['v2ray4', v2ray4],
-      ['builtin', builtin],
-      ['xray', undefined],
-    ] as const) {
-      const answer = checkCoreSupport(config, core);
-      if (reason === undefined) expect(answer, core).toBeNull();
-      else expect(answer, core).toMatch(reason);
-    }
   });
 
   it('proxies through socks and http on loopback to the node, with flow only when given', () => {
@@ -314,12 +69,10 @@ describe('buildCoreConfig', () => {
   it('gives the same text for the same link, whatever order its fields come in', () => {
     const link = parseShareLink(`vless://${ID}@h.example:443?type=ws&security=tls&host=a.example&alpn=h2`);
     const reversed = Object.fromEntries(Object.entries(link).reverse()) as unknown as VlessLink;
-    expect(buildCoreConfig(reversed)).toBe(buildCoreConfig(link));
+    expect(text(reversed)).toBe(text(link));
     expect(
-      buildCoreConfig(
-        parseShareLink(`vless://${ID}@h.example:443?alpn=h2&host=a.example&security=tls&type=ws`),
-      ),
-    ).toBe(buildCoreConfig(link));
+      text(parseShareLink(`vless://${ID}@h.example:443?alpn=h2&host=a.example&security=tls&type=ws`)),
+    ).toBe(text(link));
   });
 
   it('never turns an unknown security into a plain connection', () => {
@@ -416,7 +169,7 @@ describe('v2ray -test', () => {
       const dir = mkdtempSync(join(tmpdir(), 'korvix-core-'));
       try {
         const file = join(dir, 'config.json');
-        writeFileSync(file, buildCoreConfig(parseShareLink(link)));
+        writeFileSync(file, text(parseShareLink(link)));
         const run = spawnSync(V2RAY, ['-test', '-config', file], { encoding: 'utf8', timeout: 20_000 });
         const output = `${run.stdout}${run.stderr}`;
         if (v2rayCheck === 'ok') {
@@ -448,11 +201,11 @@ describe('routing modes', () => {
     };
   }
   const bypassOf = (options = {}) =>
-    JSON.parse(buildCoreConfig(link, { routing: 'bypass_cn', ...options })) as BypassConfig;
+    JSON.parse(text(link, { routing: 'bypass_cn', ...options })) as BypassConfig;
 
   it('writes today’s configuration when global, asked for or not', () => {
-    expect(buildCoreConfig(link, { routing: 'global' })).toBe(buildCoreConfig(link));
-    expect(buildCoreConfig(link, {})).toBe(buildCoreConfig(link));
+    expect(text(link, { routing: 'global' })).toBe(text(link));
+    expect(text(link, {})).toBe(text(link));
   });
 
   it('sends the mainland list and ranges direct and the rest to the node', () => {
@@ -502,7 +255,7 @@ describe('routing modes', () => {
       { address: '223.5.5.5', port: 53, domains: ['geosite:cn'], skipFallback: true },
     ]);
     const global = JSON.parse(
-      buildCoreConfig(link, { remoteDns: [{ address: '127.0.0.2', port: 5301 }] }),
+      text(link, { remoteDns: [{ address: '127.0.0.2', port: 5301 }] }),
     ) as CoreConfig;
     expect(global.dns.servers).toEqual([{ address: '127.0.0.2', port: 5301 }]);
     expect(routeOf(global, '127.0.0.2')).toBe('proxy');
@@ -513,6 +266,16 @@ describe('routing modes', () => {
       'a resolver given by name',
       { remoteDns: [{ address: 'dns.example', port: 53 }] },
       /remoteDns.*not an IP/,
+    ],
+    [
+      'a resolver that only looks like IPv6',
+      { remoteDns: [{ address: '1:2:3', port: 53 }] },
+      /remoteDns.*not an IP/,
+    ],
+    [
+      'a resolver with a zone',
+      { domesticDns: { address: 'fe80::1%eth0', port: 53 } },
+      /domesticDns.*not an IP/,
     ],
     [
       'a resolver without a port',

@@ -1,7 +1,24 @@
 // The proxy core's full configuration for one share link, in the v4 JSON schema that both v2ray 4.x
 // and Xray read. The object is built in a fixed key order, so the same link always gives the same text.
+import type {
+  CoreModel,
+  DnsModel,
+  DnsServerModel,
+  OutboundModel,
+  PacketHeader,
+  RealitySettingsModel,
+  RoutingModel,
+  RuleModel,
+  StreamModel,
+  TcpSettingsModel,
+  TlsSettingsModel,
+  VlessUserModel,
+} from './core_model.ts';
+import { ipLiteralFamily } from '../api/ip_literal.ts';
 import { list, ShareLinkError } from './share_link.ts';
 import type { VlessLink } from './share_link.ts';
+
+export type { CoreModel } from './core_model.ts';
 
 export const SOCKS_PORT = 10808;
 export const HTTP_PORT = 10809;
@@ -54,22 +71,36 @@ export const DIRECT_RANGES = [
   'ff00::/8',
 ];
 
-type Json = string | number | boolean | Json[] | { [key: string]: Json };
-type JsonObject = { [key: string]: Json };
-
-/** The configuration as JSON text. Throws when the link's transport or security is not one we know. */
-export function buildCoreConfig(link: VlessLink, options: CoreConfigOptions = {}): string {
+/** The configuration for `link`. Throws when the link's transport or security is not one we know. */
+export function buildCoreConfig(link: VlessLink, options: CoreConfigOptions = {}): CoreModel {
   const mode = options.routing ?? 'global';
   if (mode !== 'global' && mode !== 'bypass_cn') throw new TypeError(`routing: unknown mode ${String(mode)}`);
   const remote = options.remoteDns?.map((r) => checkResolver(r, 'remoteDns')) ?? null;
   const domestic = checkResolver(options.domesticDns ?? DOMESTIC_DNS, 'domesticDns');
   if (remote !== null && remote.length === 0) throw new TypeError('remoteDns: no resolver');
 
-  const user: JsonObject = { id: link.id, encryption: 'none' };
-  if (link.flow !== '') user.flow = link.flow;
+  const user: VlessUserModel = { id: link.id, encryption: 'none' };
+  // The link leaves flow and fp unchecked: a word outside the model's lists is the door's to refuse.
+  if (link.flow !== '') user.flow = link.flow as VlessUserModel['flow'];
   user.level = 0;
 
-  const config: JsonObject = {
+  const outbounds: OutboundModel[] = [
+    {
+      tag: 'proxy',
+      protocol: 'vless',
+      settings: { vnext: [{ address: link.address, port: link.port, users: [user] }] },
+      streamSettings: streamSettings(link),
+    },
+    {
+      tag: 'direct',
+      protocol: 'freedom',
+      // Direct names are then resolved by the core's DNS (mainland names by the domestic
+      // resolver), not by whatever the system would ask.
+      settings: mode === 'bypass_cn' ? { domainStrategy: 'UseIP' } : {},
+    },
+    { tag: 'block', protocol: 'blackhole', settings: {} },
+  ];
+  return {
     // No access log: it would record every destination the user visits.
     log: { loglevel: 'warning', access: 'none' },
     inbounds: [
@@ -83,49 +114,39 @@ export function buildCoreConfig(link: VlessLink, options: CoreConfigOptions = {}
       },
       { tag: 'http', listen: '127.0.0.1', port: HTTP_PORT, protocol: 'http', settings: {} },
     ],
-    outbounds: [
-      {
-        tag: 'proxy',
-        protocol: 'vless',
-        settings: { vnext: [{ address: link.address, port: link.port, users: [user] }] },
-        streamSettings: streamSettings(link),
-      },
-      {
-        tag: 'direct',
-        protocol: 'freedom',
-        // Direct names are then resolved by the core's DNS (mainland names by the domestic
-        // resolver), not by whatever the system would ask.
-        settings: mode === 'bypass_cn' ? { domainStrategy: 'UseIP' } : {},
-      },
-      { tag: 'block', protocol: 'blackhole', settings: {} },
-    ],
+    outbounds,
     ...(mode === 'bypass_cn' ? bypassRouting(remote ?? defaultRemote(), domestic) : globalRouting(remote)),
   };
-  return JSON.stringify(config, null, 2);
+}
+
+/**
+ * The configuration as the text a core reads: written once where the page hands a configuration to
+ * the plug-in, and by the host for a real core. Keys keep the builder's order.
+ */
+export function writeCoreConfig(model: CoreModel): string {
+  return JSON.stringify(model, null, 2);
 }
 
 const defaultRemote = (): Resolver[] => DNS_SERVERS.map((address) => ({ address, port: 53 }));
 
 function checkResolver(r: Resolver, what: string): Resolver {
-  const ipv4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
-  const ipv6 = /^[0-9a-f:.]+$/i;
-  const literal = ipv4.test(r.address) || (r.address.includes(':') && ipv6.test(r.address));
-  if (!literal) throw new TypeError(`${what}: ${JSON.stringify(r.address)} is not an IP address`);
+  if (ipLiteralFamily(r.address) === 0)
+    throw new TypeError(`${what}: ${JSON.stringify(r.address)} is not an IP address`);
   if (!Number.isInteger(r.port) || r.port < 1 || r.port > 65535)
     throw new TypeError(`${what}: bad port ${r.port}`);
   return { address: r.address, port: r.port };
 }
 
-const server = (r: Resolver): JsonObject => ({ address: r.address, port: r.port });
+const server = (r: Resolver): DnsServerModel => ({ address: r.address, port: r.port });
 // One rule per resolver, with its port, so resolvers that share an address still go their own ways.
-const resolverRule = (r: Resolver, outboundTag: string): JsonObject => ({
+const resolverRule = (r: Resolver, outboundTag: string): RuleModel => ({
   type: 'field',
   ip: [r.address],
   port: String(r.port),
   outboundTag,
 });
 
-function globalRouting(remote: Resolver[] | null): JsonObject {
+function globalRouting(remote: Resolver[] | null): { dns: DnsModel; routing: RoutingModel } {
   return {
     dns: { servers: remote === null ? [...DNS_SERVERS] : remote.map(server) },
     // IP rules only: a destination given by name matches none of them and goes to the node, which
@@ -142,13 +163,16 @@ function globalRouting(remote: Resolver[] | null): JsonObject {
   };
 }
 
-function bypassRouting(remote: Resolver[], domestic: Resolver): JsonObject {
+function bypassRouting(remote: Resolver[], domestic: Resolver): { dns: DnsModel; routing: RoutingModel } {
   return {
     dns: {
       // Names that match no server's list are asked of the servers in order, so the remote ones
       // come first; the domestic one hears only mainland names, and never another name as a
       // fallback (skipFallback: Xray and v2fly 4.37+; older cores ignore it).
-      servers: [...remote.map(server), { ...server(domestic), domains: ['geosite:cn'], skipFallback: true }],
+      servers: [
+        ...remote.map(server),
+        { address: domestic.address, port: domestic.port, domains: ['geosite:cn'], skipFallback: true },
+      ],
     },
     // A name in the mainland list goes direct; any other name is resolved by the core (through the
     // node) and its address tried against the address rules; whatever is left goes to the node.
@@ -165,14 +189,22 @@ function bypassRouting(remote: Resolver[], domestic: Resolver): JsonObject {
   };
 }
 
-function streamSettings(link: VlessLink): JsonObject {
-  const stream: JsonObject = { network: link.type, security: link.security };
+function streamSettings(link: VlessLink): StreamModel {
+  // Both are checked below: an unknown transport or security never becomes a configuration.
+  const stream: StreamModel = {
+    network: link.type,
+    security: link.security,
+  };
   const path = link.path || '/';
   const hosts = list(link.host);
   switch (link.type) {
     case 'tcp':
       if (link.headerType === 'http') {
-        const request: JsonObject = { version: '1.1', method: 'GET', path: list(path) };
+        const request: Extract<TcpSettingsModel['header'], { type: 'http' }>['request'] = {
+          version: '1.1',
+          method: 'GET',
+          path: list(path),
+        };
         if (hosts.length > 0) request.headers = { Host: hosts };
         stream.tcpSettings = { header: { type: 'http', request } };
       }
@@ -181,7 +213,10 @@ function streamSettings(link: VlessLink): JsonObject {
       stream.wsSettings = link.host === '' ? { path } : { path, headers: { Host: link.host } };
       break;
     case 'grpc': {
-      const grpc: JsonObject = { serviceName: link.serviceName, multiMode: link.mode === 'multi' };
+      const grpc: NonNullable<StreamModel['grpcSettings']> = {
+        serviceName: link.serviceName,
+        multiMode: link.mode === 'multi',
+      };
       if (link.authority !== '') grpc.authority = link.authority;
       stream.grpcSettings = grpc;
       break;
@@ -193,16 +228,16 @@ function streamSettings(link: VlessLink): JsonObject {
       stream.httpupgradeSettings = link.host === '' ? { path } : { path, host: link.host };
       break;
     case 'kcp': {
-      const kcp: JsonObject = { header: { type: link.headerType || 'none' } };
+      const kcp: NonNullable<StreamModel['kcpSettings']> = { header: packetHeader(link.headerType) };
       if (link.seed !== '') kcp.seed = link.seed;
       stream.kcpSettings = kcp;
       break;
     }
     case 'quic':
       stream.quicSettings = {
-        security: link.quicSecurity || 'none',
+        security: (link.quicSecurity || 'none') as NonNullable<StreamModel['quicSettings']>['security'],
         key: link.key ?? '',
-        header: { type: link.headerType || 'none' },
+        header: packetHeader(link.headerType),
       };
       break;
     default:
@@ -213,17 +248,17 @@ function streamSettings(link: VlessLink): JsonObject {
     case 'none':
       break;
     case 'tls': {
-      const tls: JsonObject = { serverName: serverName(link), allowInsecure: link.allowInsecure };
+      const tls: TlsSettingsModel = { serverName: serverName(link), allowInsecure: link.allowInsecure };
       if (link.alpn.length > 0) tls.alpn = [...link.alpn];
-      if (link.fp !== '') tls.fingerprint = link.fp;
+      if (link.fp !== '') tls.fingerprint = link.fp as TlsSettingsModel['fingerprint'];
       stream.tlsSettings = tls;
       break;
     }
     case 'reality': {
-      const reality: JsonObject = {
+      const reality: RealitySettingsModel = {
         serverName: serverName(link),
         // The handshake has to look like a browser's; Chrome's is what most servers expect.
-        fingerprint: link.fp || 'chrome',
+        fingerprint: (link.fp || 'chrome') as RealitySettingsModel['fingerprint'],
         publicKey: link.pbk,
         shortId: link.sid,
       };
@@ -237,6 +272,8 @@ function streamSettings(link: VlessLink): JsonObject {
   }
   return stream;
 }
+
+const packetHeader = (type: string): PacketHeader => ({ type: (type || 'none') as PacketHeader['type'] });
 
 // The name the TLS handshake asks for: the link's SNI, else the host name the transport sends (the
 // site behind a CDN), else the server address itself.

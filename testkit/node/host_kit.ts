@@ -14,14 +14,14 @@ import { createServer as createHttpServer, request } from 'node:http';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { buildCoreConfig } from '../../src/tunnel/core_config.ts';
+import { buildCoreConfig, writeCoreConfig, type CoreConfigOptions } from '../../src/tunnel/core_config.ts';
 import { parseShareLink } from '../../src/tunnel/share_link.ts';
 import type { TunnelStatus } from '../../src/tunnel/contract.ts';
 import { LOOPBACK_PROBE_URL } from '../loopback.ts';
 import { closeServer, freePorts, startV2ray, v2rayServerConfig } from './net_kit.ts';
 import { startVlessInbound } from '../../server/vless/inbound.ts';
 import { startDeviceHost, type DeviceHost, type DeviceHostOptions } from '../../server/host/host.ts';
-import { accepts } from '../../server/host/core_runner.ts';
+import { accepts } from '../../server/host/core_ports.ts';
 
 /** The cores a tunnel test runs on: which one comes up, and the host's core choice that brings it. */
 export const TUNNEL_CORES: ['builtin' | 'v2ray4', DeviceHostOptions['core']][] = [
@@ -225,8 +225,15 @@ export async function startCounter(): Promise<{
 }
 
 /** The configuration the app would send for a VLESS node at 127.0.0.1:`port`. */
-export function nodeConfig(id: string, port: number, query = 'type=tcp&security=none'): string {
-  return buildCoreConfig(parseShareLink(`vless://${id}@127.0.0.1:${port}?${query}#node`));
+export function nodeConfig(
+  id: string,
+  port: number,
+  query = 'type=tcp&security=none',
+  options: CoreConfigOptions = {},
+): string {
+  return writeCoreConfig(
+    buildCoreConfig(parseShareLink(`vless://${id}@127.0.0.1:${port}?${query}#node`), options),
+  );
 }
 
 /** The share link of a VLESS node at 127.0.0.1:`port`. */

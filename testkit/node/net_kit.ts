@@ -6,7 +6,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { accepts } from '../../server/host/core_runner.ts';
+import { accepts } from '../../server/host/core_ports.ts';
+import { builtinFromText } from './core_kit.ts';
 import { startBuiltinCore, type RunningCore } from '../../server/host/core/index.ts';
 import type { Limits } from '../../server/vless/limits.ts';
 import { startVlessInbound, type VlessInbound } from '../../server/vless/inbound.ts';
@@ -598,7 +599,7 @@ export async function coreTo(
     tls: opts.tls,
   });
   opts.edit?.(config);
-  const core = await startBuiltinCore(JSON.stringify(config), { limits: opts.limits });
+  const core = await startBuiltinCore(builtinFromText(JSON.stringify(config)), { limits: opts.limits });
   return { core, socks, http };
 }
 

@@ -8,19 +8,19 @@
 //                                                core with FILE in the same process ("ready core")
 // Prints "ready" (and the node's port) once listening; SIGTERM stops it.
 import { readFileSync } from 'node:fs';
-import { parseConfig } from './config.ts';
+import { admitConfig, usesRegionData } from '../config_gate.ts';
+import { builtinConfig } from './config.ts';
 import { startBuiltinCore } from './index.ts';
 import { regionDataIn, findRegionDir } from '../region_files.ts';
-import { readCoreModel, usesRegionData } from '../../../src/tunnel/core_model.ts';
 import { startVlessInbound } from '../../vless/inbound.ts';
 
 const [what, file, dir] = process.argv.slice(2);
 let stop: () => Promise<void>;
 if (what === 'core' && file) {
   // Region lists, when the configuration names them, from KORVIX_ASSET_DIR or the cores' variables.
-  const model = readCoreModel(readFileSync(file, 'utf8'));
+  const model = admitConfig(readFileSync(file, 'utf8'));
   const dir = usesRegionData(model) ? findRegionDir({ kind: 'builtin' }) : null;
-  const core = await startBuiltinCore(parseConfig(model, dir === null ? null : regionDataIn(dir)));
+  const core = await startBuiltinCore(builtinConfig(model, dir === null ? null : regionDataIn(dir)));
   stop = () => core.stop();
   console.log('ready');
 } else if (what === 'vless-inbound') {
@@ -44,7 +44,7 @@ if (what === 'core' && file) {
   process.stdin.setEncoding('utf8');
   process.stdin.on('data', (text: string) => {
     if (core || !text.includes('start')) return;
-    void startBuiltinCore(readFileSync(file, 'utf8')).then((c) => {
+    void startBuiltinCore(builtinConfig(admitConfig(readFileSync(file, 'utf8')))).then((c) => {
       core = c;
       console.log('ready core');
     });

@@ -1,7 +1,9 @@
 // What the built-in core agrees to serve, why it refuses the rest, and where it routes.
 import { describe, expect, it } from 'vitest';
-import { parseConfig } from './config.ts';
-import { readBuiltinConfig, route } from './index.ts';
+import type { CoreConfig } from './config.ts';
+import { route } from './index.ts';
+import { CoreRefusal } from '../core_refusal.ts';
+import { builtinFromText } from '../../../testkit/node/core_kit.ts';
 import { clientConfig } from '../../../testkit/node/net_kit.ts';
 
 const ID = '0f8e5c7a-3b1d-4e2f-9a6b-5c4d3e2f1a0b';
@@ -11,6 +13,16 @@ const base = (): Cfg =>
 const proxy = (c: Cfg): Record<string, unknown> => (c.outbounds as Record<string, unknown>[])[0];
 const user = (c: Cfg): Record<string, unknown> =>
   (proxy(c).settings as { vnext: { users: Record<string, unknown>[] }[] }).vnext[0].users[0];
+/** What the built-in core serves for `c` through the door, or the reason it refuses. */
+function served(c: Cfg | string): CoreConfig | string {
+  try {
+    return builtinFromText(typeof c === 'string' ? c : JSON.stringify(c));
+  } catch (error) {
+    if (error instanceof CoreRefusal) return error.message;
+    throw error;
+  }
+}
+const parseConfig = (c: Cfg): CoreConfig => builtinFromText(JSON.stringify(c));
 const withTls = (c: Cfg, tlsSettings: object): Cfg => {
   proxy(c).streamSettings = { network: 'tcp', security: 'tls', tlsSettings };
   return c;
@@ -25,7 +37,7 @@ describe('readBuiltinConfig', () => {
     ],
     ['the same given as text', JSON.stringify(base())],
   ])('serves %s', (_name, config) => {
-    expect(typeof readBuiltinConfig(config)).toBe('object');
+    expect(typeof served(config)).toBe('object');
   });
 
   const refusals: [string, (c: Cfg) => void, RegExp][] = [
@@ -110,14 +122,14 @@ describe('readBuiltinConfig', () => {
   it.each(refusals)('refuses %s with a reason that names it', (_name, change, reason) => {
     const c = base();
     change(c);
-    const text = readBuiltinConfig(c);
+    const text = served(c);
     expect(text).toMatch(reason);
     // The user id is a secret: no reason ever repeats it.
     expect(text).not.toContain(ID);
   });
 
   it('refuses text that is not JSON', () => {
-    expect(readBuiltinConfig('{"inbounds":')).toMatch(/不是有效的 JSON/);
+    expect(served('{"inbounds":')).toMatch(/不是有效的 JSON/);
   });
 });
 

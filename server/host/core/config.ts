@@ -1,14 +1,8 @@
 // What the built-in core serves, from the configuration's model (the one reading every core shares),
 // refusing — with a reason a user can read — everything it cannot serve faithfully.
-import {
-  CoreModelError,
-  isCoreModel,
-  isLoopbackListen,
-  readCoreModel,
-  type CoreModel,
-  type InboundModel,
-  type OutboundModel,
-} from '../../../src/tunnel/core_model.ts';
+import type { CoreModel, InboundModel, OutboundModel } from '../../../src/tunnel/core_model.ts';
+import { isLoopbackListen } from '../config_gate.ts';
+import { CoreRefusal } from '../core_refusal.ts';
 import type { RegionData } from './region_data.ts';
 import { compileRouting, RoutingError, type RoutingConfig } from './routing.ts';
 import type { SniffKind } from './sniff.ts';
@@ -43,10 +37,8 @@ export interface CoreConfig {
   routing: RoutingConfig;
 }
 
-export class ConfigError extends Error {}
-
 const fail = (reason: string): never => {
-  throw new ConfigError(reason);
+  throw new CoreRefusal('UNSUPPORTED', reason);
 };
 const q = (v: unknown): string => JSON.stringify(v) ?? String(v);
 
@@ -54,27 +46,10 @@ const q = (v: unknown): string => JSON.stringify(v) ?? String(v);
 const CORE = '内置内核';
 
 /**
- * What the built-in core serves for `input`: a model the door admitted, or text (or an object) read
- * into one here. Throws ConfigError with the reason.
+ * The built-in core's reading of the configuration the door admitted, refusing (CoreRefusal) what it
+ * cannot serve faithfully. `region` holds the region files' lists, needed when the rules name them.
  */
-export function parseConfig(
-  input: CoreModel | string | object,
-  region: RegionData | null = null,
-): CoreConfig {
-  if (isCoreModel(input)) return fromModel(input, region);
-  try {
-    return fromModel(readCoreModel(typeof input === 'string' ? input : JSON.stringify(input)), region);
-  } catch (error) {
-    if (error instanceof CoreModelError) throw new ConfigError(error.message);
-    throw error;
-  }
-}
-
-/**
- * The built-in core's reading of an admitted model, refusing what it cannot serve faithfully.
- * `region` holds the region files' lists, needed when the rules name them.
- */
-export function fromModel(model: CoreModel, region: RegionData | null = null): CoreConfig {
+export function builtinConfig(model: CoreModel, region: RegionData | null = null): CoreConfig {
   const inbounds = model.inbounds.map(readInbound);
   const outbounds = model.outbounds.map(readOutbound);
   let routing: RoutingConfig;
@@ -94,7 +69,7 @@ function readInbound(v: InboundModel): InboundConfig {
   const sniffing = v.sniffing;
   const sniff: SniffKind[] =
     sniffing && sniffing.enabled && sniffing.metadataOnly !== true
-      ? [...new Set<SniffKind>(sniffing.destOverride ?? ['http', 'tls'])]
+      ? [...new Set<SniffKind>(sniffing.destOverride ?? [])]
       : [];
   const udp = v.protocol === 'socks' && v.settings?.udp === true;
   return { tag: v.tag, protocol: v.protocol, host: v.listen, port: v.port, udp, sniff };

@@ -4,6 +4,7 @@ import { request, createServer as createHttpServer, type Server as HttpServer } 
 import { connect, createServer, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBuiltinCore, type RunningCore } from './index.ts';
+import { builtinFromText } from '../../../testkit/node/core_kit.ts';
 import {
   clientConfig,
   closeServer,
@@ -357,7 +358,7 @@ describe('refusals', () => {
       server: { address: '127.0.0.1', port: n.port },
       id,
     });
-    await expect(startBuiltinCore(JSON.stringify(config))).rejects.toThrow(/端口已被占用/);
+    await expect(startBuiltinCore(builtinFromText(JSON.stringify(config)))).rejects.toThrow(/端口已被占用/);
     const data = randomBytes(1000);
     expect((await exchange(await socksConnect(first.socks, 'localhost', echo.port), data)).equals(data)).toBe(
       true,
@@ -373,7 +374,7 @@ describe('refusals', () => {
       id,
     });
     (config.outbounds as { streamSettings: object }[])[0].streamSettings = { network: 'ws' };
-    await expect(startBuiltinCore(JSON.stringify(config))).rejects.toThrow(/"ws" 传输/);
+    expect(() => builtinFromText(JSON.stringify(config))).toThrow(/"ws" 传输/);
     // Nothing was left listening on its ports.
     const probe = createServer();
     await new Promise<void>((resolve, reject) => {

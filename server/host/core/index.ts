@@ -4,16 +4,8 @@
 import { promises as dns } from 'node:dns';
 import { createServer, isIP, type Server, type Socket } from 'node:net';
 import type { Destination } from '../../vless/address.ts';
-import type { RegionData } from './region_data.ts';
 import { directResolverFor, routeTag, type DirectResolver, type RoutedDestination } from './routing.ts';
-import {
-  ConfigError,
-  parseConfig,
-  type CoreConfig,
-  type InboundConfig,
-  type OutboundConfig,
-} from './config.ts';
-import type { CoreModel } from '../../../src/tunnel/core_model.ts';
+import type { CoreConfig, InboundConfig, OutboundConfig } from './config.ts';
 import type { Dispatcher } from './dispatch.ts';
 import { handleHttp } from './http_inbound.ts';
 import { limitsWith, type Limits } from '../../vless/limits.ts';
@@ -35,23 +27,8 @@ export interface RunningCore {
 export interface CoreOptions {
   /** Time limits; the defaults suit real use, tests pass shorter ones. */
   limits?: Partial<Limits>;
-}
-
-/**
- * The configuration as the built-in core serves it, or the reason it cannot: from the model the door
- * admitted, or from text (or an object) read into one. `region`: the region files' lists, for rules
- * that name them.
- */
-export function readBuiltinConfig(
-  config: CoreModel | string | object,
-  region: RegionData | null = null,
-): CoreConfig | string {
-  try {
-    return parseConfig(config, region);
-  } catch (err) {
-    if (err instanceof ConfigError) return err.message;
-    throw err;
-  }
+  /** Hears each connection to a VLESS node that could not be opened. */
+  onNodeFailure?: () => void;
 }
 
 export function route(config: CoreConfig, dest: RoutedDestination): OutboundConfig {
@@ -103,12 +80,8 @@ async function directDestination(
   return { host: await resolveWith(server, dest.host, timeoutMs), port: dest.port };
 }
 
-/** Starts the core with a configuration text (read here) or one `readBuiltinConfig` made. */
-export async function startBuiltinCore(
-  configuration: string | CoreConfig,
-  options: CoreOptions = {},
-): Promise<RunningCore> {
-  const config = typeof configuration === 'string' ? parseConfig(configuration) : configuration;
+/** Starts the core with what `builtinConfig` read from the admitted configuration. */
+export async function startBuiltinCore(config: CoreConfig, options: CoreOptions = {}): Promise<RunningCore> {
   const limits = limitsWith(options.limits);
   const toward = async (dest: RoutedDestination) => {
     const outbound = route(config, dest);
@@ -122,14 +95,14 @@ export async function startBuiltinCore(
       const outbound = route(config, dest);
       // Nothing to look up: dialled in this turn, before any await.
       if (outbound.protocol !== 'freedom' || isIP(dest.host) !== 0) {
-        return openOutbound(outbound, dest, track, limits.connectMs);
+        return openOutbound(outbound, dest, track, limits.connectMs, options.onNodeFailure);
       }
       const to = await directDestination(config, outbound, dest, limits.connectMs);
-      return openOutbound(outbound, to, track, limits.connectMs);
+      return openOutbound(outbound, to, track, limits.connectMs, options.onNodeFailure);
     },
     openPacket: async (dest) => {
       const { outbound, to } = await toward(dest);
-      return openPacketOutbound(outbound, to, track, trackUdp, limits.connectMs);
+      return openPacketOutbound(outbound, to, track, trackUdp, limits.connectMs, options.onNodeFailure);
     },
     up: (n) => void (traffic.uplink += n),
     down: (n) => void (traffic.downlink += n),

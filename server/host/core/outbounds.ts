@@ -31,11 +31,15 @@ const FORBIDDEN = Buffer.from(
 
 type VlessOutbound = Extract<OutboundConfig, { protocol: 'vless' }>;
 
+/** Hears that a connection to a VLESS node could not be opened (refused, timed out, failed TLS). */
+export type NodeFailed = () => void;
+
 export async function openOutbound(
   cfg: OutboundConfig,
   dest: Destination,
   track: Track,
   connectMs = DEFAULT_LIMITS.connectMs,
+  nodeFailed?: NodeFailed,
 ): Promise<Opened> {
   switch (cfg.protocol) {
     case 'blackhole':
@@ -47,23 +51,40 @@ export async function openOutbound(
       };
     case 'vless': {
       const header = encodeRequest(cfg.id, dest);
-      if (!cfg.tls) {
-        // Queued before the connection is up, so it leaves with the handshake's last step and the
-        // node starts on the target while the client still hears back; nothing is sent on a failure.
-        const socket = dial(cfg.address, cfg.port);
-        socket.write(header);
-        await connected(socket, track, 'connect', connectMs);
-        return { kind: 'stream', socket, prefix: header, prefixSent: true, decodeDown: responseStripper() };
-      }
-      const socket = await connectNode(cfg, track, connectMs);
-      // Written on attach, together with any client bytes that came with the inbound's request.
-      return { kind: 'stream', socket, prefix: header, decodeDown: responseStripper() };
+      // To a plain node the header is queued before the connection is up, so it leaves as the
+      // connection completes and the node starts on the target while the client still hears back.
+      // Over TLS it is written on attach, together with any client bytes that came with the request.
+      const early = !cfg.tls;
+      const socket = await connectNode(cfg, track, connectMs, nodeFailed, early ? header : null);
+      return { kind: 'stream', socket, prefix: header, prefixSent: early, decodeDown: responseStripper() };
     }
   }
 }
 
-function connectNode(cfg: VlessOutbound, track: Track, connectMs: number): Promise<Socket> {
-  if (!cfg.tls) return connected(dial(cfg.address, cfg.port), track, 'connect', connectMs);
+function connectNode(
+  cfg: VlessOutbound,
+  track: Track,
+  connectMs: number,
+  nodeFailed?: NodeFailed,
+  header: Buffer | null = null,
+): Promise<Socket> {
+  const opening = openNode(cfg, track, connectMs, header);
+  if (nodeFailed) opening.catch(() => nodeFailed());
+  return opening;
+}
+
+/** `header`, on a plain connection, is written at once: Node sends it once connected, or never. */
+function openNode(
+  cfg: VlessOutbound,
+  track: Track,
+  connectMs: number,
+  header: Buffer | null,
+): Promise<Socket> {
+  if (!cfg.tls) {
+    const socket = dial(cfg.address, cfg.port);
+    if (header) socket.write(header);
+    return connected(socket, track, 'connect', connectMs);
+  }
   const sni = cfg.tls.serverName ?? cfg.address;
   // Node's TLSSocket honours allowHalfOpen, though its option type leaves it out.
   const options: ConnectionOptions & { allowHalfOpen: boolean } = {
@@ -114,6 +135,7 @@ export async function openPacketOutbound(
   track: Track,
   trackUdp: TrackUdp,
   connectMs = DEFAULT_LIMITS.connectMs,
+  nodeFailed?: NodeFailed,
 ): Promise<PacketFlow> {
   switch (cfg.protocol) {
     case 'blackhole': {
@@ -123,7 +145,7 @@ export async function openPacketOutbound(
     case 'freedom':
       return directPackets(dest, trackUdp);
     case 'vless': {
-      const socket = await connectNode(cfg, track, connectMs);
+      const socket = await connectNode(cfg, track, connectMs, nodeFailed);
       let header: Buffer | null = encodeRequest(cfg.id, dest, CMD_UDP);
       const flow = newFlow(
         (payload) => {

@@ -2,7 +2,7 @@
 // (a literal address or a name) and the name sniffed from its first bytes.
 import { isIPv4, isIPv6 } from 'node:net';
 import { DIRECT_RANGES, type RoutingMode } from '../../../src/tunnel/core_config.ts';
-import { parseCidr as readCidr } from '../../../src/tunnel/core_model.ts';
+import { readCidr } from '../config_gate.ts';
 import { ipBytes } from '../../vless/address.ts';
 import { RegionDataError, type Cidr, type IpList, type NameRule, type RegionData } from './region_data.ts';
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildCoreConfig, type RoutingMode } from '../../../src/tunnel/core_config.ts';
 import { parseShareLink } from '../../../src/tunnel/share_link.ts';
-import { parseConfig } from './config.ts';
+import { builtinConfig } from './config.ts';
 import { route } from './index.ts';
 import { loadRegionData } from './region_data.ts';
 import { writeRegionFiles } from '../../../testkit/node/region_kit.ts';
@@ -22,7 +22,7 @@ const dns = {
   remoteDns: [{ address: '127.0.0.2', port: 5301 }],
   domesticDns: { address: '127.0.0.2', port: 5302 },
 };
-const configFor = (routing: RoutingMode) => parseConfig(buildCoreConfig(link, { routing, ...dns }), region);
+const configFor = (routing: RoutingMode) => builtinConfig(buildCoreConfig(link, { routing, ...dns }), region);
 const CONFIGS = { bypass_cn: configFor('bypass_cn'), global: configFor('global') };
 
 type Case = [string, RoutedDestination, 'direct' | 'proxy', 'direct' | 'proxy'];
@@ -93,7 +93,7 @@ describe('direct names', () => {
 
 describe('without the region files', () => {
   it('the mainland configuration is refused, never served as global', () => {
-    expect(() => parseConfig(buildCoreConfig(link, { routing: 'bypass_cn', ...dns }))).toThrow(
+    expect(() => builtinConfig(buildCoreConfig(link, { routing: 'bypass_cn', ...dns }))).toThrow(
       '当前代理核心缺少地区数据（geoip.dat / geosite.dat）',
     );
   });

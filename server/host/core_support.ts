@@ -1,19 +1,10 @@
 // Which proxy core can serve a configuration. A core that accepts a setting in its check but then
 // ignores it would run the tunnel differently from what the user chose — for security settings, in
 // plain text — so such configurations are refused before the core starts. The question is asked of
-// the configuration's model, read once; text or a plain object is read into one first.
-import {
-  CoreModelError,
-  isCoreModel,
-  readCoreModel,
-  type CoreModel,
-  type Network,
-  type OutboundModel,
-  type StreamSecurity,
-  usesRegionData,
-} from './core_model.ts';
-
-export type CoreKind = 'v2ray4' | 'xray' | 'builtin';
+// the configuration the door read.
+import type { CoreModel, Network, OutboundModel, StreamSecurity } from '../../src/tunnel/core_model.ts';
+import { usesRegionData } from './config_gate.ts';
+import type { CoreKind } from './core_find.ts';
 
 const CORE_NAMES: Record<CoreKind, string> = { v2ray4: 'v2ray 4.x', xray: 'Xray', builtin: '内置内核' };
 
@@ -39,22 +30,8 @@ const SECURITY_NAMES: Record<StreamSecurity, string> = { none: '无', tls: 'TLS'
 // v2ray's own id reader: dashes anywhere, 32 hexadecimal digits.
 const UUID = /^[0-9a-f]{32}$/i;
 
-/**
- * Null when `core` can serve the configuration, else a short reason for the user. `config` is a model
- * from readCoreModel, or text (or an object) that is read into one here.
- */
-export function checkCoreSupport(config: CoreModel | string | object, core: CoreKind): string | null {
-  let model: CoreModel;
-  if (isCoreModel(config)) {
-    model = config;
-  } else {
-    try {
-      model = readCoreModel(typeof config === 'string' ? config : JSON.stringify(config));
-    } catch (error) {
-      if (error instanceof CoreModelError) return error.message;
-      throw error;
-    }
-  }
+/** Null when `core` can serve the configuration, else a short reason for the user. */
+export function checkCoreSupport(model: CoreModel, core: CoreKind): string | null {
   if (core === 'xray') return null;
   const name = CORE_NAMES[core];
   return core === 'v2ray4' ? checkV2ray4(model, name) : checkBuiltin(model, name);

@@ -1,13 +1,26 @@
 import { describe, expect, it } from 'vitest';
-import { buildCoreConfig } from './core_config.ts';
+import { buildCoreConfig, writeCoreConfig } from '../../src/tunnel/core_config.ts';
+import { parseShareLink } from '../../src/tunnel/share_link.ts';
+import { linkCases } from '../../testkit/node/link_cases.ts';
+import { admitConfig } from './config_gate.ts';
+import type { CoreKind } from './core_find.ts';
+import { CoreRefusal } from './core_refusal.ts';
 import { checkCoreSupport } from './core_support.ts';
-import type { CoreKind } from './core_support.ts';
-import { parseShareLink } from './share_link.ts';
 
 const ID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
-const BASE = buildCoreConfig(
-  parseShareLink(`vless://${ID}@127.0.0.1:443?type=tcp&encryption=none&security=none`),
+const BASE = writeCoreConfig(
+  buildCoreConfig(parseShareLink(`vless://${ID}@127.0.0.1:443?type=tcp&encryption=none&security=none`)),
 );
+
+/** What the host answers for `text` on `core`: the door's refusal, else the support check's. */
+function supportOf(text: string, core: CoreKind): string | null {
+  try {
+    return checkCoreSupport(admitConfig(text), core);
+  } catch (error) {
+    if (error instanceof CoreRefusal) return error.message;
+    throw error;
+  }
+}
 
 interface Outbound {
   tag?: string;
@@ -27,9 +40,10 @@ interface Config {
   outbounds: Outbound[];
   routing: { domainStrategy: string; rules: object[] };
 }
-const BYPASS = buildCoreConfig(
-  parseShareLink(`vless://${ID}@127.0.0.1:443?type=tcp&encryption=none&security=none`),
-  { routing: 'bypass_cn' },
+const BYPASS = writeCoreConfig(
+  buildCoreConfig(parseShareLink(`vless://${ID}@127.0.0.1:443?type=tcp&encryption=none&security=none`), {
+    routing: 'bypass_cn',
+  }),
 );
 // Our own configuration with one change, as another writer of configurations might make it.
 const edited = (change: (config: Config) => void): string => {
@@ -120,7 +134,7 @@ describe('checkCoreSupport', () => {
     ['a resolving domain strategy', edited((c) => (c.routing.domainStrategy = 'IPIfNonMatch')), {}],
   ])('%s', (_name, config, reasons) => {
     for (const core of ['v2ray4', 'xray', 'builtin'] as const) {
-      const answer = checkCoreSupport(config, core);
+      const answer = supportOf(config, core);
       if (reasons[core] === undefined) expect(answer, core).toBeNull();
       else expect(answer, core).toMatch(reasons[core]);
     }
@@ -130,9 +144,24 @@ describe('checkCoreSupport', () => {
     const secret = 'my-secret-user-id';
     const config = edited((c) => (proxy(c).settings.vnext![0].users[0].id = secret));
     for (const core of ['v2ray4', 'builtin'] as const) {
-      const answer = checkCoreSupport(config, core);
+      const answer = supportOf(config, core);
       expect(answer, core).toMatch(/UUID/);
       expect(answer, core).not.toContain(secret);
+    }
+  });
+});
+
+describe('the builder’s links on each core', () => {
+  it.each(linkCases)('$name', ({ link, v2ray4, builtin }) => {
+    const config = buildCoreConfig(parseShareLink(link));
+    for (const [core, reason] of [
+      ['v2ray4', v2ray4],
+      ['builtin', builtin],
+      ['xray', undefined],
+    ] as const) {
+      const answer = checkCoreSupport(config, core);
+      if (reason === undefined) expect(answer, core).toBeNull();
+      else expect(answer, core).toMatch(reason);
     }
   });
 });

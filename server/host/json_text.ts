@@ -3,19 +3,14 @@
 // which matches keys without regard to case and lets the last of two such keys win, so any two keys
 // that Go could take for one are refused here.
 
-export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
-/** An object read from text; its prototype is null, so no key can reach Object.prototype. */
-export interface JsonObject {
-  [key: string]: JsonValue;
-}
+import type { JsonObject } from '../../src/api/json.ts';
+import { CoreRefusal } from './core_refusal.ts';
 
-/** Text that is not JSON this reader accepts; the message is fit to show the user. */
-export class JsonTextError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'JsonTextError';
-  }
-}
+/** What the reader yields; objects it reads have a null prototype, so no key reaches Object.prototype. */
+export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
+
+/** Text that is not JSON this reader accepts: refused, with a message fit to show the user. */
+const refuse = (message: string) => new CoreRefusal('INVALID_CONFIG', message);
 
 export interface JsonLimits {
   /** Characters of text. */
@@ -41,11 +36,11 @@ const ESCAPES: Record<string, string> = {
 
 export function readJsonText(text: string, limits: JsonLimits): JsonValue {
   if (text.length > limits.maxLength) {
-    throw new JsonTextError(`配置太大（超过 ${Math.floor(limits.maxLength / 1024)} KB）`);
+    throw refuse(`配置太大（超过 ${Math.floor(limits.maxLength / 1024)} KB）`);
   }
   let at = 0;
   const fail = (why: string): never => {
-    throw new JsonTextError(`配置不是有效的 JSON（${why}）`);
+    throw refuse(`配置不是有效的 JSON（${why}）`);
   };
   const space = (): void => {
     while (at < text.length) {
@@ -92,7 +87,7 @@ export function readJsonText(text: string, limits: JsonLimits): JsonValue {
     const c = text[at];
     if (c === '{' || c === '[') {
       if (depth > limits.maxDepth) {
-        throw new JsonTextError(`配置嵌套太深（超过 ${limits.maxDepth} 层）`);
+        throw refuse(`配置嵌套太深（超过 ${limits.maxDepth} 层）`);
       }
       return c === '{' ? object(depth) : array(depth);
     }
@@ -146,7 +141,7 @@ export function readJsonText(text: string, limits: JsonLimits): JsonValue {
       const key = string();
       const seen = folded.get(foldKey(key));
       if (seen !== undefined) {
-        throw new JsonTextError(
+        throw refuse(
           seen === key ? `配置中的键 "${key}" 重复` : `配置中的键 "${key}" 与 "${seen}" 只差大小写`,
         );
       }
@@ -168,6 +163,3 @@ export function readJsonText(text: string, limits: JsonLimits): JsonValue {
   if (at !== text.length) fail('JSON 之后还有多余的内容');
   return root;
 }
-
-export const isJsonObject = (v: JsonValue | undefined): v is JsonObject =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
