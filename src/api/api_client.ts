@@ -1,7 +1,4 @@
 // The one client of the service's JSON API and the in-memory holder of the signed-in session.
-import { hmac } from '@noble/hashes/hmac.js';
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import {
   FetchHttpClient,
@@ -44,6 +41,20 @@ type Json = JsonObject;
 
 const JSON_TYPE = 'application/json';
 const utf8 = new TextEncoder();
+
+/** HMAC-SHA256 of `message` keyed with the UTF-8 bytes of `key`, in lower-case hexadecimal. */
+async function hmacSha256Hex(key: string, message: string): Promise<string> {
+  const subtle = globalThis.crypto?.subtle;
+  // Only a page from an insecure origin lacks it; the app is served from none.
+  if (!subtle) throw new TypeError('crypto.subtle is not available');
+  const hmacKey = await subtle.importKey('raw', utf8.encode(key), { name: 'HMAC', hash: 'SHA-256' }, false, [
+    'sign',
+  ]);
+  const mac = new Uint8Array(await subtle.sign('HMAC', hmacKey, utf8.encode(message)));
+  let hex = '';
+  for (const b of mac) hex += (b < 16 ? '0' : '') + b.toString(16);
+  return hex;
+}
 
 /** The JSON object of a body text, or null when it is empty, not JSON or not an object. */
 function objectOrNull(text: string): Json | null {
@@ -114,10 +125,11 @@ export class ApiClient {
     throw new ApiException(error ?? `请求失败 (${res.status})`, code ?? null, res.status);
   }
 
-  signedHeaders(email: string): Record<string, string> {
+  /** Asynchronous, as the platform's HMAC is (WebCrypto, in every WebView and in Node). */
+  async signedHeaders(email: string): Promise<Record<string, string>> {
     const ts = String(Math.trunc(this.#clock.nowMillis()));
     const message = `${email}:register:${ts}:${this.deviceId}`;
-    const sign = bytesToHex(hmac(sha256, utf8.encode(this.#settings.signingKey), utf8.encode(message)));
+    const sign = await hmacSha256Hex(this.#settings.signingKey, message);
     return {
       'x-korvix-sign': sign,
       'x-korvix-ts': ts,
@@ -130,7 +142,7 @@ export class ApiClient {
     return this.#http.send({
       method: 'POST',
       url: this.#settings.baseUrl + path,
-      headers: this.signedHeaders(email),
+      headers: await this.signedHeaders(email),
       body: JSON.stringify(body),
     });
   }
