@@ -12,7 +12,7 @@ import { ApiException } from './api_exception.ts';
 import { decodeBody } from './body.ts';
 import { isJsonObject, textMember, type JsonObject } from './json.ts';
 import type { Node } from './node.ts';
-import { decryptNode, getNodes, getSettings, padKey, type NodeSource } from './nodes.ts';
+import type { NodeSource } from './nodes.ts';
 import { deploymentSettings, type DeploymentSettings } from './settings.ts';
 import { UserInfo } from './user_info.ts';
 import { buildVlessLink } from './vless_link.ts';
@@ -41,6 +41,10 @@ type Json = JsonObject;
 
 const JSON_TYPE = 'application/json';
 const utf8 = new TextEncoder();
+
+// The node catalogue (its cipher most of it) serves only the home screen, whose chunk brings it; the
+// sign-in screens start without it. Node, tests and the service load it on first use.
+const nodeCatalogue = () => import('./nodes.ts');
 
 /** HMAC-SHA256 of `message` keyed with the UTF-8 bytes of `key`, in lower-case hexadecimal. */
 async function hmacSha256Hex(key: string, message: string): Promise<string> {
@@ -227,20 +231,12 @@ export class ApiClient {
     }
   }
 
-  getSettings(): Promise<Json> {
-    return getSettings(this.#nodeSource());
+  async getSettings(): Promise<Json> {
+    return (await nodeCatalogue()).getSettings(this.#nodeSource());
   }
 
-  getNodes(): Promise<Node[]> {
-    return getNodes(this.#nodeSource());
-  }
-
-  decryptNode(encrypted: string, key: string): Node | null {
-    return decryptNode(encrypted, key);
-  }
-
-  padKey(bytes: Uint8Array): Uint8Array {
-    return padKey(bytes);
+  async getNodes(): Promise<Node[]> {
+    return (await nodeCatalogue()).getNodes(this.#nodeSource());
   }
 
   buildVlessLink(node: Node): string {
