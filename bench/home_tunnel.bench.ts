@@ -55,7 +55,7 @@ export default async function bench(): Promise<void> {
       await page.getByRole('button', { name: '注册账号', exact: true }).click();
       await page.getByPlaceholder('邮箱').locator('visible=true').fill(email);
       await page.getByRole('button', { name: '发送', exact: true }).click();
-      await page.getByRole('button', { name: '已发送', exact: true }).first().waitFor();
+      await page.getByText('验证码已发送').locator('visible=true').waitFor();
       await page
         .getByPlaceholder('验证码', { exact: true })
         .fill(await latestCode(service.url, email, 'register'));

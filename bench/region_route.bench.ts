@@ -1,24 +1,29 @@
-// The built-in core's routing decision per new connection with full-size region files (about
-// 10,000 address ranges and 100,000 names of mixed kinds, made here), beside the same decision in
-// global mode; the memory the loaded tables keep; and the time to load them beside Debian's v2ray
-// checking a configuration that reads the same files.
+// The built-in core's routing decision per new connection (its own route(), by the configuration's
+// rules) with full-size region files (about 10,000 address ranges and 100,000 names of mixed kinds,
+// made here), beside the same decision in global mode; the memory the loaded tables keep; the time
+// to load them beside Debian's v2ray checking a configuration that reads the same files. Then the
+// same three figures for a list of 400,000 keywords, again beside v2ray with the same file.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { loadRegionData } from '../server/host/core/region_data.ts';
-import { RegionRouter, type RouteTarget } from '../server/host/core/region_match.ts';
+import { loadRegionData, type RegionData } from '../server/host/core/region_data.ts';
 import { freePorts } from '../testkit/node/net_kit.ts';
-import { writeRegionFiles } from '../testkit/node/region_kit.ts';
+import { SMALL_IP_LISTS, writeRegionFiles } from '../testkit/node/region_kit.ts';
 import { accepts } from '../server/host/core_ports.ts';
-import { builtinConfig } from '../server/host/core/config.ts';
+import { builtinConfig, type CoreConfig } from '../server/host/core/config.ts';
 import { prepareCore } from '../testkit/node/core_kit.ts';
 import { route } from '../server/host/core/index.ts';
 import type { RoutedDestination } from '../server/host/core/routing.ts';
-import { buildCoreConfig, writeCoreConfig, type CoreConfigOptions } from '../src/tunnel/core_config.ts';
+import {
+  buildCoreConfig,
+  writeCoreConfig,
+  type CoreConfigOptions,
+  type RoutingMode,
+} from '../src/tunnel/core_config.ts';
 import { parseShareLink } from '../src/tunnel/share_link.ts';
 
 const V4_RANGES = 8_500;
@@ -89,30 +94,33 @@ function makeLists() {
   return { ips: { us, cn, private: privateList }, names: { 'geolocation-!cn': other, cn: names }, domains };
 }
 
-function targets(domains: string[]): RouteTarget[] {
-  const out: RouteTarget[] = [];
+const at = (host: string): RoutedDestination => ({ host, port: 443 });
+
+function targets(domains: string[]): RoutedDestination[] {
+  const out: RoutedDestination[] = [];
   for (let i = 0; i < CALLS; i++) {
     switch (i % 10) {
       case 0:
       case 1:
-        out.push({ host: `www.${domains[rand(domains.length)]}` }); // a mainland name
+        out.push(at(`www.${domains[rand(domains.length)]}`)); // a mainland name
         break;
       case 2:
       case 3:
-        out.push({ host: `${word(4, 8)}.${word(5, 8)}.com` }); // a name in no list: every check runs
+        out.push(at(`${word(4, 8)}.${word(5, 8)}.com`)); // a name in no list: every check runs
         break;
       case 4:
       case 5:
-        out.push({ host: v4Text((rand(0xdf000000) + 0x01000000) >>> 0) });
+        out.push(at(v4Text((rand(0xdf000000) + 0x01000000) >>> 0)));
         break;
       case 6:
-        out.push({ host: `2400:${rand(0x3000).toString(16)}::${rand(0xffff).toString(16)}` });
+        out.push(at(`2400:${rand(0x3000).toString(16)}::${rand(0xffff).toString(16)}`));
         break;
       case 7:
-        out.push({ host: `2a00:${rand(0xffff).toString(16)}::1` });
+        out.push(at(`2a00:${rand(0xffff).toString(16)}::1`));
         break;
       default:
-        out.push({ host: v4Text(0x08080808 + i), sniffedName: `${word(4, 8)}.${word(5, 8)}.com` });
+        // sniffed: the name read, the client's own address beside it
+        out.push({ host: `${word(4, 8)}.${word(5, 8)}.com`, port: 443, address: v4Text(0x08080808 + i) });
     }
   }
   return out;
@@ -122,24 +130,27 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * q)];
 
 /** Each decision timed on its own: its median and 99th percentile in µs, timer cost included. */
-function perCall(router: RegionRouter, list: RouteTarget[]): { median: number; p99: number; direct: number } {
+function perCall(
+  config: CoreConfig,
+  list: RoutedDestination[],
+): { median: number; p99: number; direct: number } {
   const times: number[] = [];
   let direct = 0;
-  for (const t of list) {
+  for (const d of list) {
     const start = process.hrtime.bigint();
-    const route = router.decide(t);
+    const tag = route(config, d).tag;
     times.push(Number(process.hrtime.bigint() - start) / 1000);
-    if (route === 'direct') direct++;
+    if (tag === 'direct') direct++;
   }
   return { median: median(times), p99: quantile(times, 0.99), direct: direct / list.length };
 }
 
 /** µs per decision over the whole list, the median of several passes. */
-function perPass(router: RegionRouter, list: RouteTarget[]): number {
+function perPass(config: CoreConfig, list: RoutedDestination[]): number {
   const passes: number[] = [];
   for (let p = 0; p < 9; p++) {
     const start = performance.now();
-    for (const t of list) router.decide(t);
+    for (const d of list) route(config, d);
     passes.push(((performance.now() - start) * 1000) / list.length);
   }
   return median(passes);
@@ -233,104 +244,146 @@ async function startTimes(dir: string): Promise<void> {
   );
 }
 
+const LINK = 'vless://b831381d-6324-4d53-ad4f-8cda48b30811@127.0.0.1:20443?security=none#n';
+
+/** v2ray -test with `config` and the files in `dir`: the median time of 5, and its peak memory. */
+function v2rayCheck(dir: string, config: string): { ms: number; mib: number | null } {
+  const file = join(dir, 'config.json');
+  writeFileSync(file, config);
+  const runs: number[] = [];
+  let mib: number | null = null;
+  for (let i = 0; i < 5; i++) {
+    const start = performance.now();
+    const run = spawnSync('/usr/bin/v2ray', ['-test', '-config', file], {
+      env: { PATH: process.env.PATH, V2RAY_LOCATION_ASSET: dir },
+      encoding: 'utf8',
+    });
+    if (run.status !== 0)
+      throw new Error(`v2ray -test refused the configuration: ${run.stdout}${run.stderr}`);
+    runs.push(performance.now() - start);
+  }
+  if (existsSync('/usr/bin/time')) {
+    const run = spawnSync('/usr/bin/time', ['-f', '%M', '/usr/bin/v2ray', '-test', '-config', file], {
+      env: { PATH: process.env.PATH, V2RAY_LOCATION_ASSET: dir },
+      encoding: 'utf8',
+    });
+    const kib = Number(run.stderr.trim().split('\n').pop());
+    if (Number.isFinite(kib)) mib = kib / 1024;
+  }
+  return { ms: median(runs), mib };
+}
+
+/** The files in `dir` loaded as the host loads them: the time, and the memory the tables keep. */
+function load(dir: string): { region: RegionData; ms: number; mib: number } {
+  const before = heldBytes();
+  const start = performance.now();
+  const region = loadRegionData(dir);
+  const ms = performance.now() - start;
+  return { region, ms, mib: (heldBytes() - before) / 1024 / 1024 };
+}
+
+const configFor = (mode: RoutingMode, region: RegionData): CoreConfig =>
+  builtinConfig(buildCoreConfig(parseShareLink(LINK), { routing: mode, ...LOOPBACK_DNS }), region);
+
+const show = (r: { median: number; p99: number; direct: number }) =>
+  `${r.median.toFixed(2)} / ${r.p99.toFixed(2)}   (${(r.direct * 100).toFixed(0)} % direct)`;
+
+function mixedTables(dir: string): void {
+  const lists = makeLists();
+  writeRegionFiles(dir, lists.ips, lists.names);
+  const list = targets(lists.domains);
+  const loaded = load(dir);
+  const bypass = configFor('bypass_cn', loaded.region);
+  const global = configFor('global', loaded.region);
+  // Warm both, then alternate so drift hits both alike.
+  for (let i = 0; i < 3; i++) {
+    perPass(bypass, list);
+    perPass(global, list);
+  }
+  const g = perCall(global, list);
+  const b = perCall(bypass, list);
+  const gPass = perPass(global, list);
+  const bPass = perPass(bypass, list);
+  const bNames = perCall(
+    bypass,
+    list.filter((d) => !d.address && !/^[\d.:a-f]+$/.test(d.host)),
+  );
+  console.log(
+    `tables: ${V4_RANGES + V6_RANGES} cn ranges (${V6_RANGES} IPv6), ${NAMES} cn names ` +
+      `(${FULL} full, ${KEYWORDS} keyword, ${PATTERNS} regexp, the rest domain); other lists in the files skipped`,
+  );
+  console.log(`the core's route(), each decision timed alone (µs, timer included): median / p99`);
+  console.log(`  global    ${show(g)}`);
+  console.log(`  bypass_cn ${show(b)}   budget: median ≤ 5 µs`);
+  console.log(`  bypass_cn, names only ${bNames.median.toFixed(2)} / ${bNames.p99.toFixed(2)}`);
+  console.log(`decision, mean over ${CALLS} (µs): global ${gPass.toFixed(3)}, bypass_cn ${bPass.toFixed(3)}`);
+  console.log(
+    `tables held after loading: ${loaded.mib.toFixed(1)} MiB (budget ≤ 30 MiB); loaded in ${loaded.ms.toFixed(0)} ms`,
+  );
+  if (existsSync('/usr/bin/v2ray')) {
+    const withFiles = v2rayCheck(
+      dir,
+      writeCoreConfig(buildCoreConfig(parseShareLink(LINK), { routing: 'bypass_cn', ...LOOPBACK_DNS })),
+    );
+    const without = v2rayCheck(dir, writeCoreConfig(buildCoreConfig(parseShareLink(LINK), LOOPBACK_DNS)));
+    console.log(
+      `v2ray -test with the same files: bypass_cn ${withFiles.ms.toFixed(0)} ms, global ${without.ms.toFixed(0)} ms ` +
+        `(the built-in core's load above: ${loaded.ms.toFixed(0)} ms)`,
+    );
+  }
+}
+
+const KEYWORD_RULES = 400_000;
+
+/** A cn list of keywords only, about 23 MB of file, as a hostile or careless list may be. */
+function manyKeywords(dir: string): void {
+  const words: string[] = [];
+  for (let i = 0; i < KEYWORD_RULES; i++) words.push(`keyword:${word(30, 40)}${i}`);
+  writeRegionFiles(dir, SMALL_IP_LISTS, { cn: words });
+  const bytes = statSync(join(dir, 'geosite.dat')).size;
+  const loaded = load(dir);
+  const bypass = configFor('bypass_cn', loaded.region);
+  const global = configFor('global', loaded.region);
+  const list: RoutedDestination[] = [];
+  for (let i = 0; i < CALLS; i++) {
+    list.push(
+      i % 4 === 3 ? at(v4Text((rand(0xdf000000) + 0x01000000) >>> 0)) : at(`${word(4, 8)}.${word(5, 8)}.com`),
+    );
+  }
+  for (let i = 0; i < 3; i++) {
+    perPass(bypass, list);
+    perPass(global, list);
+  }
+  const g = perCall(global, list);
+  const b = perCall(bypass, list);
+  console.log(
+    `\n${KEYWORD_RULES} keyword rules (${(bytes / 1e6).toFixed(1)} MB geosite.dat): loaded in ${loaded.ms.toFixed(0)} ms, ` +
+      `tables held ${loaded.mib.toFixed(1)} MiB (budget ≤ 250 MB)`,
+  );
+  console.log(
+    `  the core's route() (µs, median / p99): global ${show(g)}; bypass_cn ${show(b)}   budget: median ≤ 5 µs`,
+  );
+  if (existsSync('/usr/bin/v2ray')) {
+    const v = v2rayCheck(
+      dir,
+      writeCoreConfig(buildCoreConfig(parseShareLink(LINK), { routing: 'bypass_cn', ...LOOPBACK_DNS })),
+    );
+    console.log(
+      `  v2ray -test with the same files: ${v.ms.toFixed(0)} ms${v.mib === null ? '' : `, peak ${v.mib.toFixed(0)} MiB`}; ` +
+        `the built-in core's load is ${(loaded.ms / v.ms).toFixed(2)} × that (budget ≤ 3)`,
+    );
+  }
+}
+
 export default async function bench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'korvix-region-bench-'));
+  const big = mkdtempSync(join(tmpdir(), 'korvix-region-bench-'));
   try {
-    const lists = makeLists();
-    writeRegionFiles(dir, lists.ips, lists.names);
-    const list = targets(lists.domains);
-
-    const before = heldBytes();
-    const loadStart = performance.now();
-    const bypass = new RegionRouter({ mode: 'bypass_cn', region: loadRegionData(dir) });
-    const loadMs = performance.now() - loadStart;
-    const held = (heldBytes() - before) / 1024 / 1024;
-    const global = new RegionRouter({ mode: 'global' });
-
-    // Warm both, then alternate so drift hits both alike.
-    for (let i = 0; i < 3; i++) {
-      perPass(bypass, list);
-      perPass(global, list);
-    }
-    const g = perCall(global, list);
-    const b = perCall(bypass, list);
-    const gPass = perPass(global, list);
-    const bPass = perPass(bypass, list);
-    const names = list.filter((t) => !t.sniffedName && !/^[\d.:a-f]+$/.test(t.host));
-    const bNames = perCall(bypass, names);
-
-    console.log(
-      `tables: ${V4_RANGES + V6_RANGES} cn ranges (${V6_RANGES} IPv6), ${NAMES} cn names ` +
-        `(${FULL} full, ${KEYWORDS} keyword, ${PATTERNS} regexp, the rest domain); other lists in the files skipped`,
-    );
-    console.log(`decision, each timed alone (µs, timer included): median / p99`);
-    console.log(
-      `  global    ${g.median.toFixed(2)} / ${g.p99.toFixed(2)}   (${(g.direct * 100).toFixed(0)} % direct)`,
-    );
-    console.log(
-      `  bypass_cn ${b.median.toFixed(2)} / ${b.p99.toFixed(2)}   (${(b.direct * 100).toFixed(0)} % direct)   budget: median ≤ 5 µs`,
-    );
-    console.log(`  bypass_cn, names only ${bNames.median.toFixed(2)} / ${bNames.p99.toFixed(2)}`);
-    console.log(
-      `decision, mean over ${CALLS} (µs): global ${gPass.toFixed(3)}, bypass_cn ${bPass.toFixed(3)}`,
-    );
-    console.log(
-      `tables held after loading: ${held.toFixed(1)} MiB (budget ≤ 30 MiB); loaded in ${loadMs.toFixed(0)} ms`,
-    );
-
-    if (existsSync('/usr/bin/v2ray')) {
-      const link = parseShareLink(
-        'vless://b831381d-6324-4d53-ad4f-8cda48b30811@127.0.0.1:20443?security=none#n',
-      );
-      const check = (config: string): number => {
-        const file = join(dir, 'config.json');
-        writeFileSync(file, config);
-        const runs: number[] = [];
-        for (let i = 0; i < 5; i++) {
-          const start = performance.now();
-          const run = spawnSync('/usr/bin/v2ray', ['-test', '-config', file], {
-            env: { PATH: process.env.PATH, V2RAY_LOCATION_ASSET: dir },
-            encoding: 'utf8',
-          });
-          if (run.status !== 0)
-            throw new Error(`v2ray -test refused the configuration: ${run.stdout}${run.stderr}`);
-          runs.push(performance.now() - start);
-        }
-        return median(runs);
-      };
-      const withFiles = check(
-        writeCoreConfig(buildCoreConfig(link, { routing: 'bypass_cn', ...LOOPBACK_DNS })),
-      );
-      const without = check(writeCoreConfig(buildCoreConfig(link, LOOPBACK_DNS)));
-      console.log(
-        `v2ray -test with the same files: bypass_cn ${withFiles.toFixed(0)} ms, global ${without.toFixed(0)} ms ` +
-          `(the built-in core's load above: ${loadMs.toFixed(0)} ms)`,
-      );
-    }
-    // The core's own choice, as its inbounds ask it: the configuration's rules in order.
-    const link = parseShareLink('vless://b831381d-6324-4d53-ad4f-8cda48b30811@127.0.0.1:20443#n');
-    const region = loadRegionData(dir);
-    const dests: RoutedDestination[] = list.map((t) =>
-      t.sniffedName ? { host: t.sniffedName, port: 443, address: t.host } : { host: t.host, port: 443 },
-    );
-    const coreTimes = (mode: 'global' | 'bypass_cn') => {
-      const config = builtinConfig(buildCoreConfig(link, { routing: mode, ...LOOPBACK_DNS }), region);
-      for (let i = 0; i < 3; i++) for (const d of dests) route(config, d);
-      const times: number[] = [];
-      let direct = 0;
-      for (const d of dests) {
-        const start = process.hrtime.bigint();
-        if (route(config, d).tag === 'direct') direct++;
-        times.push(Number(process.hrtime.bigint() - start) / 1000);
-      }
-      return `${median(times).toFixed(2)} / ${quantile(times, 0.99).toFixed(2)} (${((direct * 100) / dests.length).toFixed(0)} % direct)`;
-    };
-    console.log(
-      `the core's route() by the configuration's rules (µs, median / p99): global ${coreTimes('global')}, ` +
-        `bypass_cn ${coreTimes('bypass_cn')}`,
-    );
+    mixedTables(dir);
     await startTimes(dir);
+    manyKeywords(big);
   } finally {
     rmSync(dir, { recursive: true, force: true });
+    rmSync(big, { recursive: true, force: true });
   }
 }

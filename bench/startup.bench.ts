@@ -130,7 +130,8 @@ async function signIn(
   };
   await fill('');
   await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.getByRole('alert').waitFor();
+  // The new-device notice: a code is on its way.
+  await page.getByRole('status').waitFor();
   const outbox = (await (
     await fetch(`${serviceUrl}/dev/outbox?email=${encodeURIComponent(email)}&purpose=login`)
   ).json()) as {
@@ -143,6 +144,7 @@ async function signIn(
   const done = await page.evaluate(() => performance.now());
   // Signing out frees the device place for the next round.
   await page.getByRole('button', { name: '退出登录' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: '退出登录' }).click();
   await page.getByRole('button', { name: '登录', exact: true }).waitFor();
   await page.context().close();
   return done - started;

@@ -411,7 +411,7 @@ describe.each([
     // A refresh that cannot reach the service keeps the circle, says why, and a tap still stops.
     nodes.mode = 'fail';
     await button('刷新').click();
-    await page.getByRole('alert').getByText('加载失败: 无法连接服务器').waitFor();
+    await page.getByRole('alert').getByText('节点列表加载失败: 无法连接服务').waitFor();
     expect(await inReach()).toBe(true);
     expect(await page.getByRole('radio').count()).toBeGreaterThan(0);
     expect(await socksOpen()).toBe(true);
@@ -641,7 +641,7 @@ async function registerFresh(page: Page, serviceUrl: string): Promise<void> {
   await page.getByRole('button', { name: '注册账号', exact: true }).click();
   await page.getByPlaceholder('邮箱').locator('visible=true').fill(email);
   await page.getByRole('button', { name: '发送', exact: true }).click();
-  await page.getByRole('button', { name: '已发送', exact: true }).first().waitFor({ timeout: 10_000 });
+  await page.getByText('验证码已发送').locator('visible=true').waitFor({ timeout: 10_000 });
   await page
     .getByPlaceholder('验证码', { exact: true })
     .fill(await latestCode(serviceUrl, email, 'register'));

@@ -21,7 +21,7 @@ async function register(page: Page, email: string, password: string): Promise<vo
   await button(page, '注册账号').click();
   await page.getByPlaceholder('邮箱').locator('visible=true').fill(email);
   await button(page, '发送').click();
-  await expect.poll(() => button(page, '已发送').count()).toBe(1);
+  await visibleText(page, '验证码已发送').waitFor();
   await page
     .getByPlaceholder('验证码', { exact: true })
     .fill(await latestCode(serviceUrl, email, 'register'));
@@ -133,6 +133,7 @@ describe('register, nodes, connect', () => {
 
   it('signs out to the login screen with no way back', async () => {
     await button(page, '退出登录').click();
+    await page.getByRole('dialog').getByRole('button', { name: '退出登录' }).click();
     await button(page, '登录').waitFor();
     expect(await button(page, '返回').count()).toBe(0);
     expect(await page.getByText('节点列表').count()).toBe(0);
@@ -145,8 +146,8 @@ describe('signing in on a new device', () => {
   it('asks for the mailed code, then lets the device in', async () => {
     const { context, page } = await openApp(browser(), appUrl);
     await signIn(page, DEMO.email, DEMO.password);
-    const alert = page.getByRole('alert');
-    await expect.poll(() => alert.innerText()).toContain('验证码');
+    // A notice, not a failure.
+    await expect.poll(() => page.getByRole('status').innerText()).toContain('验证码');
     await signIn(page, DEMO.email, DEMO.password, await latestCode(serviceUrl, DEMO.email, 'login'));
     await page.getByText('节点列表').waitFor();
     await context.close();
@@ -155,7 +156,7 @@ describe('signing in on a new device', () => {
   it('shows the device-limit dialog when the account is full, and "确定" closes it', async () => {
     const { context, page } = await openApp(browser(), appUrl);
     await signIn(page, FULL.email, FULL.password);
-    await expect.poll(() => page.getByRole('alert').innerText()).toContain('验证码');
+    await expect.poll(() => page.getByRole('status').innerText()).toContain('验证码');
     await signIn(page, FULL.email, FULL.password, await latestCode(serviceUrl, FULL.email, 'login'));
     const dialog = page.getByRole('dialog');
     await dialog.waitFor();
@@ -174,6 +175,7 @@ describe('password reset', () => {
     const email = freshEmail('reset');
     await register(page, email, 'old-password');
     await button(page, '退出登录').click();
+    await page.getByRole('dialog').getByRole('button', { name: '退出登录' }).click();
     await button(page, '忘记密码').click();
     await page.getByPlaceholder('邮箱').locator('visible=true').fill(email);
     await button(page, '发送').click();
@@ -187,7 +189,7 @@ describe('password reset', () => {
     await expect.poll(() => page.getByRole('alert').innerText()).toContain('错误');
     // Signing out gave up this device's place, so the new password comes with a new-device code.
     await signIn(page, email, 'new-password');
-    await expect.poll(() => page.getByRole('alert').innerText()).toContain('验证码');
+    await expect.poll(() => page.getByRole('status').innerText()).toContain('验证码');
     await signIn(page, email, 'new-password', await latestCode(serviceUrl, email, 'login'));
     await page.getByText('节点列表').waitFor();
     await context.close();

@@ -1,58 +1,14 @@
 // `npm start`: the whole system on this machine. Builds the app when needed, starts the reference
 // service (unless KORVIX_API_BASE points at a real one) and the device host, and says where to go.
-import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { DEV_SETTINGS } from '../src/api/settings.ts';
+import { ensureBuild } from './app_build.ts';
 import { PROBE_PATH, startReferenceService } from './service/service.ts';
 import { startDeviceHost } from './host/host.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const distDir = join(root, 'dist');
-const stampFile = join(distDir, '.korvix-build.json');
-
-function newestSourceTime(): number {
-  let newest = 0;
-  const walk = (dir: string) => {
-    for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      const path = join(dir, entry.name);
-      if (entry.isDirectory()) walk(path);
-      else newest = Math.max(newest, statSync(path).mtimeMs);
-    }
-  };
-  walk(join(root, 'src'));
-  for (const file of ['index.html', 'vite.config.ts', 'package-lock.json'])
-    newest = Math.max(newest, statSync(join(root, file)).mtimeMs);
-  return newest;
-}
-
-// What the build reads from the environment: a change in any of them needs a new build.
-const BUILD_SETTINGS = [
-  'KORVIX_API_BASE',
-  'KORVIX_SIGNING_KEY',
-  'KORVIX_FALLBACK_NODE_KEY',
-  'KORVIX_PROBE_URL',
-];
-
-/** A digest of the build settings: the stamp must not hold the signing key itself. */
-function settingsDigest(): string {
-  const values = BUILD_SETTINGS.map((name) => [name, process.env[name] ?? '']);
-  return createHash('sha256').update(JSON.stringify(values)).digest('hex');
-}
-
-/** The build is reused only when it was made with the same settings and is newer than every source. */
-async function ensureBuild(): Promise<void> {
-  const settings = settingsDigest();
-  if (existsSync(stampFile)) {
-    const stamp = JSON.parse(readFileSync(stampFile, 'utf8')) as { settings?: string };
-    if (stamp.settings === settings && statSync(stampFile).mtimeMs > newestSourceTime()) return;
-  }
-  console.log('Building the app …');
-  await build({ root, mode: 'development', logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
-  writeFileSync(stampFile, JSON.stringify({ settings }));
-}
 
 const external = process.env.KORVIX_API_BASE;
 const closers: Array<() => Promise<void>> = [];
@@ -76,7 +32,7 @@ if (external) {
 }
 const apiBase = process.env.KORVIX_API_BASE!;
 // Read by the app's build and by the device host alike.
-await ensureBuild();
+await ensureBuild(root, distDir);
 const host = await startDeviceHost({ distDir, port: Number(process.env.KORVIX_APP_PORT ?? 8080) });
 closers.unshift(() => host.close());
 // The app's own pages are the only ones the service answers (KORVIX_SERVICE_ORIGINS adds others).

@@ -95,6 +95,17 @@ async function accountRoad(page: Page, appUrl: string, shot: (name: string) => P
   await page.getByRole('dialog').waitFor();
   await shot('login-device-limit');
 
+  await fresh();
+  answers.set('/api/auth/login', {
+    status: 403,
+    json: { error: '新设备登录需要验证码，已发送到邮箱', code: 'DEVICE_CODE_REQUIRED' },
+  });
+  await byHint('邮箱').fill('user@example.com');
+  await byHint('密码').pressSequentially('secret123');
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.getByRole('button', { name: /重新发送/ }).waitFor();
+  await shot('login-code-step');
+
   // Registration
   await fresh();
   await page.getByRole('button', { name: '注册账号' }).click();
@@ -116,7 +127,7 @@ async function accountRoad(page: Page, appUrl: string, shot: (name: string) => P
 
   answers.set('/api/auth/send-code', { status: 200, json: { ok: true } });
   await page.getByRole('button', { name: '发送' }).click();
-  await page.getByRole('button', { name: '已发送' }).waitFor();
+  await page.getByText('验证码已发送').waitFor();
   await shot('register-countdown');
   await byHint('验证码').fill('482913');
   await byHint('密码（至少6位）').pressSequentially('secret123');

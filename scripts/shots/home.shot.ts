@@ -31,6 +31,21 @@ const PLAINTEXTS = [
   `flaky.example:443:${USER_ID}:a:b:vless`,
   `down.invalid:443:${USER_ID}:a:b:vless`,
 ];
+const NAMES = [
+  '香港 01',
+  '香港 02',
+  '',
+  '新加坡 01',
+  '香港 BGP 高速',
+  '日本 东京 02',
+  '新加坡 03',
+  '美国 西部 04',
+  '',
+  '英国 伦敦 06',
+  '测试 无响应',
+  '测试 不稳定',
+  '测试 不可达',
+];
 const UPRIGHT = { width: 412, height: 915 };
 const ON_ITS_SIDE = { width: 915, height: 412 };
 const SMALL = { width: 360, height: 640 };
@@ -49,7 +64,11 @@ export default async function home(context: ShotContext): Promise<void> {
     await page.setViewportSize(UPRIGHT);
   };
   const key = aesKeyOf(NODE_KEY);
-  const records = PLAINTEXTS.map((p) => ({ encrypted_data: encryptRecord(p, key) }));
+  // The service names its nodes beside the records; two are left unnamed.
+  const records = PLAINTEXTS.map((p, i) => ({
+    ...(i === 2 || i === 8 ? {} : { name: NAMES[i % NAMES.length] }),
+    encrypted_data: encryptRecord(p, key),
+  }));
   let nodes: NodesAnswer = 'ok';
 
   await playService(page, API, {
@@ -89,7 +108,7 @@ export default async function home(context: ShotContext): Promise<void> {
 
   // The first load fails: the body is the failure and its retry.
   await opened('error');
-  await page.getByText('加载失败: 无法连接服务器').waitFor();
+  await page.getByText('节点列表加载失败: 无法连接服务').waitFor();
   await shot('home-error');
   await opened('expired');
   await page.getByText('登录已失效，请重新登录').waitFor();
@@ -155,8 +174,15 @@ export default async function home(context: ShotContext): Promise<void> {
   await button('断开连接').click();
   await row('down.invalid:443').click();
   await button('连接').click();
-  await page.getByText('连接失败: 无法连接服务器 down.invalid:443').waitFor();
+  await page.getByText('连接失败: 节点 down.invalid:443 无法连接').waitFor();
   await shot('home-message');
+
+  // Sign-out asks first.
+  await button('退出登录').click();
+  await page.getByRole('dialog').waitFor();
+  await shot('home-sign-out');
+  await page.keyboard.press('Escape');
+  await page.getByRole('dialog').waitFor({ state: 'hidden' });
 
   // The system's text size at 200 % (the screen's type is in rem): connected, so the folded card
   // shows what matters.
@@ -169,4 +195,8 @@ export default async function home(context: ShotContext): Promise<void> {
   await page.setViewportSize(SMALL);
   await page.setViewportSize(UPRIGHT);
   await shot('home-large-text');
+  await button('退出登录').click();
+  await page.getByRole('dialog').waitFor();
+  await shot('home-sign-out-large-text');
+  await page.keyboard.press('Escape');
 }

@@ -1,12 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { hasEnded, startTimeOf } from './core_records.ts';
-import { startDeviceHost } from './host.ts';
+import { hasEnded } from './core_records.ts';
 import {
   bridgeCall,
   childPids,
@@ -47,16 +46,6 @@ async function until(check: () => boolean | Promise<boolean>, ms: number): Promi
     await sleep(25);
   }
   return true;
-}
-
-/** A v2ray process tied to no host, on free ports. */
-async function looseV2ray(): Promise<{ pid: number; started: string; socks: number }> {
-  const [socks, http] = await freePorts(2);
-  const config = nodeConfig(randomUUID(), 1).replace('10808', String(socks)).replace('10809', String(http));
-  const child = track(spawn(V2RAY, ['-config', 'stdin:'], { stdio: ['pipe', 'ignore', 'ignore'] }));
-  child.stdin!.end(config);
-  expect(await until(async () => !(await portIsFree(socks)), 10_000)).toBe(true);
-  return { pid: child.pid!, started: startTimeOf(child.pid!)!, socks };
 }
 
 /** A device host in a process of its own, its core on free ports; its address once it listens. */
@@ -125,37 +114,4 @@ describe.skipIf(!hasV2ray())('the core and its host', () => {
       expect(await until(() => cores.every(hasEnded), 5000)).toBe(true);
     },
   );
-
-  it('a new host ends a core left by a dead host, and nothing else', { timeout: 20_000 }, async () => {
-    const { dist, runtime } = scratch();
-    const orphan = await looseV2ray();
-    const ownedByLiveHost = await looseV2ray();
-    const reused = await looseV2ray();
-    const stranger = track(spawn('sleep', ['30']));
-    const gone = spawn('true');
-    await new Promise((resolve) => gone.once('exit', resolve));
-    const deadHost = { hostPid: gone.pid!, hostStarted: '1' };
-    const me = { hostPid: process.pid, hostStarted: startTimeOf(process.pid)! };
-    const note = (pid: number, started: string, host: object, program = V2RAY) =>
-      writeFileSync(join(runtime, `core-${pid}.json`), JSON.stringify({ pid, started, program, ...host }));
-    note(orphan.pid, orphan.started, deadHost);
-    note(ownedByLiveHost.pid, ownedByLiveHost.started, me);
-    // A pid that now belongs to another program, and one reused since the note was written.
-    note(stranger.pid!, startTimeOf(stranger.pid!)!, deadHost);
-    note(reused.pid, '12345', deadHost);
-    // A crafted note that names the other program itself: only the host's own core binaries count.
-    const crafted = track(spawn('sleep', ['30']));
-    note(crafted.pid!, startTimeOf(crafted.pid!)!, deadHost, realpathSync('/proc/' + crafted.pid + '/exe'));
-
-    const host = await startDeviceHost({ distDir: dist, runtimeDir: runtime, port: 0, core: 'auto' });
-    cleanups.push(() => host.close());
-    expect(startTimeOf(orphan.pid)).toBeNull();
-    // Gone from the process table before the kernel has torn its sockets down: waited for.
-    expect(await until(() => portIsFree(orphan.socks), 5000)).toBe(true);
-    expect(startTimeOf(ownedByLiveHost.pid)).toBe(ownedByLiveHost.started);
-    expect(startTimeOf(stranger.pid!)).not.toBeNull();
-    expect(startTimeOf(reused.pid)).toBe(reused.started);
-    expect(startTimeOf(crafted.pid!)).not.toBeNull();
-    expect(readdirSync(runtime).sort()).toEqual([`core-${ownedByLiveHost.pid}.json`]);
-  });
 });

@@ -8,6 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { buildCoreConfig, writeCoreConfig } from '../../src/tunnel/core_config.ts';
 import { parseShareLink } from '../../src/tunnel/share_link.ts';
 import { encodeGeoIp, encodeGeoSite, writeRegionFiles } from '../../testkit/node/region_kit.ts';
+import { bypassSupport } from './core_runner.ts';
 import { findRegionDir, regionDataIn, regionEnv, type RegionCore } from './region_files.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'korvix-assets-'));
@@ -141,5 +142,41 @@ describe.runIf(hasV2ray)('Debian’s v2ray with the bypass-mainland configuratio
     const run = v2rayTest(bypass, dir);
     expect(run.status, run.output).toBe(23);
     expect(run.output).toMatch(reason);
+  });
+});
+
+// Region files the built-in core and Debian's v2ray must read alike: what one refuses, the other
+// refuses, and the built-in core says so before any start (its reason is what capabilities report).
+describe('region files both cores read alike', () => {
+  const SITE = { cn: ['domain:cn-site.test'], other: ['domain:abroad.test'] };
+  const files = (name: string, site: Uint8Array): string => {
+    const dir = place(name, 'none');
+    writeFileSync(join(dir, 'geoip.dat'), encodeGeoIp({ cn: ['203.0.113.0/24'], private: ['10.0.0.0/8'] }));
+    writeFileSync(join(dir, 'geosite.dat'), site);
+    return dir;
+  };
+  const withPatterns = (...patterns: string[]) =>
+    encodeGeoSite({ cn: ['domain:cn-site.test', ...patterns.map((p) => `regexp:${p}`)] });
+  const whole = encodeGeoSite(SITE);
+
+  it.each([
+    // [what, geosite.dat, the built-in core's reason (null: usable), what v2ray -test says]
+    ['a whole file', whole, null, 0],
+    ['a file cut after the cn list', whole.subarray(0, whole.length - 3), /geosite\.dat 已损坏/, 23],
+    ['a Go pattern V8 cannot read', withPatterns('(?i)^SHOP\\.'), null, 0],
+    ['two patterns that clash once joined', withPatterns('^(?P<n>a)$', '^(?P<n>b)$'), null, 0],
+    ['a pattern Go cannot read either', withPatterns('cdn(?=\\.)'), /正则表达式 .* 无法使用/, 23],
+  ])('%s', (what, site, reason, v2rayStatus) => {
+    const dir = files(what.replaceAll(' ', '-'), site);
+    if (reason === null) expect(() => regionDataIn(dir)).not.toThrow();
+    else expect(() => regionDataIn(dir)).toThrow(reason);
+    // What the host then reports, for the settings screen to show.
+    const support = bypassSupport({ kind: 'builtin' }, { KORVIX_ASSET_DIR: dir });
+    if (reason === null) expect(support).toEqual({ bypassCn: true });
+    else expect(support).toEqual({ bypassCn: false, reason: expect.stringMatching(reason) as string });
+    if (hasV2ray) {
+      const run = v2rayTest(bypass, dir);
+      expect(run.status, run.output).toBe(v2rayStatus);
+    }
   });
 });

@@ -3,7 +3,7 @@ import { TransportError } from '../platform/http.ts';
 import { ApiException } from './api_exception.ts';
 
 /** An answer that arrived but could not be read: bad charset, media type, JSON or member type. */
-export const BAD_ANSWER_TEXT = '服务器响应格式错误';
+export const BAD_ANSWER_TEXT = '服务响应格式错误';
 export const UNKNOWN_FAILURE_TEXT = '未知错误';
 
 /**

@@ -44,8 +44,11 @@ export class Node implements NodeFields {
   readonly mtu: number;
   readonly alterId: number;
   readonly fm: string;
+  /** The fields the record gave; the others hold their defaults. */
+  readonly #given: ReadonlySet<string>;
 
   constructor(fields: Partial<NodeFields> = {}) {
+    this.#given = new Set(Object.keys(fields).filter((k) => fields[k as keyof NodeFields] !== undefined));
     this.dbId = fields.dbId ?? 0;
     this.name = fields.name ?? '';
     this.protocol = fields.protocol ?? 'tcp';
@@ -67,6 +70,11 @@ export class Node implements NodeFields {
     this.alterId = fields.alterId ?? 0;
     this.fm = fields.fm ?? '';
     Object.freeze(this);
+  }
+
+  /** Whether the record gave `field`, rather than it holding its default. */
+  has(field: keyof NodeFields): boolean {
+    return this.#given.has(field);
   }
 
   toJson(): Record<string, string | number> {

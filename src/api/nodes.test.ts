@@ -311,6 +311,31 @@ describe('getNodes', () => {
     expect(second.headers['authorization']).toBe('Bearer tok');
   });
 
+  it("takes the service's name beside each record, and tells a given protocol from the default", async () => {
+    server
+      .route('/api/settings', settings(KEY))
+      .route(
+        '/api/nodes',
+        list(
+          { name: ' Tokyo 1 ', ...rec('a:1:i:x:y:vless') },
+          { name: 42, ...rec('b:2:i') },
+          { name: '   ', ...rec('c:3:i') },
+          rec('d:4:i'),
+        ),
+      );
+    const nodes = await client().getNodes();
+    expect(
+      nodes.map((n) => [n.name, n.protocol, n.has('name'), n.has('protocol'), n.has('network')]),
+    ).toEqual([
+      ['Tokyo 1', 'vless', true, true, false],
+      ['', 'tcp', false, false, false],
+      ['', 'tcp', false, false, false],
+      ['', 'tcp', false, false, false],
+    ]);
+    // The name is shown only: the record's JSON form keeps its twenty keys and the name.
+    expect(nodes[0].toJson()['name']).toBe('Tokyo 1');
+  });
+
   it('says "Bearer null" when no token is held', async () => {
     server.route('/api/settings', settings(KEY)).route('/api/nodes', list());
     await client(null).getNodes();

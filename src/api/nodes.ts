@@ -154,8 +154,8 @@ function scratchFor(length: number): [Uint8Array, Uint8Array] {
   return buffers;
 }
 
-/** One record in, a node or null out; never throws. */
-export function decryptNode(encrypted: string, key: string): Node | null {
+/** One record in, a node or null out; never throws. `name` is what the service calls the node. */
+export function decryptNode(encrypted: string, key: string, name?: string): Node | null {
   try {
     const keyBytes = padKey(utf8Bytes(key));
     const length = base64Length(encrypted);
@@ -178,7 +178,8 @@ export function decryptNode(encrypted: string, key: string): Node | null {
     const c2 = text.indexOf(':', c1 + 1);
     if (c2 < 0 || c2 >= stop) return null;
     const c3 = text.indexOf(':', c2 + 1);
-    let protocol = 'tcp';
+    // Without a sixth field the node still runs as tcp, but the record did not say so.
+    let protocol: string | undefined;
     if (c3 >= 0 && c3 < stop) {
       const c4 = text.indexOf(':', c3 + 1);
       const c5 = c4 < 0 || c4 >= stop ? -1 : text.indexOf(':', c4 + 1);
@@ -192,6 +193,7 @@ export function decryptNode(encrypted: string, key: string): Node | null {
       port: parseIntLiteral(text.slice(c1 + 1, c2), 443),
       id: text.slice(c2 + 1, c3 < 0 || c3 >= stop ? stop : c3),
       protocol,
+      name,
     });
   } catch {
     return null;
@@ -235,7 +237,9 @@ export async function getNodes(source: NodeSource): Promise<Node[]> {
     if (data === undefined) continue;
     if (typeof data !== 'string')
       throw new TypeError(`node list element ${i}: "encrypted_data" is not a text`);
-    const node = decryptNode(data, key);
+    // The name beside the record is only shown: one that is not a text is left out, not refused.
+    const name = member(element, 'name');
+    const node = decryptNode(data, key, typeof name === 'string' ? name.trim() || undefined : undefined);
     if (node !== null) nodes.push(node);
   }
   return nodes;

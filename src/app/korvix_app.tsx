@@ -20,6 +20,7 @@ import {
   RouteStack,
   RouteStackView,
   useBackButton,
+  useBrowserHistory,
   type BackButtonHost,
   type RouteTable,
 } from './navigator.tsx';
@@ -57,7 +58,7 @@ export interface KorvixAppProps {
 export class KorvixAppState {
   /** Set once by initState from the root's flag; picks the first route only. */
   loggedIn!: boolean;
-  /** What the reset screen leaves for the login screen. */
+  /** What the reset screen and "重新登录" leave for the login screen. */
   readonly notice = new AccountNotice();
 
   constructor(private readonly widget: KorvixAppProps) {}
@@ -81,7 +82,13 @@ export class KorvixAppState {
         // Not waited for: the home screen starts while the writes run.
         void this.persistSession();
         return later(
-          <Home api={api} navigator={navigator} openStore={openStore} createTunnel={createTunnel} />,
+          <Home
+            api={api}
+            navigator={navigator}
+            openStore={openStore}
+            createTunnel={createTunnel}
+            notice={this.notice}
+          />,
         );
       },
       '/settings': (navigator) =>
@@ -124,6 +131,8 @@ export function KorvixApp(props: KorvixAppProps) {
     void loadAccount();
   }, []);
   useBackButton(stack, props.backButton ?? null);
+  // Off the phone, the browser's own back and forward buttons walk the stack.
+  useBrowserHistory(stack, props.backButton ? null : window);
   return (
     <div className="app">
       <RouteStackView stack={stack} />

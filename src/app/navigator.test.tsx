@@ -8,6 +8,7 @@ import {
   RouteStack,
   RouteStackView,
   useBackButton,
+  useBrowserHistory,
   type BackButtonHost,
   type RouteTable,
 } from './navigator.tsx';
@@ -193,5 +194,127 @@ describe('back button', () => {
     expect(host.exitApp).toHaveBeenCalledTimes(1);
     view.unmount();
     expect(remove).toHaveBeenCalled();
+  });
+});
+
+/** A browser's session history: entries with states, a position, and popstate after a traversal. */
+class FakeHistory {
+  entries: unknown[] = [{ before: true }, null];
+  index = 1;
+  /** Traversals asked for and not yet done. */
+  pending = 0;
+  readonly window: Window;
+  private readonly target = new EventTarget();
+
+  constructor() {
+    this.window = {
+      history: this as unknown as History,
+      document,
+      addEventListener: (type: string, fn: EventListener) => this.target.addEventListener(type, fn),
+      removeEventListener: (type: string, fn: EventListener) => this.target.removeEventListener(type, fn),
+    } as unknown as Window;
+  }
+
+  get state(): unknown {
+    return this.entries[this.index];
+  }
+  pushState(state: unknown): void {
+    this.entries = [...this.entries.slice(0, this.index + 1), state];
+    this.index++;
+  }
+  replaceState(state: unknown): void {
+    this.entries[this.index] = state;
+  }
+  /** Traversal is asynchronous, as in a browser. */
+  go(delta: number): void {
+    const to = this.index + delta;
+    if (to < 0 || to >= this.entries.length) return;
+    this.pending++;
+    setTimeout(() => {
+      this.pending--;
+      this.index = to;
+      const event = new Event('popstate') as PopStateEvent;
+      Object.defineProperty(event, 'state', { value: this.state });
+      act(() => {
+        this.target.dispatchEvent(event);
+      });
+    }, 0);
+  }
+  depths(): unknown[] {
+    return this.entries.map((e) => (e as { korvixDepth?: number } | null)?.korvixDepth ?? '-');
+  }
+}
+
+describe('browser history', () => {
+  function Host({ stack, win }: { stack: RouteStack; win: Window }) {
+    useBrowserHistory(stack, win);
+    return <RouteStackView stack={stack} />;
+  }
+
+  function setupHistory() {
+    navigators.clear();
+    const history = new FakeHistory();
+    const stack = new RouteStack(table(), '/login');
+    render(<Host stack={stack} win={history.window} />);
+    // Until no traversal is left, also the ones that a popstate asks for in turn.
+    const settled = async () => {
+      do await act(() => new Promise((r) => setTimeout(r, 0)));
+      while (history.pending > 0);
+    };
+    return { history, stack, settled };
+  }
+
+  test('back goes back a screen, keeps the one beneath with its input, and leaves only at the root', async () => {
+    const { history, stack, settled } = setupHistory();
+    act(() => navigators.get('/login')!.push('/register'));
+    act(() => navigators.get('/register')!.push('/forgot'));
+    expect([history.depths(), history.index]).toEqual([['-', 1, 2, 3], 3]);
+
+    history.go(-1);
+    await settled();
+    expect(stack.names()).toEqual(['/login', '/register']);
+    // Forward to a route that is gone is walked back: the stack stays the truth.
+    history.go(1);
+    await settled();
+    expect([stack.names(), history.index]).toEqual([['/login', '/register'], 2]);
+
+    history.go(-1);
+    await settled();
+    expect(stack.names()).toEqual(['/login']);
+    expect(screen.getByLabelText('/login')).toBeTruthy();
+    // At the root the next back is the browser's own: the page before the app.
+    history.go(-1);
+    await settled();
+    expect([stack.names(), history.index]).toEqual([['/login'], 0]);
+  });
+
+  test("the app's own pop, replace and clear keep one entry per route", async () => {
+    const { history, stack, settled } = setupHistory();
+    act(() => navigators.get('/login')!.push('/register'));
+    act(() => navigators.get('/register')!.replace('/home'));
+    expect([history.depths(), history.index]).toEqual([['-', 1, 2], 2]);
+    // Signing out clears the stack: back then cannot return to the signed-in screen.
+    act(() => navigators.get('/home')!.pushAndRemoveAll('/login'));
+    await settled();
+    expect([stack.names(), history.index]).toEqual([['/login'], 1]);
+    act(() => navigators.get('/login')!.push('/forgot'));
+    act(() => navigators.get('/forgot')!.pop());
+    await settled();
+    expect([stack.names(), history.index]).toEqual([['/login'], 1]);
+    history.go(1);
+    await settled();
+    expect([stack.names(), history.index]).toEqual([['/login'], 1]);
+  });
+
+  test('an open dialog takes the back step and the screen stays', async () => {
+    const { history, stack, settled } = setupHistory();
+    act(() => navigators.get('/login')!.push('/register'));
+    const dialog = document.createElement('dialog');
+    document.body.append(dialog);
+    dialog.showModal();
+    history.go(-1);
+    await settled();
+    expect([dialog.open, stack.names(), history.index]).toEqual([false, ['/login', '/register'], 2]);
+    dialog.remove();
   });
 });

@@ -42,6 +42,12 @@ export class RouteStack {
     return true;
   }
 
+  /** Pops routes, in one change, until `depth` are left (at least the root). */
+  popTo(depth: number): void {
+    const keep = Math.max(1, depth);
+    if (keep < this.entries.length) this.set(this.entries.slice(0, keep));
+  }
+
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -181,6 +187,73 @@ export function RouteStackView({ stack }: { stack: RouteStack }) {
       })}
     </>
   );
+}
+
+/** The depth of the route stack a history entry of ours stands for; null for another's entry. */
+function depthOf(state: unknown): number | null {
+  if (typeof state !== 'object' || state === null) return null;
+  const depth = (state as Record<string, unknown>)['korvixDepth'];
+  return typeof depth === 'number' && Number.isInteger(depth) && depth >= 1 ? depth : null;
+}
+
+/**
+ * A desktop browser's back and forward buttons: one history entry per route on the stack, so back
+ * goes back a screen (or closes an open dialog) and leaves the app only at the root. The stack stays
+ * the truth: the history follows it, and a forward step to a route that is gone is walked back.
+ */
+export function useBrowserHistory(stack: RouteStack, win: Window | null): void {
+  useEffect(() => {
+    if (!win) return undefined;
+    const history = win.history;
+    // The depth the current history entry stands for, and a step of ours still under way.
+    let at = 1;
+    let walking = false;
+    let topKey = stack.current[stack.current.length - 1].key;
+    history.replaceState({ ...(history.state as object | null), korvixDepth: 1 }, '');
+    const follow = () => {
+      if (walking) return;
+      const entries = stack.current;
+      const depth = entries.length;
+      const key = entries[depth - 1].key;
+      if (depth > at) {
+        for (let d = at + 1; d <= depth; d++) history.pushState({ korvixDepth: d }, '');
+      } else if (depth < at) {
+        // Walked back by us; the entries above stay as forward steps, which are walked back too.
+        walking = true;
+        history.go(depth - at);
+        return;
+      } else if (key !== topKey) {
+        history.replaceState({ korvixDepth: depth }, '');
+      }
+      at = depth;
+      topKey = key;
+    };
+    const onPop = (event: PopStateEvent) => {
+      const depth = depthOf(event.state) ?? 1;
+      at = depth;
+      if (walking) {
+        walking = false;
+        topKey = stack.current[stack.current.length - 1].key;
+        follow();
+        return;
+      }
+      // An open dialog takes the back step first, as Android's back does.
+      const dialog = win.document.querySelector<HTMLDialogElement>('dialog[open]');
+      if (dialog && depth < stack.current.length) {
+        dialog.close();
+        follow();
+        return;
+      }
+      stack.popTo(depth);
+      follow();
+    };
+    const unsubscribe = stack.subscribe(follow);
+    win.addEventListener('popstate', onPop);
+    return () => {
+      unsubscribe();
+      win.removeEventListener('popstate', onPop);
+    };
+  }, [stack, win]);
 }
 
 export interface BackButtonHost {

@@ -63,7 +63,7 @@ describe('transport failures', () => {
     [
       'hangs up before answering',
       (req) => req.socket.destroy(),
-      ['TransportError', 'unreachable', '无法连接服务器'],
+      ['TransportError', 'unreachable', '无法连接服务'],
     ],
     [
       'hangs up in the middle of the body',
@@ -79,14 +79,14 @@ describe('transport failures', () => {
     expect(await failure(withTimeLimit(new FetchHttpClient(), 2_000), url)).toEqual(expected);
   });
 
-  it('a closed port is "无法连接服务器"', async () => {
+  it('a closed port is "无法连接服务"', async () => {
     const url = await serve(() => {});
     const server = servers.pop()!;
     await new Promise<void>((resolve) => server.close(() => resolve()));
     expect(await failure(new FetchHttpClient(), url)).toEqual([
       'TransportError',
       'unreachable',
-      '无法连接服务器',
+      '无法连接服务',
     ]);
   });
 });

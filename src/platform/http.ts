@@ -31,7 +31,7 @@ export interface HttpClient {
 export type TransportFailureKind = 'unreachable' | 'timeout' | 'dropped';
 
 const FAILURE_TEXT: Record<TransportFailureKind, string> = {
-  unreachable: '无法连接服务器',
+  unreachable: '无法连接服务',
   timeout: '请求超时',
   dropped: '连接已中断',
 };

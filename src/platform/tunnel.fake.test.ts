@@ -108,7 +108,7 @@ describe('FakeTunnel', () => {
     const tunnel = new FakeTunnel(() => {});
     await expect(tunnel.start({ ...startOptions('{}'), remark: 'down.invalid:443' })).rejects.toMatchObject({
       code: 'UNREACHABLE',
-      message: '无法连接服务器 down.invalid:443',
+      message: '节点 down.invalid:443 无法连接',
     });
     expect(tunnel.running).toBe(false);
   });

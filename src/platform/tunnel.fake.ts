@@ -386,7 +386,7 @@ export class FakeTunnel implements TunnelPlugin {
   async start(options: TunnelStartOptions): Promise<void> {
     await this.enter('start', [options]);
     if (reservedOf(options.remark) === 'invalid') {
-      throw new TunnelError('UNREACHABLE', `无法连接服务器 ${options.remark}`);
+      throw new TunnelError('UNREACHABLE', `节点 ${options.remark} 无法连接`);
     }
     // As every plug-in does: a configuration that routes by the region lists never runs without them.
     const able = this.options.capabilities;

@@ -23,7 +23,7 @@ describe('account fields', () => {
       [
         ['邮箱', 'text', 'email', 'username'],
         ['密码', 'password', 'text', 'current-password'],
-        ['验证码（新设备登录需要）', 'text', 'text', 'one-time-code'],
+        ['验证码（新设备登录需要）', 'text', 'numeric', 'one-time-code'],
       ],
     ],
     [
@@ -31,7 +31,7 @@ describe('account fields', () => {
       () => <RegisterPage api={api()} navigator={nav()} />,
       [
         ['邮箱', 'text', 'email', 'username'],
-        ['验证码', 'text', 'text', 'one-time-code'],
+        ['验证码', 'text', 'numeric', 'one-time-code'],
         ['密码（至少6位）', 'password', 'text', 'new-password'],
       ],
     ],
@@ -40,7 +40,7 @@ describe('account fields', () => {
       () => <ForgotPage api={api()} navigator={nav()} />,
       [
         ['邮箱', 'text', 'email', 'username'],
-        ['验证码', 'text', 'text', 'one-time-code'],
+        ['验证码', 'text', 'numeric', 'one-time-code'],
         ['新密码（至少6位）', 'password', 'text', 'new-password'],
       ],
     ],

@@ -27,7 +27,7 @@ const REGISTER: CodeScreen = {
   path: '/api/auth/send-code',
   render: (http) =>
     render(<RegisterPage api={testClient(http)} navigator={new TestStack(['/login', '/register'])} />),
-  sent: () => (screen.queryByRole('button', { name: '已发送' }) === null ? null : '已发送'),
+  sent: () => screen.queryByRole('status')?.textContent ?? null,
 };
 
 const FORGOT: CodeScreen = {
@@ -38,7 +38,7 @@ const FORGOT: CodeScreen = {
   sent: () => screen.queryByRole('status')?.textContent ?? null,
 };
 
-const SENT_WORDS = { registration: '已发送', 'password reset': '验证码已发送' };
+const SENT_WORDS = { registration: '验证码已发送', 'password reset': '验证码已发送' };
 
 function setup(page: CodeScreen, reply: Reply | Promise<Reply> = { json: {} }) {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
@@ -58,14 +58,14 @@ describe.each([REGISTER, FORGOT])('$name', (page) => {
     const { user, email, look } = setup(page);
     await user.type(email, 'a@b');
     await user.click(screen.getByRole('button', { name: '发送' }));
-    await waitFor(() => expect(look()).toEqual([words, '60秒后重发', true]));
+    await waitFor(() => expect(look()).toEqual([words, '重新发送（60秒）', true]));
     act(() => {
       vi.advanceTimersByTime(10_000);
     });
-    expect(look()).toEqual([words, '50秒后重发', true]);
+    expect(look()).toEqual([words, '重新发送（50秒）', true]);
     // Blanks around the same address are the same address.
     await user.type(email, ' ');
-    expect(look()).toEqual([words, '50秒后重发', true]);
+    expect(look()).toEqual([words, '重新发送（50秒）', true]);
     await user.type(email, '{Backspace}{Backspace}c');
     expect(look()).toEqual([null, '发送', false]);
     // Going back to the old address does not bring the code back: a new one is asked for.

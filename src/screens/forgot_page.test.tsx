@@ -45,7 +45,7 @@ describe('ForgotPage', () => {
     expect(navigator.calls).toEqual(['pop']);
   });
 
-  test('the code button needs an "@"; success shows the green line and the button keeps "发送"', async () => {
+  test('the code button needs an "@"; success shows the green line and the button counts down', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     const { http, user, email, send, alert, status } = setup();
     await user.type(email, 'nobody');
@@ -59,12 +59,11 @@ describe('ForgotPage', () => {
     expect(alert()).toBeNull();
     expect(http.to(FORGOT)[0].json).toEqual({ email: 'a@b' });
     // Sixty seconds before the next code can be asked for, counted down in place of the label.
-    expect(screen.getByRole('button', { name: '发送' })).toBe(send);
-    expect([send.textContent, (send as HTMLButtonElement).disabled]).toEqual(['60秒后重发', true]);
+    expect([send.textContent, (send as HTMLButtonElement).disabled]).toEqual(['重新发送（60秒）', true]);
     act(() => {
       vi.advanceTimersByTime(59_000);
     });
-    expect([send.textContent, (send as HTMLButtonElement).disabled]).toEqual(['1秒后重发', true]);
+    expect([send.textContent, (send as HTMLButtonElement).disabled]).toEqual(['重新发送（1秒）', true]);
     act(() => {
       vi.advanceTimersByTime(1_000);
     });

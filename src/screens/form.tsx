@@ -58,8 +58,8 @@ export function MainButton({
 }
 
 /**
- * The lighter code button beside a code input. While `countdown` runs it shows the seconds left in
- * place of its label, alike on every screen; its name stays the label.
+ * The lighter code button beside a code input. While `countdown` runs it says when it can send
+ * again, alike on every screen.
  */
 export function TonalButton({
   label,
@@ -74,20 +74,8 @@ export function TonalButton({
 }) {
   const counting = countdown > 0;
   return (
-    <button
-      type="button"
-      className="tonal-button"
-      disabled={disabled || counting}
-      aria-label={counting ? label : undefined}
-      onClick={onPress}
-    >
-      {counting ? (
-        <span className="tonal-count" aria-hidden="true">
-          {`${countdown}秒后重发`}
-        </span>
-      ) : (
-        label
-      )}
+    <button type="button" className="tonal-button" disabled={disabled || counting} onClick={onPress}>
+      {counting ? `重新发送（${countdown}秒）` : label}
     </button>
   );
 }

@@ -66,10 +66,10 @@ describe('a delay test', () => {
     await tap(button('测速'));
     expect(button('测速').getAttribute('aria-busy')).toBe('true');
     expect(names()).toEqual([
-      '192.0.2.10:443 vless · tcp 测速中',
-      '192.0.2.20:8443 vless · tcp 测速中',
-      '198.51.100.7:2053 vless · tcp 测速中',
-      '203.0.113.5:443 vless · tcp 测速中',
+      '192.0.2.10:443 vless 测速中',
+      '192.0.2.20:8443 vless 测速中',
+      '198.51.100.7:2053 vless 测速中',
+      '203.0.113.5:443 vless 测速中',
     ]);
     const call = home.tunnel().delayTests[0];
     expect(call.options).toEqual({ url: LOOPBACK_PROBE_URL, timeoutMs: 5000, concurrency: 8 });
@@ -79,10 +79,10 @@ describe('a delay test', () => {
 
     await answers.releaseAll();
     expect(names()).toEqual([
-      '192.0.2.10:443 vless · tcp 420 ms',
-      '192.0.2.20:8443 vless · tcp 超时',
-      '198.51.100.7:2053 vless · tcp 88 ms',
-      '203.0.113.5:443 vless · tcp 失败',
+      '192.0.2.10:443 vless 420 ms',
+      '192.0.2.20:8443 vless 超时',
+      '198.51.100.7:2053 vless 88 ms',
+      '203.0.113.5:443 vless 失败',
     ]);
     expect([...document.querySelectorAll('.node-figure')].map((f) => f.className)).toEqual([
       'node-figure fair',
@@ -166,9 +166,9 @@ describe('a delay test', () => {
     await tap(button('测速'));
     expect(firstCall.signal.aborted).toBe(true);
     await first.releaseAll();
-    expect(names()).toEqual(['192.0.2.10:443 vless · tcp 测速中', '192.0.2.20:8443 vless · tcp 测速中']);
+    expect(names()).toEqual(['192.0.2.10:443 vless 测速中', '192.0.2.20:8443 vless 测速中']);
     await second.releaseAll();
-    expect(names()).toEqual(['192.0.2.10:443 vless · tcp 50 ms', '192.0.2.20:8443 vless · tcp 60 ms']);
+    expect(names()).toEqual(['192.0.2.10:443 vless 50 ms', '192.0.2.20:8443 vless 60 ms']);
 
     scripted(home, {});
     await tap(button('测速'));
@@ -189,14 +189,14 @@ describe('a delay test', () => {
     // Same contents as A (a new object); B's user id changed.
     list = [node('192.0.2.10'), node('192.0.2.20', 8443, { id: '0f4e2a64-4b61-4ad5-9c8a-0c1f3d2e5a77' })];
     await tap(button('刷新'));
-    expect(names()).toEqual(['192.0.2.10:443 vless · tcp 120 ms', '192.0.2.20:8443 vless · tcp']);
+    expect(names()).toEqual(['192.0.2.10:443 vless 120 ms', '192.0.2.20:8443 vless']);
   });
 
   it('a plug-in that cannot test shows every row failed and says why', async () => {
     const home = await renderHome({ nodes: [A, B] });
     home.tunnel().fail('measureDelays', new TunnelError('UNSUPPORTED', '暂不支持测速'));
     await tap(button('测速'));
-    expect(names()).toEqual(['192.0.2.10:443 vless · tcp 失败', '192.0.2.20:8443 vless · tcp 失败']);
+    expect(names()).toEqual(['192.0.2.10:443 vless 失败', '192.0.2.20:8443 vless 失败']);
     expect(screen.getByText('测速失败: 暂不支持测速')).toBeTruthy();
     expect(button('测速').getAttribute('aria-busy')).toBe('false');
   });

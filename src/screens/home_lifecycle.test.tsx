@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { fireEvent, screen } from '@testing-library/react';
+import { fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { Node } from '../api/api_client.ts';
 import { HomePageState } from './home_page.tsx';
@@ -18,6 +18,14 @@ import {
 import { LOGOUT_WAIT_MS } from './home_state.ts';
 
 fakeClockPerTest();
+
+/** Sign-out asks first: the title bar's button opens the dialog, whose 退出登录 confirms. */
+const askSignOut = () => tap(screen.getByRole('button', { name: '退出登录' }));
+const confirmSignOut = () => within(screen.getByRole('dialog')).getByRole('button', { name: '退出登录' });
+const signOut = async () => {
+  await askSignOut();
+  await tap(confirmSignOut());
+};
 
 const beats = (home: { service: { requests: Array<{ path: string; text?: string }> } }) =>
   home.service.requests.filter((r) => r.path === '/api/heartbeat').map((r) => r.text);
@@ -146,7 +154,7 @@ describe('sign-out', () => {
       return clear();
     });
 
-    await tap(screen.getByRole('button', { name: '退出登录' }));
+    await signOut();
     expect(log).toEqual(['tunnel stop', 'POST /api/auth/logout', 'store clear']);
     expect(home.service.requests.at(-1)!.text).toBe('{"refresh_token":"refresh-1"}');
     expect(home.store.snapshot()).toEqual({});
@@ -163,7 +171,7 @@ describe('sign-out', () => {
 
   it('while idle does not touch the tunnel', async () => {
     const home = await renderHome({ nodes: [A] });
-    await tap(screen.getByRole('button', { name: '退出登录' }));
+    await signOut();
     expect(home.tunnel().steps()).toEqual([]);
     expect(home.store.snapshot()).toEqual({});
     expect(home.stack.routes).toEqual(['/login']);
@@ -172,7 +180,8 @@ describe('sign-out', () => {
   it('leaves for "/login" after a moment when the service does not answer; the request still went out', async () => {
     const home = await renderHome({ nodes: [A] });
     home.service.holdPaths.add('/api/auth/logout');
-    fireEvent.click(screen.getByRole('button', { name: '退出登录' }));
+    await askSignOut();
+    fireEvent.click(confirmSignOut());
     await settle();
     expect(home.service.paths()).toEqual(['/api/auth/logout']);
     expect(home.stack.routes).toEqual(['/home']);
@@ -191,7 +200,7 @@ describe('sign-out', () => {
     const log: string[] = [];
     home.service.log = log;
     logStops(home.tunnel(), log);
-    await tap(screen.getByRole('button', { name: '退出登录' }));
+    await signOut();
     expect(log).toEqual(['tunnel stop', 'POST /api/auth/logout']);
     expect(device.state).toBe('DISCONNECTED');
     expect(home.stack.routes).toEqual(['/login']);
@@ -201,7 +210,8 @@ describe('sign-out', () => {
     const device = new FakeDevice().run('198.51.100.7:2053');
     let question!: ReturnType<FakeTunnel['hold']>;
     const home = await renderHome({ nodes: [A], device, onTunnel: (t) => (question = t.hold('getState')) });
-    fireEvent.click(screen.getByRole('button', { name: '退出登录' }));
+    await askSignOut();
+    fireEvent.click(confirmSignOut());
     await settle();
     question.release();
     await settle();
@@ -213,7 +223,7 @@ describe('sign-out', () => {
     const home = await renderHome({ nodes: [A] });
     await tap(circle());
     home.tunnel().fail('stop');
-    await tap(screen.getByRole('button', { name: '退出登录' }));
+    await signOut();
     expect(home.service.paths()).toContain('/api/auth/logout');
     expect(home.stack.routes).toEqual(['/login']);
   });
@@ -222,7 +232,7 @@ describe('sign-out', () => {
     const home = await renderHome({ nodes: [A] });
     await tap(circle());
     home.store.failOn('clear');
-    await tap(screen.getByRole('button', { name: '退出登录' }));
+    await signOut();
     expect(home.api.accessToken).toBeNull();
     expect(home.stack.calls).toEqual([]);
     expect(home.tunnel().running).toBe(false);
@@ -236,7 +246,7 @@ describe('sign-out', () => {
     const start = tunnel.hold('start');
     await tap(circle());
     await start.reached;
-    await tap(screen.getByRole('button', { name: '退出登录' }));
+    await signOut();
     expect(home.stack.routes).toEqual(['/login']);
     expect(home.store.snapshot()).toEqual({});
 

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { ApiException, type Node } from '../api/api_client.ts';
+import { ApiException, UserInfo, type Node } from '../api/api_client.ts';
+import { AccountNotice } from './account_notice.ts';
 import { FakeDevice, FakeTunnel } from '../platform/tunnel.fake.ts';
 import { TunnelError } from '../platform/tunnel.ts';
 import {
@@ -57,16 +58,16 @@ describe('body views', () => {
 
   it.each([
     ['the refusal text of the service', new ApiException('获取节点失败'), '获取节点失败'],
-    ['a fixed text for any other failure', new TypeError('fetch failed'), '加载失败'],
+    ['a fixed text for any other failure', new TypeError('fetch failed'), '节点列表加载失败'],
     [
       'the cause when the service cannot be reached',
       new TransportError('unreachable'),
-      '加载失败: 无法连接服务器',
+      '节点列表加载失败: 无法连接服务',
     ],
     [
       'the cause when the service does not answer in time',
       new TransportError('timeout'),
-      '加载失败: 请求超时',
+      '节点列表加载失败: 请求超时',
     ],
   ])('shows the error view with %s, and a retry that loads again', async (_what, failure, text) => {
     let fail = true;
@@ -82,11 +83,11 @@ describe('body views', () => {
     expect(screen.getByText('选择节点: 192.0.2.10:443')).toBeTruthy();
   });
 
-  it('a load that cannot read the saved choice shows "加载失败"; at the root the title bar has no back control', async () => {
+  it('a load that cannot read the saved choice shows "节点列表加载失败"; at the root the title bar has no back control', async () => {
     const home = await renderHome({ nodes: [A] });
     home.store.failOn('read', 'selected_node');
     await tap(screen.getByRole('button', { name: '刷新' }));
-    expect(screen.getByText('加载失败')).toBeTruthy();
+    expect(screen.getByText('节点列表加载失败')).toBeTruthy();
     expect(screen.getByRole('button', { name: '重试' })).toBeTruthy();
     // Nothing lies beneath the home screen here, so there is no way back.
     expect(screen.queryByRole('button', { name: '返回' })).toBeNull();
@@ -105,13 +106,32 @@ describe('body views', () => {
     expect(screen.queryByText(/VPN|连接失败/)).toBeNull();
   });
 
-  it('draws each row with the avatar, the label and "protocol · network", marking only the selected row', async () => {
-    await renderHome({ nodes: [A, B] });
-    const second = screen.getByRole('radio', { name: '192.0.2.20:8443 vless · ws' });
-    expect(second.textContent).toBe('N192.0.2.20:8443vless · ws');
+  it.each([
+    [
+      'a record with a name, protocol and network',
+      { name: 'Tokyo 1', network: 'ws' },
+      'Tokyo 1 · vless · ws',
+    ],
+    ['a record with a protocol only', {}, 'vless'],
+    ['a record that gave no protocol: the default says nothing', { protocol: undefined }, ''],
+  ])('a row shows its label and, under it, what is known: %s', async (_case, extra, subtitle) => {
+    await renderHome({ nodes: [A, node('192.0.2.20', 8443, extra)] });
+    const second = screen.getAllByRole('radio')[1];
+    expect(second.querySelector('.node-title')?.textContent).toBe('192.0.2.20:8443');
+    expect(second.querySelector('.node-subtitle')?.textContent ?? '').toBe(subtitle);
+    expect(second.querySelector('.node-avatar')).toBeNull();
+    // Named by the plain label and the second line, whatever break points the title holds.
+    const name = subtitle === '' ? '192.0.2.20:8443' : `192.0.2.20:8443 ${subtitle}`;
+    expect(screen.getByRole('radio', { name })).toBe(second);
     expect(second.getAttribute('aria-checked')).toBe('false');
     expect([second.getAttribute('aria-posinset'), second.getAttribute('aria-setsize')]).toEqual(['2', '2']);
     expect(checkedRows()).toEqual(['192.0.2.10:443']);
+  });
+
+  it('an address breaks only at its dots and colon', async () => {
+    await renderHome({ nodes: [A] });
+    const title = screen.getByRole('radio').querySelector('.node-title')!;
+    expect(title.innerHTML).toBe('192.<wbr>0.<wbr>2.<wbr>10:<wbr>443');
   });
 });
 
@@ -206,7 +226,7 @@ describe('selection', () => {
     await tap(row('192.0.2.20:8443'));
     fail = true;
     await tap(screen.getByRole('button', { name: '刷新' }));
-    expect(screen.getByText('加载失败')).toBeTruthy();
+    expect(screen.getByText('节点列表加载失败')).toBeTruthy();
     fail = false;
     await tap(screen.getByRole('button', { name: '重试' }));
     expect(checkedRows()).toEqual(['192.0.2.20:8443']);
@@ -286,30 +306,49 @@ describe('connect and disconnect', () => {
     expect(screen.getByText('选择节点: 192.0.2.20:8443')).toBeTruthy();
   });
 
-  it('shows the progress indicator in the circle while connecting and ignores taps on it then', async () => {
+  it('says what a tap does in a visible word: 连接, 取消 while connecting, 断开 once up', async () => {
     const home = await renderHome({ nodes: [A] });
-    const tunnel = home.tunnel();
-    const start = tunnel.hold('start');
+    const word = () => circle().querySelector('.connect-word')?.textContent;
+    expect([circle().getAttribute('aria-label'), word()]).toEqual(['连接', '连接']);
+    const start = home.tunnel().hold('start');
     await tap(circle());
     expect(circle().getAttribute('aria-busy')).toBe('true');
-    expect(circle().getAttribute('aria-label')).toBe('连接');
+    expect([circle().getAttribute('aria-label'), word()]).toEqual(['取消连接', '取消']);
     expect(circle().querySelector('svg')).toBeNull();
-    expect(screen.getByText('选择节点: 192.0.2.10:443')).toBeTruthy();
-
-    await tap(circle());
-    await tap(circle());
     start.release();
     await settle();
-    expect(tunnel.steps()).toEqual([
-      'initialize',
-      'requestPermission',
-      'parseLink',
-      'fullConfiguration',
-      'start',
-    ]);
+    expect([circle().getAttribute('aria-label'), word()]).toEqual(['断开连接', '断开']);
     expect(circle().getAttribute('aria-busy')).toBe('false');
-    expect(screen.getByText('已连接: 192.0.2.10:443')).toBeTruthy();
   });
+
+  it.each([
+    // Cancelled while the permission is asked: nothing more is called.
+    ['requestPermission', ['initialize', 'requestPermission']],
+    // Cancelled while the start is out: what it started is stopped at once.
+    ['start', ['initialize', 'requestPermission', 'parseLink', 'fullConfiguration', 'start', 'stop']],
+  ] as const)(
+    'a tap while connecting (held at %s) cancels: no tunnel is left and nothing is red',
+    async (step, steps) => {
+      const home = await renderHome({ nodes: [A] });
+      const tunnel = home.tunnel();
+      const held = tunnel.hold(step);
+      await tap(circle());
+      await tap(circle());
+      expect(circle().querySelector('.connect-word')?.textContent).toBe('取消中');
+      // Further taps change nothing.
+      await tap(circle());
+      held.release();
+      await settle();
+      expect(tunnel.steps()).toEqual(steps);
+      expect(tunnel.running).toBe(false);
+      expect(circle().getAttribute('aria-label')).toBe('连接');
+      expect(screen.getByText('选择节点: 192.0.2.10:443')).toBeTruthy();
+      expect(screen.queryByText(/连接失败/)).toBeNull();
+      // The next tap connects again.
+      await tap(circle());
+      expect(tunnel.running).toBe(true);
+    },
+  );
 
   it('a tap during an attempt starts the tapped node afterwards; the status names what runs', async () => {
     const home = await renderHome({ nodes: [A, B, C] });
@@ -454,7 +493,7 @@ describe('connect and disconnect', () => {
     await tap(circle());
     fail = true;
     await tap(screen.getByRole('button', { name: '刷新' }));
-    expect(screen.getByRole('alert').textContent).toBe('加载失败: 无法连接服务器重试');
+    expect(screen.getByRole('alert').textContent).toBe('节点列表加载失败: 无法连接服务重试');
     expect(screen.getByText('已连接: 192.0.2.10:443')).toBeTruthy();
     expect(checkedRows()).toEqual(['192.0.2.10:443']);
     expect(home.tunnel().running).toBe(true);
@@ -472,7 +511,7 @@ describe('loads once a list is shown', () => {
   it('a first load that fails while a tunnel runs keeps its card, and a tap stops it', async () => {
     const device = new FakeDevice().run('192.0.2.10:443');
     const home = await renderHome({ nodes: () => Promise.reject(new TransportError('timeout')), device });
-    expect(screen.getByRole('alert').textContent).toBe('加载失败: 请求超时重试');
+    expect(screen.getByRole('alert').textContent).toBe('节点列表加载失败: 请求超时重试');
     expect(screen.getByText('已连接: 192.0.2.10:443')).toBeTruthy();
     await tap(circle());
     expect(device.state).toBe('DISCONNECTED');
@@ -501,11 +540,14 @@ describe('loads once a list is shown', () => {
     expect(screen.getAllByRole('radio').map(titleOf)).toEqual(['192.0.2.20:8443', '198.51.100.7:2053']);
   });
 
-  it('an expired session keeps the running tunnel in reach beside "重新登录"', async () => {
+  it('an expired session keeps the running tunnel in reach beside "重新登录", which keeps the address', async () => {
     let refuse = false;
+    const notice = new AccountNotice();
     const home = await renderHome({
       nodes: () => (refuse ? Promise.reject(new ApiException('未授权', null, 401)) : Promise.resolve([A])),
+      notice,
     });
+    home.api.user = new UserInfo({ id: 7, email: 'me@example.com', role: 'user', trafficUsedBytes: 0 });
     await tap(circle());
     refuse = true;
     await tap(screen.getByRole('button', { name: '刷新' }));
@@ -515,6 +557,7 @@ describe('loads once a list is shown', () => {
     await tap(screen.getByRole('button', { name: '重新登录' }));
     expect(home.tunnel().running).toBe(false);
     expect(home.stack.routes).toEqual(['/login']);
+    expect(notice.takeEmail()).toBe('me@example.com');
   });
 });
 
@@ -544,5 +587,44 @@ describe('formatBytes', () => {
   ])('%d gives "%s"', (bytes, text) => {
     expect(state.formatBytes(bytes)).toBe(text);
     expect(formatBytes(bytes)).toBe(text);
+  });
+});
+
+describe('sign-out asks first', () => {
+  const icon = () => screen.getByRole('button', { name: '退出登录' });
+
+  it.each([
+    ['取消', () => within(screen.getByRole('dialog')).getByRole('button', { name: '取消' }).click()],
+    // Escape, the backdrop and Android's back close the dialog without a choice.
+    ['a close without a choice', () => screen.getByRole<HTMLDialogElement>('dialog').close()],
+  ])('%s keeps the session and the tunnel, and gives the focus back', async (_how, dismiss) => {
+    const home = await renderHome({ nodes: [A] });
+    await tap(circle());
+    icon().focus();
+    await tap(icon());
+    const dialog = screen.getByRole('dialog');
+    expect(dialog.textContent).toContain('退出登录后将断开连接，再次登录需要邮箱验证码');
+    expect(document.activeElement?.textContent).toBe('取消');
+    dismiss();
+    await settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect([home.tunnel().running, home.stack.routes, home.api.accessToken]).toEqual([
+      true,
+      ['/home'],
+      'access-1',
+    ]);
+    expect(home.service.to('/api/auth/logout')).toHaveLength(0);
+    expect(document.activeElement).toBe(icon());
+  });
+
+  it('退出登录 in the dialog signs out; a sign-out leaves no address behind', async () => {
+    const notice = new AccountNotice();
+    const home = await renderHome({ nodes: [A], notice });
+    home.api.user = new UserInfo({ id: 7, email: 'me@example.com', role: 'user', trafficUsedBytes: 0 });
+    await tap(circle());
+    await tap(icon());
+    await tap(within(screen.getByRole('dialog')).getByRole('button', { name: '退出登录' }));
+    expect([home.tunnel().running, home.stack.routes]).toEqual([false, ['/login']]);
+    expect(notice.takeEmail()).toBeNull();
   });
 });

@@ -1,17 +1,19 @@
 // The signed-in screen: the connect circle and status card beside or over the list of nodes. The
 // logic behind it lives in home_state.ts.
-import { useEffect, useId, useRef, type ComponentProps, type Ref } from 'react';
+import { useEffect, useId, useRef, useState, type ComponentProps, type ReactNode, type Ref } from 'react';
 import type { ApiClient, Node } from '../api/api_client.ts';
 import { DEFAULT_PROBE_URL, probeUrlSetting } from '../api/settings.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
 import type { OpenSessionStore } from '../platform/session_store.ts';
 import type { TunnelFactory } from '../platform/tunnel.ts';
+import type { AccountNotice } from './account_notice.ts';
 import type { RouteNavigator } from './navigation.ts';
 import { delayFigure, formatLive } from './home_format.ts';
 import { HomePageState } from './home_state.ts';
 import { NO_ALTERNATE, isNotice } from './tunnel_mirror.ts';
-import { NodeList, type RowFigure } from './node_list.tsx';
+import { NodeList, atSeparators, type RowFigure } from './node_list.tsx';
 import { PlanSummary } from './plan_summary.tsx';
+import { SignOutDialog } from './sign_out_dialog.tsx';
 import { useScreenState } from './screen_state.ts';
 import { TopBar } from './top_bar.tsx';
 import {
@@ -37,6 +39,8 @@ export interface HomePageProps {
   probeUrl?: string;
   /** The device's preferences (automatic choice, connect at open, routing); without them all stay off. */
   preferences?: PreferenceStore;
+  /** Where "重新登录" leaves the account's address for the login screen. */
+  notice?: AccountNotice;
 }
 
 /** What the shell hands the home route; the route adds the device's preferences. */
@@ -51,19 +55,36 @@ function deploymentProbeUrl(): string {
   }
 }
 
-function statusText(state: HomePageState): string {
+function statusText(state: HomePageState): ReactNode {
   const phase = state.mirror.phase;
   const running = state.mirror.shown;
-  if (phase.kind === 'stopping') return `正在断开: ${phase.from.label}`;
-  if (running?.kind === 'up') return `已连接: ${running.label}`;
-  if (running) return `正在重连: ${running.label}`;
-  return state.selected === null ? '未选择节点' : `选择节点: ${state.nodeLabel(state.selected)}`;
+  // The label breaks only at its separators, as in the list.
+  const line = (words: string, label: string) => (
+    <>
+      {words}
+      {atSeparators(label)}
+    </>
+  );
+  if (phase.kind === 'stopping') return line('正在断开: ', phase.from.label);
+  if (running?.kind === 'up') return line('已连接: ', running.label);
+  if (running) return line('正在重连: ', running.label);
+  return state.selected === null ? '未选择节点' : line('选择节点: ', state.nodeLabel(state.selected));
+}
+
+/** What a tap on the circle does now: start, stop, or end the start under way. */
+function circleWord(state: HomePageState): string {
+  if (state.connecting) return state.mirror.cancelPending ? '取消中' : '取消';
+  return state.mirror.shown !== null ? '断开' : '连接';
+}
+
+function circleName(state: HomePageState): string {
+  if (state.connecting) return '取消连接';
+  return state.mirror.shown !== null ? '断开连接' : '连接';
 }
 
 function StatusCard({ state }: { state: HomePageState }) {
   const phase = state.mirror.phase;
   const running = state.mirror.shown;
-  const up = running !== null;
   const stopping = phase.kind === 'stopping';
   const busy = state.connecting || stopping || running?.kind === 'healing';
   const probe = state.connected ? running?.probeMs : undefined;
@@ -79,7 +100,7 @@ function StatusCard({ state }: { state: HomePageState }) {
       <button
         type="button"
         className={classes.join(' ')}
-        aria-label={up ? '断开连接' : '连接'}
+        aria-label={circleName(state)}
         aria-busy={busy}
         onClick={() => void state.toggleConnection()}
       >
@@ -90,6 +111,10 @@ function StatusCard({ state }: { state: HomePageState }) {
         ) : (
           <PowerOffIcon size={44} />
         )}
+        {/* What a tap does, in a word; the name says it in full. */}
+        <span className="connect-word" aria-hidden="true">
+          {circleWord(state)}
+        </span>
       </button>
       <div className="home-status-text" role="status">
         <p className="home-status-line">{statusText(state)}</p>
@@ -156,10 +181,12 @@ function RetryButton({
   state,
   navigator,
   buttonRef,
+  notice,
 }: {
   state: HomePageState;
   navigator: RouteNavigator;
   buttonRef: Ref<HTMLButtonElement>;
+  notice?: AccountNotice;
 }) {
   const expired = state.sessionExpired;
   return (
@@ -168,14 +195,20 @@ function RetryButton({
       type="button"
       className="home-retry"
       aria-busy={!expired && state.loading}
-      onClick={() => void (expired ? state.logout(navigator) : state.refresh())}
+      onClick={() => void (expired ? state.logout(navigator, notice) : state.refresh())}
     >
       {expired ? '重新登录' : '重试'}
     </button>
   );
 }
 
-function MainView({ state, navigator }: { state: HomePageState; navigator: RouteNavigator }) {
+interface ViewProps {
+  state: HomePageState;
+  navigator: RouteNavigator;
+  notice?: AccountNotice;
+}
+
+function MainView({ state, navigator, notice }: ViewProps) {
   const headingId = useId();
   const refreshRef = useRef<HTMLButtonElement>(null);
   const retryRef = useRef<HTMLButtonElement>(null);
@@ -190,7 +223,7 @@ function MainView({ state, navigator }: { state: HomePageState; navigator: Route
         {state.error !== null && (
           <div className="home-banner" role="alert">
             <p className="home-error">{state.error}</p>
-            <RetryButton state={state} navigator={navigator} buttonRef={retryRef} />
+            <RetryButton state={state} navigator={navigator} buttonRef={retryRef} notice={notice} />
           </div>
         )}
         <StatusCard state={state} />
@@ -245,7 +278,7 @@ function MainView({ state, navigator }: { state: HomePageState; navigator: Route
   );
 }
 
-function ErrorView({ state, navigator }: { state: HomePageState; navigator: RouteNavigator }) {
+function ErrorView({ state, navigator, notice }: ViewProps) {
   const buttonRef = useRef<HTMLButtonElement>(null);
   useEffect(() => {
     if (state.takeFocus()) buttonRef.current?.focus();
@@ -253,7 +286,7 @@ function ErrorView({ state, navigator }: { state: HomePageState; navigator: Rout
   return (
     <div className="home-center">
       <p className="home-error">{state.error}</p>
-      <RetryButton state={state} navigator={navigator} buttonRef={buttonRef} />
+      <RetryButton state={state} navigator={navigator} buttonRef={buttonRef} notice={notice} />
     </div>
   );
 }
@@ -271,18 +304,27 @@ function LoadingView({ state }: { state: HomePageState }) {
   );
 }
 
-export function HomePage({ api, navigator, openStore, createTunnel, probeUrl, preferences }: HomePageProps) {
+export function HomePage({
+  api,
+  navigator,
+  openStore,
+  createTunnel,
+  probeUrl,
+  preferences,
+  notice,
+}: HomePageProps) {
   const state = useScreenState(
     () =>
       new HomePageState(api, openStore, createTunnel, probeUrl ?? deploymentProbeUrl(), preferences ?? null),
   );
+  const [askingSignOut, setAskingSignOut] = useState(false);
   // Until a list was shown, a load fills the body; from then on the card and the list stay. A
   // tunnel that runs keeps its card (and its off switch) also when the first load failed.
   let body;
   if (state.listShown || (!state.loading && state.mirror.shown !== null)) {
-    body = <MainView state={state} navigator={navigator} />;
+    body = <MainView state={state} navigator={navigator} notice={notice} />;
   } else if (state.loading) body = <LoadingView state={state} />;
-  else body = <ErrorView state={state} navigator={navigator} />;
+  else body = <ErrorView state={state} navigator={navigator} notice={notice} />;
   return (
     <div className="home-page">
       <TopBar
@@ -294,13 +336,20 @@ export function HomePage({ api, navigator, openStore, createTunnel, probeUrl, pr
             <IconButton label="设置" onClick={() => navigator.push('/settings')}>
               <SettingsIcon />
             </IconButton>
-            <IconButton label="退出登录" onClick={() => void state.logout(navigator)}>
+            <IconButton label="退出登录" aria-haspopup="dialog" onClick={() => setAskingSignOut(true)}>
               <LogoutIcon />
             </IconButton>
           </>
         }
       />
       <main className="home-body">{body}</main>
+      <SignOutDialog
+        open={askingSignOut}
+        onClose={(signOut) => {
+          setAskingSignOut(false);
+          if (signOut) void state.logout(navigator);
+        }}
+      />
     </div>
   );
 }

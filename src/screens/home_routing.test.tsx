@@ -64,7 +64,7 @@ describe('the routing preference', () => {
     void prefs.set('routingMode', 'bypass_cn');
     await start.reached;
     await settle();
-    expect(look()).toEqual({ circle: '连接 busy', lines: ['选择节点: 192.0.2.10:443'] });
+    expect(look()).toEqual({ circle: '取消连接 busy', lines: ['选择节点: 192.0.2.10:443'] });
     start.release();
     await settle();
     expect(tunnel.steps().slice(before)).toEqual([

@@ -9,6 +9,7 @@ import type { TunnelFactory, TunnelPlugin } from '../platform/tunnel.ts';
 import type { RoutingMode } from '../tunnel/core_config.ts';
 import { formatBytes } from './home_format.ts';
 import { HEARTBEAT_MS, heartbeatTick } from './heartbeat.ts';
+import type { AccountNotice } from './account_notice.ts';
 import type { RouteNavigator } from './navigation.ts';
 import { NodeDelays } from './node_delays.ts';
 import { ScreenState } from './screen_state.ts';
@@ -21,6 +22,8 @@ export const LOGOUT_WAIT_MS = 1000;
 export const STOP_WAIT_MS = 5000;
 
 export const SESSION_EXPIRED = '登录已失效，请重新登录';
+/** A load that got no readable answer: what failed, then why when known. */
+export const LOAD_FAILED = '节点列表加载失败';
 /** Automatic choice takes figures up to this old; older ones are measured again first. */
 export const FIGURES_FRESH_MS = 10 * 60_000;
 
@@ -186,8 +189,8 @@ export class HomePageState extends ScreenState {
             : // No answer from the service: say why. (Screens see the platform's classes as types
               // only, hence the name.)
               e instanceof Error && e.name === 'TransportError'
-              ? `加载失败: ${e.message}`
-              : '加载失败';
+              ? `${LOAD_FAILED}: ${e.message}`
+              : LOAD_FAILED;
       });
     }
   }
@@ -287,8 +290,10 @@ export class HomePageState extends ScreenState {
     this.heartbeatTimer = setInterval(() => void this.beat(), HEARTBEAT_MS);
   }
 
-  async logout(context: RouteNavigator): Promise<void> {
+  /** Signs out; with `notice`, the login screen gets the account's address to sign in again. */
+  async logout(context: RouteNavigator, notice?: AccountNotice): Promise<void> {
     if (this.mirror.leaving) return;
+    const email = this.api.user?.email || this.profile?.email || '';
     this.delayFigures.cancel();
     try {
       // Also a tunnel this screen found running (the answer is waited for, briefly, if it is still
@@ -311,6 +316,8 @@ export class HomePageState extends ScreenState {
       this.setState();
       return;
     }
-    if (this.mounted) context.pushAndRemoveAll('/login');
+    if (!this.mounted) return;
+    if (notice !== undefined && email !== '') notice.leaveEmail(email);
+    context.pushAndRemoveAll('/login');
   }
 }

@@ -67,7 +67,7 @@ describe('the screen acts on the tunnel reports', () => {
     ['connected', 'CONNECTING', { circle: '断开连接 busy', lines: ['正在重连: 192.0.2.10:443'] }],
     ['reconnecting', 'CONNECTED', CONNECTED],
     ['idle', 'CONNECTED', IDLE],
-    ['connecting', 'DISCONNECTED', { circle: '连接 busy', lines: ['选择节点: 192.0.2.10:443'] }],
+    ['connecting', 'DISCONNECTED', { circle: '取消连接 busy', lines: ['选择节点: 192.0.2.10:443'] }],
     // A stop under way shows at once, and a late report does not undo it.
     ['stopping', 'CONNECTED', { circle: '断开连接 busy', lines: ['正在断开: 192.0.2.10:443'] }],
   ];
@@ -248,7 +248,7 @@ describe('switching nodes while connected', () => {
     const start = tunnel.hold('start');
     await tap(row('192.0.2.20:8443'));
     await start.reached;
-    expect(look()).toEqual({ circle: '连接 busy', lines: ['选择节点: 192.0.2.20:8443'] });
+    expect(look()).toEqual({ circle: '取消连接 busy', lines: ['选择节点: 192.0.2.20:8443'] });
     start.release();
     await settle();
     expect(tunnel.steps().slice(5)).toEqual([

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { UserInfo } from '../api/api_client.ts';
 import { TransportError } from '../platform/http.ts';
 import { testClient } from '../../testkit/ui/account_kit.tsx';
@@ -29,6 +29,10 @@ function setup(http = new ScriptedHttp().on(LOGIN, ok)) {
   }
   return { http, api, navigator, user, view, email, password, code, submit, fill };
 }
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe('LoginPage', () => {
   test('shows the title, subtitle, inputs with their hints and the two links', () => {
@@ -131,9 +135,9 @@ describe('LoginPage', () => {
       '账号已停用',
     ],
     ['a refusal without body', { status: 500, body: '' }, '请求失败 (500)'],
-    ['no connection', new TransportError('unreachable'), '网络错误: 无法连接服务器'],
+    ['no connection', new TransportError('unreachable'), '网络错误: 无法连接服务'],
     ['no answer in time', new TransportError('timeout'), '网络错误: 请求超时'],
-    ['a wrong-typed error member', { status: 400, json: { error: 42 } }, '网络错误: 服务器响应格式错误'],
+    ['a wrong-typed error member', { status: 400, json: { error: 42 } }, '网络错误: 服务响应格式错误'],
     ['an answer that is not JSON', { status: 200, body: '<html>' }, '请求失败 (200)'],
   ])('%s shows only the red line, keeps the inputs and the client', async (_name, reply, text) => {
     const { api, navigator, user, email, code, submit, fill } = setup(new ScriptedHttp().on(LOGIN, reply));
@@ -153,7 +157,7 @@ describe('LoginPage', () => {
     const { api, navigator, user, submit, fill } = setup(http);
     await fill('a@b.c', 'secret');
     await user.click(submit);
-    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('网络错误: 服务器响应格式错误'));
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('网络错误: 服务响应格式错误'));
     expect(api.accessToken).toBe('at-2');
     expect(api.refreshToken).toBeNull();
     expect(navigator.calls).toEqual([]);
@@ -188,18 +192,58 @@ describe('LoginPage', () => {
     await waitFor(() => expect(navigator.calls).toEqual(['replace /home']));
   });
 
-  test("a new device asked for its code lands in the code input, with the service's words above the button", async () => {
+  test('a new device gets a code step: a notice, the code input, a visible resend countdown', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     const message = '新设备登录需要验证码，已发送到邮箱';
-    const http = new ScriptedHttp().on(LOGIN, {
-      status: 403,
-      json: { error: message, code: 'DEVICE_CODE_REQUIRED' },
-    });
+    const asked = { status: 403, json: { error: message, code: 'DEVICE_CODE_REQUIRED' } };
+    const http = new ScriptedHttp().on(LOGIN, asked, asked, ok);
     const { user, code, submit, fill } = setup(http);
+    expect(screen.queryByRole('button', { name: /重新发送/ })).toBeNull();
     await fill('a@b.c', 'secret');
     await user.click(submit);
-    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe(message));
+    // A code on its way is news, not a failure.
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe(message));
+    expect(screen.queryByRole('alert')).toBeNull();
     expect(document.activeElement).toBe(code);
     expect(document.querySelector('dialog')!.open).toBe(false);
+    const resend = () => screen.getByRole<HTMLButtonElement>('button', { name: /重新发送/ });
+    expect([resend().textContent, resend().disabled]).toEqual(['重新发送（60秒）', true]);
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
+    expect(resend().textContent).toBe('重新发送（59秒）');
+
+    // 登录 without the code asks for it instead of silently mailing another.
+    await user.click(submit);
+    expect(screen.getByRole('alert').textContent).toBe('请输入邮件中的验证码');
+    expect(http.to(LOGIN)).toHaveLength(1);
+
+    act(() => {
+      vi.advanceTimersByTime(59_000);
+    });
+    expect([resend().textContent, resend().disabled]).toEqual(['重新发送', false]);
+    await user.click(resend());
+    await waitFor(() => expect(resend().textContent).toBe('重新发送（60秒）'));
+    expect(http.to(LOGIN).map((r) => (r.json as { code?: string }).code ?? '')).toEqual(['', '']);
+
+    await user.type(code, ' 123456 ');
+    await user.click(submit);
+    await waitFor(() => expect(http.to(LOGIN)).toHaveLength(3));
+    expect((http.to(LOGIN)[2].json as { code: string }).code).toBe('123456');
+  });
+
+  test('editing the address away from the one the code went to ends the code step', async () => {
+    const asked = {
+      status: 403,
+      json: { error: '新设备登录需要验证码，已发送到邮箱', code: 'DEVICE_CODE_REQUIRED' },
+    };
+    const { user, email, submit, fill } = setup(new ScriptedHttp().on(LOGIN, asked));
+    await fill('a@b.c', 'secret');
+    await user.click(submit);
+    await waitFor(() => expect(screen.getByRole('button', { name: /重新发送/ })).toBeTruthy());
+    await user.type(email, 'x');
+    expect(screen.queryByRole('button', { name: /重新发送/ })).toBeNull();
+    expect(screen.queryByRole('status')).toBeNull();
   });
 
   test('while signing in the button is disabled with the indicator, and the links still open', async () => {

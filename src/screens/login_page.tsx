@@ -5,12 +5,12 @@ import { ApiException, type ApiClient } from '../api/api_client.ts';
 import { describeFailure } from '../api/failure_text.ts';
 import { trimWhiteSpace as trimInput } from '../api/white_space.ts';
 import { EditableText } from './editable_text.ts';
-import { ErrorText, Form, MainButton, SuccessText } from './form.tsx';
+import { ErrorText, Form, MainButton, SuccessText, TonalButton } from './form.tsx';
 import { EnvelopeIcon, MessageIcon, PadlockIcon } from './form_icons.tsx';
 import { TextField, type FieldKind } from './text_field.tsx';
 import type { RouteNavigator } from './navigation.ts';
 import { useScreenState } from './screen_state.ts';
-import { AccountScreenState } from './account_state.ts';
+import { CodeScreenState } from './account_state.ts';
 import { applySignIn } from './session_answer.ts';
 import { useNotice, type AccountNotice } from './account_notice.ts';
 
@@ -25,12 +25,15 @@ export interface LoginPageProps {
 export const DEVICE_CODE_REQUIRED = 'DEVICE_CODE_REQUIRED';
 
 export const DEVICE_LIMIT_TITLE = '设备数已达上限';
+export const CODE_MISSING = '请输入邮件中的验证码';
 
-export class LoginPageState extends AccountScreenState {
+export class LoginPageState extends CodeScreenState {
   readonly email = new EditableText();
   readonly password = new EditableText();
   readonly code = new EditableText();
   dialogMessage = '';
+  /** The service mailed a code for this device to the address in the e-mail input: its words. */
+  codeNotice: string | null = null;
   private unwatchNotice: (() => void) | null = null;
 
   /** Set by the view: the dialog element and the control that gets focus back when it closes. */
@@ -47,7 +50,17 @@ export class LoginPageState extends AccountScreenState {
     super(api, navigator);
   }
 
+  protected forgetSentCode(): void {
+    this.codeNotice = null;
+  }
+
+  /** A code for this device went out: the code step shows, with its resend countdown. */
+  get codeStep(): boolean {
+    return this.codeNotice !== null;
+  }
+
   protected override initState(): void {
+    super.initState();
     const notice = this._notice;
     if (notice === undefined) return;
     // A reset on the screen above leaves its address here.
@@ -59,13 +72,23 @@ export class LoginPageState extends AccountScreenState {
     fill();
   }
 
-  async doLogin(): Promise<void> {
+  /** Signs in; `resend` asks without a code, so that the service mails a new one. */
+  async doLogin(resend = false): Promise<void> {
     const email = trimInput(this.email.text);
     const password = this.password.text;
+    const code = resend ? '' : trimInput(this.code.text);
     if (email === '' || password === '') {
       this.setState(() => {
         this.error = '请输入邮箱和密码';
       });
+      return;
+    }
+    // Without a code, a second 登录 would only ask for one again: the resend button does that.
+    if (this.codeStep && code === '' && !resend) {
+      this.setState(() => {
+        this.error = CODE_MISSING;
+      });
+      this.codeInput?.focus();
       return;
     }
     this.setState(() => {
@@ -73,19 +96,24 @@ export class LoginPageState extends AccountScreenState {
       this.error = null;
     });
     try {
-      const answer = await this.api.login(email, password, trimInput(this.code.text));
+      const answer = await this.api.login(email, password, code);
       applySignIn(this.api, answer);
       if (!this.mounted) return;
       this.navigator.replace('/home');
     } catch (e) {
       if (!this.mounted) return;
-      if (e instanceof ApiException) {
+      if (e instanceof ApiException && e.code === DEVICE_CODE_REQUIRED) {
+        // Not a failure: a code is on its way. The mailed code goes in the code input.
+        this.setState(() => {
+          this.codeNotice = e.message;
+        });
+        this.codeWent(email);
+        this.codeInput?.focus();
+      } else if (e instanceof ApiException) {
         this.setState(() => {
           this.error = e.message;
         });
         if (e.code === 'DEVICE_LIMIT') await this.handleDeviceLimit(e.message);
-        // The mailed code goes in the code input: the user is taken there.
-        else if (e.code === DEVICE_CODE_REQUIRED) this.codeInput?.focus();
       } else {
         this.setState(() => {
           this.error = `网络错误: ${describeFailure(e)}`;
@@ -146,6 +174,7 @@ export class LoginPageState extends AccountScreenState {
   }
 
   protected override onDispose(): void {
+    super.onDispose();
     this.unwatchNotice?.();
     this.unwatchNotice = null;
     if (this.dialog?.open) this.dialog.close();
@@ -198,9 +227,20 @@ export function LoginPage({ api, navigator, notice }: LoginPageProps) {
           <p className="login-subtitle">安卓代理客户端</p>
           {state.input(state.email, '邮箱', <EnvelopeIcon />)}
           {state.input(state.password, '密码', <PadlockIcon />, true)}
-          {state.input(state.code, '验证码（新设备登录需要）', <MessageIcon />)}
+          {/* One wrapper either way, so the input is kept (with its focus) when the step shows. */}
+          <div className="code-row">
+            {state.input(state.code, '验证码（新设备登录需要）', <MessageIcon />)}
+            {state.codeStep && (
+              <TonalButton
+                label="重新发送"
+                disabled={state.loading}
+                countdown={state.cooldown}
+                onPress={() => void state.doLogin(true)}
+              />
+            )}
+          </div>
           <ErrorText text={state.error} small />
-          <SuccessText text={noticeText} />
+          <SuccessText text={state.codeNotice ?? noticeText} />
           <MainButton
             label="登录"
             loading={state.loading}

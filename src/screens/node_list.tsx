@@ -7,6 +7,23 @@ import type { Node } from '../api/api_client.ts';
 
 export const ROW_HEIGHT = 72;
 
+/**
+ * A row's second line: what the service calls the node, then its protocol and network, each only
+ * when the record gave it (a default "tcp" says nothing about the node).
+ */
+export function nodeSubtitle(node: Node): string {
+  const parts: string[] = [];
+  if (node.name !== '') parts.push(node.name);
+  if (node.has('protocol') && node.protocol !== '') parts.push(node.protocol);
+  if (node.has('network') && node.network !== '') parts.push(node.network);
+  return parts.join(' · ');
+}
+
+/** An address breaks only after its dots and colons, never inside a number or a name. */
+export function atSeparators(label: string): ReactNode[] {
+  return label.split(/(?<=[.:])/).flatMap((part, i) => (i === 0 ? [part] : [<wbr key={i} />, part]));
+}
+
 /** What a row shows at its right: a delay figure in its colour, or the mark of a test under way. */
 export interface RowFigure {
   text: string;
@@ -90,6 +107,8 @@ export function NodeList({
           const isSelected = node === selected;
           const shown = figure(node);
           const id = `${ids}-${item.index}`;
+          const subtitle = nodeSubtitle(node);
+          const named = [`${id}-t`, subtitle === '' ? '' : `${id}-s`, shown ? `${id}-f` : ''];
           return (
             <button
               key={item.key}
@@ -100,22 +119,25 @@ export function NodeList({
               aria-checked={isSelected}
               aria-posinset={item.index + 1}
               aria-setsize={nodes.length}
-              aria-labelledby={`${id}-t ${id}-s${shown ? ` ${id}-f` : ''}`}
+              aria-labelledby={named.filter((n) => n !== '').join(' ')}
               className={isSelected ? 'node-row selected' : 'node-row'}
               style={{ transform: `translateY(${item.start}px)` }}
               onClick={() => onSelect(node)}
               onKeyDown={(event) => onKeyDown(event, item.index)}
             >
-              <span className="node-avatar" aria-hidden="true">
-                N
-              </span>
               <span className="node-text">
-                <span className="node-title" id={`${id}-t`}>
+                {/* Named by the plain text: break points are no part of the name. */}
+                <span className="home-sr-only" id={`${id}-t`}>
                   {label(node)}
                 </span>
-                <span className="node-subtitle" id={`${id}-s`}>
-                  {node.protocol} · {node.network}
+                <span className="node-title" aria-hidden="true">
+                  {atSeparators(label(node))}
                 </span>
+                {subtitle !== '' && (
+                  <span className="node-subtitle" id={`${id}-s`}>
+                    {subtitle}
+                  </span>
+                )}
               </span>
               {shown && (
                 <span className={`node-figure ${shown.tone}`} id={`${id}-f`}>

@@ -57,33 +57,33 @@ describe('RegisterPage', () => {
     expect(http.requests).toHaveLength(0);
   });
 
-  test('"@" alone is enough for the code button; the e-mail goes trimmed, and "已发送" stays', async () => {
+  test('"@" alone is enough for the code button; the e-mail goes trimmed, and "验证码已发送" stays', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     const http = new ScriptedHttp().on(SEND, { json: {} }, { status: 429, body: '' }, { json: {} });
     const { user, email, send } = setup(http);
     await user.type(email, '\u3000@ ');
     await user.click(send);
-    await screen.findByRole('button', { name: '已发送' });
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('验证码已发送'));
     expect(http.to(SEND)[0].json).toEqual({ email: '@', purpose: 'register' });
     expect(screen.queryByRole('alert')).toBeNull();
-    // The button waits sixty seconds, counting down in place of "已发送".
-    expect([send.textContent, (send as HTMLButtonElement).disabled]).toEqual(['60秒后重发', true]);
+    // The button waits sixty seconds, counting down in place of its label.
+    expect([send.textContent, (send as HTMLButtonElement).disabled]).toEqual(['重新发送（60秒）', true]);
     await user.click(send);
     expect(http.to(SEND)).toHaveLength(1);
     act(() => {
       vi.advanceTimersByTime(30_000);
     });
-    expect(send.textContent).toBe('30秒后重发');
+    expect(send.textContent).toBe('重新发送（30秒）');
     act(() => {
       vi.advanceTimersByTime(30_000);
     });
     expect([send.textContent, (send as HTMLButtonElement).disabled]).toEqual(['已发送', false]);
 
-    // A failed second request shows its text but keeps "已发送", and the button is usable again:
-    // only a code that went out starts the countdown.
+    // A failed second request shows its text but keeps "验证码已发送" (the first code still holds),
+    // and the button is usable again: only a code that went out starts the countdown.
     await user.click(send);
     await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('发送失败'));
-    expect(send.textContent).toBe('已发送');
+    expect([send.textContent, screen.getByRole('status').textContent]).toEqual(['已发送', '验证码已发送']);
     expect((send as HTMLButtonElement).disabled).toBe(false);
     await user.click(send);
     await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
@@ -163,7 +163,7 @@ describe('RegisterPage', () => {
     await user.click(submit);
     expect(http.to(REGISTER)).toHaveLength(0);
     held.resolve({ json: {} });
-    await screen.findByRole('button', { name: '已发送' });
+    await screen.findByText('验证码已发送');
     expect((submit as HTMLButtonElement).disabled).toBe(false);
   });
 

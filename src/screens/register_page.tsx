@@ -2,7 +2,7 @@
 import type { ApiClient } from '../api/api_client.ts';
 import { trimWhiteSpace as trimInput } from '../api/white_space.ts';
 import { EditableText, utf16Length } from './editable_text.ts';
-import { ErrorText, Form, MainButton, TonalButton } from './form.tsx';
+import { ErrorText, Form, MainButton, SuccessText, TonalButton } from './form.tsx';
 import { TextField } from './text_field.tsx';
 import type { RouteNavigator } from './navigation.ts';
 import { useScreenState } from './screen_state.ts';
@@ -14,6 +14,8 @@ export interface RegisterPageProps {
   api: ApiClient;
   navigator: RouteNavigator;
 }
+
+export const CODE_SENT = '验证码已发送';
 
 export class RegisterPageState extends CodeScreenState {
   readonly email = new EditableText();
@@ -101,6 +103,7 @@ export function RegisterPage({ api, navigator }: RegisterPageProps) {
           </div>
           <TextField input={state.password} hint="密码（至少6位）" kind="new-password" obscure />
           <ErrorText text={state.error} />
+          <SuccessText text={state.codeSent ? CODE_SENT : null} />
           <MainButton label="注册" loading={state.loading} onPress={() => void state.doRegister()} />
         </Form>
       </main>

@@ -58,7 +58,7 @@ describe('TextField kinds', () => {
     ['email', false, { type: 'text', inputmode: 'email', autocomplete: 'username' }],
     ['current-password', true, { type: 'password', inputmode: 'text', autocomplete: 'current-password' }],
     ['new-password', true, { type: 'password', inputmode: 'text', autocomplete: 'new-password' }],
-    ['one-time-code', false, { type: 'text', inputmode: 'text', autocomplete: 'one-time-code' }],
+    ['one-time-code', false, { type: 'text', inputmode: 'numeric', autocomplete: 'one-time-code' }],
   ])('%s', async (kind, obscure, expected) => {
     const text = new EditableText();
     render(<TextField input={text} hint="字段" kind={kind} obscure={obscure} />);

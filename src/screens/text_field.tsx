@@ -34,11 +34,11 @@ export function TextField({ input, hint, kind, icon, obscure = false, inputRef }
   const text = useSyncExternalStore(input.subscribe, input.snapshot, input.snapshot);
   // A text input with the e-mail keyboard rather than type="email": that type strips what is typed
   // and rewrites international domains, while the screens send the address as typed, trimmed.
-  // Addresses, codes and passwords are never capitalised or corrected.
+  // Addresses, codes and passwords are never capitalised or corrected; mailed codes are digits.
   const field = {
     ref: inputRef,
     className: 'field-input',
-    inputMode: kind === 'email' ? 'email' : 'text',
+    inputMode: kind === 'email' ? 'email' : kind === 'one-time-code' ? 'numeric' : 'text',
     autoComplete: kind === undefined ? 'off' : AUTOCOMPLETE[kind],
     autoCorrect: 'off',
     autoCapitalize: 'off',

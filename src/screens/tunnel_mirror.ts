@@ -104,6 +104,8 @@ export class TunnelMirror {
   noAlternate = false;
   /** A node was chosen while a start was under way: switch to it when the start ends. */
   private switchPending = false;
+  /** The circle was tapped while a start was under way: it ends, leaving no tunnel. */
+  cancelPending = false;
   /** The routing the running tunnel was started with (for one found running: the preference then). */
   private routing: RoutingMode | null = null;
   /** The routing preference changed while a start was under way: look again when it ends. */
@@ -277,10 +279,18 @@ export class TunnelMirror {
     );
   }
 
-  /** The connect circle: stops what runs, or starts the chosen node. One call at a time. */
+  /**
+   * The connect circle: stops what runs, or starts the chosen node; during a start, cancels it (a
+   * call already out still ends, and what it started is stopped). One call at a time.
+   */
   async tap(): Promise<void> {
     const p = this.phase;
-    if (p.kind === 'starting' || p.kind === 'stopping') return;
+    if (p.kind === 'starting') {
+      this.cancelPending = true;
+      this.h.setState();
+      return;
+    }
+    if (p.kind === 'stopping') return;
     // A running tunnel can always be stopped here, also when a reload left nothing selected.
     if (p.kind !== 'idle') return this.stop(p);
     const node = this.h.selected;
@@ -339,7 +349,11 @@ export class TunnelMirror {
     const manual = from !== null && wasAuto;
     this.autoTunnel = false;
     this.reroutePending = false;
+    this.cancelPending = false;
     this.to({ kind: 'starting', node, from }, null);
+    const cancelled = () => {
+      if (this.cancelPending) throw QUIET;
+    };
     let target: Node | null = node;
     let after: TunnelPhase | null = null;
     let message: string | undefined;
@@ -355,11 +369,14 @@ export class TunnelMirror {
         }
         this.to({ kind: 'starting', node, from: null });
       }
+      cancelled();
       await this.initialize();
+      cancelled();
       if ((await this.tunnel.requestPermission()) !== true) {
         message = 'VPN 权限被拒绝';
         throw QUIET;
       }
+      cancelled();
       // The user may have chosen again (or a reload left nothing) while the permission was asked.
       if (from === null) target = this.h.selected;
       if (target === null) throw QUIET;
@@ -375,8 +392,10 @@ export class TunnelMirror {
         if (this.switchPending) target = this.h.selected ?? target;
         this.switchPending = false;
       }
+      cancelled();
       // The alternates run with the same routing as the node itself: a switch never falls back.
       const config = await this.configure(this.h.api.buildVlessLink(target), routing);
+      cancelled();
       this.routing = routing;
       // The remark names the node the link leads to; a choice made meanwhile switches afterwards.
       await this.tunnel.start({
@@ -389,17 +408,20 @@ export class TunnelMirror {
             ? { auto: false }
             : {}),
       });
-      if (this.leaving) {
-        // The user signed out while this start was under way.
+      if (this.leaving || this.cancelPending) {
+        // The user signed out, or cancelled, while this start was under way.
         await this.tunnel.stop().catch(() => {});
         throw QUIET;
       }
     } catch (e) {
+      // A call that fails after a cancel tells nothing the user still waits for.
+      const quiet = e === QUIET || this.cancelPending;
       this.switchPending = false;
+      this.cancelPending = false;
       // The old tunnel still runs as it was started.
       if (after !== null) this.autoTunnel = wasAuto;
       this.reroutePending = false;
-      this.to(after ?? IDLE, e === QUIET ? message : `连接失败: ${describeFailure(e)}`);
+      this.to(after ?? IDLE, quiet ? message : `连接失败: ${describeFailure(e)}`);
       return;
     }
     if (!this.h.mounted) return;

@@ -164,6 +164,64 @@ describe('parseShareLink refuses', () => {
   });
 });
 
+describe('parseShareLink refusals quote what they refuse', () => {
+  const refusal = (link: string): string => {
+    try {
+      parseShareLink(link);
+    } catch (caught) {
+      if (caught instanceof ShareLinkError) return caught.message;
+      throw caught;
+    }
+    throw new Error('not refused');
+  };
+  const CONTROL = /[\p{Cc}\p{Cf}]/u;
+  it.each<[string, string, string]>([
+    // [what, the link, the refusal in full]
+    [
+      'a transport with control characters',
+      `vless://${ID}@h:443?type=x%07%1b%5B31m%E2%80%AEy`,
+      '不支持的传输方式 type=x??[31m?y',
+    ],
+    ['a transport that is the user id', `vless://${ID}@h:443?type=${ID}`, '不支持的传输方式'],
+    [
+      'a security that holds the user id',
+      `vless://${ID}@h:443?security=x${ID.toUpperCase()}`,
+      '不支持的传输安全',
+    ],
+    [
+      'a transport shaped like a user id',
+      `vless://${ID}@h:443?type=3f1c1f1e-0000-4c7e-9d2a-000000000000`,
+      '不支持的传输方式',
+    ],
+    [
+      'a long header type',
+      `vless://${ID}@h:443?headerType=${'a'.repeat(300)}`,
+      `不支持的伪装类型 headerType=${'a'.repeat(24)}…（tcp）`,
+    ],
+    [
+      'a long QUIC encryption',
+      `vless://${ID}@h:443?type=quic&quicSecurity=${'b'.repeat(40)}`,
+      `不支持的 QUIC 加密 quicSecurity=${'b'.repeat(24)}…`,
+    ],
+    ['a scheme that is a user id', `${ID}://h:443`, '不支持的分享链接类型，只支持 vless://'],
+    [
+      'a long scheme',
+      `${'v'.repeat(40)}://h:443`,
+      `不支持的分享链接类型 ${'v'.repeat(24)}…://，只支持 vless://`,
+    ],
+    [
+      'a port of many digits',
+      `vless://${ID}@h:${'9'.repeat(40)}`,
+      `端口 ${'9'.repeat(24)}… 超出范围 1–65535`,
+    ],
+  ])('%s', (_what, link, message) => {
+    const text = refusal(link);
+    expect(text).toBe(message);
+    expect(text).not.toMatch(CONTROL);
+    expect(text.toLowerCase()).not.toContain(ID.toLowerCase());
+  });
+});
+
 // Characters that break naive readers, mixed with arbitrary code points (lone surrogates included).
 const tricky = fc.oneof(
   fc.constantFrom(

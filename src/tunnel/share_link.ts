@@ -60,6 +60,19 @@ const PACKET_HEADERS = ['none', 'srtp', 'utp', 'wechat-video', 'dtls', 'wireguar
 const QUIC_SECURITIES = ['none', 'aes-128-gcm', 'chacha20-poly1305'];
 const TRUE_WORDS = ['1', 'true', 'yes', 'on'];
 
+// What a refusal quotes of the link: never the user id (nor anything shaped like one), no control
+// or formatting characters (they could reorder or hide the text around them), and not much of it.
+const MAX_QUOTED = 24;
+const UUID_LIKE = /[0-9a-f]{8}-[0-9a-f]{4}-/i;
+const UNPRINTABLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+
+function quoted(value: string, id: string): string | null {
+  const lower = value.toLowerCase();
+  if ((id !== '' && lower.includes(id.toLowerCase())) || UUID_LIKE.test(value)) return null;
+  const chars = [...value].map((c) => (UNPRINTABLE.test(c) ? '?' : c));
+  return chars.length > MAX_QUOTED ? `${chars.slice(0, MAX_QUOTED).join('')}…` : chars.join('');
+}
+
 // The port's colon: ":" and decimal digits (a "-" too, so that a negative port is reported as out of
 // range rather than missing), followed by "/", "?", "#" or the end of the link.
 const PORT = /:(-?\d+)(?=[/?#]|$)/;
@@ -84,7 +97,8 @@ export function parseShareLink(link: string): VlessLink {
   const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):\/\//.exec(text);
   if (scheme === null) throw new ShareLinkError('分享链接格式不对，应以 vless:// 开头');
   if (scheme[1].toLowerCase() !== 'vless') {
-    throw new ShareLinkError(`不支持的分享链接类型 ${scheme[1]}://，只支持 vless://`);
+    const shown = quoted(scheme[1], '');
+    throw new ShareLinkError(`不支持的分享链接类型${shown === null ? '' : ` ${shown}://`}，只支持 vless://`);
   }
   const rest = text.slice(scheme[0].length);
 
@@ -97,8 +111,13 @@ export function parseShareLink(link: string): VlessLink {
   const address = hostOf(authority.slice(at + 1));
   const portNumber = Number(port[1]);
   if (!Number.isInteger(portNumber) || portNumber < 1 || portNumber > 65535) {
-    throw new ShareLinkError(`端口 ${port[1]} 超出范围 1–65535`);
+    throw new ShareLinkError(`端口 ${quoted(port[1], '') ?? ''} 超出范围 1–65535`);
   }
+  // A refused value, quoted when it can be: " key=value", or nothing.
+  const setting = (key: string, value: string): string => {
+    const shown = quoted(value, id);
+    return shown === null ? '' : ` ${key}=${shown}`;
+  };
 
   let tail = rest.slice(port.index + port[0].length);
   if (tail.startsWith('/')) tail = tail.slice(1);
@@ -116,9 +135,11 @@ export function parseShareLink(link: string): VlessLink {
 
   const typeWord = word('type', 'tcp');
   const type = TRANSPORTS.get(typeWord);
-  if (type === undefined) throw new ShareLinkError(`不支持的传输方式 type=${typeWord}`);
+  if (type === undefined) throw new ShareLinkError(`不支持的传输方式${setting('type', typeWord)}`);
   const security = word('security', 'none') as Security;
-  if (!SECURITIES.includes(security)) throw new ShareLinkError(`不支持的传输安全 security=${security}`);
+  if (!SECURITIES.includes(security)) {
+    throw new ShareLinkError(`不支持的传输安全${setting('security', security)}`);
+  }
   if (word('encryption', 'none') !== 'none') {
     throw new ShareLinkError('不支持的加密方式：VLESS 只支持 encryption=none');
   }
@@ -126,13 +147,13 @@ export function parseShareLink(link: string): VlessLink {
   const headerType = word('headerType', 'none');
   const headers = type === 'tcp' ? TCP_HEADERS : type === 'kcp' || type === 'quic' ? PACKET_HEADERS : null;
   if (headers !== null && !headers.includes(headerType)) {
-    throw new ShareLinkError(`不支持的伪装类型 headerType=${headerType}（${typeWord}）`);
+    throw new ShareLinkError(`不支持的伪装类型${setting('headerType', headerType)}（${typeWord}）`);
   }
   const pbk = param('pbk');
   if (security === 'reality' && pbk === '') throw new ShareLinkError('REALITY 链接缺少公钥 pbk');
   const quicSecurity = word('quicSecurity', 'none');
   if (type === 'quic' && !QUIC_SECURITIES.includes(quicSecurity)) {
-    throw new ShareLinkError(`不支持的 QUIC 加密 quicSecurity=${quicSecurity}`);
+    throw new ShareLinkError(`不支持的 QUIC 加密${setting('quicSecurity', quicSecurity)}`);
   }
 
   const usesPath = type === 'ws' || type === 'h2' || type === 'httpupgrade' || headerType === 'http';

@@ -1,5 +1,6 @@
 // Test kit for the home screen: the test plays the shell, so it hands the screen the platform's test
 // doubles, a scripted service and a small route stack.
+import type { AccountNotice } from '../../src/screens/account_notice.ts';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useSyncExternalStore } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, vi, type Mock } from 'vitest';
@@ -62,7 +63,7 @@ export const tap = async (element: HTMLElement) => {
 };
 
 /** The big connect/disconnect button. */
-export const circle = () => screen.getByRole('button', { name: /^(连接|断开连接)$/ });
+export const circle = () => screen.getByRole('button', { name: /^(连接|断开连接|取消连接)$/ });
 
 // A row's name is its title and subtitle (and a delay figure once there is one).
 export const rowName = (label: string) => new RegExp(`^${label.replace(/[.]/g, '\\.')} `);
@@ -110,6 +111,8 @@ export interface HomeSetup {
   preferences?: PreferenceStore;
   /** What the fake tunnel says it can do. */
   capabilities?: TunnelCapabilities;
+  /** What the screen leaves for the login screen. */
+  notice?: AccountNotice;
 }
 
 export interface Home {
@@ -172,6 +175,7 @@ export async function renderHome(setup: HomeSetup = {}, { wait = true } = {}): P
           createTunnel={createTunnel}
           probeUrl={LOOPBACK_PROBE_URL}
           preferences={preferences}
+          notice={setup.notice}
         />
       );
     }

@@ -10,6 +10,7 @@ import type { InboundConfig } from './config.ts';
 import { closeSoftly } from '../../vless/relay.ts';
 import { handshake } from '../../vless/handshake.ts';
 import { readFirst, sniffedDestination } from './sniff.ts';
+import { checkedHost } from './host_name.ts';
 
 const MAX_HEAD = 64 * 1024;
 const HOP_BY_HOP = new Set([
@@ -43,7 +44,8 @@ function parseAuthority(text: string, defaultPort: number | null): Destination |
   const port = m[3] !== undefined ? Number(m[3]) : defaultPort;
   if (port === null || port < 1 || port > 65535) return null;
   if (m[1] !== undefined && isIP(m[1]) !== 6) return null;
-  return { host: m[1] ?? m[2], port };
+  const host = checkedHost(m[1] ?? m[2]);
+  return host === null ? null : { host, port };
 }
 
 interface Request {

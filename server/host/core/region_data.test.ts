@@ -126,8 +126,8 @@ describe('loadRegionData', () => {
     const data = loadRegionData(dir);
     expect(data.cnIps.cidrs).toHaveLength(3);
     expect(data.privateIps.cidrs.length).toBeGreaterThan(3);
-    expect(data.cnNames.map((r) => r.value)).toContain('cn-site.test');
-    expect(data.cnNames.map((r) => r.value)).not.toContain('ads.example');
+    expect(data.cnNames.matches('www.cn-site.test')).toBe(true);
+    expect(data.cnNames.matches('ads.example')).toBe(false);
   });
 
   it('says which file it could not read', () => {

@@ -1,10 +1,12 @@
 // Reads the lists it is asked for out of geoip.dat and geosite.dat. A full file holds hundreds of
-// lists; the top level is walked entry by entry and only the wanted ones are decoded into messages.
+// lists; the top level is walked entry by entry, to its end as the cores read it (a file cut after
+// the wanted lists is as damaged to them as one cut inside), and only the wanted ones are decoded.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fromBinary } from '@bufbuild/protobuf';
 import { BinaryReader, WireType } from '@bufbuild/protobuf/wire';
-import { DomainType, GeoIpSchema, GeoSiteSchema } from './region_schema.ts';
+import { NameMatcher, NameRuleError } from './region_match.ts';
+import { DomainType, GeoIpSchema } from './region_schema.ts';
 
 export const GEOIP_FILE = 'geoip.dat';
 export const GEOSITE_FILE = 'geosite.dat';
@@ -44,7 +46,7 @@ function pickEntries(bytes: Uint8Array, tags: readonly string[], file: string): 
   const found = new Map<string, Uint8Array>();
   try {
     const reader = new BinaryReader(bytes);
-    while (reader.pos < reader.len && found.size < wanted.size) {
+    while (reader.pos < reader.len) {
       const [no, type] = reader.tag();
       if (no !== 1 || type !== WireType.LengthDelimited) {
         reader.skip(type, no);
@@ -110,6 +112,45 @@ export function readGeoIp(
   return out;
 }
 
+const NO_ATTRIBUTES: string[] = [];
+
+/** The Domain messages of one GeoSite entry, read field by field: a list may hold a million. */
+function readDomains(entry: Uint8Array, file: string, tag: string): NameRule[] {
+  const out: NameRule[] = [];
+  const site = new BinaryReader(entry);
+  while (site.pos < site.len) {
+    const [no, type] = site.tag();
+    if (no !== 2 || type !== WireType.LengthDelimited) {
+      site.skip(type, no);
+      continue;
+    }
+    const d = new BinaryReader(site.bytes());
+    let kind: NameKind | undefined = 'plain'; // the type's default, which the wire leaves out
+    let value = '';
+    let attributes = NO_ATTRIBUTES;
+    while (d.pos < d.len) {
+      const [field, wire] = d.tag();
+      if (field === 1 && wire === WireType.Varint) kind = KINDS[d.int32()];
+      else if (field === 2 && wire === WireType.LengthDelimited) value = d.string();
+      else if (field === 3 && wire === WireType.LengthDelimited) {
+        const a = new BinaryReader(d.bytes());
+        let key = '';
+        while (a.pos < a.len) {
+          const [f, w] = a.tag();
+          if (f === 1 && w === WireType.LengthDelimited) key = a.string();
+          else a.skip(w, f);
+        }
+        if (attributes === NO_ATTRIBUTES) attributes = [];
+        attributes.push(key.toLowerCase());
+      } else d.skip(wire, field);
+    }
+    if (kind === undefined)
+      throw new RegionDataError(`地区数据文件 ${file} 的 "${tag}" 列表有未知的规则类型`);
+    out.push({ kind, value, attributes });
+  }
+  return out;
+}
+
 /** The named name lists of a geosite.dat image, keyed by lower-case name. */
 export function readGeoSite(
   bytes: Uint8Array,
@@ -120,14 +161,7 @@ export function readGeoSite(
   for (const [tag, entry] of pickEntries(bytes, tags, file)) {
     out.set(
       tag,
-      decode(file, tag, () =>
-        fromBinary(GeoSiteSchema, entry, { readUnknownFields: false }).domain.map((d): NameRule => {
-          const kind = KINDS[d.type];
-          if (kind === undefined)
-            throw new RegionDataError(`地区数据文件 ${file} 的 "${tag}" 列表有未知的规则类型`);
-          return { kind, value: d.value, attributes: d.attribute.map((a) => a.key.toLowerCase()) };
-        }),
-      ),
+      decode(file, tag, () => readDomains(entry, file, tag)),
     );
   }
   return out;
@@ -138,8 +172,8 @@ export interface RegionData {
   cnIps: IpList;
   /** geoip:private */
   privateIps: IpList;
-  /** geosite:cn */
-  cnNames: NameRule[];
+  /** geosite:cn, ready to match. */
+  cnNames: NameMatcher;
 }
 
 function readFile(dir: string, name: string): Buffer {
@@ -154,5 +188,12 @@ function readFile(dir: string, name: string): Buffer {
 export function loadRegionData(dir: string): RegionData {
   const ips = readGeoIp(readFile(dir, GEOIP_FILE), ['cn', 'private']);
   const names = readGeoSite(readFile(dir, GEOSITE_FILE), ['cn']);
-  return { cnIps: ips.get('cn')!, privateIps: ips.get('private')!, cnNames: names.get('cn')! };
+  let cnNames: NameMatcher;
+  try {
+    cnNames = new NameMatcher(names.get('cn')!);
+  } catch (error) {
+    if (error instanceof NameRuleError) throw new RegionDataError(error.message);
+    throw error;
+  }
+  return { cnIps: ips.get('cn')!, privateIps: ips.get('private')!, cnNames };
 }

@@ -1,101 +1,17 @@
 import fc from 'fast-check';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { BlockList } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadRegionData, RegionDataError, type NameRule } from './region_data.ts';
-import {
-  IpRanges,
-  MISSING_REGION_DATA,
-  NameMatcher,
-  addressOf,
-  parseCidr,
-  RegionRouter,
-} from './region_match.ts';
-import { writeRegionFiles } from '../../../testkit/node/region_kit.ts';
-
-// The small files of the fixture, through the real reader.
-const dir = mkdtempSync(join(tmpdir(), 'korvix-region-'));
-writeRegionFiles(dir);
-const region = loadRegionData(dir);
-rmSync(dir, { recursive: true, force: true });
-
-const routers = {
-  global: new RegionRouter({ mode: 'global' }),
-  bypass_cn: new RegionRouter({ mode: 'bypass_cn', region }),
-};
-
-describe('RegionRouter.decide', () => {
-  // target, sniffed name, global, bypass_cn
-  it.each([
-    // names in geosite:cn by kind: domain (itself or below), full (exactly), keyword, regexp
-    ['cn-site.test', null, 'proxy', 'direct'],
-    ['www.a.cn-site.test', null, 'proxy', 'direct'],
-    ['CN-Site.TEST.', null, 'proxy', 'direct'],
-    ['xcn-site.test', null, 'proxy', 'proxy'],
-    ['cn-site.test.abroad.example', null, 'proxy', 'proxy'],
-    ['exact.example', null, 'proxy', 'direct'],
-    ['www.exact.example', null, 'proxy', 'proxy'],
-    ['a.qq-mirror.example', null, 'proxy', 'direct'],
-    ['qq-mirro.example', null, 'proxy', 'proxy'],
-    ['img12.cdn.example', null, 'proxy', 'direct'],
-    ['img.cdn.example', null, 'proxy', 'proxy'],
-    ['ximg1.cdn.example', null, 'proxy', 'proxy'],
-    ['tagged.example', null, 'proxy', 'direct'],
-    // names in other lists of the same file, and names in none
-    ['ads.example', null, 'proxy', 'proxy'],
-    ['abroad.test', null, 'proxy', 'proxy'],
-    ['localhost', null, 'proxy', 'proxy'],
-    // addresses in geoip:cn, IPv4 and IPv6
-    ['203.0.113.7', null, 'proxy', 'direct'],
-    ['198.51.100.200', null, 'proxy', 'direct'],
-    ['198.51.100.127', null, 'proxy', 'proxy'],
-    ['2001:db8:cc::1', null, 'proxy', 'direct'],
-    ['[2001:db8:cc:ffff::1]', null, 'proxy', 'direct'],
-    ['2001:db8:cd::1', null, 'proxy', 'proxy'],
-    ['::ffff:203.0.113.7', null, 'proxy', 'direct'],
-    ['8.8.8.8', null, 'proxy', 'proxy'],
-    // local addresses go direct in both modes
-    ['10.1.2.3', null, 'direct', 'direct'],
-    ['127.0.0.1', null, 'direct', 'direct'],
-    ['192.168.1.1', null, 'direct', 'direct'],
-    ['::1', null, 'direct', 'direct'],
-    ['fe80::1%eth0', null, 'direct', 'direct'],
-    // the sniffed name is the destination's name, as with destOverride
-    ['8.8.4.4', 'www.cn-site.test', 'proxy', 'direct'],
-    ['abroad.test', 'cn-site.test', 'proxy', 'direct'],
-    ['cn-site.test', 'abroad.test', 'proxy', 'proxy'],
-    ['203.0.113.9', 'abroad.test', 'proxy', 'direct'],
-    ['10.0.0.1', 'abroad.test', 'direct', 'direct'],
-  ] as const)('%s (sniffed %s): global %s, bypass_cn %s', (host, sniffedName, global, bypass) => {
-    const target = { host, sniffedName };
-    expect(routers.global.decide(target)).toBe(global);
-    expect(routers.bypass_cn.decide(target)).toBe(bypass);
-  });
-
-  it('refuses to bypass the mainland without the files, rather than route everything globally', () => {
-    expect(() => new RegionRouter({ mode: 'bypass_cn' })).toThrow(RegionDataError);
-    expect(() => new RegionRouter({ mode: 'bypass_cn', region: null })).toThrow(MISSING_REGION_DATA);
-  });
-
-  it('reads a reversed list as everything outside it', () => {
-    const router = new RegionRouter({
-      mode: 'bypass_cn',
-      region: { ...region, cnIps: { cidrs: [parseCidr('9.0.0.0/8')!], reverse: true } },
-    });
-    expect(router.decide({ host: '9.9.9.9' })).toBe('proxy');
-    expect(router.decide({ host: '8.8.8.8' })).toBe('direct');
-  });
-});
+import type { NameRule } from './region_data.ts';
+import { IpRanges, NameMatcher, NameRuleError, addressOf, parseCidr } from './region_match.ts';
 
 describe('NameMatcher', () => {
   const rules = (kind: NameRule['kind'], values: string[]): NameRule[] =>
     values.map((value) => ({ kind, value, attributes: [] }));
 
   it('finds any keyword inside a name, overlapping ones too', () => {
-    // Words that share prefixes and suffixes exercise the search's fallback links.
-    const alphabet = fc.constantFrom('a', 'b', '.', 'c');
+    // Words that share prefixes and suffixes exercise the search's fallback links; the characters
+    // span the names' alphabet from its first to its last.
+    const alphabet = fc.constantFrom('a', 'b', '.', '-', '0', '_', 'z');
     fc.assert(
       fc.property(
         fc.array(fc.string({ unit: alphabet, minLength: 1, maxLength: 5 }), { minLength: 1, maxLength: 12 }),
@@ -108,18 +24,94 @@ describe('NameMatcher', () => {
     );
   });
 
+  it('agrees with a plain substring search over many keywords, deep and shallow', () => {
+    // Enough keywords that they are sorted by number and that most nodes lie past the first ones.
+    let seed = 7;
+    const rand = (n: number) => {
+      seed ^= seed << 13;
+      seed ^= seed >>> 17;
+      seed ^= seed << 5;
+      return (seed >>> 0) % n;
+    };
+    const letters = 'abcdefg-.0';
+    const text = (min: number, spread: number) =>
+      Array.from({ length: min + rand(spread) }, () => letters[rand(letters.length)]).join('');
+    const words = Array.from({ length: 40_000 }, (_, i) => (i % 50 === 0 ? text(4, 3) : text(8, 14)));
+    const m = new NameMatcher(rules('plain', words));
+    const names = Array.from({ length: 1500 }, () => text(0, 40));
+    // Names that hold a long keyword somewhere, beside the random ones.
+    names.push(...words.slice(0, 300).map((w) => `${text(0, 6)}${w}${text(0, 6)}`));
+    const wrong = names.filter((n) => m.matches(n) !== words.some((w) => n.includes(w)));
+    expect(wrong).toEqual([]);
+  });
+
   it('lets an empty keyword match every name, as a substring search does', () => {
     expect(new NameMatcher(rules('plain', [''])).matches('any.example')).toBe(true);
   });
 
-  it('refuses a pattern this runtime cannot compile, rather than skip it', () => {
-    expect(() => new NameMatcher(rules('regexp', ['(?P<x>a)']))).toThrow(/正则表达式 .* 无法使用/);
+  it.each([
+    // [pattern, names it holds, names it does not]
+    ['^img[0-9]+\\.cdn\\.example$', ['img12.cdn.example'], ['img.cdn.example', 'ximg1.cdn.example']],
+    // Go's syntax, which V8's RegExp does not read
+    ['(?i)^SHOP\\.', ['shop.example'], ['myshop.example']],
+    ['(?P<n>cdn)[0-9]\\.example$', ['a.cdn7.example'], ['a.cdn.example']],
+    ['^[[:digit:]]+\\.test$', ['123.test'], ['a1.test']],
+    ['\\Acn-[a-z]+\\z', ['cn-abc'], ['cn-abc.x']],
+    // What would backtrack for hours on V8 answers at once: matching takes time linear in the name.
+    ['^(a+)+$', ['aaaa'], [`${'a'.repeat(60)}!`]],
+    ['^(a|a)*b$', ['aab'], ['a'.repeat(200)]],
+  ])('reads %s as Go does', (pattern, hits, misses) => {
+    const m = new NameMatcher(rules('regexp', [pattern]));
+    expect(hits.map((n) => m.matches(n))).toEqual(hits.map(() => true));
+    expect(misses.map((n) => m.matches(n))).toEqual(misses.map(() => false));
+  });
+
+  it.each([
+    ['a lookahead', 'cdn(?=\\.)'],
+    ['a backreference', '^(a)\\1$'],
+    ['a possessive repeat', 'a++'],
+    ['a repeat past 1000', 'a{1001}'],
+    ['an unclosed group', '(cdn'],
+  ])('refuses %s, as Go does, rather than skip it', (_what, pattern) => {
+    expect(() => new NameMatcher(rules('regexp', ['^ok$', pattern]))).toThrow(NameRuleError);
+    expect(() => new NameMatcher(rules('regexp', [pattern]))).toThrow(/正则表达式 .* 无法使用/);
   });
 
   it('keeps each pattern whole when several are searched at once', () => {
-    const m = new NameMatcher(rules('regexp', ['^a|b$', 'c']));
-    expect(['ax', 'xb', 'xcx'].map((n) => m.matches(n))).toEqual([true, true, true]);
+    const m = new NameMatcher(rules('regexp', ['^a|b$', 'c', '(?i)D$']));
+    expect(['ax', 'xb', 'xcx', 'xd'].map((n) => m.matches(n))).toEqual([true, true, true, true]);
     expect(m.matches('xa')).toBe(false);
+  });
+
+  it('serves patterns that clash once joined (one group name twice) one by one', () => {
+    const m = new NameMatcher(rules('regexp', ['^(?P<n>x)\\.test$', '^(?P<n>y)\\.test$']));
+    expect(['x.test', 'y.test', 'z.test'].map((n) => m.matches(n))).toEqual([true, true, false]);
+  });
+
+  it('matches names by domain (itself or below) and by full name only exactly', () => {
+    const m = new NameMatcher([
+      ...rules('domain', ['cn-site.test', 'Shop.Example.']),
+      ...rules('full', ['exact.example']),
+    ]);
+    const cases = {
+      'cn-site.test': true,
+      'www.a.cn-site.test': true,
+      'xcn-site.test': false,
+      'cn-site.test.abroad.example': false,
+      'www.shop.example': true,
+      'exact.example': true,
+      'www.exact.example': false,
+    };
+    expect(Object.fromEntries(Object.keys(cases).map((n) => [n, m.matches(n)]))).toEqual(cases);
+  });
+
+  it('finds keywords given in capitals, and never one a checked name cannot hold', () => {
+    const m = new NameMatcher(rules('plain', ['QQ-Mirror', 'bad\0', 'ü']));
+    expect(['dl.qq-mirror.org', 'qq-mirro.example', 'bad.example'].map((n) => m.matches(n))).toEqual([
+      true,
+      false,
+      false,
+    ]);
   });
 });
 

@@ -1,13 +1,10 @@
-// Routing by region lists: which outbound a new connection takes, decided from its destination
-// (a literal address or a name) and the name sniffed from its first bytes.
+// The region lists as the core's routing looks them up: address ranges by binary search, names by
+// a hash of domains, one automaton for all keywords and one linear-time expression for all patterns.
 import { isIPv4, isIPv6 } from 'node:net';
-import { DIRECT_RANGES, type RoutingMode } from '../../../src/tunnel/core_config.ts';
+import { RE2JS, RE2JSException } from 're2js';
 import { readCidr } from '../config_gate.ts';
 import { ipBytes } from '../../vless/address.ts';
-import { RegionDataError, type Cidr, type IpList, type NameRule, type RegionData } from './region_data.ts';
-
-export type { RoutingMode };
-export type Route = 'direct' | 'proxy';
+import type { Cidr, IpList, NameRule } from './region_data.ts';
 
 export const MISSING_REGION_DATA = '当前代理核心缺少地区数据（geoip.dat / geosite.dat）';
 
@@ -187,107 +184,279 @@ export function normalizeName(name: string): string {
   return lower.endsWith('.') ? lower.slice(0, -1) : lower;
 }
 
-/** Substring search for many keywords at once (Aho–Corasick), in flat arrays. */
+// Names reach the matcher checked (see host_name.ts) and in lower case: these characters only, in
+// ASCII order so that sorted keywords give each node its children in code order.
+const ALPHABET = '-.0123456789_abcdefghijklmnopqrstuvwxyz';
+const CODE = new Uint8Array(128); // 0: a character no checked name holds
+for (let i = 0; i < ALPHABET.length; i++) CODE[ALPHABET.charCodeAt(i)] = i + 1;
+const CODES = ALPHABET.length + 1;
+const MAX_NAME = 253;
+const HIT = 0x80; // a keyword ends at this node or at one its fail link reaches
+const REST = 0x40; // a keyword's rest starts at this node or at one its fail link reaches
+const LABEL = 0x3f;
+// The first nodes, the shallow ones that nearly every step passes, take each character in one look.
+const DENSE = 32768;
+
+/** Whether every character of `word` can occur in a checked name. */
+function inAlphabet(word: string): boolean {
+  for (let i = 0; i < word.length; i++) {
+    const c = word.charCodeAt(i);
+    if (c >= 128 || CODE[c] === 0) return false;
+  }
+  return true;
+}
+
+const commonPrefix = (a: string, b: string): number => {
+  const n = Math.min(a.length, b.length);
+  let i = 0;
+  while (i < n && a.charCodeAt(i) === b.charCodeAt(i)) i++;
+  return i;
+};
+
+/**
+ * Words of the alphabet in code order, as `sort()` puts them, faster for many: by their first five
+ * characters as one number (a typed array sorts numbers without calling back), then any words that
+ * share those by comparing them.
+ */
+function sortWords(words: string[]): string[] {
+  if (words.length < 1024 || words.length >= 1 << 21) return words.sort();
+  const keys = new Float64Array(words.length);
+  for (let i = 0; i < words.length; i++) {
+    const w = words[i];
+    let key = 0;
+    for (let k = 0; k < 5; k++) key = key * CODES + (k < w.length ? CODE[w.charCodeAt(k)] : 0);
+    keys[i] = key * (1 << 21) + i;
+  }
+  keys.sort();
+  const out = Array.from(keys, (k) => words[k % (1 << 21)]);
+  for (let i = 0; i < out.length;) {
+    const key = Math.floor(keys[i] / (1 << 21));
+    let j = i + 1;
+    while (j < out.length && Math.floor(keys[j] / (1 << 21)) === key) j++;
+    if (j - i > 1) {
+      const group = out.slice(i, j).sort();
+      for (let k = 0; k < group.length; k++) out[i + k] = group[k];
+    }
+    i = j;
+  }
+  return out;
+}
+
+/**
+ * Substring search for many keywords at once: an Aho–Corasick automaton over the part of the
+ * keywords' trie that they share, each keyword's unshared rest kept as text and compared where the
+ * automaton reaches the node it starts at. The nodes are numbered breadth first with each node's
+ * children side by side, in flat arrays: memory grows with the keywords' text (about one byte a
+ * character, plus some 17 bytes a shared node), and a step reads neighbouring bytes.
+ */
 class Keywords {
-  private readonly edgeStart: Int32Array;
-  private readonly edgeChar: Uint16Array;
-  private readonly edgeTo: Int32Array;
+  /** The label of the edge into each node (its low bits) and the HIT and REST flags. */
+  private readonly node: Uint8Array;
+  /** Node u's children are the nodes from childStart[u] up to childStart[u + 1]. */
+  private readonly childStart: Int32Array;
   private readonly fail: Int32Array;
-  private readonly hit: Uint8Array;
-  /** The root's moves for ASCII, looked up directly: most characters of a name start over there. */
-  private readonly rootNext = new Int32Array(128).fill(-1);
+  /** For u below DENSE, at u * CODES + code: the state after `code`, fail links already followed. */
+  private readonly dense: Int32Array;
+  /** The keywords' rests one after another. */
+  private readonly text: Buffer;
+  /** Where in `text` the rest that starts at each node is (-1 for none), its length and first byte. */
+  private readonly restAt: Int32Array;
+  private readonly restLength: Uint8Array;
+  private readonly restFirst: Uint8Array;
+  /** The nearest node with a rest among u and its fail links (-1 for none). */
+  private readonly restLink: Int32Array;
+  private readonly always: boolean;
 
-  constructor(words: readonly string[]) {
-    const children = [new Map<number, number>()];
-    const hit: number[] = [0];
-    for (const word of words) {
-      let node = 0;
-      for (let i = 0; i < word.length; i++) {
-        const c = word.charCodeAt(i);
-        let next = children[node].get(c);
-        if (next === undefined) {
-          next = children.length;
-          children.push(new Map<number, number>());
-          hit.push(0);
-          children[node].set(c, next);
-        }
-        node = next;
-      }
-      hit[node] = 1;
+  constructor(keywords: readonly string[]) {
+    // A keyword longer than any name, or with a character no checked name holds, is never found.
+    const words = sortWords(
+      keywords.map((k) => k.toLowerCase()).filter((k) => k.length <= MAX_NAME && inAlphabet(k)),
+    );
+    this.always = words[0] === ''; // an empty keyword is in every name
+    // A word that starts with a kept one adds nothing: wherever it occurs, the shorter one does.
+    const kept: string[] = [];
+    for (const w of words) {
+      const last = kept.length > 0 ? kept[kept.length - 1] : null;
+      if (w !== '' && (last === null || !w.startsWith(last))) kept.push(w);
     }
-    const n = children.length;
-    const fail = new Int32Array(n);
-    // Breadth first, so a node's fail link is final before its children need it.
-    const queue = [...children[0].values()];
-    for (let qi = 0; qi < queue.length; qi++) {
-      const u = queue[qi];
-      for (const [c, v] of children[u]) {
-        let f = fail[u];
-        for (;;) {
-          const to = children[f].get(c);
-          if (to !== undefined) {
-            fail[v] = to;
-            break;
+    const m = kept.length;
+    const lcp = new Int32Array(m + 1); // lcp[i]: with the word before; lcp[m] = 0
+    for (let i = 1; i < m; i++) lcp[i] = commonPrefix(kept[i - 1], kept[i]);
+    // Each word's own node: one past what it shares with either neighbour. Below it, only its rest.
+    const own = new Int32Array(m);
+    let size = 1;
+    for (let i = 0; i < m; i++) {
+      own[i] = Math.max(lcp[i], lcp[i + 1]) + 1;
+      size += own[i] - lcp[i];
+    }
+    // Only the rests are kept: the shared parts are in the trie.
+    let restChars = 0;
+    for (let i = 0; i < m; i++) restChars += kept[i].length - own[i];
+    this.text = Buffer.allocUnsafe(restChars);
+    const restStart = new Int32Array(m);
+    for (let i = 0, o = 0; i < m; i++) {
+      restStart[i] = o;
+      o += this.text.write(kept[i].slice(own[i]), o, 'latin1');
+    }
+    const node = new Uint8Array(size);
+    const childStart = new Int32Array(size + 1).fill(-1);
+    const restAt = new Int32Array(size).fill(-1);
+    const restLength = new Uint8Array(size);
+    const restFirst = new Uint8Array(size);
+    // Level by level over the sorted words: at depth d, each new d-character prefix is a new node,
+    // so the nodes come breadth first and each parent's children in a row, in code order.
+    let active = Int32Array.from(kept.keys());
+    let shared = lcp.slice(0, m); // with the previous word still active
+    const at = new Int32Array(m); // each active word's node at the depth before
+    let n = 1;
+    for (let d = 0; active.length > 0; d++) {
+      let count = 0;
+      let run = Infinity; // the common prefix of the words since the last one that goes on
+      for (let k = 0; k < active.length; k++) {
+        const i = active[k];
+        if (k === 0 || shared[k] <= d) {
+          const parent = at[i];
+          if (childStart[parent] < 0) childStart[parent] = n;
+          node[n] = CODE[kept[i].charCodeAt(d)];
+          at[i] = n++;
+        } else at[i] = n - 1; // the previous word's node: the last one made at this depth
+        if (k > 0) run = Math.min(run, shared[k]);
+        if (own[i] === d + 1) {
+          if (kept[i].length === d + 1) node[at[i]] |= HIT;
+          else {
+            restAt[at[i]] = restStart[i];
+            restLength[at[i]] = kept[i].length - own[i];
+            restFirst[at[i]] = this.text[restStart[i]];
           }
-          if (f === 0) break;
-          f = fail[f];
+        } else {
+          active[count] = i;
+          shared[count++] = run;
+          run = Infinity;
         }
-        if (hit[fail[v]]) hit[v] = 1;
-        queue.push(v);
       }
+      active = active.subarray(0, count);
+      shared = shared.subarray(0, count);
     }
-    this.edgeStart = new Int32Array(n + 1);
-    let edges = 0;
-    for (let i = 0; i < n; i++) edges += children[i].size;
-    this.edgeChar = new Uint16Array(edges);
-    this.edgeTo = new Int32Array(edges);
-    let e = 0;
-    for (let i = 0; i < n; i++) {
-      this.edgeStart[i] = e;
-      // Sorted, for a binary search among many children.
-      for (const [c, v] of [...children[i]].sort((x, y) => x[0] - y[0])) {
-        this.edgeChar[e] = c;
-        this.edgeTo[e++] = v;
-      }
-    }
-    for (const [c, v] of children[0]) if (c < 128) this.rootNext[c] = v;
-    this.edgeStart[n] = e;
-    this.fail = fail;
-    this.hit = Uint8Array.from(hit);
+    childStart[n] = n;
+    for (let u = n - 1; u >= 0; u--) if (childStart[u] < 0) childStart[u] = childStart[u + 1];
+    this.node = node.subarray(0, n);
+    this.childStart = childStart.subarray(0, n + 1);
+    this.restAt = restAt.subarray(0, n);
+    this.restLength = restLength.subarray(0, n);
+    this.restFirst = restFirst.subarray(0, n);
+    this.dense = new Int32Array(Math.min(n, DENSE) * CODES);
+    this.restLink = new Int32Array(n);
+    this.fail = this.links(n);
   }
 
-  private step(node: number, c: number): number {
-    if (node === 0 && c < 128) return this.rootNext[c];
-    let lo = this.edgeStart[node];
-    let hi = this.edgeStart[node + 1] - 1;
-    while (lo <= hi) {
-      const mid = (lo + hi) >>> 1;
-      const x = this.edgeChar[mid];
-      if (x === c) return this.edgeTo[mid];
-      if (x < c) lo = mid + 1;
-      else hi = mid - 1;
+  /** The child of `parent` by `code`; 0 when there is none. */
+  private child(parent: number, code: number): number {
+    const end = this.childStart[parent + 1];
+    for (let c = this.childStart[parent]; c < end; c++) {
+      const label = this.node[c] & LABEL;
+      if (label === code) return c;
+      if (label > code) return 0;
     }
-    return -1;
+    return 0;
   }
 
-  /** Whether any keyword occurs in `text`. */
-  test(text: string): boolean {
-    if (this.hit[0]) return true; // an empty keyword is in every name
-    let node = 0;
-    for (let i = 0; i < text.length; i++) {
-      const c = text.charCodeAt(i);
-      for (;;) {
-        const next = this.step(node, c);
-        if (next >= 0) {
-          node = next;
-          break;
-        }
-        if (node === 0) break;
-        node = this.fail[node];
+  /**
+   * Fail links, the shallow nodes' full moves and the links to rests, in node order: that is
+   * breadth first, so what a node's link needs (shallower nodes only) is final before it.
+   */
+  private links(n: number): Int32Array {
+    const fail = new Int32Array(n);
+    const { node, childStart, dense, restAt, restLink } = this;
+    restLink[0] = -1;
+    for (let u = 0; u < n; u++) {
+      const end = childStart[u + 1];
+      for (let v = childStart[u]; v < end; v++) {
+        // The root's children fall back to the root; any other's to where its label leads from
+        // its parent's fail link.
+        const to = u === 0 ? 0 : this.move(fail, fail[u], node[v] & LABEL);
+        fail[v] = to;
+        if (node[to] & HIT) node[v] |= HIT;
+        restLink[v] = restAt[v] >= 0 ? v : restLink[to];
+        if (restLink[v] >= 0) node[v] |= REST;
       }
-      if (this.hit[node]) return true;
+      if (u < DENSE) {
+        const row = u * CODES;
+        for (let code = 1; code < CODES; code++) {
+          dense[row + code] = u === 0 ? 0 : dense[fail[u] * CODES + code];
+        }
+        for (let c = childStart[u]; c < end; c++) dense[row + (node[c] & LABEL)] = c;
+      }
+    }
+    return fail;
+  }
+
+  /** Where `code` leads from state `at`, following fail links while there is no child. */
+  private move(fail: Int32Array, at: number, code: number): number {
+    let u = at;
+    while (u >= DENSE) {
+      const next = this.child(u, code);
+      if (next !== 0) return next;
+      u = fail[u];
+    }
+    return this.dense[u * CODES + code];
+  }
+
+  /** Whether `name` goes on after `i` with the rest of the keyword that starts at node `u`. */
+  private restFollows(u: number, name: string, i: number): boolean {
+    const length = this.restLength[u];
+    if (i + 1 + length > name.length || name.charCodeAt(i + 1) !== this.restFirst[u]) return false;
+    const from = this.restAt[u];
+    for (let k = 1; k < length; k++) if (this.text[from + k] !== name.charCodeAt(i + 1 + k)) return false;
+    return true;
+  }
+
+  /** Whether any keyword occurs in `name`, a checked name in lower case. */
+  test(name: string): boolean {
+    if (this.always) return true;
+    let at = 0;
+    for (let i = 0; i < name.length; i++) {
+      const ch = name.charCodeAt(i);
+      const code = ch < 128 ? CODE[ch] : 0;
+      // No keyword holds a character outside the alphabet: the search starts over after it.
+      at = code === 0 ? 0 : this.move(this.fail, at, code);
+      const flags = this.node[at];
+      if (flags & HIT) return true;
+      if ((flags & REST) === 0) continue;
+      // Every keyword whose shared part ends here, at this node or a shorter suffix of it.
+      for (let r = this.restLink[at]; r >= 0; r = this.restLink[this.fail[r]]) {
+        if (this.restFollows(r, name, i)) return true;
+        if (r === 0) break;
+      }
     }
     return false;
+  }
+}
+
+/** Thrown for region data the matcher cannot use; the message reaches the user. */
+export class NameRuleError extends Error {}
+
+/**
+ * Patterns in the syntax the v2ray family reads (Go's RE2, `(?i)` included), matched in time linear
+ * in the name: a pattern cannot make a name take long, whoever picks the name.
+ */
+function compilePatterns(patterns: readonly string[]): ((name: string) => boolean) | null {
+  if (patterns.length === 0) return null;
+  const compiled = patterns.map((p) => {
+    try {
+      return RE2JS.compile(p);
+    } catch (error) {
+      if (!(error instanceof RE2JSException)) throw error;
+      throw new NameRuleError(`地区数据中的正则表达式 ${JSON.stringify(p.slice(0, 80))} 无法使用`);
+    }
+  });
+  // One expression for all of them: one pass per name instead of one per pattern. Patterns that
+  // clash once joined (two groups of one name) are each tried in turn instead.
+  try {
+    const all = RE2JS.compile(patterns.map((p) => `(?:${p})`).join('|'));
+    return (name) => all.test(name);
+  } catch (error) {
+    if (!(error instanceof RE2JSException)) throw error;
+    return (name) => compiled.some((re) => re.test(name));
   }
 }
 
@@ -296,8 +465,9 @@ export class NameMatcher {
   private readonly full = new Set<string>();
   private readonly domains = new Set<string>();
   private readonly keywords: Keywords | null;
-  private readonly regexp: RegExp | null;
+  private readonly patterns: ((name: string) => boolean) | null;
 
+  /** Throws NameRuleError for a pattern the engine cannot read, rather than skip it. */
   constructor(rules: readonly NameRule[]) {
     const words: string[] = [];
     const patterns: string[] = [];
@@ -310,21 +480,15 @@ export class NameMatcher {
           this.domains.add(normalizeName(rule.value));
           break;
         case 'plain':
-          words.push(rule.value.toLowerCase());
+          words.push(rule.value);
           break;
         case 'regexp':
-          try {
-            new RegExp(rule.value);
-          } catch {
-            throw new RegionDataError(`地区数据中的正则表达式 ${JSON.stringify(rule.value)} 无法使用`);
-          }
           patterns.push(rule.value);
           break;
       }
     }
     this.keywords = words.length > 0 ? new Keywords(words) : null;
-    // One expression for all of them: one call per name instead of one per pattern.
-    this.regexp = patterns.length > 0 ? new RegExp(patterns.map((p) => `(?:${p})`).join('|')) : null;
+    this.patterns = compilePatterns(patterns);
   }
 
   matches(name: string): boolean {
@@ -333,59 +497,7 @@ export class NameMatcher {
       if (this.domains.has(name.slice(dot + 1))) return true;
     }
     return (
-      (this.keywords !== null && this.keywords.test(name)) || (this.regexp !== null && this.regexp.test(name))
+      (this.keywords !== null && this.keywords.test(name)) || (this.patterns !== null && this.patterns(name))
     );
-  }
-}
-
-export interface RouteTarget {
-  /** The destination as the client gave it: a literal address or a name. */
-  host: string;
-  /** The name read from the connection's first bytes (TLS SNI, HTTP Host), when sniffing found one. */
-  sniffedName?: string | null;
-}
-
-export interface RouterOptions {
-  mode: RoutingMode;
-  /** Needed for bypass_cn; without it that mode cannot be had. */
-  region?: RegionData | null;
-  /** Ranges that go direct in every mode; the builder's local ranges unless given. */
-  local?: readonly string[];
-}
-
-/**
- * The outbound for each new connection. Local addresses go direct in every mode; in bypass_cn a name
- * (the sniffed one first) in geosite:cn goes direct, then an address in geoip:cn or geoip:private.
- * A name that matches nothing goes to the node, which resolves it: nothing is looked up here.
- */
-export class RegionRouter {
-  readonly mode: RoutingMode;
-  private readonly local: IpRanges;
-  private readonly ips: IpMatcher | null = null;
-  private readonly names: NameMatcher | null = null;
-
-  constructor(options: RouterOptions) {
-    this.mode = options.mode;
-    const local = (options.local ?? DIRECT_RANGES).map((text) => {
-      const cidr = parseCidr(text);
-      if (!cidr) throw new Error(`not a CIDR range: ${text}`);
-      return cidr;
-    });
-    this.local = new IpRanges(local);
-    if (options.mode === 'bypass_cn') {
-      // Never a silent global: without the lists this mode does not exist.
-      if (!options.region) throw new RegionDataError(MISSING_REGION_DATA);
-      this.ips = new IpMatcher([options.region.cnIps, options.region.privateIps]);
-      this.names = new NameMatcher(options.region.cnNames);
-    }
-  }
-
-  decide(target: RouteTarget): Route {
-    const ip = addressOf(target.host);
-    if (ip && this.local.has(ip)) return 'direct';
-    if (this.names === null || this.ips === null) return 'proxy';
-    const name = target.sniffedName || (ip ? null : target.host);
-    if (name && this.names.matches(normalizeName(name))) return 'direct';
-    return ip && this.ips.has(ip) ? 'direct' : 'proxy';
   }
 }

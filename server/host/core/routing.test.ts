@@ -10,6 +10,7 @@ import { builtinConfig } from './config.ts';
 import { route } from './index.ts';
 import { loadRegionData } from './region_data.ts';
 import { writeRegionFiles } from '../../../testkit/node/region_kit.ts';
+import { parseCidr } from './region_match.ts';
 import { directResolverFor, type RoutedDestination } from './routing.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'korvix-routing-'));
@@ -53,6 +54,19 @@ describe('route', () => {
     ['an entry with an attribute still in the list', at('tagged.example'), 'direct', 'proxy'],
     ['a name of another list only', at('ads.example'), 'proxy', 'proxy'],
     ['a foreign name', at('abroad.test'), 'proxy', 'proxy'],
+    ['a name the list domain is only part of', at('cn-site.test.abroad.example'), 'proxy', 'proxy'],
+    ['a name a keyword is nearly in', at('qq-mirro.example'), 'proxy', 'proxy'],
+    ['what the anchored pattern leaves out before', at('ximg1.cdn.example'), 'proxy', 'proxy'],
+    ['the last address of a mainland range', at('198.51.100.255'), 'direct', 'proxy'],
+    ['a mainland IPv6 address in brackets', at('[2001:db8:cc:ffff::1]'), 'direct', 'proxy'],
+    ['a link-local address with its zone', at('fe80::1%eth0'), 'direct', 'direct'],
+    [
+      'a mainland name sniffed on a mainland address',
+      sniffed('www.cn-site.test', '203.0.113.9'),
+      'direct',
+      'proxy',
+    ],
+    ['a foreign name sniffed on a name', sniffed('abroad.test', 'cn-site.test'), 'proxy', 'proxy'],
     ['localhost by name: only the node resolves it', at('localhost'), 'proxy', 'proxy'],
     // Sniffed: the name read first, then (IPIfNonMatch) the address the client gave.
     [
@@ -88,6 +102,14 @@ describe('direct names', () => {
     const freedom = (mode: RoutingMode) => CONFIGS[mode].outbounds.find((o) => o.tag === 'direct');
     expect(freedom('bypass_cn')).toMatchObject({ protocol: 'freedom', resolve: true });
     expect(freedom('global')).toMatchObject({ protocol: 'freedom', resolve: false });
+  });
+});
+
+describe('a reversed address list', () => {
+  it('stands for everything outside its ranges', () => {
+    const reversed = { ...region, cnIps: { cidrs: [parseCidr('9.0.0.0/8')!], reverse: true } };
+    const config = builtinConfig(buildCoreConfig(link, { routing: 'bypass_cn', ...dns }), reversed);
+    expect([route(config, at('9.9.9.9')).tag, route(config, at('8.8.8.8')).tag]).toEqual(['proxy', 'direct']);
   });
 });
 

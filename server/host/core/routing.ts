@@ -13,10 +13,10 @@ import {
   addressOf,
   IpMatcher,
   MISSING_REGION_DATA,
-  NameMatcher,
   normalizeName,
   parseCidr,
   type Address,
+  type NameMatcher,
 } from './region_match.ts';
 
 /** A destination after sniffing: `host` the name read, `address` the literal address the client gave. */
@@ -47,15 +47,6 @@ export interface RoutingConfig {
 
 export class RoutingError extends Error {}
 
-// The region lists' matchers are built once per loaded data, whatever configurations use them.
-const matchers = new WeakMap<RegionData, { names?: NameMatcher; ips: Map<string, IpList> }>();
-
-function namesOf(region: RegionData): NameMatcher {
-  let m = matchers.get(region);
-  if (!m) matchers.set(region, (m = { ips: new Map() }));
-  return (m.names ??= new NameMatcher(region.cnNames));
-}
-
 function needRegion(region: RegionData | null): RegionData {
   if (!region) throw new RoutingError(MISSING_REGION_DATA);
   return region;
@@ -77,7 +68,7 @@ function compileRule(rule: RuleModel, region: RegionData | null): CompiledRule {
     }
     ips = new IpMatcher(lists);
   }
-  const names = rule.domain ? namesOf(needRegion(region)) : null;
+  const names = rule.domain ? needRegion(region).cnNames : null;
   const port = rule.port === undefined ? null : Number(rule.port);
   return { ips, names, port, outboundTag: rule.outboundTag };
 }
@@ -85,7 +76,7 @@ function compileRule(rule: RuleModel, region: RegionData | null): CompiledRule {
 function compileResolver(server: DnsServerModel, region: RegionData | null): DirectResolver | null {
   if (typeof server === 'string' || !('domains' in server)) return null;
   if (server.domains[0] !== REGION_NAME_LIST) return null;
-  return { address: server.address, port: server.port, names: namesOf(needRegion(region)) };
+  return { address: server.address, port: server.port, names: needRegion(region).cnNames };
 }
 
 /** The model's routing and direct resolvers. Throws RoutingError (without region data, for one). */

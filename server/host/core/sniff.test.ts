@@ -69,6 +69,14 @@ describe('sniff', () => {
     ['a head cut before Host', 'POST /up HTTP/1.1\r\nAccept: */*\r\n', { kind: 'more' }],
     ['part of a method', 'PO', { kind: 'more' }],
     ['a Host that is not a name', 'GET / HTTP/1.1\r\nHost: a b\r\n\r\n', { kind: 'none' }],
+    // What the rules would read one way and a resolver another is no name either.
+    ['a Host with a NUL', 'GET / HTTP/1.1\r\nHost: www.abroad.test\0.cn-site.test\r\n\r\n', { kind: 'none' }],
+    ['a Host with a %', 'GET / HTTP/1.1\r\nHost: www.abroad.test%00.cn-site.test\r\n\r\n', { kind: 'none' }],
+    [
+      'a Host with a label past 63',
+      `GET / HTTP/1.1\r\nHost: ${'a'.repeat(64)}.test\r\n\r\n`,
+      { kind: 'none' },
+    ],
     ['a server-first protocol', 'SSH-2.0-OpenSSH_9.6\r\n', { kind: 'none' }],
   ])('reads %s', (_name, text, expected) => {
     expect(sniff(Buffer.from(text), both)).toEqual(expected);

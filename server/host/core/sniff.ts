@@ -3,6 +3,7 @@
 import { isIP, type Socket } from 'node:net';
 import type { Destination } from '../../vless/address.ts';
 import type { RoutedDestination } from './routing.ts';
+import { checkedHost } from './host_name.ts';
 
 export type SniffKind = 'http' | 'tls';
 
@@ -74,12 +75,7 @@ function hostOf(value: string): string | null {
   } else if (host.indexOf(':') === host.lastIndexOf(':')) {
     host = host.split(':')[0];
   }
-  return validName(host) ? host : null;
-}
-
-function validName(host: string): boolean {
-  if (isIP(host) !== 0) return true;
-  return host.length > 0 && host.length <= 253 && /^[a-z0-9_-]+(\.[a-z0-9_-]+)*\.?$/.test(host);
+  return checkedHost(host);
 }
 
 function sniffTls(buf: Buffer): Sniffed {
@@ -90,7 +86,8 @@ function sniffTls(buf: Buffer): Sniffed {
   if (buf[5] !== 1) return NONE; // not a ClientHello
   if (buf.length < recordEnd) return MORE;
   const name = serverName(buf.subarray(5, recordEnd));
-  return name && validName(name.toLowerCase()) ? { kind: 'name', host: name.toLowerCase() } : NONE;
+  const host = name === null ? null : checkedHost(name.toLowerCase());
+  return host ? { kind: 'name', host } : NONE;
 }
 
 /** The host_name of the server_name extension in a ClientHello handshake message, if any. */

@@ -1,5 +1,6 @@
 // SOCKS5 wire pieces shared by the TCP requests and the UDP datagrams (RFC 1928).
 import { ipv4Text, ipv6Text, type Destination } from '../../vless/address.ts';
+import { checkedHost } from './host_name.ts';
 
 export const SUCCEEDED = 0x00;
 export const GENERAL_FAILURE = 0x01;
@@ -23,8 +24,10 @@ export function parseAddress(b: Buffer, at: number): Step<Destination> {
       const n = b[at + 1];
       end = at + 2 + n;
       if (b.length < end + 2) return { kind: 'more' };
-      if (n === 0) return { kind: 'fail', code: GENERAL_FAILURE };
-      host = b.toString('utf8', at + 2, end);
+      // One byte to one character: a byte past ASCII is then refused, never decoded into a name.
+      const name = checkedHost(b.toString('latin1', at + 2, end));
+      if (name === null) return { kind: 'fail', code: GENERAL_FAILURE };
+      host = name;
       break;
     }
     case 4:
