@@ -81,8 +81,7 @@ export function attach(
     // header goes before the client's answer so the node can start on its target meanwhile.
     const early = head && head.length > 0 ? head : null;
     if (early) up(early.length);
-    if (!opened.prefixSent) upstream.write(early ? Buffer.concat([opened.prefix, early]) : opened.prefix);
-    else if (early) upstream.write(early);
+    upstream.write(early ? Buffer.concat([opened.prefix, early]) : opened.prefix);
     head = null;
   }
   if (reply) client.write(reply);

@@ -16,8 +16,6 @@ export type Opened =
       socket: Socket;
       /** Protocol bytes that go upstream before any client data (the VLESS request header). */
       prefix?: Buffer;
-      /** The prefix is already on its way: only client data remains to be written. */
-      prefixSent?: boolean;
       decodeDown?: (chunk: Buffer) => Buffer | null;
     }
   /** Blackhole: drop the connection, optionally after a canned answer. */
@@ -50,13 +48,9 @@ export async function openOutbound(
         socket: await connected(dial(dest.host, dest.port), track, 'connect', connectMs),
       };
     case 'vless': {
-      const header = encodeRequest(cfg.id, dest);
-      // To a plain node the header is queued before the connection is up, so it leaves as the
-      // connection completes and the node starts on the target while the client still hears back.
-      // Over TLS it is written on attach, together with any client bytes that came with the request.
-      const early = !cfg.tls;
-      const socket = await connectNode(cfg, track, connectMs, nodeFailed, early ? header : null);
-      return { kind: 'stream', socket, prefix: header, prefixSent: early, decodeDown: responseStripper() };
+      const socket = await connectNode(cfg, track, connectMs, nodeFailed);
+      // Written on attach, together with any client bytes that came with the inbound's request.
+      return { kind: 'stream', socket, prefix: encodeRequest(cfg.id, dest), decodeDown: responseStripper() };
     }
   }
 }
@@ -66,25 +60,14 @@ function connectNode(
   track: Track,
   connectMs: number,
   nodeFailed?: NodeFailed,
-  header: Buffer | null = null,
 ): Promise<Socket> {
-  const opening = openNode(cfg, track, connectMs, header);
+  const opening = openNode(cfg, track, connectMs);
   if (nodeFailed) opening.catch(() => nodeFailed());
   return opening;
 }
 
-/** `header`, on a plain connection, is written at once: Node sends it once connected, or never. */
-function openNode(
-  cfg: VlessOutbound,
-  track: Track,
-  connectMs: number,
-  header: Buffer | null,
-): Promise<Socket> {
-  if (!cfg.tls) {
-    const socket = dial(cfg.address, cfg.port);
-    if (header) socket.write(header);
-    return connected(socket, track, 'connect', connectMs);
-  }
+function openNode(cfg: VlessOutbound, track: Track, connectMs: number): Promise<Socket> {
+  if (!cfg.tls) return connected(dial(cfg.address, cfg.port), track, 'connect', connectMs);
   const sni = cfg.tls.serverName ?? cfg.address;
   // Node's TLSSocket honours allowHalfOpen, though its option type leaves it out.
   const options: ConnectionOptions & { allowHalfOpen: boolean } = {
@@ -103,8 +86,7 @@ function openNode(
 
 function connected(socket: Socket, track: Track, event: string, ms: number): Promise<Socket> {
   track(socket);
-  // dial() has set no-delay already; a TLS socket needs it here.
-  if (event !== 'connect') socket.setNoDelay(true);
+  socket.setNoDelay(true);
   // Errors after this point reach the relay through 'close'; none may go unhandled meanwhile.
   socket.on('error', ignore);
   return new Promise((resolve, reject) => {
