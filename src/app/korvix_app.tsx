@@ -12,10 +12,12 @@ import {
 import type { ApiClient } from '../api/api_client.ts';
 import { STORE_KEYS, type OpenSessionStore } from '../platform/session_store.ts';
 import type { TunnelFactory } from '../platform/tunnel.ts';
+import { ForgotPage } from '../screens/forgot_page.tsx';
 import type { HomeRouteProps } from '../screens/home_page.tsx';
 import { AccountNotice } from '../screens/account_notice.ts';
 import { LoginPage } from '../screens/login_page.tsx';
 import type { RouteName } from '../screens/navigation.ts';
+import { RegisterPage } from '../screens/register_page.tsx';
 import {
   RouteStack,
   RouteStackView,
@@ -36,10 +38,6 @@ const loadHome = () => import('./home_route.tsx');
 const HomeRoute = lazy(loadHome);
 // Opened from the home screen now and then: fetched only then.
 const SettingsRoute = lazy(() => import('./settings_route.tsx'));
-// Opened from the login screen: fetched once it is up, so the first screen waits for neither.
-const loadAccount = () => import('./account_routes.tsx');
-const RegisterRoute = lazy(() => loadAccount().then((m) => ({ default: m.RegisterRoute })));
-const ForgotRoute = lazy(() => loadAccount().then((m) => ({ default: m.ForgotRoute })));
 
 /** A screen whose chunk may still be on its way. */
 const later = (screen: ReactNode) => <Suspense fallback={null}>{screen}</Suspense>;
@@ -76,8 +74,8 @@ export class KorvixAppState {
     const Home = this.widget.homePage ?? HomeRoute;
     return {
       '/login': (navigator) => <LoginPage api={api} navigator={navigator} notice={this.notice} />,
-      '/register': (navigator) => later(<RegisterRoute api={api} navigator={navigator} />),
-      '/forgot': (navigator) => later(<ForgotRoute api={api} navigator={navigator} notice={this.notice} />),
+      '/register': (navigator) => <RegisterPage api={api} navigator={navigator} />,
+      '/forgot': (navigator) => <ForgotPage api={api} navigator={navigator} notice={this.notice} />,
       '/home': (navigator) => {
         // Not waited for: the home screen starts while the writes run.
         void this.persistSession();
@@ -128,7 +126,6 @@ export function KorvixApp(props: KorvixAppProps) {
   }, []);
   useEffect(() => {
     void loadHome();
-    void loadAccount();
   }, []);
   useBackButton(stack, props.backButton ?? null);
   // Off the phone, the browser's own back and forward buttons walk the stack.
