@@ -2,8 +2,11 @@
 // physical floor (a plain HTML page with one button, served the same way) and a page that is only the
 // UI runtime with an empty root; sign-in to a listed home screen against the reference service. Also
 // the app's JavaScript after gzip, in all and for the chunks the login screen needs, with a map of
-// where each chunk's bytes come from.
+// where each chunk's bytes come from. And an open with a stored session and stored node list while
+// the service cannot be reached (a loopback socket that takes connections and never answers, and a
+// port where nothing listens) to a listed, connectable home screen, beside the same floor page.
 import { cpSync, readdirSync, readFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +19,9 @@ import { buildApp } from '../e2e/system.ts';
 import { installFakeAndroid, nativeLog } from '../e2e/fake_android.ts';
 import { preactAliases } from '../scripts/preact_alias.ts';
 import { startReferenceService } from '../server/service/service.ts';
+import { Node } from '../src/api/node.ts';
+import { UserInfo } from '../src/api/user_info.ts';
+import { encodeNodes, encodeProfile } from '../src/screens/saved_home.ts';
 import { bundleMap, formatBundleMap } from './bundle_map.ts';
 
 const ROUNDS = 7;
@@ -113,6 +119,90 @@ async function phoneStart(browser: Browser, url: string): Promise<{ at: number; 
   return { at, calls: log.calls.filter((c) => c.at < at).length };
 }
 
+/** A loopback socket that takes every connection and never answers: dropped packets, as a client sees them. */
+async function startSilentService(): Promise<{ url: string; close(): Promise<void> }> {
+  const held = new Set<Socket>();
+  const server = createServer((socket) => {
+    held.add(socket);
+    socket.on('error', () => {});
+    socket.on('close', () => held.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => {
+      for (const socket of held) socket.destroy();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** A free loopback port with nothing listening on it: every connection is refused. */
+async function refusingUrl(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return `http://127.0.0.1:${port}`;
+}
+
+/** What an earlier open left in the web store: the session, 20 nodes, the mark and the plan. */
+function storedOpen(): Record<string, string> {
+  const nodes = Array.from(
+    { length: 20 },
+    (_, i) =>
+      new Node({
+        address: `198.18.0.${i + 1}`,
+        port: 443,
+        id: 'b831381d-6324-4d53-ad4f-8cda48b30811',
+        protocol: 'vless',
+        name: `节点 ${i + 1}`,
+      }),
+  );
+  return {
+    device_id: 'korvix-bench-stored',
+    access_token: 'bench-access',
+    refresh_token: 'bench-refresh',
+    user: '{"id":1,"email":"bench@example.test","role":"user"}',
+    saved_nodes: encodeNodes(nodes, Date.now() - 3_600_000),
+    saved_profile: encodeProfile(
+      new UserInfo({ trafficUsedBytes: 50_000_000, trafficLimitBytes: 100 * 1024 ** 3 }),
+    ),
+    selected_node: '198.18.0.3:443',
+  };
+}
+
+/**
+ * Navigation start until the stored list shows and the connect circle can be pressed, for a build
+ * whose service cannot be reached. Also whether the load was still out then (not a time limit's end).
+ */
+async function storedStart(browser: Browser, url: string): Promise<{ at: number; loading: boolean }> {
+  const page = await throttledPage(browser);
+  const stored = storedOpen();
+  await page.addInitScript({
+    content: `for (const [k, v] of Object.entries(${JSON.stringify(stored)})) localStorage.setItem('korvix:' + k, v);
+window.__ready = 0; window.__loading = null;
+new MutationObserver((_c, observer) => {
+  const circle = document.querySelector('button.connect-circle');
+  if (!window.__ready && document.querySelector('.node-row') && circle && !circle.disabled) {
+    window.__ready = performance.now();
+    window.__loading = document.querySelector('button[aria-label="刷新"]')?.getAttribute('aria-busy') === 'true';
+    observer.disconnect();
+  }
+}).observe(document, { childList: true, subtree: true, attributes: true });`,
+  });
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as { __ready: number }).__ready > 0, null, {
+    timeout: 60_000,
+  });
+  const result = await page.evaluate(() => {
+    const w = window as unknown as { __ready: number; __loading: boolean };
+    return { at: w.__ready, loading: w.__loading };
+  });
+  await page.context().close();
+  return result;
+}
+
 /** Sign-in (with the new-device code already mailed) to the first node row, in milliseconds. */
 async function signIn(
   browser: Browser,
@@ -160,6 +250,9 @@ export default async function run(): Promise<void> {
   const emptyDir = mkdtempSync(join(tmpdir(), 'korvix-bench-empty-'));
   const floorDir = mkdtempSync(join(tmpdir(), 'korvix-bench-floor-'));
   const mapDir = mkdtempSync(join(tmpdir(), 'korvix-bench-map-'));
+  const silentDir = mkdtempSync(join(tmpdir(), 'korvix-bench-silent-'));
+  const refusedDir = mkdtempSync(join(tmpdir(), 'korvix-bench-refused-'));
+  const silent = await startSilentService();
   const browser = await chromium.launch({ executablePath: findChromium() });
   try {
     await buildApp(appDir, service.url);
@@ -169,6 +262,8 @@ export default async function run(): Promise<void> {
       logLevel: 'warn',
       build: { outDir: mapDir, emptyOutDir: true, sourcemap: 'hidden' },
     });
+    await buildApp(silentDir, silent.url);
+    await buildApp(refusedDir, await refusingUrl());
     await build({
       root: join(here, 'empty_root'),
       base: './',
@@ -186,6 +281,8 @@ export default async function run(): Promise<void> {
     service.allowApp(noHint.url);
     const empty = await serveStatic(emptyDir);
     const floor = await serveStatic(floorDir);
+    const silentApp = await serveStatic(silentDir);
+    const refusedApp = await serveStatic(refusedDir);
     try {
       const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
       console.log(
@@ -218,6 +315,22 @@ export default async function run(): Promise<void> {
         `phone start with a stored session (fake bridge, ${NATIVE_DELAY_MS} ms a native call), median of ${ROUNDS}: first screen ${phoneAt.toFixed(0)} ms after ${phone[0].calls} native calls; floor ${f.toFixed(0)} ms, one native call ${NATIVE_DELAY_MS} ms`,
       );
 
+      const dropped: { at: number; loading: boolean }[] = [];
+      const refused: { at: number; loading: boolean }[] = [];
+      const floorAgain: number[] = [];
+      for (let i = 0; i < ROUNDS; i++) {
+        floorAgain.push(await coldStart(browser, floor.url, 'reference'));
+        dropped.push(await storedStart(browser, silentApp.url));
+        refused.push(await storedStart(browser, refusedApp.url));
+      }
+      const f2 = median(floorAgain);
+      const d = median(dropped.map((r) => r.at));
+      const r = median(refused.map((x) => x.at));
+      const stillOut = dropped.filter((x) => x.loading).length;
+      console.log(
+        `stored-session open with the service unreachable, ${THROTTLE}× CPU throttling, median of ${ROUNDS}: listed and connectable ${d.toFixed(0)} ms with packets dropped (load still out in ${stillOut} of ${ROUNDS}), ${r.toFixed(0)} ms with connections refused; plain HTML page with one button ${f2.toFixed(0)} ms; ratios ${(d / f2).toFixed(2)}× and ${(r / f2).toFixed(2)}× (budget 3×)`,
+      );
+
       const demo = service.demoAccounts[0];
       const signIns: number[] = [];
       for (let i = 0; i < 3; i++)
@@ -231,12 +344,17 @@ export default async function run(): Promise<void> {
       await empty.close();
       await floor.close();
       await noHint.close();
+      await silentApp.close();
+      await refusedApp.close();
       rmSync(noHintDir, { recursive: true, force: true });
     }
   } finally {
     await browser.close();
     await service.close();
+    await silent.close();
     rmSync(appDir, { recursive: true, force: true });
+    rmSync(silentDir, { recursive: true, force: true });
+    rmSync(refusedDir, { recursive: true, force: true });
     rmSync(emptyDir, { recursive: true, force: true });
     rmSync(floorDir, { recursive: true, force: true });
     rmSync(mapDir, { recursive: true, force: true });

@@ -72,7 +72,7 @@ describe('password inputs', () => {
 });
 
 describe('start-up', () => {
-  it('a restored session whose refresh never answers shows the brand title, then the home screen', async () => {
+  it('a restored session whose refresh never answers opens the home screen while the refresh is out', async () => {
     const { context, page } = await phone({ width: 412, height: 915 });
     let refreshes = 0;
     await page.route('**/api/auth/refresh', () => {
@@ -85,9 +85,7 @@ describe('start-up', () => {
       localStorage.setItem('korvix:refresh_token', 'rt-stored');
     });
     await page.goto(appUrl);
-    await page.locator('.splash-title').waitFor();
-    expect(await page.locator('[data-route]').count()).toBe(0);
-    await page.locator('[data-route="/home"]').waitFor({ timeout: 15_000 });
+    await page.locator('[data-route="/home"]').waitFor();
     expect(await page.locator('[data-route]').count()).toBe(1);
     expect(refreshes).toBe(1);
     await context.close();

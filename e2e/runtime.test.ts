@@ -183,11 +183,19 @@ describe('on the phone (fake Android bridge)', () => {
     expect(log.firstScreenAt).not.toBeNull();
     const before = log.calls.filter((c) => c.plugin === 'SecureStorage' && c.at < log.firstScreenAt!);
     const reads = before.filter((c) => c.method === 'internalGetItem').map((c) => c.options.prefixedKey);
-    expect(new Set(reads)).toEqual(
-      new Set(['korvix_device_id', 'korvix_access_token', 'korvix_refresh_token', 'korvix_user']),
-    );
-    // The four reads wait together, not one after another.
-    expect(overlap(before.filter((c) => c.method === 'internalGetItem'))).toBe(4);
+    // The session, and the home screen's stored list, plan and mark for its first frame.
+    const keys = [
+      'device_id',
+      'access_token',
+      'refresh_token',
+      'user',
+      'saved_nodes',
+      'saved_profile',
+      'selected_node',
+    ];
+    expect(new Set(reads)).toEqual(new Set(keys.map((key) => `korvix_${key}`)));
+    // The reads wait together, not one after another.
+    expect(overlap(before.filter((c) => c.method === 'internalGetItem'))).toBe(keys.length);
     const idWrite = before.find(
       (c) => c.method === 'internalSetItem' && c.options.prefixedKey === 'korvix_device_id',
     );

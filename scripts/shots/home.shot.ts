@@ -2,7 +2,9 @@
 // (915×412): loading, load error, refused session, idle with a list, a delay test running and its
 // figures, connecting, connected with the probe's delay and live figures, a refresh under way, a
 // failed refresh and a refused session while connected, the list scrolled to its end, a core being
-// restored, a node that does not answer, the red message of a failed connect, and large text.
+// restored, a node that does not answer, the red message of a failed connect, and large text. Then
+// the plan's states (figures against an allowance, used up, ended) and an open over the stored list
+// while the service is slow or refused, each also at 200 % text.
 // The service is faked with routes; the plain browser build runs the demo tunnel, whose reserved
 // names play the failures (".invalid" unreachable, ".test" never answers, ".example" loses its core).
 import { aesKeyOf, encryptRecord } from '../../testkit/node/node_records_kit.ts';
@@ -70,6 +72,7 @@ export default async function home(context: ShotContext): Promise<void> {
     encrypted_data: encryptRecord(p, key),
   }));
   let nodes: NodesAnswer = 'ok';
+  let me: Record<string, unknown> = DEMO_ME;
 
   await playService(page, API, {
     ...accountAnswers({ nodeKey: NODE_KEY, nodes: () => records, accessToken: 'access-shots' }),
@@ -83,7 +86,7 @@ export default async function home(context: ShotContext): Promise<void> {
       }
       return REPLIED;
     },
-    '/api/auth/me': () => DEMO_ME,
+    '/api/auth/me': () => me,
   });
   await restoreSession(page, DEMO_SESSION);
   const button = (name: string) => page.getByRole('button', { name, exact: true });
@@ -106,7 +109,8 @@ export default async function home(context: ShotContext): Promise<void> {
   release();
   await button('连接').waitFor();
 
-  // The first load fails: the body is the failure and its retry.
+  // The first load fails, with no list stored: the body is the failure and its retry.
+  await page.evaluate(() => localStorage.removeItem('korvix:saved_nodes'));
   await opened('error');
   await page.getByText('节点列表加载失败: 无法连接服务').waitFor();
   await shot('home-error');
@@ -199,4 +203,47 @@ export default async function home(context: ShotContext): Promise<void> {
   await page.getByRole('dialog').waitFor();
   await shot('home-sign-out-large-text');
   await page.keyboard.press('Escape');
+  await page.getByRole('dialog').waitFor({ state: 'hidden' });
+
+  await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+  await button('断开连接').click();
+  await button('连接').waitFor();
+
+  /** Every size, and 200 % text upright. */
+  const shotWithText = async (name: string) => {
+    await shot(name);
+    await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+    await page.setViewportSize(SMALL);
+    await page.setViewportSize(UPRIGHT);
+    await context.shot(`${name}-large-text`);
+    await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+    await page.setViewportSize(SMALL);
+    await page.setViewportSize(UPRIGHT);
+  };
+  const GB = 1024 ** 3;
+  const plan = { traffic_limit_bytes: 100 * GB, expire_date: '2099-12-31', next_reset_date: '2099-02-01' };
+
+  // The plan as the heartbeat brings it.
+  me = { ...DEMO_ME, ...plan };
+  await page.getByText('已用流量: 1.4 GB / 100 GB').waitFor({ timeout: 10_000 });
+  await shotWithText('home-plan');
+  me = { ...DEMO_ME, ...plan, traffic_used_bytes: 101 * GB };
+  await page.getByText('流量已用完，将于 2099-02-01 重置').waitFor({ timeout: 10_000 });
+  await shotWithText('home-plan-used-up');
+  me = { ...DEMO_ME, ...plan, expire_date: '2020-01-31' };
+  await page.getByText('套餐已到期').waitFor({ timeout: 10_000 });
+  await shotWithText('home-plan-expired');
+
+  // Opens over the stored list: the service does not answer, then refuses.
+  me = { ...DEMO_ME, ...plan };
+  await page.getByText('到期: 2099-12-31').waitFor({ timeout: 10_000 });
+  await opened(new Promise<void>(() => {}));
+  await page.getByText(/^节点列表可能不是最新/).waitFor({ timeout: 10_000 });
+  await shotWithText('home-stored-slow');
+  await opened('error');
+  await page
+    .getByRole('alert')
+    .getByText(/^节点列表可能不是最新/)
+    .waitFor({ timeout: 10_000 });
+  await shotWithText('home-stored-error');
 }

@@ -140,7 +140,11 @@ describe.each(KINDS)('the choice on the %s core', (kind, choice, skip) => {
   it.skipIf(skip)('is refused before any start without the region files, and says so', async () => {
     const host = await startTestHost(cleanups, { core: choice, env: WITHOUT_FILES });
     expect(host.core).toBe(kind);
-    expect((await host.call('/bridge/capabilities')).body).toEqual({ bypassCn: false, reason: MISSING });
+    expect((await host.call('/bridge/capabilities')).body).toEqual({
+      bypassCn: false,
+      reason: MISSING,
+      tun: expect.anything(),
+    });
     const res = await host.call('/bridge/start', { config: bypass, remark: 'node' });
     expect(res).toEqual({ status: 422, body: { code: 'UNSUPPORTED', message: MISSING } });
     // Nothing runs in its place, global or otherwise.
@@ -152,11 +156,11 @@ describe.each(KINDS)('the choice on the %s core', (kind, choice, skip) => {
     const answer = (await host.call('/bridge/capabilities')).body;
     const res = await host.call('/bridge/start', { config: bypass, remark: 'node' });
     if (kind === 'builtin') {
-      expect(answer).toEqual({ bypassCn: true });
+      expect(answer).toEqual({ bypassCn: true, tun: expect.anything() });
       expect(res.status).toBe(200);
       return;
     }
-    expect(answer).toEqual({ bypassCn: false, reason: expect.stringMatching(LEAKS) });
+    expect(answer).toEqual({ bypassCn: false, reason: expect.stringMatching(LEAKS), tun: expect.anything() });
     expect(res).toEqual({
       status: 422,
       body: { code: 'UNSUPPORTED', message: expect.stringMatching(LEAKS) },
@@ -168,8 +172,8 @@ describe.each(KINDS)('the choice on the %s core', (kind, choice, skip) => {
 describe('the desktop plug-in', () => {
   it('asks the device host what it can do', async () => {
     for (const [env, want] of [
-      [WITH_FILES, { bypassCn: true }],
-      [WITHOUT_FILES, { bypassCn: false, reason: MISSING }],
+      [WITH_FILES, { bypassCn: true, tun: expect.anything() }],
+      [WITHOUT_FILES, { bypassCn: false, reason: MISSING, tun: expect.anything() }],
     ] as const) {
       const host = await startTestHost(cleanups, { core: 'builtin', env });
       const origin = new URL(host.url).origin;

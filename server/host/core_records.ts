@@ -44,7 +44,7 @@ export interface CoreRecords {
   sweep(programs: readonly string[]): Promise<number[]>;
 }
 
-function defaultRuntimeDir(env = process.env): string {
+export function defaultRuntimeDir(env = process.env): string {
   const uid = process.getuid?.() ?? 0;
   return join(env.XDG_RUNTIME_DIR || tmpdir(), `korvix-host-${uid}`);
 }

@@ -16,7 +16,8 @@ import { CoreRefusal, scrub, secretsOf } from './core_refusal.ts';
 import type { Traffic } from './core_stats.ts';
 import { V2RAY4_BYPASS_REFUSED, checkCoreSupport } from './core_support.ts';
 import { findRegionDir, regionDataIn, regionEnv } from './region_files.ts';
-import type { RuntimeConfig } from './runtime_config.ts';
+import { withOutboundMark, type RuntimeConfig } from './runtime_config.ts';
+import { remoteResolvers } from './tun/resolvers.ts';
 import type { CoreModel } from '../../src/tunnel/core_model.ts';
 import { NodeFailures } from './node_failures.ts';
 import type { TunnelCapabilities } from '../../src/tunnel/contract.ts';
@@ -42,15 +43,8 @@ export interface CoreRunOptions {
   stopTimeoutMs?: number;
   /** Where the region files are looked for (KORVIX_ASSET_DIR and the core's own variable); default process.env. */
   env?: NodeJS.ProcessEnv;
-}
-
-export interface CoreRunOptions {
-  /** For tests only: listen on these ports instead of the configuration's socks and http ports. */
-  inboundPorts?: { socks: number; http: number };
-  readyTimeoutMs?: number;
-  stopTimeoutMs?: number;
-  /** Where the region files are looked for (KORVIX_ASSET_DIR and the core's own variable); default process.env. */
-  env?: NodeJS.ProcessEnv;
+  /** TUN mode: the device's traffic goes through this core, so its own sockets carry this mark. */
+  tunMark?: number;
 }
 
 /**
@@ -156,6 +150,8 @@ export interface PreparedCore {
   readonly kind: CoreKind;
   /** The first socks inbound, else the first http inbound. */
   readonly proxy: ProxyAddress | null;
+  /** The resolvers the configuration reaches through its node (not the mainland-only one). */
+  readonly resolvers?: { address: string; port: number }[];
   launch(): Promise<CoreProcess>;
 }
 
@@ -189,17 +185,21 @@ async function prepareWith(
   const secrets = secretsOf(model);
   const listeners: Listener[] = model.inbounds.map(({ listen, port }) => ({ host: listen, port }));
   const proxy = proxyOf(model);
+  const resolvers = remoteResolvers(model.dns?.servers ?? []);
   if (core.kind === 'builtin') {
+    // In TUN mode its sockets are marked by the host itself (the host hands it marked sockets).
     const builtin = builtinConfig(model, regionDir === null ? null : loadRegion(regionDir));
-    return { kind: 'builtin', proxy, launch: () => runBuiltin(builtin, listeners, secrets) };
+    return { kind: 'builtin', proxy, resolvers, launch: () => runBuiltin(builtin, listeners, secrets) };
   }
   // A real core gets only our own writing of the model: nothing the door did not read reaches it.
-  const config: RuntimeConfig = model;
+  const config: RuntimeConfig =
+    options.tunMark === undefined ? model : withOutboundMark(model, options.tunMark);
   const env = regionDir === null ? undefined : regionEnv(core, regionDir);
   await checkBinary(core, config, secrets, env);
   return {
     kind: core.kind,
     proxy,
+    resolvers,
     launch: () => runBinary(host, core, config, listeners, secrets, options, env),
   };
 }

@@ -10,7 +10,8 @@ import type { CoreBinary } from './core_find.ts';
 import { accepts } from './core_ports.ts';
 import type { HostCore } from './core_runner.ts';
 import { checkCoreSupport } from './core_support.ts';
-import { writeRuntimeConfig, type RuntimeConfig } from './runtime_config.ts';
+import { withOutboundMark, writeRuntimeConfig, type RuntimeConfig } from './runtime_config.ts';
+import { socketMark } from '../vless/socket_marks.ts';
 import { socksHandshake, type Probe } from './probe.ts';
 
 interface ProbeCore {
@@ -74,11 +75,14 @@ export async function startProbeCore(
   const core = host.binary;
   if (!core) return 'UNSUPPORTED';
   const port = await freePort();
-  const made = probeConfig(model, core, port);
-  if (typeof made === 'string') {
+  const probe = probeConfig(model, core, port);
+  if (typeof probe === 'string') {
     held.delete(port);
-    return made;
+    return probe;
   }
+  // In TUN mode a probe core reaches its node around the interface, as the tunnel's core does.
+  const mark = socketMark();
+  const made = mark === null ? probe : withOutboundMark(probe, mark);
   const args = core.kind === 'xray' ? ['run', '-c', 'stdin:'] : ['-config', 'stdin:'];
   const child = host.spawn(args);
   let log = '';

@@ -16,6 +16,8 @@ import { DEFAULT_PROBE_URL } from '../../src/api/settings.ts';
 import { readProbeUrl } from './probe.ts';
 import { staticFiles } from './static_files.ts';
 import { TunnelControl, type TunnelControlOptions } from './tunnel_control.ts';
+import { openHostTun } from './tun/host_tun.ts';
+import { loadDataPlane } from './tun/plane.ts';
 
 export interface DeviceHostOptions {
   distDir: string;
@@ -148,8 +150,11 @@ export async function startDeviceHost(opts: DeviceHostOptions): Promise<DeviceHo
   const records = openCoreRecords(opts.runtimeDir);
   await records.sweep(await coreBinaries(resolved));
   const core = openHostCore(resolved, { records, probeLimit: opts.probeCoreLimit });
+  // TUN mode (Linux, with the privilege and the addon): a dead host's routes and lockdown go first.
+  const tun = openHostTun({ runtimeDir: opts.runtimeDir, plane: loadDataPlane() });
+  await tun.sweep();
   const tunnel = new TunnelControl({
-    core,
+    core: tun.wrap(core),
     run: { inboundPorts: opts.inboundPorts, env: opts.env },
     intervalMs: opts.statusIntervalMs,
     probeUrl: opts.probeUrl ?? (process.env.KORVIX_PROBE_URL || DEFAULT_PROBE_URL),
@@ -159,6 +164,7 @@ export async function startDeviceHost(opts: DeviceHostOptions): Promise<DeviceHo
       measureConfigs(configs.map(admitted), options, onResult, signal, core),
     ...opts.tunnel,
   });
+  tun.follow(tunnel);
   const streams = new Set<ServerResponse>();
   let origins: string[] = [];
   let hostNames: string[] = [];
@@ -200,13 +206,22 @@ export async function startDeviceHost(opts: DeviceHostOptions): Promise<DeviceHo
         return sendJson(res, 200, tunnel.snapshot());
       case '/bridge/capabilities':
         // Asked afresh each time: region files may be installed while the host runs.
-        return sendJson(res, 200, bypassSupport(resolved, opts.env ?? process.env));
+        return sendJson(res, 200, { ...bypassSupport(resolved, opts.env ?? process.env), tun: tun.ability });
       case '/bridge/stop':
         await tunnel.stop();
+        // Answered once the device is given back: the interface, its routes and the lockdown gone.
+        await tun.release();
         return sendJson(res, 200, {});
       case '/bridge/start': {
         const body = await readJson(req, START_BODY_LIMIT);
-        const { config, remark, probeUrl, auto, alternates } = (body ?? {}) as Record<string, unknown>;
+        const {
+          config,
+          remark,
+          probeUrl,
+          auto,
+          alternates,
+          tun: tunWanted,
+        } = (body ?? {}) as Record<string, unknown>;
         if (typeof config !== 'string' || typeof remark !== 'string') {
           throw new HttpError(400, 'BAD_REQUEST', '启动请求缺少配置或备注');
         }
@@ -217,6 +232,10 @@ export async function startDeviceHost(opts: DeviceHostOptions): Promise<DeviceHo
         }
         const others = readAlternates(alternates);
         if (typeof others === 'string') throw new HttpError(400, 'BAD_REQUEST', others);
+        if (tunWanted !== undefined && typeof tunWanted !== 'boolean') {
+          throw new HttpError(400, 'BAD_REQUEST', 'TUN 模式标志无效');
+        }
+        tun.want(tunWanted === true);
         try {
           await tunnel.start({ config, remark, probeUrl: url, auto: auto === true, alternates: others });
         } catch (error) {
@@ -276,6 +295,7 @@ export async function startDeviceHost(opts: DeviceHostOptions): Promise<DeviceHo
     core: core.kind,
     async close() {
       await tunnel.close();
+      await tun.close();
       for (const res of streams) res.end();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

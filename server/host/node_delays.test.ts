@@ -22,7 +22,9 @@ import {
 } from '../../testkit/node/net_kit.ts';
 import { startVlessInbound, type VlessInbound } from '../vless/inbound.ts';
 import { openHostCore } from './core_runner.ts';
-import { measureDelays } from './node_delays.ts';
+import { measureConfigs, measureDelays } from './node_delays.ts';
+import { buildCoreConfig } from '../../src/tunnel/core_config.ts';
+import { parseShareLink } from '../../src/tunnel/share_link.ts';
 import { probeOf } from './probe.ts';
 import { childPids } from '../../testkit/node/host_kit.ts';
 
@@ -279,6 +281,26 @@ describe('measureDelays', () => {
     expect(during).not.toContain(SOCKS_PORT);
     expect(during).not.toContain(HTTP_PORT);
     expect(childPids('/usr/bin/v2ray')).toEqual([]);
+  });
+});
+
+describe('measureConfigs', () => {
+  it("tests an alternate's node whatever its routing: one that bypasses the mainland needs no region files", async () => {
+    const resolvers = {
+      remoteDns: [{ address: '127.0.0.1', port: deadPort }],
+      domesticDns: { address: '127.0.0.1', port: deadPort },
+    };
+    const results: DelayResult[] = [];
+    for (const routing of ['global', 'bypass_cn'] as const) {
+      const model = buildCoreConfig(parseShareLink(link(node.port)), { routing, ...resolvers });
+      await measureConfigs(
+        [model],
+        { url: page.url('/ok'), timeoutMs: 2000 },
+        (_i, r) => results.push(r),
+        new AbortController().signal,
+      );
+    }
+    expect(results).toEqual([{ delayMs: expect.any(Number) }, { delayMs: expect.any(Number) }]);
   });
 });
 

@@ -34,7 +34,11 @@ function nodeConfig(link: string): CoreModel | 'FAILED' {
 /** The node's proxy outbound as the built-in core reads it, or why the node cannot be tested here. */
 function nodeOutbound(model: CoreModel): OutboundConfig | DelayFailure {
   try {
-    const proxy = builtinConfig(model).outbounds.find((o) => o.tag === 'proxy');
+    // Only the node is tested: the routing and the resolvers (which may name region lists) play no part.
+    const { routing, dns, ...node } = model;
+    void routing;
+    void dns;
+    const proxy = builtinConfig(node).outbounds.find((o) => o.tag === 'proxy');
     return proxy?.protocol === 'vless' ? proxy : 'UNSUPPORTED';
   } catch (error) {
     return error instanceof CoreRefusal ? 'UNSUPPORTED' : 'FAILED';

@@ -1,8 +1,9 @@
 // Two-way byte relay between a client socket and an upstream socket.
-import { Socket, type SocketConstructorOpts } from 'node:net';
+import { isIP, Socket, type SocketConstructorOpts } from 'node:net';
 import { TLSSocket } from 'node:tls';
 import { DEFAULT_LIMITS } from './limits.ts';
 import { noteRead } from './read_buffers.ts';
+import { markedSocket } from './socket_marks.ts';
 
 // Above the 64 KiB a socket read yields, so a relayed chunk does not pause its source every time.
 export const WATER_MARK = 256 * 1024;
@@ -26,6 +27,18 @@ function makeSpare(): void {
 
 /** A half-open-capable TCP connection for relaying (Node takes the mark; its types leave it out). */
 export function dial(host: string, port: number): Socket {
+  const family = isIP(host) === 6 ? 6 : 4;
+  const fd = markedSocket(family, 'tcp');
+  if (fd !== null) {
+    // A marked descriptor goes around the TUN device; its socket is made around it.
+    const marked = new Socket({ fd, ...SOCKET_OPTIONS }).connect({
+      host,
+      port,
+      family,
+    });
+    marked.setNoDelay(true);
+    return marked;
+  }
   const socket = spare ?? new Socket(SOCKET_OPTIONS);
   spare = null;
   if (!making) {

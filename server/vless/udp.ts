@@ -3,6 +3,7 @@ import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import type { Destination } from './address.ts';
+import { markedSocket } from './socket_marks.ts';
 
 export type TrackUdp = (s: UdpSocket) => void;
 
@@ -29,7 +30,17 @@ export async function directPackets(dest: Destination, trackUdp: TrackUdp): Prom
   if (family === 0) ({ address, family } = await lookup(dest.host));
   const socket = createSocket(family === 6 ? 'udp6' : 'udp4');
   trackUdp(socket);
+  const fd = markedSocket(family === 6 ? 6 : 4, 'udp');
   try {
+    if (fd !== null) {
+      await new Promise<void>((resolve, reject) => {
+        socket.once('error', reject);
+        socket.bind({ fd }, () => {
+          socket.off('error', reject);
+          resolve();
+        });
+      });
+    }
     await new Promise<void>((resolve, reject) => {
       socket.once('error', reject);
       socket.connect(dest.port, address, () => {

@@ -14,6 +14,7 @@ import { STORE_KEYS, type OpenSessionStore } from '../platform/session_store.ts'
 import type { TunnelFactory } from '../platform/tunnel.ts';
 import { ForgotPage } from '../screens/forgot_page.tsx';
 import type { HomeRouteProps } from '../screens/home_page.tsx';
+import type { HomeStartup } from '../screens/saved_home.ts';
 import { AccountNotice } from '../screens/account_notice.ts';
 import { LoginPage } from '../screens/login_page.tsx';
 import type { RouteName } from '../screens/navigation.ts';
@@ -51,6 +52,8 @@ export interface KorvixAppProps {
   backButton?: BackButtonHost | null;
   /** The signed-in screen; replaceable so shell tests need not run the real one. */
   homePage?: ComponentType<HomeRouteProps>;
+  /** What start-up hands the first home screen of a restored session. */
+  startup?: HomeStartup;
 }
 
 export class KorvixAppState {
@@ -85,6 +88,7 @@ export class KorvixAppState {
             navigator={navigator}
             openStore={openStore}
             createTunnel={createTunnel}
+            startup={this.widget.startup}
             notice={this.notice}
           />,
         );

@@ -71,7 +71,7 @@ describe('start-up', () => {
     expect(store.writes).toEqual([['device_id', 'korvix-1000000000000001']]);
   });
 
-  test('a restored session sends one refresh before the first screen, then opens "/home"', async () => {
+  test('a restored session opens "/home" while its one refresh is out, and hands the refresh over', async () => {
     const store = new MemorySessionStore({
       device_id: 'korvix-1000000000000001',
       access_token: 'at-old',
@@ -81,16 +81,23 @@ describe('start-up', () => {
     const http = new ScriptedHttp();
     const held = http.hold(REFRESH);
     const { container, started, home } = launch(store, http);
-    await waitFor(() => expect(http.to(REFRESH)).toHaveLength(1));
-    expect(container.querySelector('[data-route]')).toBeNull();
-    expect(http.to(REFRESH)[0].json).toEqual({ refresh_token: 'rt-old' });
-    expect(http.to(REFRESH)[0].headers.Authorization).toBeUndefined();
-
-    held.resolve({ json: { access_token: 'at-new', refresh_token: 'rt-ignored' } });
     await act(() => started);
+    // The first screen does not wait for the service.
     expect([...container.querySelectorAll<HTMLElement>('[data-route]')].map((e) => e.dataset.route)).toEqual([
       '/home',
     ]);
+    expect(http.to(REFRESH)).toHaveLength(1);
+    expect(http.to(REFRESH)[0].json).toEqual({ refresh_token: 'rt-old' });
+    expect(http.to(REFRESH)[0].headers.Authorization).toBeUndefined();
+    let ready = false;
+    void home()!.startup!.sessionReady.then(() => (ready = true));
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 10));
+    });
+    expect(ready).toBe(false);
+
+    held.resolve({ json: { access_token: 'at-new', refresh_token: 'rt-ignored' } });
+    await act(() => home()!.startup!.sessionReady);
     const api = home()!.api;
     expect(api.deviceId).toBe('korvix-1000000000000001');
     expect(api.accessToken).toBe('at-new');
@@ -124,6 +131,7 @@ describe('start-up', () => {
     const store = new MemorySessionStore({ access_token: 'at-old', refresh_token: 'rt-old' });
     const { routes, home } = await start(store, new ScriptedHttp().on(REFRESH, reply));
     expect(routes()).toEqual(['/home']);
+    await act(() => home()!.startup!.sessionReady);
     expect(home()!.api.accessToken).toBe('at-old');
     expect(home()!.api.refreshToken).toBe('rt-old');
     // Only the device id comes from start-up; the rest is the home route writing the same values.
@@ -135,6 +143,7 @@ describe('start-up', () => {
     const store = new MemorySessionStore({ access_token: 'at-old', refresh_token: 'rt-old' });
     const first = await start(store, new ScriptedHttp().on(REFRESH, { json: {} }));
     expect(first.routes()).toEqual(['/home']);
+    await act(() => first.home()!.startup!.sessionReady);
     expect(first.home()!.api.accessToken).toBeNull();
     await waitFor(() => expect(store.data.get('access_token')).toBe(''));
     const second = await start(store);
@@ -188,7 +197,12 @@ describe('start-up on a slow store and a slow service', () => {
   };
 
   test('asks the store for every key at once, then writes the id, refreshes once and opens "/home"', async () => {
-    const store = new MemorySessionStore(session);
+    const store = new MemorySessionStore({
+      ...session,
+      saved_nodes: '[nodes]',
+      saved_profile: '{plan}',
+      selected_node: '192.0.2.1:443',
+    });
     const reads = gate<void>();
     store.readGate = reads.promise;
     const http = new ScriptedHttp().on(REFRESH, { json: { access_token: 'at-new' } });
@@ -197,7 +211,15 @@ describe('start-up on a slow store and a slow service', () => {
       await new Promise((r) => setTimeout(r, 10));
     });
     // All four reads are out together; nothing is written and nothing sent before they answer.
-    expect(store.started).toEqual(['read device_id', 'read access_token', 'read refresh_token', 'read user']);
+    expect(store.started).toEqual([
+      'read device_id',
+      'read access_token',
+      'read refresh_token',
+      'read user',
+      'read saved_nodes',
+      'read saved_profile',
+      'read selected_node',
+    ]);
     expect(http.requests).toHaveLength(0);
     expect(run.routes()).toEqual([]);
     expect(run.container.textContent).toBe('Korvix');
@@ -205,34 +227,41 @@ describe('start-up on a slow store and a slow service', () => {
     reads.resolve();
     await act(() => run.started);
     expect(run.routes()).toEqual(['/home']);
-    // Start-up's own writes come before the first screen: the id, and the refreshed token.
-    expect(store.writes.slice(0, 2)).toEqual([
-      ['device_id', 'korvix-1000000000000001'],
-      ['access_token', 'at-new'],
-    ]);
+    // What the home screen stored comes along for its first frame.
+    expect(run.home()!.startup!.stored).toEqual({
+      nodes: '[nodes]',
+      profile: '{plan}',
+      selected: '192.0.2.1:443',
+    });
+    // The id is written before the first screen; the refreshed token once the answer came.
+    expect(store.writes[0]).toEqual(['device_id', 'korvix-1000000000000001']);
+    await act(() => run.home()!.startup!.sessionReady);
+    expect(store.data.get('access_token')).toBe('at-new');
     expect(http.to(REFRESH)).toHaveLength(1);
     expect(run.api()!.user).toEqual(new UserInfo({ id: 5, email: 'u@x', role: 'vip' }));
   });
 
-  test('a refresh that never answers is given up after the limit: "/home" opens on the stored session', async () => {
+  test('a refresh that never answers is given up after the limit, with "/home" open all along', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const store = new MemorySessionStore(session);
     const http = new ScriptedHttp();
     const late = http.hold(REFRESH);
     const run = launch(store, http);
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(STARTUP_REFRESH_LIMIT_MS - 1);
-    });
-    expect(http.to(REFRESH)).toHaveLength(1);
-    // Waiting: the brand title on the background, no screen yet.
-    expect(run.routes()).toEqual([]);
-    expect(run.container.textContent).toBe('Korvix');
-
+    let ready = false;
     await act(async () => {
       await vi.advanceTimersByTimeAsync(1);
       await run.started;
+      void run.home()!.startup!.sessionReady.then(() => (ready = true));
+      await vi.advanceTimersByTimeAsync(STARTUP_REFRESH_LIMIT_MS - 2);
     });
+    expect(http.to(REFRESH)).toHaveLength(1);
     expect(run.routes()).toEqual(['/home']);
+    expect(ready).toBe(false);
+
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1);
+    });
+    expect(ready).toBe(true);
     expect(run.api()!.accessToken).toBe('at-old');
     expect(run.api()!.refreshToken).toBe('rt-old');
 
@@ -257,6 +286,7 @@ describe('start-up on a slow store and a slow service', () => {
     });
     held.resolve({ json: { access_token: 'at-new' } });
     await act(() => run.started);
+    await act(() => run.home()!.startup!.sessionReady);
     expect(run.api()!.accessToken).toBe('at-new');
     expect(store.data.get('access_token')).toBe('at-new');
   });

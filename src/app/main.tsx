@@ -1,6 +1,7 @@
 // Start-up: device id, the one shared ApiClient, the restored session and its refresh, then the
-// shell. Every step is done before the shell starts, so the first screen sees the session already
-// refreshed (or the refresh given up after its time limit).
+// shell. The shell starts while the refresh of a restored session is still out: the home screen shows
+// what it stored at once and its requests wait for the refresh (or for its time limit), so a service
+// that cannot be reached never holds the app at the splash.
 import { createRoot } from 'react-dom/client';
 import { ApiClient, UserInfo } from '../api/api_client.ts';
 import { isJsonObject, textMember } from '../api/json.ts';
@@ -8,6 +9,7 @@ import { systemClock, type Clock } from '../platform/clock.ts';
 import type { HttpClient } from '../platform/http.ts';
 import { STORE_KEYS, type OpenSessionStore, type SessionStore } from '../platform/session_store.ts';
 import type { TunnelFactory } from '../platform/tunnel.ts';
+import type { HomeStartup } from '../screens/saved_home.ts';
 import { KorvixApp, type KorvixAppProps } from './korvix_app.tsx';
 import { capacitorBackButton } from './navigator.tsx';
 
@@ -96,14 +98,20 @@ export async function main(options: StartupOptions): Promise<void> {
 
   // 3 and 5. Every stored key is asked for at once: on the phone each read is a round trip to the
   // secure store, and none depends on another.
+  // The home screen's stored list, plan and mark come along, so its first frame can show them.
   const none = { value: null, ok: false };
-  const [device, accessToken, refreshToken, user] = store
-    ? await Promise.all(
-        [STORE_KEYS.deviceId, STORE_KEYS.accessToken, STORE_KEYS.refreshToken, STORE_KEYS.user].map((key) =>
-          tolerantRead(store, key),
-        ),
-      )
-    : [none, none, none, none];
+  const keys = [
+    STORE_KEYS.deviceId,
+    STORE_KEYS.accessToken,
+    STORE_KEYS.refreshToken,
+    STORE_KEYS.user,
+    STORE_KEYS.savedNodes,
+    STORE_KEYS.savedProfile,
+    STORE_KEYS.selectedNode,
+  ];
+  const [device, accessToken, refreshToken, user, savedNodes, savedProfile, selected] = store
+    ? await Promise.all(keys.map((key) => tolerantRead(store, key)))
+    : keys.map(() => none);
 
   // 3. The device id, written back on every start. An id that could not be read is not
   // overwritten by a new one.
@@ -130,15 +138,20 @@ export async function main(options: StartupOptions): Promise<void> {
     }
   }
 
-  // 6. Decided before any request, and kept.
+  // 6. Decided before any request, and kept. The home screen's code is fetched from here on, while
+  // start-up finishes, rather than once the shell asks for it.
   const loggedIn = client.isAuthenticated;
+  if (loggedIn) void import('./home_route.tsx').catch(() => {});
 
-  // 7. One refresh of a restored session, bounded in time. The refresh needs nothing of the
-  // device-id write, so the two run together; both are done before the first screen.
-  await Promise.all([
-    deviceWritten,
-    loggedIn ? safeRefresh(client, openStore, options.refreshLimitMs) : null,
-  ]);
+  // 7. One refresh of a restored session, bounded in time and handed to the shell rather than
+  // waited for. The device-id write is local and is done before the first screen.
+  const startup: HomeStartup | undefined = loggedIn
+    ? {
+        sessionReady: safeRefresh(client, openStore, options.refreshLimitMs),
+        stored: { nodes: savedNodes.value, profile: savedProfile.value, selected: selected.value },
+      }
+    : undefined;
+  await deviceWritten;
   // 8. The shell.
   root.render(
     <KorvixApp
@@ -148,6 +161,7 @@ export async function main(options: StartupOptions): Promise<void> {
       createTunnel={createTunnel}
       backButton={isNative ? capacitorBackButton : null}
       homePage={options.homePage}
+      startup={startup}
     />,
   );
 }

@@ -20,9 +20,11 @@ describe.each(backings)('device preferences over the %s store', (_name, backing)
       autoSelectNode: false,
       connectOnOpen: false,
       routingMode: 'global',
+      tunMode: false,
     });
     await first.set('autoSelectNode', true);
     await first.set('routingMode', 'bypass_cn');
+    await first.set('tunMode', true);
     const store = await openStore();
     await store.write(STORE_KEYS.accessToken, 'token');
     await store.write(STORE_KEYS.deviceId, 'korvix-1');
@@ -38,6 +40,7 @@ describe.each(backings)('device preferences over the %s store', (_name, backing)
       autoSelectNode: true,
       connectOnOpen: false,
       routingMode: 'bypass_cn',
+      tunMode: true,
     });
   });
 });
@@ -47,11 +50,13 @@ test('a damaged or unknown stored value, a failed read or a store that cannot op
     pref_auto_select_node: 'yes',
     pref_routing_mode: 'everything',
     pref_connect_on_open: 'true',
+    pref_tun_mode: 'on',
   });
   expect(await new PreferenceStore(memory.open).load()).toEqual({
     autoSelectNode: false,
     connectOnOpen: true,
     routingMode: 'global',
+    tunMode: false,
   });
   memory.failOn('read', 'pref_connect_on_open');
   expect((await new PreferenceStore(memory.open).load()).connectOnOpen).toBe(false);

@@ -33,6 +33,8 @@ export const PREFERENCES = {
   /** The home screen connects once its first load is done. */
   connectOnOpen: onOff('connect_on_open', false),
   routingMode: oneOf<RoutingMode>('routing_mode', ['global', 'bypass_cn'], 'global'),
+  /** On a desktop host that can: the whole device through the tunnel, not only the proxy ports. */
+  tunMode: onOff('tun_mode', false),
 } as const;
 
 type ValueOf<C> = C extends Choice<infer T> ? T : never;

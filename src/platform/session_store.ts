@@ -17,6 +17,10 @@ export const STORE_KEYS = {
   refreshToken: 'refresh_token',
   user: 'user',
   selectedNode: 'selected_node',
+  /** The last node list the service gave, shown at the next open before (or without) its answer. */
+  savedNodes: 'saved_nodes',
+  /** The last profile (used traffic, allowance, dates), shown likewise. */
+  savedProfile: 'saved_profile',
 } as const;
 
 /**

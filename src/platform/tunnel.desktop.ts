@@ -214,6 +214,7 @@ export function connectDesktopTunnel(onStatus: StatusCallback, target: () => Bri
         alternates: options.auto
           ? (options.alternates ?? []).map(({ link, remark, config }) => ({ link, remark, config }))
           : [],
+        ...(options.tun === true ? { tun: true } : {}),
       });
     },
     async stop() {

@@ -13,6 +13,10 @@ export interface HeartbeatHost {
   usedBytes: number;
   /** The profile the last beat brought: the plan shown beside the used figure. */
   profile: UserInfo | null;
+  /** Keeps a profile that came for the next open. */
+  saveProfile?(profile: UserInfo): Promise<void>;
+  /** Resolves once the session's token is the one to send (the start-up refresh settled). */
+  readonly sessionReady?: Promise<unknown>;
 }
 
 /**
@@ -26,6 +30,7 @@ export function heartbeatTick(host: HeartbeatHost): () => Promise<void> {
     out = true;
     try {
       const { api } = host;
+      if (host.sessionReady !== undefined) await host.sessionReady;
       if (!api.isAuthenticated) return;
       const node = host.selected;
       await (node === null ? api.heartbeat() : api.heartbeat(node.dbId));
@@ -35,6 +40,7 @@ export function heartbeatTick(host: HeartbeatHost): () => Promise<void> {
         host.usedBytes = profile.trafficUsedBytes;
         host.profile = profile;
       });
+      void host.saveProfile?.(profile);
     } catch {
       // A tick that fails is made up by the next one.
     } finally {

@@ -209,6 +209,33 @@ describe('a node picked by hand', () => {
   });
 });
 
+describe('a routing change', () => {
+  it('restarts the running node in the new routing with automatic choice still on, and says what it did', async () => {
+    const home = await renderAuto();
+    await tap(circle());
+    await act(() => home.preferences.set('routingMode', 'bypass_cn'));
+    await settle();
+    const tunnel = home.tunnel();
+    const [first, second] = starts(tunnel);
+    expect([first.remark, second.remark, second.auto]).toEqual([LABEL.C, LABEL.C, true]);
+    // The same alternates, each built in the new routing too.
+    expect(second.alternates?.map((a) => a.remark)).toEqual([LABEL.D, LABEL.A]);
+    for (const alternate of second.alternates!) expect(alternate.config).toContain('geosite:cn');
+    expect(screen.getByText('已切换为绕过大陆')).toBeTruthy();
+    expect(screen.queryByText('已手动选择节点，本次连接不再自动切换')).toBeNull();
+
+    // The plug-in may still move it: its switch shows, as before the change.
+    tunnel.emit('CONNECTED', { switched: { from: LABEL.C, to: LABEL.D, reason: 'NODE_UNRESPONSIVE' } });
+    await settle();
+    expect(screen.getByText(`已连接: ${LABEL.D}`)).toBeTruthy();
+
+    await act(() => home.preferences.set('routingMode', 'global'));
+    await settle();
+    expect(starts(tunnel).at(-1)!.auto).toBe(true);
+    expect(screen.getByText('已切换为全局代理')).toBeTruthy();
+  });
+});
+
 describe('connecting when the app opens', () => {
   const status = () => screen.getByRole('status').textContent;
 

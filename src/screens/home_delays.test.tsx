@@ -2,7 +2,7 @@
 // The node delay test on the home screen: progress, figures, order, the fastest node, cancellation;
 // and where focus stays after a refresh. (Scrolling needs a real layout: the end-to-end tests.)
 import { screen, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { DelayResult } from '../tunnel/contract.ts';
 import { delayFigure } from './home_format.ts';
 import { LOOPBACK_PROBE_URL } from '../../testkit/loopback.ts';
@@ -216,5 +216,57 @@ describe('focus after a refresh', () => {
     fail = false;
     await tap(button('重试'));
     expect(document.activeElement).toBe(button('刷新'));
+  });
+});
+
+describe('figures that can no longer be trusted', () => {
+  const figureOf = (label: string) =>
+    radios()
+      .find((r) => r.querySelector('.node-title')?.textContent === label)!
+      .querySelector('.node-figure')!;
+
+  it('a figure older than ten minutes is dimmed, with its age', async () => {
+    const home = await renderHome({ nodes: [A, C] });
+    const test = scripted(home, FIGURES);
+    await tap(button('测速'));
+    await test.releaseAll();
+    expect([figureOf('198.51.100.7:2053').textContent, figureOf('198.51.100.7:2053').className]).toEqual([
+      '88 ms',
+      'node-figure good',
+    ]);
+    // A redraw past the ten minutes (any: here a tap on a row).
+    vi.setSystemTime(Date.now() + 10 * 60_000 + 1);
+    await tap(radios()[1]);
+    expect([figureOf('198.51.100.7:2053').textContent, figureOf('198.51.100.7:2053').className]).toEqual([
+      '88 ms · 10 分钟前',
+      'node-figure good old',
+    ]);
+    expect(figureOf('192.0.2.10:443').textContent).toBe('420 ms · 10 分钟前');
+  });
+
+  it('the running node reads as failed once its probe fails, whatever its last test said', async () => {
+    const home = await renderHome({ nodes: [A, C] });
+    const test = scripted(home, FIGURES);
+    await tap(button('测速'));
+    await test.releaseAll();
+    await tap(button('连接'));
+    home.tunnel().emit('CONNECTED', { delayMs: null });
+    await settle();
+    expect([figureOf('192.0.2.10:443').textContent, figureOf('192.0.2.10:443').className]).toEqual([
+      '无响应',
+      'node-figure bad',
+    ]);
+    expect(figureOf('198.51.100.7:2053').className).toBe('node-figure good');
+    // The plug-in found none of the others answering either: their figures are doubted.
+    home.tunnel().emit('CONNECTED', { delayMs: null, noAlternate: true });
+    await settle();
+    expect([figureOf('198.51.100.7:2053').textContent, figureOf('198.51.100.7:2053').className]).toEqual([
+      '88 ms',
+      'node-figure good old',
+    ]);
+    home.tunnel().emit('CONNECTED', { delayMs: 40 });
+    await settle();
+    expect(figureOf('192.0.2.10:443').textContent).toBe('420 ms');
+    expect(figureOf('198.51.100.7:2053').className).toBe('node-figure good');
   });
 });

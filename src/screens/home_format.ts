@@ -47,3 +47,12 @@ export function delayFigure(result: DelayResult): DelayFigure {
   }
   return { text: result.failure === 'TIMEOUT' ? '超时' : '失败', tone: 'bad' };
 }
+
+/** How long ago, as a list says it: "刚刚", "5 分钟前", "3 小时前", "2 天前". */
+export function formatAge(ms: number): string {
+  const minutes = Math.floor(Math.max(0, ms) / 60_000);
+  if (minutes < 1) return '刚刚';
+  if (minutes < 60) return `${minutes} 分钟前`;
+  const hours = Math.floor(minutes / 60);
+  return hours < 24 ? `${hours} 小时前` : `${Math.floor(hours / 24)} 天前`;
+}

@@ -33,6 +33,8 @@ const B = node('192.0.2.20', 8443, { protocol: 'vless', network: 'ws' });
 const titleOf = (row: HTMLElement) => row.querySelector('.node-title')?.textContent;
 const checkedRows = () => screen.queryAllByRole('radio', { checked: true }).map(titleOf);
 const rows = (label: string) => screen.getAllByRole('radio', { name: rowName(label) });
+const choices = (home: { store: { writes: Array<[string, string]> } }) =>
+  home.store.writes.filter(([key]) => key === 'selected_node');
 const argsOf = (tunnel: FakeTunnel, step: string) => tunnel.calls.find((c) => c.step === step)?.args;
 
 describe('body views', () => {
@@ -151,7 +153,7 @@ describe('selection', () => {
     expect(checkedRows()).toEqual([label]);
     expect(screen.getByText(`选择节点: ${label}`)).toBeTruthy();
     // Only a tap writes the store: the old label (or none) is still there.
-    expect(home.store.writes).toEqual([]);
+    expect(choices(home)).toEqual([]);
     expect(home.store.data.get('selected_node')).toBe(saved);
   });
 
@@ -191,7 +193,7 @@ describe('selection', () => {
     await tap(row('192.0.2.20:8443'));
     expect(checkedRows()).toEqual(['192.0.2.20:8443']);
     expect(screen.getByText('选择节点: 192.0.2.20:8443')).toBeTruthy();
-    expect(home.store.writes).toEqual([['selected_node', '192.0.2.20:8443']]);
+    expect(choices(home)).toEqual([['selected_node', '192.0.2.20:8443']]);
 
     home.store.failOn('write');
     await tap(row('192.0.2.10:443'));
@@ -215,7 +217,7 @@ describe('selection', () => {
     await advance(50);
     expect(titleOf(document.activeElement as HTMLElement)).toBe('192.0.2.10:443');
     expect(checkedRows()).toEqual(['192.0.2.10:443']);
-    expect(home.store.writes).toEqual([]);
+    expect(choices(home)).toEqual([]);
   });
 
   it('a failed refresh keeps the list and selection for the next successful view', async () => {

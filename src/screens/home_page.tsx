@@ -8,11 +8,12 @@ import type { OpenSessionStore } from '../platform/session_store.ts';
 import type { TunnelFactory } from '../platform/tunnel.ts';
 import type { AccountNotice } from './account_notice.ts';
 import type { RouteNavigator } from './navigation.ts';
-import { delayFigure, formatLive } from './home_format.ts';
-import { HomePageState } from './home_state.ts';
-import { NO_ALTERNATE, isNotice } from './tunnel_mirror.ts';
+import { delayFigure, formatAge, formatLive } from './home_format.ts';
+import { FIGURES_FRESH_MS, HomePageState } from './home_state.ts';
+import { NO_ALTERNATE, ROUTING_NAMES, isNotice } from './tunnel_mirror.ts';
 import { NodeList, atSeparators, type RowFigure } from './node_list.tsx';
 import { PlanSummary } from './plan_summary.tsx';
+import type { HomeStartup } from './saved_home.ts';
 import { SignOutDialog } from './sign_out_dialog.tsx';
 import { useScreenState } from './screen_state.ts';
 import { TopBar } from './top_bar.tsx';
@@ -39,6 +40,8 @@ export interface HomePageProps {
   probeUrl?: string;
   /** The device's preferences (automatic choice, connect at open, routing); without them all stay off. */
   preferences?: PreferenceStore;
+  /** What start-up read and started for a restored session (the first home screen only). */
+  startup?: HomeStartup;
   /** Where "重新登录" leaves the account's address for the login screen. */
   notice?: AccountNotice;
 }
@@ -121,6 +124,7 @@ function StatusCard({ state }: { state: HomePageState }) {
         {state.message !== null && (
           <p className={isNotice(state.message) ? 'home-message notice' : 'home-message'}>{state.message}</p>
         )}
+        {state.routing !== 'global' && <p className="home-routing">{ROUTING_NAMES[state.routing]}</p>}
         {probe === null && (
           <p className="home-probe bad">
             节点无响应
@@ -128,6 +132,13 @@ function StatusCard({ state }: { state: HomePageState }) {
           </p>
         )}
       </div>
+      {state.mirror.bypassRefused && state.message !== null && phase.kind === 'idle' && (
+        <div className="home-status-actions">
+          <button type="button" className="home-text-button" onClick={() => void state.useGlobalRouting()}>
+            改用全局代理
+          </button>
+        </div>
+      )}
       {failing && (
         <div className="home-status-actions">
           <button
@@ -160,11 +171,24 @@ function StatusCard({ state }: { state: HomePageState }) {
 }
 
 function rowFigure(state: HomePageState) {
+  const running = state.mirror.shown;
+  // The running node whose probe failed reads as failed, whatever figure an earlier test gave it.
+  const failed = running !== null && running.probeMs === null ? running.label : null;
+  const doubted = failed !== null && state.mirror.noAlternate;
   return (node: Node): RowFigure | null => {
     const entry = state.delayFigures.entry(node);
-    if (entry === undefined) return null;
     if (entry === 'testing') return { text: '测速中', tone: 'testing' };
-    return delayFigure(entry);
+    // A failure figure of its own already says so.
+    const answered = entry === undefined || 'delayMs' in entry;
+    if (answered && failed !== null && state.nodeLabel(node) === failed)
+      return { text: '无响应', tone: 'bad' };
+    if (entry === undefined) return null;
+    const figure = delayFigure(entry);
+    const age = state.delayFigures.ageOf(node);
+    if (age !== null && age > FIGURES_FRESH_MS)
+      return { ...figure, text: `${figure.text} · ${formatAge(age)}`, old: true };
+    // The plug-in just found none of the others answering: earlier figures are not to be trusted.
+    return doubted && 'delayMs' in entry ? { ...figure, old: true } : figure;
   };
 }
 
@@ -194,7 +218,7 @@ function RetryButton({
       ref={buttonRef}
       type="button"
       className="home-retry"
-      aria-busy={!expired && state.loading}
+      aria-busy={!expired && state.loading && !state.loadSlow}
       onClick={() => void (expired ? state.logout(navigator, notice) : state.refresh())}
     >
       {expired ? '重新登录' : '重试'}
@@ -206,6 +230,35 @@ interface ViewProps {
   state: HomePageState;
   navigator: RouteNavigator;
   notice?: AccountNotice;
+}
+
+/**
+ * Over a shown list: the last load's failure, and whether the list is the stored one (with its age),
+ * also while a load over it is slow. The list stays usable under it.
+ */
+function LoadBanner({
+  state,
+  navigator,
+  buttonRef,
+  notice,
+}: ViewProps & { buttonRef: Ref<HTMLButtonElement> }) {
+  const stale = state.listFromStore && (state.error !== null || state.loadSlow);
+  if (state.error === null && !stale) return null;
+  const age = state.storedListAge();
+  return (
+    <div className={stale ? 'home-banner stale' : 'home-banner'} role="alert">
+      <div className="home-banner-text">
+        {state.error !== null && <p className="home-error">{state.error}</p>}
+        {stale && (
+          <p className="home-stale">
+            节点列表可能不是最新
+            {age !== null && <span className="home-stale-age">（{age}更新）</span>}
+          </p>
+        )}
+      </div>
+      <RetryButton state={state} navigator={navigator} buttonRef={buttonRef} notice={notice} />
+    </div>
+  );
 }
 
 function MainView({ state, navigator, notice }: ViewProps) {
@@ -220,12 +273,7 @@ function MainView({ state, navigator, notice }: ViewProps) {
   return (
     <div className="home-main">
       <div className="home-card-pane">
-        {state.error !== null && (
-          <div className="home-banner" role="alert">
-            <p className="home-error">{state.error}</p>
-            <RetryButton state={state} navigator={navigator} buttonRef={retryRef} notice={notice} />
-          </div>
-        )}
+        <LoadBanner state={state} navigator={navigator} buttonRef={retryRef} notice={notice} />
         <StatusCard state={state} />
       </div>
       <section className="home-list-pane" aria-labelledby={headingId}>
@@ -311,11 +359,19 @@ export function HomePage({
   createTunnel,
   probeUrl,
   preferences,
+  startup,
   notice,
 }: HomePageProps) {
   const state = useScreenState(
     () =>
-      new HomePageState(api, openStore, createTunnel, probeUrl ?? deploymentProbeUrl(), preferences ?? null),
+      new HomePageState(
+        api,
+        openStore,
+        createTunnel,
+        probeUrl ?? deploymentProbeUrl(),
+        preferences ?? null,
+        startup,
+      ),
   );
   const [askingSignOut, setAskingSignOut] = useState(false);
   // Until a list was shown, a load fills the body; from then on the card and the list stay. A

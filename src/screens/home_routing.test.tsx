@@ -42,16 +42,24 @@ const regionRules = (config: string) =>
 
 describe('the routing preference', () => {
   it.each([
-    ['global', {}, []],
-    ['bypass_cn', { pref_routing_mode: 'bypass_cn' }, ['geosite:cn', 'geoip:private', 'geoip:cn']],
-  ] as const)('a connect builds the %s configuration', async (routing, stored, rules) => {
-    const home = await renderHome({ nodes: [A], preferences: preferences(stored) });
-    await tap(circle());
-    const tunnel = home.tunnel();
-    expect(built(tunnel)).toEqual([{ routing }]);
-    expect(regionRules(tunnel.current!.config)).toEqual(rules);
-    expect(look().lines).toEqual(['已连接: 192.0.2.10:443']);
-  });
+    ['global', {}, [], []],
+    [
+      'bypass_cn',
+      { pref_routing_mode: 'bypass_cn' },
+      ['geosite:cn', 'geoip:private', 'geoip:cn'],
+      ['绕过大陆'],
+    ],
+  ] as const)(
+    'a connect builds the %s configuration; the card names it unless global',
+    async (routing, stored, rules, named) => {
+      const home = await renderHome({ nodes: [A], preferences: preferences(stored) });
+      await tap(circle());
+      const tunnel = home.tunnel();
+      expect(built(tunnel)).toEqual([{ routing }]);
+      expect(regionRules(tunnel.current!.config)).toEqual(rules);
+      expect(look().lines).toEqual(['已连接: 192.0.2.10:443', ...named]);
+    },
+  );
 
   it('changed while connected, restarts the same node with it, as a switch does; other changes do not', async () => {
     const prefs = preferences();
@@ -64,7 +72,7 @@ describe('the routing preference', () => {
     void prefs.set('routingMode', 'bypass_cn');
     await start.reached;
     await settle();
-    expect(look()).toEqual({ circle: '取消连接 busy', lines: ['选择节点: 192.0.2.10:443'] });
+    expect(look()).toEqual({ circle: '取消连接 busy', lines: ['选择节点: 192.0.2.10:443', '绕过大陆'] });
     start.release();
     await settle();
     expect(tunnel.steps().slice(before)).toEqual([
@@ -77,7 +85,10 @@ describe('the routing preference', () => {
     expect(built(tunnel).at(-1)).toEqual({ routing: 'bypass_cn' });
     expect(tunnel.current?.remark).toBe('192.0.2.10:443');
     expect(regionRules(tunnel.current!.config)).toContain('geosite:cn');
-    expect(look()).toEqual({ circle: '断开连接', lines: ['已连接: 192.0.2.10:443'] });
+    expect(look()).toEqual({
+      circle: '断开连接',
+      lines: ['已连接: 192.0.2.10:443', '已切换为绕过大陆', '绕过大陆'],
+    });
 
     const steps = tunnel.steps().length;
     await prefs.set('autoSelectNode', true);
@@ -110,7 +121,7 @@ describe('the routing preference', () => {
     await settle();
     expect(built(tunnel)).toEqual([{ routing: 'global' }, { routing: 'bypass_cn' }]);
     expect(regionRules(tunnel.current!.config)).toContain('geosite:cn');
-    expect(look().lines).toEqual(['已连接: 192.0.2.10:443']);
+    expect(look().lines).toEqual(['已连接: 192.0.2.10:443', '已切换为绕过大陆', '绕过大陆']);
   });
 
   it('a stored bypass the tunnel cannot do is refused with its reason, and nothing runs', async () => {
@@ -120,8 +131,19 @@ describe('the routing preference', () => {
       capabilities: { bypassCn: false, reason: MISSING },
     });
     await tap(circle());
-    expect(look()).toEqual({ circle: '连接', lines: ['选择节点: 192.0.2.10:443', `连接失败: ${MISSING}`] });
+    expect(look()).toEqual({
+      circle: '连接',
+      lines: ['选择节点: 192.0.2.10:443', `连接失败: ${MISSING}`, '绕过大陆'],
+    });
     expect(home.tunnel().running).toBe(false);
+
+    // One tap turns the routing global and connects.
+    await tap(screen.getByRole('button', { name: '改用全局代理' }));
+    expect(home.preferences.current?.routingMode).toBe('global');
+    expect(home.tunnel().running).toBe(true);
+    expect(regionRules(home.tunnel().current!.config)).toEqual([]);
+    expect(look()).toEqual({ circle: '断开连接', lines: ['已连接: 192.0.2.10:443'] });
+    expect(screen.queryByRole('button', { name: '改用全局代理' })).toBeNull();
   });
 
   it('a tunnel found running restarts when the routing changes, with the chosen node', async () => {

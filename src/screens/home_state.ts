@@ -7,11 +7,19 @@ import type { PreferenceStore } from '../platform/preferences.ts';
 import { STORE_KEYS, type OpenSessionStore } from '../platform/session_store.ts';
 import type { TunnelFactory, TunnelPlugin } from '../platform/tunnel.ts';
 import type { RoutingMode } from '../tunnel/core_config.ts';
-import { formatBytes } from './home_format.ts';
+import { formatAge, formatBytes } from './home_format.ts';
 import { HEARTBEAT_MS, heartbeatTick } from './heartbeat.ts';
 import type { AccountNotice } from './account_notice.ts';
 import type { RouteNavigator } from './navigation.ts';
 import { NodeDelays } from './node_delays.ts';
+import {
+  decodeSavedHome,
+  encodeNodes,
+  encodeProfile,
+  readSavedHome,
+  type HomeStartup,
+  type SavedHome,
+} from './saved_home.ts';
 import { ScreenState } from './screen_state.ts';
 import { TunnelMirror, nodeLabel, waitAtMost, type AutomaticChoice } from './tunnel_mirror.ts';
 
@@ -26,6 +34,10 @@ export const SESSION_EXPIRED = '登录已失效，请重新登录';
 export const LOAD_FAILED = '节点列表加载失败';
 /** Automatic choice takes figures up to this old; older ones are measured again first. */
 export const FIGURES_FRESH_MS = 10 * 60_000;
+/** A load over the stored list that takes longer than this says the list may be old. */
+export const SLOW_LOAD_MS = 3000;
+/** The stored profile is written at most this often while only the used figure moves. */
+export const PROFILE_SAVE_MS = 30_000;
 
 export class HomePageState extends ScreenState {
   nodes: Node[] = [];
@@ -34,6 +46,12 @@ export class HomePageState extends ScreenState {
   /** A list was shown: from then on a load keeps it (and the status card) on screen. */
   listShown = false;
   error: string | null = null;
+  /** The list shown is the one stored at an earlier open: no load of this screen has succeeded yet. */
+  listFromStore = false;
+  /** When the stored list was fetched (Date.now()); null without one. */
+  listSavedAt: number | null = null;
+  /** A load over the stored list has been out longer than SLOW_LOAD_MS. */
+  loadSlow = false;
   /** The last load was refused because the session is no longer valid. */
   sessionExpired = false;
   message: string | null = null;
@@ -58,6 +76,14 @@ export class HomePageState extends ScreenState {
     if (document.visibilityState === 'visible') void this.mirror.relearn();
   };
   private unwatchPreferences: (() => void) | null = null;
+  /** Bumped by every load: only the latest one's outcome is applied. */
+  private loadSeq = 0;
+  private slowTimer: ReturnType<typeof setTimeout> | null = null;
+  private profileSaved: { text: string; at: number } | null = null;
+  /** The stored list and profile start-up read; null when the screen reads them itself. */
+  private early: SavedHome | null = null;
+  /** Requests wait for this (the start-up refresh) while it is out. */
+  sessionReady: Promise<unknown> | undefined;
 
   constructor(
     readonly api: ApiClient,
@@ -67,12 +93,29 @@ export class HomePageState extends ScreenState {
     /** The device's preferences; without them automatic choice and connect-at-open stay off, and the
      * tunnel routes globally. */
     private readonly preferences: PreferenceStore | null = null,
+    /** What start-up read and started for a restored session; absent after a sign-in. */
+    startup?: HomeStartup,
   ) {
     super();
+    // The sign-in answer carries the plan: shown from the first frame, until a stored one is read.
+    const user = (api as Partial<ApiClient> | null)?.user ?? null;
+    if (user !== null) {
+      this.profile = user;
+      this.usedBytes = user.trafficUsedBytes;
+    }
+    this.sessionReady = startup?.sessionReady;
+    void this.sessionReady?.finally(() => (this.sessionReady = undefined));
+    const stored = startup?.stored ?? null;
+    if (startup) startup.stored = null;
+    // Read beside the session: the first frame shows the stored list, not a spinner.
+    if (stored !== null) this.early = decodeSavedHome(stored);
+    if (this.early !== null) this.applySaved(this.early);
     this.mirror = new TunnelMirror(this, createTunnel);
   }
 
   protected override initState(): void {
+    if (this.early === null) void this.restore();
+    else if (this.listFromStore) this.checkOpen();
     void this.loadNodes();
     this.startHeartbeat();
     this.learning = this.mirror.learn();
@@ -87,11 +130,16 @@ export class HomePageState extends ScreenState {
     this.heartbeatTimer = null;
     this.mirror.dispose();
     this.delayFigures.cancel();
+    this.stopSlowTimer();
     this.unwatchPreferences?.();
   }
 
   async routingMode(): Promise<RoutingMode> {
     return this.preferences === null ? 'global' : (await this.preferences.load()).routingMode;
+  }
+
+  async tunMode(): Promise<boolean> {
+    return this.preferences === null ? false : (await this.preferences.load()).tunMode;
   }
 
   nodeLabel(node: Node): string {
@@ -135,8 +183,9 @@ export class HomePageState extends ScreenState {
 
   /** Runs the load for the refresh or retry button, which keeps the focus when it is back. */
   async refresh(): Promise<void> {
-    // One load at a time: the button shows it runs and takes no second press.
-    if (this.loading) return;
+    // One load at a time: the button shows it runs and takes no second press. A load that is slow
+    // over the stored list may be started again (the earlier one's outcome is then dropped).
+    if (this.loading && !this.loadSlow) return;
     this.focusAfterLoad = true;
     return this.loadNodes();
   }
@@ -148,15 +197,84 @@ export class HomePageState extends ScreenState {
     return wanted;
   }
 
+  /**
+   * Shows the list, profile and mark stored at an earlier open while the service is asked, so that a
+   * slow or unreachable service still leaves something to connect to. A load that answered first wins.
+   */
+  private async restore(): Promise<void> {
+    let saved;
+    try {
+      saved = await readSavedHome(await this.openStore());
+    } catch {
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => this.applySaved(saved));
+    if (this.listFromStore) this.checkOpen();
+  }
+
+  private applySaved({ nodes, profile, selected }: SavedHome): void {
+    // A beat that came first is newer.
+    const beaten = this.profile !== null && this.profile !== (this.api.user ?? null);
+    if (profile !== null && !beaten) {
+      this.profile = profile;
+      this.usedBytes = profile.trafficUsedBytes;
+      this.profileSaved = { text: encodeProfile(profile), at: Date.now() };
+    }
+    // A load that answered first is newer.
+    if (this.listShown || nodes === null || nodes.nodes.length === 0) return;
+    const list = nodes.nodes;
+    this.nodes = list;
+    this.listShown = true;
+    this.listFromStore = true;
+    this.listSavedAt = nodes.savedAt;
+    this.selected =
+      (selected === null ? null : list.find((node) => this.nodeLabel(node) === selected)) ?? list[0];
+    this.listRevision++;
+    if (this.loading && this.mounted) this.startSlowTimer();
+  }
+
+  /** How old the stored list on screen is ("3 小时前"); null when none is shown or its age is unknown. */
+  storedListAge(): string | null {
+    const at = this.listSavedAt;
+    return this.listFromStore && at !== null && at > 0 ? formatAge(Date.now() - at) : null;
+  }
+
+  private startSlowTimer(): void {
+    this.stopSlowTimer();
+    if (this.loadSlow) return;
+    this.slowTimer = setTimeout(() => {
+      this.slowTimer = null;
+      if (this.mounted && this.loading) this.setState(() => (this.loadSlow = true));
+    }, SLOW_LOAD_MS);
+  }
+
+  private stopSlowTimer(): void {
+    if (this.slowTimer !== null) clearTimeout(this.slowTimer);
+    this.slowTimer = null;
+  }
+
+  /** Once a list is on screen (stored or loaded), "打开应用时自动连接" may act. */
+  private checkOpen(): void {
+    if (this.openChecked) return;
+    this.openChecked = true;
+    void this.connectAtOpen();
+  }
+
   async loadNodes(): Promise<void> {
+    const seq = ++this.loadSeq;
     this.setState(() => {
       this.loading = true;
     });
+    if (this.listFromStore) this.startSlowTimer();
+    const latest = () => this.mounted && seq === this.loadSeq;
     try {
+      if (this.sessionReady !== undefined) await this.sessionReady;
       const nodes = await this.api.getNodes();
       const store = await this.openStore();
       const saved = await store.read(SELECTED_NODE);
-      if (!this.mounted) return;
+      if (!latest()) return;
+      this.stopSlowTimer();
       const list = nodes;
       const withLabel = (label: string) => list.find((node) => this.nodeLabel(node) === label) ?? null;
       this.setState(() => {
@@ -172,13 +290,15 @@ export class HomePageState extends ScreenState {
         if (this.selected === null) this.selected = list[0] ?? null;
         this.delayFigures.keepOnly(list);
         this.listRevision++;
+        this.listFromStore = false;
+        this.listSavedAt = null;
+        this.loadSlow = false;
       });
-      if (!this.openChecked) {
-        this.openChecked = true;
-        void this.connectAtOpen();
-      }
+      this.checkOpen();
+      void this.saveList(list);
     } catch (e) {
-      if (!this.mounted) return;
+      if (!latest()) return;
+      this.stopSlowTimer();
       this.setState(() => {
         this.loading = false;
         this.sessionExpired = e instanceof ApiException && e.status === 401;
@@ -247,6 +367,36 @@ export class HomePageState extends ScreenState {
     void this.saveChoice(node);
   }
 
+  /** The list that just came is the one the next open shows first. */
+  private async saveList(list: readonly Node[]): Promise<void> {
+    try {
+      const store = await this.openStore();
+      await store.write(STORE_KEYS.savedNodes, encodeNodes(list, Date.now()));
+    } catch {
+      // The next open then shows an older list, or waits for the service.
+    }
+  }
+
+  /**
+   * Keeps the profile the heartbeat brought for the next open: at once when anything but the used
+   * figure changed, else at most every PROFILE_SAVE_MS (the phone's secure store is slow to write).
+   */
+  async saveProfile(profile: UserInfo): Promise<void> {
+    const last = this.profileSaved;
+    const text = encodeProfile(profile);
+    if (last !== null && last.text === text) return;
+    const planOf = (t: string) => ({ ...(JSON.parse(t) as object), traffic_used_bytes: 0 });
+    const onlyUsed = last !== null && JSON.stringify(planOf(last.text)) === JSON.stringify(planOf(text));
+    if (onlyUsed && Date.now() - last.at < PROFILE_SAVE_MS) return;
+    this.profileSaved = { text, at: Date.now() };
+    try {
+      const store = await this.openStore();
+      await store.write(STORE_KEYS.savedProfile, text);
+    } catch {
+      // Kept for this run only.
+    }
+  }
+
   private async saveChoice(node: Node): Promise<void> {
     try {
       const store = await this.openStore();
@@ -273,6 +423,21 @@ export class HomePageState extends ScreenState {
       return;
     }
     if (idle()) await this.mirror.tap();
+  }
+
+  /** The routing the device asks for, once the preferences were read; global before and without them. */
+  get routing(): RoutingMode {
+    return this.preferences?.current?.routingMode ?? 'global';
+  }
+
+  /** The answer to a refused bypass: global routing from now on, and the connect tried again. */
+  async useGlobalRouting(): Promise<void> {
+    try {
+      await this.preferences?.set('routingMode', 'global');
+    } catch {
+      return;
+    }
+    if (this.mounted && this.mirror.phase.kind === 'idle') await this.toggleConnection();
   }
 
   initTunnelPlugin(): Promise<void> {

@@ -37,6 +37,8 @@ interface Ranking {
 export class NodeDelays {
   /** Figures by share link. */
   readonly entries = new Map<string, DelayEntry>();
+  /** When each link's figure came (Date.now()). */
+  private readonly measuredAt = new Map<string, number>();
   private readonly links = new WeakMap<Node, string | null>();
   /** The running test's cancel; null while none runs. */
   private running: AbortController | null = null;
@@ -74,8 +76,16 @@ export class NodeDelays {
     return link === null ? undefined : this.entries.get(link);
   }
 
+  /** How long ago the node's figure came, in ms; null without one. */
+  ageOf(node: Node): number | null {
+    const link = this.linkOf(node);
+    const at = link === null ? undefined : this.measuredAt.get(link);
+    return at === undefined ? null : Date.now() - at;
+  }
+
   private setEntry(link: string, entry: DelayEntry): void {
     this.entries.set(link, entry);
+    if (entry !== 'testing') this.measuredAt.set(link, Date.now());
     this.revision++;
   }
 
@@ -151,7 +161,11 @@ export class NodeDelays {
   keepOnly(nodes: readonly Node[]): void {
     if (this.entries.size === 0) return;
     const links = new Set(nodes.map((node) => this.linkOf(node)));
-    for (const link of [...this.entries.keys()]) if (!links.has(link)) this.entries.delete(link);
+    for (const link of [...this.entries.keys()])
+      if (!links.has(link)) {
+        this.entries.delete(link);
+        this.measuredAt.delete(link);
+      }
     this.revision++;
   }
 

@@ -28,6 +28,8 @@ export function atSeparators(label: string): ReactNode[] {
 export interface RowFigure {
   text: string;
   tone: 'good' | 'fair' | 'bad' | 'testing';
+  /** From a test long enough ago to be doubted: dimmed. */
+  old?: boolean;
 }
 
 export interface NodeListProps {
@@ -140,7 +142,7 @@ export function NodeList({
                 )}
               </span>
               {shown && (
-                <span className={`node-figure ${shown.tone}`} id={`${id}-f`}>
+                <span className={`node-figure ${shown.tone}${shown.old ? ' old' : ''}`} id={`${id}-f`}>
                   {shown.tone === 'testing' ? (
                     <>
                       <span className="home-spinner tiny" aria-hidden="true" />

@@ -38,6 +38,61 @@ describe('planFigures', () => {
   });
 });
 
+describe('what the plan allows now', () => {
+  // 2027-01-15 12:00 local time.
+  const NOW = new Date(2027, 0, 15, 12).getTime();
+  const profile = (fields: ConstructorParameters<typeof UserInfo>[0]) => new UserInfo(fields);
+  it.each<[string, number, UserInfo, string | null]>([
+    [
+      'within the allowance and the term',
+      500,
+      profile({ trafficLimitBytes: 1000, expireDate: '2027-01-15' }),
+      null,
+    ],
+    ['the whole allowance used, no reset known', 1000, profile({ trafficLimitBytes: 1000 }), '流量已用完'],
+    [
+      'beyond the allowance, with its reset',
+      1200,
+      profile({ trafficLimitBytes: 1000, nextResetDate: '2027-02-01T00:00:00+08:00' }),
+      '流量已用完，将于 2027-02-01 重置',
+    ],
+    ['the last day of the term is still in it', 0, profile({ expireDate: '2027-01-15' }), null],
+    ['the term ended yesterday', 0, profile({ expireDate: '2027-01-14' }), '套餐已到期'],
+    [
+      'a term that ended an hour ago',
+      0,
+      profile({ expireDate: new Date(NOW - 3_600_000).toISOString() }),
+      '套餐已到期',
+    ],
+    [
+      'past the term and over the allowance: the term says it',
+      2000,
+      profile({ trafficLimitBytes: 1000, expireDate: '2027-01-01' }),
+      '套餐已到期',
+    ],
+    ['a date that cannot be read ends nothing', 0, profile({ expireDate: '下个月' }), null],
+  ])('%s', (_what, used, plan, notice) => {
+    expect(planFigures(used, plan, NOW).notice).toBe(notice);
+  });
+
+  it('says it in place of the dates, in the room the dates keep', () => {
+    const { container } = render(
+      <PlanSummary
+        usedBytes={150 * GB}
+        profile={profile({ trafficLimitBytes: 100 * GB, nextResetDate: '2099-02-01' })}
+      />,
+    );
+    expect(container.querySelector('.plan-dates')!.textContent).toBe('流量已用完，将于 2099-02-01 重置');
+    // Before any profile the rows are there, empty.
+    const empty = render(<PlanSummary usedBytes={0} profile={null} />).container;
+    expect([...empty.querySelector('.plan')!.children].map((c) => c.className)).toEqual([
+      'home-traffic',
+      'plan-bar none',
+      'plan-dates',
+    ]);
+  });
+});
+
 describe('planDate', () => {
   it.each<[string | null, string | null]>([
     ['2027-01-31', '2027-01-31'],
@@ -75,7 +130,9 @@ describe('PlanSummary', () => {
   it('without an allowance or dates: the used line alone', () => {
     const { container } = render(<PlanSummary usedBytes={1536} profile={new UserInfo({ expireDate: '' })} />);
     expect(container.textContent).toBe('已用流量: 1.5 KB');
-    expect(container.querySelector('.plan-bar')).toBeNull();
+    // The bar's room is kept, with nothing in it.
+    expect(container.querySelector('.plan-bar')!.className).toBe('plan-bar none');
+    expect(container.querySelector('.plan-bar-fill')).toBeNull();
   });
 
   it('only the dates given', () => {

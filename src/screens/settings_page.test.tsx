@@ -155,3 +155,55 @@ describe('the routing choice', () => {
     await waitFor(() => expect(store.snapshot()).toEqual({ pref_routing_mode: 'global' }));
   });
 });
+
+describe('TUN mode', () => {
+  const TUN = 'TUN 模式（接管全部流量）';
+  const NO_ROOT = '需要 root 权限或 CAP_NET_ADMIN 才能使用 TUN 模式';
+  const hint = (element: HTMLElement) =>
+    document.getElementById(element.getAttribute('aria-describedby') ?? '')?.textContent;
+
+  test('offered where the host can, and stored as it is turned', async () => {
+    const store = new MemorySessionStore();
+    const user = userEvent.setup();
+    renderSettings(store, ability({ bypassCn: true, tun: { available: true } }));
+    const tun = await screen.findByRole('switch', { name: TUN });
+    await waitFor(() => expect((tun as HTMLButtonElement).disabled).toBe(false));
+    expect(tun.getAttribute('aria-checked')).toBe('false');
+    expect(hint(tun)).toBe('本机所有程序的流量都经过隧道，无需逐个设置代理');
+    await user.click(tun);
+    expect(tun.getAttribute('aria-checked')).toBe('true');
+    await waitFor(() => expect(store.snapshot()).toEqual({ pref_tun_mode: 'true' }));
+  });
+
+  test('where the host cannot, the reason stands beside a switch that cannot be turned on', async () => {
+    const store = new MemorySessionStore();
+    renderSettings(store, ability({ bypassCn: true, tun: { available: false, reason: NO_ROOT } }));
+    const tun = await screen.findByRole('switch', { name: TUN });
+    await waitFor(() => expect(hint(tun)).toBe(NO_ROOT));
+    expect((tun as HTMLButtonElement).disabled).toBe(true);
+    await userEvent.setup().click(tun);
+    expect(store.snapshot()).toEqual({});
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  test('one left on where it no longer works is said, and can be turned off', async () => {
+    const store = new MemorySessionStore({ pref_tun_mode: 'true' });
+    renderSettings(store, ability({ bypassCn: true, tun: { available: false, reason: NO_ROOT } }));
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toBe('已开启 TUN 模式，但当前无法使用：连接会被拒绝，请关闭 TUN 模式。');
+    const tun = screen.getByRole('switch', { name: TUN });
+    await userEvent.setup().click(tun);
+    await waitFor(() => expect(store.snapshot()).toEqual({ pref_tun_mode: 'false' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  test.each([
+    ['the phone, whose tunnel always takes the device', { bypassCn: true } as const],
+    ['no answer', new Error('bridge down')],
+  ])('not offered for %s', async (_, answer) => {
+    renderSettings(new MemorySessionStore(), ability(answer));
+    await screen.findByRole('switch', { name: '自动选择节点' });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(screen.queryByRole('switch', { name: TUN })).toBeNull();
+  });
+});

@@ -15,7 +15,7 @@ export interface SettingsPageProps {
   capabilities: () => Promise<TunnelCapabilities>;
 }
 
-type OnOff = 'autoSelectNode' | 'connectOnOpen';
+type OnOff = 'autoSelectNode' | 'connectOnOpen' | 'tunMode';
 
 const SWITCHES: { name: OnOff; label: string; hint: string }[] = [
   {
@@ -31,12 +31,15 @@ function SwitchRow({
   hint,
   on,
   disabled,
+  refused = false,
   onChange,
 }: {
   label: string;
   hint: string;
   on: boolean;
   disabled: boolean;
+  /** The hint says why the switch cannot be turned on. */
+  refused?: boolean;
   onChange: (on: boolean) => void;
 }) {
   const labelId = useId();
@@ -57,7 +60,7 @@ function SwitchRow({
           <span id={labelId} className="settings-label">
             {label}
           </span>
-          <span id={hintId} className="settings-hint">
+          <span id={hintId} className={refused ? 'settings-hint settings-refusal' : 'settings-hint'}>
             {hint}
           </span>
         </span>
@@ -73,6 +76,9 @@ const ROUTINGS: { mode: RoutingMode; label: string; hint: string }[] = [
   { mode: 'global', label: '全局代理', hint: '除局域网外，所有流量都经过节点' },
   { mode: 'bypass_cn', label: '绕过大陆', hint: '中国大陆的网站和地址直连，其余经过节点' },
 ];
+
+const TUN_LABEL = 'TUN 模式（接管全部流量）';
+const TUN_HINT = '本机所有程序的流量都经过隧道，无需逐个设置代理';
 
 /** Why the mainland cannot be bypassed when the tunnel could not be asked. */
 const UNKNOWN_ABILITY = '无法确认当前代理核心能否绕过大陆';
@@ -164,6 +170,9 @@ export function SettingsPage({ navigator, preferences: prefs, capabilities }: Se
 
   const refusal = ability && !ability.bypassCn ? ability.reason : null;
   const routing = values?.routingMode ?? null;
+  // Offered only where the tunnel says whether it can (the phone's always is a VPN interface).
+  const tun = ability?.tun;
+  const tunOn = values?.tunMode ?? false;
 
   return (
     <div className="screen settings-page">
@@ -180,6 +189,17 @@ export function SettingsPage({ navigator, preferences: prefs, capabilities }: Se
               onChange={(on) => change(s.name, on)}
             />
           ))}
+          {tun && (
+            <SwitchRow
+              label={TUN_LABEL}
+              hint={tun.available ? TUN_HINT : tun.reason}
+              refused={!tun.available}
+              on={tunOn}
+              // One left on where it cannot work can still be turned off.
+              disabled={values === null || (!tun.available && !tunOn)}
+              onChange={(on) => change('tunMode', on)}
+            />
+          )}
         </ul>
         <RoutingChoice
           mode={routing}
@@ -190,6 +210,11 @@ export function SettingsPage({ navigator, preferences: prefs, capabilities }: Se
         {routing === 'bypass_cn' && refusal !== null && (
           <p className="settings-warning" role="alert">
             已选择“绕过大陆”，但当前无法绕过大陆：连接会被拒绝，请改用“全局代理”。
+          </p>
+        )}
+        {tun && !tun.available && tunOn && (
+          <p className="settings-warning" role="alert">
+            已开启 TUN 模式，但当前无法使用：连接会被拒绝，请关闭 TUN 模式。
           </p>
         )}
         {failed && (

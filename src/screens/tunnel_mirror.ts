@@ -43,9 +43,14 @@ export const switchedText = (to: string, reason: SwitchReason | null): string =>
   `已自动切换到: ${to}${reason === null ? '' : SWITCH_WHY[reason]}`;
 export const NO_ALTERNATE = '没有可用的节点';
 export const MANUAL_CHOICE = '已手动选择节点，本次连接不再自动切换';
+/** The names of the routings, as the settings screen and the card say them. */
+export const ROUTING_NAMES: Record<RoutingMode, string> = { global: '全局代理', bypass_cn: '绕过大陆' };
+export const reroutedText = (routing: RoutingMode): string => `已切换为${ROUTING_NAMES[routing]}`;
 /** Whether the line under the status tells of a change rather than a failure. */
 export const isNotice = (message: string): boolean =>
-  message.startsWith('已自动切换到: ') || message === MANUAL_CHOICE;
+  message.startsWith('已自动切换到: ') ||
+  message === MANUAL_CHOICE ||
+  Object.values(ROUTING_NAMES).some((name) => message === `已切换为${name}`);
 
 /** Automatic choice's pick for a connect: the node to run and the others, fastest first. */
 export interface AutomaticChoice {
@@ -79,6 +84,8 @@ export interface MirrorHost {
   follow(label: string): void;
   /** The routing the device's preference asks for now; global without one. */
   routingMode?(): Promise<RoutingMode>;
+  /** Whether the device's preference asks a desktop host to take the whole device; off without one. */
+  tunMode?(): Promise<boolean>;
 }
 
 /** Resolves with `work`, or after `ms` with nothing; `work` goes on either way. */
@@ -102,6 +109,8 @@ export class TunnelMirror {
   autoTunnel = false;
   /** After a failed node, the plug-in found no alternate that answers; cleared by a good probe. */
   noAlternate = false;
+  /** The last connect failed because this tunnel cannot bypass the mainland: global routing would run. */
+  bypassRefused = false;
   /** A node was chosen while a start was under way: switch to it when the start ends. */
   private switchPending = false;
   /** The circle was tapped while a start was under way: it ends, leaving no tunnel. */
@@ -323,7 +332,7 @@ export class TunnelMirror {
     else if ((p.kind === 'up' || p.kind === 'healing') && routing !== this.routing) {
       const node = this.h.selected;
       // Never left running with the routing it no longer should have.
-      await (node === null ? this.stop(p) : this.connect(node, p));
+      await (node === null ? this.stop(p) : this.connect(node, p, true));
     }
   }
 
@@ -342,15 +351,18 @@ export class TunnelMirror {
    * Starts the tunnel to `node`; with `from`, that running tunnel is stopped first. A failure says
    * its text and leaves the phase at what runs after it.
    */
-  private async connect(node: Node, from: RunningPhase | null): Promise<void> {
+  private async connect(node: Node, from: RunningPhase | null, rerouting = false): Promise<void> {
     this.switchPending = false;
-    // A node picked by hand while automatic choice ran the tunnel: this tunnel stays on it.
+    // A node picked by hand while automatic choice ran the tunnel: this tunnel stays on it. A new
+    // routing is no choice of node: automatic choice goes on.
     const wasAuto = this.autoTunnel;
-    const manual = from !== null && wasAuto;
+    const manual = from !== null && wasAuto && !rerouting;
     this.autoTunnel = false;
     this.reroutePending = false;
+    this.bypassRefused = false;
     this.cancelPending = false;
     this.to({ kind: 'starting', node, from }, null);
+    let routing: RoutingMode | null = null;
     const cancelled = () => {
       if (this.cancelPending) throw QUIET;
     };
@@ -380,7 +392,7 @@ export class TunnelMirror {
       // The user may have chosen again (or a reload left nothing) while the permission was asked.
       if (from === null) target = this.h.selected;
       if (target === null) throw QUIET;
-      const routing = await this.routingWanted();
+      routing = await this.routingWanted();
       if (from === null) {
         const choice = await this.h.automaticChoice();
         // A row tapped while the figures came in is the user's choice, not the fastest.
@@ -391,10 +403,22 @@ export class TunnelMirror {
         }
         if (this.switchPending) target = this.h.selected ?? target;
         this.switchPending = false;
+      } else if (rerouting && wasAuto) {
+        // The same node, with the others that answered as its alternates, now in the new routing.
+        const choice = await this.h.automaticChoice();
+        const others = choice === null ? [] : [choice.node, ...choice.alternates];
+        const label = nodeLabel(target);
+        auto = {
+          alternates: await this.alternatesOf(
+            others.filter((n) => nodeLabel(n) !== label),
+            routing,
+          ),
+        };
       }
       cancelled();
       // The alternates run with the same routing as the node itself: a switch never falls back.
       const config = await this.configure(this.h.api.buildVlessLink(target), routing);
+      const tun = (await this.h.tunMode?.()) === true;
       cancelled();
       this.routing = routing;
       // The remark names the node the link leads to; a choice made meanwhile switches afterwards.
@@ -407,6 +431,7 @@ export class TunnelMirror {
           : from !== null
             ? { auto: false }
             : {}),
+        ...(tun ? { tun: true } : {}),
       });
       if (this.leaving || this.cancelPending) {
         // The user signed out, or cancelled, while this start was under way.
@@ -417,6 +442,12 @@ export class TunnelMirror {
       // A call that fails after a cancel tells nothing the user still waits for.
       const quiet = e === QUIET || this.cancelPending;
       this.switchPending = false;
+      // (Screens see the platform's error classes as types only, hence the name.)
+      this.bypassRefused =
+        routing === 'bypass_cn' &&
+        e instanceof Error &&
+        e.name === 'TunnelError' &&
+        (e as Error & { code?: unknown }).code === 'UNSUPPORTED';
       this.cancelPending = false;
       // The old tunnel still runs as it was started.
       if (after !== null) this.autoTunnel = wasAuto;
@@ -427,7 +458,8 @@ export class TunnelMirror {
     if (!this.h.mounted) return;
     const label = nodeLabel(target);
     this.autoTunnel = auto !== null;
-    this.to({ kind: 'up', label, probeMs: undefined }, manual ? MANUAL_CHOICE : undefined);
+    const said = manual ? MANUAL_CHOICE : rerouting ? reroutedText(this.routing ?? 'global') : undefined;
+    this.to({ kind: 'up', label, probeMs: undefined }, said);
     const chosen = this.h.selected;
     if (this.switchPending && chosen !== null && nodeLabel(chosen) !== label) {
       void this.connect(chosen, this.shown);

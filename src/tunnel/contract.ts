@@ -83,6 +83,11 @@ export interface TunnelStartOptions {
   auto?: boolean;
   /** Other nodes that answered the last delay test, fastest first; only read with `auto`. */
   alternates?: TunnelAlternate[];
+  /**
+   * A desktop host takes the whole device (TUN mode), not only its proxy ports. The phone ignores it:
+   * its tunnel always is a VPN interface.
+   */
+  tun?: boolean;
 }
 
 /** A node the plug-in may move a tunnel to. */
@@ -217,16 +222,35 @@ export function readDelayResult(v: { delayMs?: unknown; failure?: unknown }): De
   return null;
 }
 
+/**
+ * Whether a desktop host can take the whole device (TUN mode), and why not as a short Chinese text.
+ * Absent on the phone, whose tunnel always is a VPN interface.
+ */
+export type TunAbility = { available: true } | { available: false; reason: string };
+
 /** What the platform's tunnel can do, asked before a setting that needs it is offered. */
-export type TunnelCapabilities =
-  /** "绕过大陆" can be chosen: the core has the region files and routes by them without leaks. */
-  | { bypassCn: true }
-  /** It cannot, and why, as a short Chinese text for the settings screen. */
-  | { bypassCn: false; reason: string };
+export type TunnelCapabilities = (
+  | /** "绕过大陆" can be chosen: the core has the region files and routes by them without leaks. */
+    { bypassCn: true }
+    /** It cannot, and why, as a short Chinese text for the settings screen. */
+  | { bypassCn: false; reason: string }
+) & { tun?: TunAbility };
+
+function readTun(value: unknown): TunAbility | null | undefined {
+  if (value === undefined) return undefined;
+  const { available, reason } = (value ?? {}) as Record<string, unknown>;
+  if (available === true) return { available };
+  return available === false && typeof reason === 'string' && reason !== '' ? { available, reason } : null;
+}
 
 /** A capabilities answer from outside the page; null when it is not one (a refusal says why). */
 export function readCapabilities(value: unknown): TunnelCapabilities | null {
-  const { bypassCn, reason } = (value ?? {}) as Record<string, unknown>;
-  if (bypassCn === true) return { bypassCn };
-  return bypassCn === false && typeof reason === 'string' && reason !== '' ? { bypassCn, reason } : null;
+  const { bypassCn, reason, tun: tunValue } = (value ?? {}) as Record<string, unknown>;
+  const tun = readTun(tunValue);
+  if (tun === null) return null;
+  const extra = tun === undefined ? {} : { tun };
+  if (bypassCn === true) return { bypassCn, ...extra };
+  return bypassCn === false && typeof reason === 'string' && reason !== ''
+    ? { bypassCn, reason, ...extra }
+    : null;
 }

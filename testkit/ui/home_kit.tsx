@@ -12,6 +12,7 @@ import type { TunnelFactory } from '../../src/platform/tunnel.ts';
 import type { TunnelCapabilities } from '../../src/tunnel/contract.ts';
 import { LOOPBACK_PROBE_URL } from '../loopback.ts';
 import { HomePage } from '../../src/screens/home_page.tsx';
+import type { HomeStartup } from '../../src/screens/saved_home.ts';
 import type { RouteName } from '../../src/screens/navigation.ts';
 import { ScriptedHttp, TestStack, type Reply } from './doubles_kit.ts';
 
@@ -111,6 +112,10 @@ export interface HomeSetup {
   preferences?: PreferenceStore;
   /** What the fake tunnel says it can do. */
   capabilities?: TunnelCapabilities;
+  /** Further keys in the store when the screen opens (a list and profile kept by an earlier open). */
+  stored?: Record<string, string>;
+  /** What start-up hands the screen (the refresh, and what it read of the store). */
+  startup?: HomeStartup;
   /** What the screen leaves for the login screen. */
   notice?: AccountNotice;
 }
@@ -149,6 +154,7 @@ export async function renderHome(setup: HomeSetup = {}, { wait = true } = {}): P
     access_token: 'access-1',
     refresh_token: 'refresh-1',
     ...(setup.saved !== undefined ? { selected_node: setup.saved } : {}),
+    ...setup.stored,
   });
   const preferences = setup.preferences ?? new PreferenceStore(store.open);
   for (const [name, value] of Object.entries(setup.prefs ?? {}))
@@ -175,6 +181,7 @@ export async function renderHome(setup: HomeSetup = {}, { wait = true } = {}): P
           createTunnel={createTunnel}
           probeUrl={LOOPBACK_PROBE_URL}
           preferences={preferences}
+          startup={setup.startup}
           notice={setup.notice}
         />
       );

@@ -1,0 +1,21 @@
+// The data plane TUN mode runs on: the addon's device and marked sockets, and the user-space stack.
+import { setSocketMaker } from '../../vless/socket_marks.ts';
+import { loadTunAddon, TunDevice } from './addon.ts';
+import { TunStack } from './stack.ts';
+import type { DataPlane } from './tun_mode.ts';
+
+export function loadDataPlane(): DataPlane | { reason: string } {
+  const loaded = loadTunAddon();
+  if ('reason' in loaded) return loaded;
+  const { addon } = loaded;
+  return {
+    vnetHeader: true,
+    open: (name) => new TunDevice(addon, name, true),
+    stack: (options) => new TunStack(options),
+    markSockets(mark) {
+      setSocketMaker(
+        mark === null ? null : { mark, socket: (family, kind) => addon.socket(family, kind, mark) },
+      );
+    },
+  };
+}

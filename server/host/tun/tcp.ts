@@ -1,0 +1,664 @@
+// One TCP flow of the user-space stack, seen from the destination's side: the device's program
+// connected to `dst`, and this end answers as `dst`. Passive only (the stack never opens flows).
+import { Duplex } from 'node:stream';
+import { fold, PROTO_TCP, pseudoSumOf, sumWords, writeIpHeader } from './ip.ts';
+import { SendQueue } from './send_queue.ts';
+import type { Endpoint, TunLimits, TunTcpConnection } from './types.ts';
+import { GSO_NONE, GSO_TCPV4, GSO_TCPV6, VNET_F_NEEDS_CSUM, VNET_HDR_LEN, writeVnet } from './vnet.ts';
+
+export const FIN = 0x01;
+export const SYN = 0x02;
+export const RST = 0x04;
+export const PSH = 0x08;
+export const ACK = 0x10;
+
+const OUR_WSCALE = 7;
+const EMPTY = Buffer.alloc(0);
+const RTO_INITIAL = 1000;
+const RTO_MIN = 200;
+const RTO_MAX = 60_000;
+const MAX_RETRIES = 10;
+const PERSIST_MAX = 60_000;
+
+export const seqLt = (a: number, b: number): boolean => ((a - b) | 0) < 0;
+export const seqLe = (a: number, b: number): boolean => ((a - b) | 0) <= 0;
+const seqAdd = (a: number, n: number): number => (a + n) >>> 0;
+const seqSub = (a: number, b: number): number => (a - b) >>> 0;
+
+/** What the stack gives a flow. */
+export interface TcpHost {
+  readonly vnet: boolean;
+  readonly mtu: number;
+  readonly limits: Required<TunLimits>;
+  /** Queues a packet for the device. */
+  emit(packet: Buffer): void;
+  /** Asks for sendPending() soon (coalesces writes made in one turn). */
+  dirty(conn: TcpFlow): void;
+  /** Writes out now what is pending (after a timer). */
+  flush(): void;
+  /** Bytes the stack may still buffer across all flows. */
+  totalRoom(): number;
+  account(delta: number): void;
+  remove(conn: TcpFlow): void;
+}
+
+/** A segment as the stack parsed it. */
+export interface Segment {
+  seq: number;
+  ack: number;
+  flags: number;
+  window: number;
+  /** Options bytes (SYN only is read). */
+  options?: Buffer;
+  payload: Buffer;
+}
+
+interface Pending {
+  seq: number;
+  data: Buffer;
+  fin: boolean;
+}
+
+export class TcpFlow extends Duplex implements TunTcpConnection {
+  readonly key: string;
+  lastActive = Date.now();
+  private established = false;
+  private gone = false;
+
+  // send side
+  private readonly iss = (Math.random() * 0x100000000) >>> 0;
+  private sndUna: number;
+  private sndNxt: number;
+  private sndMax: number;
+  private sndWnd = 0;
+  private peerWscale = 0;
+  private ourWscale = 0;
+  private mss: number;
+  private readonly queue = new SendQueue();
+  private finQueued = false;
+  private finSent = false;
+  private finAcked = false;
+  private finalCb: ((e?: Error | null) => void) | undefined;
+  private heldWrite: ((e?: Error | null) => void) | undefined;
+  private dupAcks = 0;
+  private recover: number | undefined;
+  private rto = RTO_INITIAL;
+  private srtt = 0;
+  private rttvar = 0;
+  private rttSeq: number | undefined;
+  private rttAt = 0;
+  private retries = 0;
+  private rtoAt = 0;
+  private persistAt = 0;
+  private persistBackoff = RTO_INITIAL;
+  private readonly handshakeAt: number;
+
+  // receive side
+  private rcvNxt: number;
+  private rcvAdv: number;
+  private ooo: Pending[] = [];
+  private oooBytes = 0;
+  private peerFin = false;
+  private ackPending = false;
+  private timer: NodeJS.Timeout | undefined;
+  private timerAt = 0;
+
+  constructor(
+    private readonly host: TcpHost,
+    key: string,
+    readonly src: Endpoint,
+    readonly dst: Endpoint,
+    private readonly srcRaw: Buffer,
+    private readonly dstRaw: Buffer,
+    syn: Segment,
+  ) {
+    super({ allowHalfOpen: true, readableHighWaterMark: host.limits.flowBufferBytes });
+    this.key = key;
+    this.rcvNxt = seqAdd(syn.seq, 1);
+    this.rcvAdv = this.rcvNxt;
+    this.sndUna = this.iss;
+    this.sndNxt = seqAdd(this.iss, 1);
+    this.sndMax = this.sndNxt;
+    const ipOver = src.family === 4 ? 40 : 60;
+    let mss = 536;
+    let wscale: number | undefined;
+    const o = syn.options ?? Buffer.alloc(0);
+    for (let i = 0; i < o.length;) {
+      const kind = o[i];
+      if (kind === 0) break;
+      if (kind === 1) {
+        i++;
+        continue;
+      }
+      const len = o[i + 1];
+      if (len < 2 || i + len > o.length) break;
+      if (kind === 2 && len === 4) mss = o.readUInt16BE(i + 2);
+      if (kind === 3 && len === 3) wscale = Math.min(14, o[i + 2]);
+      i += len;
+    }
+    this.mss = Math.max(64, Math.min(mss, host.mtu - ipOver));
+    if (wscale !== undefined) {
+      this.peerWscale = wscale;
+      this.ourWscale = OUR_WSCALE;
+    }
+    this.sndWnd = syn.window; // unscaled in a SYN
+    this.handshakeAt = Date.now() + host.limits.handshakeMs;
+    this.sendSynAck();
+    this.rtoAt = Date.now() + this.rto;
+    this.arm(this.rtoAt);
+    this.arm(this.handshakeAt);
+  }
+
+  /** Bytes this flow holds: unread, out of order, unacknowledged. */
+  buffered(): number {
+    return this.readableLength + this.oooBytes + this.queue.length;
+  }
+
+  // ---- input
+
+  input(seg: Segment): void {
+    if (this.gone) return;
+    this.lastActive = Date.now();
+    const len = seg.payload.length + (seg.flags & FIN ? 1 : 0);
+    if (seg.flags & RST) {
+      // Only a reset inside the window counts (blind resets are ignored).
+      const wnd = Math.max(1, seqSub(this.rcvAdv, this.rcvNxt));
+      if (seqLe(this.rcvNxt, seg.seq) && seqLt(seg.seq, seqAdd(this.rcvNxt, wnd))) this.reset();
+      return;
+    }
+    if (seg.flags & SYN) {
+      // A retransmitted SYN: our SYN-ACK was lost.
+      if (!this.established && seg.seq === seqSub(this.rcvNxt, 1)) this.sendSynAck();
+      else this.sendAck();
+      return;
+    }
+    if (!(seg.flags & ACK)) return;
+    if (!this.established) {
+      if (seg.ack !== seqAdd(this.iss, 1)) {
+        this.emitSegment(RST, seg.ack, 0, 0);
+        return;
+      }
+      this.established = true;
+      this.sndUna = seg.ack;
+      this.rtoAt = 0;
+      this.retries = 0;
+      this.rto = RTO_INITIAL;
+    }
+    this.onAck(seg, len === 0);
+    if (len > 0) this.onData(seg);
+    this.host.dirty(this);
+  }
+
+  private onAck(seg: Segment, pure: boolean): void {
+    const ack = seg.ack;
+    if (seqLt(this.sndMax, ack)) {
+      this.ackPending = true;
+      return;
+    }
+    const window = seg.window << this.peerWscale;
+    if (seqLt(this.sndUna, ack)) {
+      const acked = seqSub(ack, this.sndUna);
+      const data = Math.min(acked, this.queue.length);
+      this.queue.drop(data);
+      this.host.account(-data);
+      if (this.finSent && acked > data) this.finAcked = true;
+      this.sndUna = ack;
+      if (seqLt(this.sndNxt, ack)) this.sndNxt = ack;
+      if (this.rttSeq !== undefined && seqLe(this.rttSeq, ack)) {
+        this.sample(Date.now() - this.rttAt);
+        this.rttSeq = undefined;
+      }
+      // Progress clears the back-off.
+      this.retries = 0;
+      this.dupAcks = 0;
+      this.rto = this.srtt ? Math.min(RTO_MAX, Math.max(RTO_MIN, this.srtt + 4 * this.rttvar)) : RTO_INITIAL;
+      // A partial ACK during fast recovery: the next hole is the first unacknowledged byte.
+      if (this.recover !== undefined) {
+        if (seqLt(ack, this.recover)) this.retransmitFirst();
+        else this.recover = undefined;
+      }
+      this.rtoAt = this.sndUna === this.sndMax ? 0 : Date.now() + this.rto;
+      if (this.rtoAt) this.arm(this.rtoAt);
+      this.releaseWrites();
+      if (this.finAcked) this.finishWritable();
+    } else if (
+      ack === this.sndUna &&
+      pure &&
+      window === this.sndWnd &&
+      this.sndUna !== this.sndMax &&
+      this.queue.length > 0
+    ) {
+      if (++this.dupAcks === 3) {
+        this.recover = this.sndMax;
+        this.retransmitFirst();
+      }
+    }
+    // The window opens on bytes sent into it while it was shut, which the peer dropped: send them again.
+    if (this.sndWnd === 0 && window > 0 && this.sndUna !== this.sndMax && seqLe(this.sndUna, ack)) {
+      this.sndNxt = this.sndUna;
+      this.rttSeq = undefined;
+    }
+    this.sndWnd = window;
+    // A peer answering probes of its shut window is alive, however long its reader takes.
+    if (window === 0) this.retries = 0;
+    if (window > 0) {
+      this.persistAt = 0;
+      this.persistBackoff = this.rto;
+    }
+  }
+
+  private sample(rtt: number): void {
+    if (this.srtt === 0) {
+      this.srtt = rtt;
+      this.rttvar = rtt / 2;
+    } else {
+      this.rttvar = 0.75 * this.rttvar + 0.25 * Math.abs(this.srtt - rtt);
+      this.srtt = 0.875 * this.srtt + 0.125 * rtt;
+    }
+    this.rto = Math.min(RTO_MAX, Math.max(RTO_MIN, this.srtt + 4 * this.rttvar));
+  }
+
+  private onData(seg: Segment): void {
+    let seq = seg.seq;
+    let data = seg.payload;
+    let fin = (seg.flags & FIN) !== 0;
+    if (this.peerFin) {
+      this.sendAck();
+      return;
+    }
+    // Trim what was already taken.
+    if (seqLt(seq, this.rcvNxt)) {
+      const skip = seqSub(this.rcvNxt, seq);
+      if (skip >= data.length + (fin ? 1 : 0)) {
+        this.sendAck(); // a duplicate: say where we are
+        return;
+      }
+      data = data.subarray(Math.min(skip, data.length));
+      seq = this.rcvNxt;
+    }
+    // Trim what lies beyond the window we advertised.
+    const room = seqSub(this.rcvAdv, seq);
+    if (seqLt(this.rcvAdv, seq) || (room === 0 && data.length > 0)) {
+      this.sendAck();
+      return;
+    }
+    if (data.length > room) {
+      data = data.subarray(0, room);
+      fin = false;
+    }
+    if (seq !== this.rcvNxt) {
+      this.queueOutOfOrder(seq, data, fin);
+      this.sendAck(); // a duplicate ACK, so the peer may retransmit fast
+      return;
+    }
+    this.deliver(data, fin);
+    while (this.ooo.length > 0 && seqLe(this.ooo[0].seq, this.rcvNxt) && !this.peerFin) {
+      const next = this.ooo.shift()!;
+      this.oooBytes -= next.data.length;
+      this.host.account(-next.data.length);
+      const skip = seqSub(this.rcvNxt, next.seq);
+      if (skip < next.data.length) this.deliver(next.data.subarray(skip), next.fin);
+      else if (skip === next.data.length && next.fin) this.deliver(Buffer.alloc(0), true);
+    }
+    this.ackPending = true;
+    this.maybeDone();
+  }
+
+  private queueOutOfOrder(seq: number, data: Buffer, fin: boolean): void {
+    if (data.length === 0 && !fin) return;
+    if (this.host.totalRoom() < data.length) return;
+    let i = this.ooo.length;
+    while (i > 0 && seqLt(seq, this.ooo[i - 1].seq)) i--;
+    if (i > 0 && this.ooo[i - 1].seq === seq && this.ooo[i - 1].data.length >= data.length) return;
+    const copy = Buffer.from(data);
+    this.ooo.splice(i, 0, { seq, data: copy, fin });
+    this.oooBytes += copy.length;
+    this.host.account(copy.length);
+  }
+
+  private deliver(data: Buffer, fin: boolean): void {
+    if (data.length > 0) {
+      this.rcvNxt = seqAdd(this.rcvNxt, data.length);
+      // A copy, so a small segment does not hold the reader's whole batch.
+      this.pushData(Buffer.from(data));
+    }
+    if (fin) {
+      this.rcvNxt = seqAdd(this.rcvNxt, 1);
+      this.peerFin = true;
+      this.dropOutOfOrder();
+      this.push(null);
+    }
+  }
+
+  private pushData(data: Buffer): void {
+    this.push(data);
+    this.syncReadAccount();
+  }
+
+  override _read(): void {
+    // Called before the reader takes its bytes: look at the window once it has, and let the next
+    // read call here again (the stream only asks once until something is pushed).
+    if (this.gone || !this.established || this.peerFin) return;
+    this.windowCheck = true;
+    this.host.dirty(this);
+    this.push(EMPTY);
+  }
+
+  private windowCheck = false;
+  /** True when the window can open by enough to be worth an ACK of its own. */
+  private windowGrew(): boolean {
+    const open = seqSub(this.rcvAdv, this.rcvNxt);
+    return open + Math.max(2 * this.mss, this.host.limits.flowBufferBytes / 4) <= this.windowNow();
+  }
+
+  private accountedRead = 0;
+  /** Unread bytes count toward the stack's total; what the reader has taken since is given back. */
+  private syncReadAccount(): void {
+    const now = this.gone ? 0 : this.readableLength;
+    if (now !== this.accountedRead) this.host.account(now - this.accountedRead);
+    this.accountedRead = now;
+  }
+
+  private windowNow(): number {
+    this.syncReadAccount();
+    const own = this.host.limits.flowBufferBytes - this.readableLength - this.oooBytes;
+    return Math.max(0, Math.min(own, this.host.totalRoom()));
+  }
+
+  // ---- output
+
+  override _write(chunk: Buffer, _enc: BufferEncoding, cb: (e?: Error | null) => void): void {
+    this._writev([{ chunk }], cb);
+  }
+
+  override _writev(chunks: { chunk: Buffer }[], cb: (e?: Error | null) => void): void {
+    if (this.gone || this.finQueued) {
+      cb(Object.assign(new Error('connection closed'), { code: 'EPIPE' }));
+      return;
+    }
+    let n = 0;
+    for (const { chunk } of chunks) {
+      this.queue.append(chunk);
+      n += chunk.length;
+    }
+    this.host.account(n);
+    this.host.dirty(this);
+    if (this.mayTakeMore()) cb();
+    else this.heldWrite = cb;
+  }
+
+  private mayTakeMore(): boolean {
+    return this.queue.length < this.host.limits.flowBufferBytes && this.host.totalRoom() > 0;
+  }
+
+  private releaseWrites(): void {
+    if (this.heldWrite && (this.mayTakeMore() || this.queue.length === 0)) {
+      const cb = this.heldWrite;
+      this.heldWrite = undefined;
+      cb();
+    }
+  }
+
+  override _final(cb: (e?: Error | null) => void): void {
+    if (this.gone) {
+      cb();
+      return;
+    }
+    this.finQueued = true;
+    this.finalCb = cb;
+    this.host.dirty(this);
+  }
+
+  private finishWritable(): void {
+    const cb = this.finalCb;
+    this.finalCb = undefined;
+    cb?.();
+    this.maybeDone();
+  }
+
+  private maybeDone(): void {
+    // Both directions are done: the flow leaves the stack; the stream ends itself once its reader
+    // has taken everything and its writer has finished.
+    if (this.peerFin && this.finAcked) {
+      if (this.ackPending) this.sendAck();
+      this.closeFlow();
+    }
+  }
+
+  override _destroy(err: Error | null, cb: (e?: Error | null) => void): void {
+    if (!this.gone) {
+      this.emitSegment(RST | ACK, this.sndNxt, this.rcvNxt, 0);
+      this.closeFlow();
+    }
+    this.heldWrite?.(err ?? new Error('connection closed'));
+    this.heldWrite = undefined;
+    cb(err);
+  }
+
+  /** Sends what the windows allow: data, a FIN, or the ACK owed. Called by the stack. */
+  sendPending(): void {
+    if (this.gone || !this.established) return;
+    const maxSeg = this.maxSegment();
+    let sentAny = false;
+    for (;;) {
+      const off = seqSub(this.sndNxt, this.sndUna);
+      const unsent = this.queue.length - Math.min(off, this.queue.length);
+      const usable = this.sndWnd - Math.min(off, this.sndWnd);
+      if (unsent <= 0 || usable <= 0) break;
+      const len = Math.min(unsent, usable, maxSeg);
+      const flags = ACK | (len === unsent ? PSH : 0);
+      this.emitSegment(flags, this.sndNxt, this.rcvNxt, len, off);
+      this.advance(len);
+      sentAny = true;
+    }
+    const dataEnd = seqAdd(this.sndUna, this.queue.length);
+    if (this.finQueued && !this.finAcked && this.sndNxt === dataEnd && (this.sndWnd > 0 || this.finSent)) {
+      this.emitSegment(FIN | ACK, this.sndNxt, this.rcvNxt, 0);
+      this.finSent = true;
+      this.advance(1);
+      sentAny = true;
+    }
+    if (this.windowCheck) {
+      this.windowCheck = false;
+      if (this.windowGrew()) this.ackPending = true;
+    }
+    if (this.ackPending && !sentAny) this.sendAck();
+    this.ackPending = false;
+    // Nothing in flight and the peer's window shut: probe it until it opens.
+    if (this.sndWnd === 0 && this.sndUna === this.sndMax && this.queue.length > 0 && this.persistAt === 0) {
+      this.persistAt = Date.now() + this.persistBackoff;
+      this.arm(this.persistAt);
+    }
+  }
+
+  private advance(n: number): void {
+    if (this.rttSeq === undefined && this.sndNxt === this.sndMax) {
+      this.rttSeq = seqAdd(this.sndNxt, n);
+      this.rttAt = Date.now();
+    }
+    this.sndNxt = seqAdd(this.sndNxt, n);
+    if (seqLt(this.sndMax, this.sndNxt)) this.sndMax = this.sndNxt;
+    if (this.rtoAt === 0) {
+      this.rtoAt = Date.now() + this.rto;
+      this.arm(this.rtoAt);
+    }
+  }
+
+  private maxSegment(): number {
+    if (!this.host.vnet) return this.mss;
+    const ipLen = this.src.family === 4 ? 20 : 40;
+    return Math.max(this.mss, Math.floor((65535 - ipLen - 20) / this.mss) * this.mss);
+  }
+
+  private retransmitFirst(): void {
+    const off = 0;
+    const len = Math.min(this.queue.length, this.mss, Math.max(1, this.sndWnd));
+    if (len > 0) this.emitSegment(ACK, this.sndUna, this.rcvNxt, len, off);
+    else if (this.finSent) this.emitSegment(FIN | ACK, this.sndUna, this.rcvNxt, 0);
+    this.rttSeq = undefined;
+  }
+
+  private sendAck(): void {
+    this.emitSegment(ACK, this.sndNxt, this.rcvNxt, 0);
+    this.ackPending = false;
+  }
+
+  private sendSynAck(): void {
+    const opts = Buffer.alloc(this.ourWscale ? 8 : 4);
+    opts[0] = 2;
+    opts[1] = 4;
+    opts.writeUInt16BE(this.host.mtu - (this.src.family === 4 ? 40 : 60), 2);
+    if (this.ourWscale) {
+      opts[4] = 1;
+      opts[5] = 3;
+      opts[6] = 3;
+      opts[7] = this.ourWscale;
+    }
+    this.emitSegment(SYN | ACK, this.iss, this.rcvNxt, 0, 0, opts);
+  }
+
+  /** Builds one segment from dst to src; payload bytes come from the send queue at `off`. */
+  private emitSegment(flags: number, seq: number, ack: number, len: number, off = 0, opts?: Buffer): void {
+    const v = this.host.vnet ? VNET_HDR_LEN : 0;
+    const v4 = this.src.family === 4;
+    const ipLen = v4 ? 20 : 40;
+    const tcpLen = 20 + (opts?.length ?? 0);
+    const b = Buffer.allocUnsafe(v + ipLen + tcpLen + len);
+    writeIpHeader(b, v, this.dstRaw, this.srcRaw, PROTO_TCP, tcpLen + len);
+    const t = v + ipLen;
+    b.writeUInt16BE(this.dst.port, t);
+    b.writeUInt16BE(this.src.port, t + 2);
+    b.writeUInt32BE(seq, t + 4);
+    b.writeUInt32BE(flags & ACK ? ack : 0, t + 8);
+    b.writeUInt16BE(((tcpLen / 4) << 12) | flags, t + 12);
+    let window = 0;
+    if (!(flags & RST)) {
+      const wnd = Math.max(this.windowNow(), flags & SYN ? 0 : seqSub(this.rcvAdv, this.rcvNxt));
+      window = Math.min(0xffff, flags & SYN ? wnd : wnd >>> this.ourWscale);
+      if (!(flags & SYN)) this.rcvAdv = seqAdd(this.rcvNxt, window << this.ourWscale);
+      else this.rcvAdv = seqAdd(this.rcvNxt, window);
+    }
+    b.writeUInt16BE(window, t + 14);
+    b.writeUInt32BE(0, t + 16); // checksum, urgent pointer
+    if (opts) opts.copy(b, t + 20);
+    if (len > 0) this.queue.copyOut(off, len, b, t + tcpLen);
+    const pseudo = pseudoSumOf(this.dstRaw, this.srcRaw, PROTO_TCP, tcpLen + len);
+    if (this.host.vnet) {
+      // The kernel finishes the checksum (and cuts a large segment into MSS-sized ones).
+      b.writeUInt16BE(fold(pseudo), t + 16);
+      const gso = len > this.mss;
+      writeVnet(b, 0, {
+        flags: VNET_F_NEEDS_CSUM,
+        gsoType: gso ? (v4 ? GSO_TCPV4 : GSO_TCPV6) : GSO_NONE,
+        hdrLen: gso ? ipLen + tcpLen : 0,
+        gsoSize: gso ? this.mss : 0,
+        csumStart: ipLen,
+        csumOffset: 16,
+      });
+    } else {
+      b.writeUInt16BE(~fold(sumWords(b, t, b.length, pseudo)) & 0xffff, t + 16);
+    }
+    this.host.emit(b);
+  }
+
+  // ---- timers
+
+  private arm(at: number): void {
+    if (this.gone || at === 0) return;
+    if (this.timer && this.timerAt <= at) return;
+    if (this.timer) clearTimeout(this.timer);
+    this.timerAt = at;
+    this.timer = setTimeout(() => this.onTimer(), Math.max(0, at - Date.now()));
+    this.timer.unref?.();
+  }
+
+  private onTimer(): void {
+    this.timer = undefined;
+    if (this.gone) return;
+    try {
+      this.onTimerDue();
+    } finally {
+      this.host.flush();
+    }
+  }
+
+  private onTimerDue(): void {
+    const now = Date.now();
+    if (!this.established && now >= this.handshakeAt) {
+      this.abort('ETIMEDOUT');
+      return;
+    }
+    if (this.rtoAt && now >= this.rtoAt) this.onRto(now);
+    if (this.persistAt && now >= this.persistAt) {
+      // A byte below the window's edge: the peer answers with its current window.
+      this.emitSegment(ACK, seqSub(this.sndUna, 1), this.rcvNxt, 0);
+      this.persistBackoff = Math.min(PERSIST_MAX, this.persistBackoff * 2);
+      this.persistAt = now + this.persistBackoff;
+    }
+    if (this.gone) return;
+    for (const at of [this.rtoAt, this.persistAt, this.established ? 0 : this.handshakeAt]) this.arm(at);
+    this.host.dirty(this);
+  }
+
+  private onRto(now: number): void {
+    if (++this.retries > MAX_RETRIES) {
+      this.abort('ETIMEDOUT');
+      return;
+    }
+    this.rto = Math.min(RTO_MAX, this.rto * 2);
+    this.rttSeq = undefined;
+    this.rtoAt = now + this.rto;
+    this.dupAcks = 0;
+    this.recover = undefined;
+    if (!this.established) {
+      this.sendSynAck();
+      return;
+    }
+    if (this.sndWnd === 0) {
+      this.emitSegment(ACK, seqSub(this.sndUna, 1), this.rcvNxt, 0);
+      return;
+    }
+    // Go back to the first unacknowledged byte; sendPending resends from there.
+    this.sndNxt = this.sndUna;
+    if (this.finSent && this.queue.length === 0) {
+      this.emitSegment(FIN | ACK, this.sndUna, this.rcvNxt, 0);
+      this.sndNxt = seqAdd(this.sndUna, 1);
+    }
+  }
+
+  private abort(code: string): void {
+    this.emitSegment(RST | ACK, this.sndNxt, this.rcvNxt, 0);
+    this.closeFlow();
+    this.destroy(
+      Object.assign(new Error(code === 'ETIMEDOUT' ? 'connection timed out' : 'connection reset'), { code }),
+    );
+  }
+
+  /** Called for an idle or over-limit flow: reset it. */
+  reap(): void {
+    if (!this.gone) this.abort('ETIMEDOUT');
+  }
+
+  private reset(): void {
+    this.closeFlow();
+    this.destroy(Object.assign(new Error('connection reset by peer'), { code: 'ECONNRESET' }));
+  }
+
+  private dropOutOfOrder(): void {
+    this.host.account(-this.oooBytes);
+    this.oooBytes = 0;
+    this.ooo = [];
+  }
+
+  private closeFlow(): void {
+    if (this.gone) return;
+    this.gone = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = undefined;
+    this.dropOutOfOrder();
+    this.host.account(-this.queue.length);
+    this.queue.drop(this.queue.length);
+    this.syncReadAccount();
+    this.host.remove(this);
+  }
+}
