@@ -30,6 +30,8 @@ const here = dirname(fileURLToPath(import.meta.url));
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
+const files = (n: number): string => `${n} file${n === 1 ? '' : 's'}`;
+
 const gzipped = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length;
 
 function gzippedJs(dir: string): number {
@@ -286,7 +288,7 @@ export default async function run(): Promise<void> {
     try {
       const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
       console.log(
-        `JavaScript after gzip: app ${kb(gzippedJs(appDir))} in all (budget 50 KB), ${kb(firstScreenJs(appDir))} for the login screen (budget 25 KB: ${firstScreenFiles(appDir).length} files); empty root ${kb(gzippedJs(emptyDir))}`,
+        `JavaScript after gzip: app ${kb(gzippedJs(appDir))} in all (budget 50 KB), ${kb(firstScreenJs(appDir))} for the login screen (budget 25 KB, ${files(firstScreenFiles(appDir).length)}); empty root ${kb(gzippedJs(emptyDir))}`,
       );
       console.log(`where the bytes go, per chunk (gzip KB by share of minified KB, minified KB, source):`);
       console.log(formatBundleMap(bundleMap(mapDir)));
