@@ -139,8 +139,11 @@ export function relay(client: Socket, upstream: Socket, opts: RelayOptions = {})
     src.on('data', (chunk: Buffer) => {
       noteRead(chunk.length);
       const more = forward(chunk);
-      // Switched before pausing, so that a pause stops the reads themselves.
-      if (!bulk && chunk.length >= FULL_READ) bulk = readBulk(src, forward, () => dst.writableLength > 0);
+      // Switched before pausing, so that a pause stops the reads themselves. Only towards a socket:
+      // a finished write there has copied the bytes, while a stream (the TUN stack's flows) may keep
+      // the chunk itself after its write completed.
+      if (!bulk && chunk.length >= FULL_READ && dst instanceof Socket)
+        bulk = readBulk(src, forward, () => dst.writableLength > 0);
       if (!more) src.pause();
     });
     dst.on('drain', () => {
