@@ -6,14 +6,17 @@ import { preactAliases } from './scripts/preact_alias.ts';
 
 // V8 compiles every function of the entry chunk at once instead of lazily on first call: the login
 // screen calls nearly all of them while it starts (measured: 6–16 % sooner interactive at 4×
-// throttling). Added after the bundle is written, since Vite puts its own preamble first.
+// throttling). The home chunk likewise: its first render calls most of it, and it is fetched while
+// the shell starts, so it compiles off the main thread. Added after the bundle is written, since Vite
+// puts its own preamble first.
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+const HINTED_CHUNKS = new Set(['home_route']);
 const compileHints: Plugin = {
   name: 'korvix-compile-hints',
   apply: 'build',
   writeBundle(options, bundle) {
     for (const chunk of Object.values(bundle)) {
-      if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+      if (chunk.type !== 'chunk' || !(chunk.isEntry || HINTED_CHUNKS.has(chunk.name))) continue;
       const file = join(options.dir ?? 'dist', chunk.fileName);
       writeFileSync(file, COMPILE_HINT + readFileSync(file, 'utf8'));
     }

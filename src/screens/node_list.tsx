@@ -64,8 +64,17 @@ export function NodeList({
     count: nodes.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ROW_HEIGHT,
-    // Rows grow with large text; a row that cannot be measured (no layout) keeps the minimum.
-    measureElement: (element) => Math.max(ROW_HEIGHT, element.getBoundingClientRect().height),
+    // Rows grow with large text; a row that cannot be measured (no layout) keeps the minimum. A row
+    // just mounted takes its last known height: reading it there would lay the page out in the
+    // middle of the render, and the row's resize observer reports the real one after layout anyway.
+    measureElement: (element, entry, instance) => {
+      if (entry === undefined) {
+        const key = instance.options.getItemKey(instance.indexFromElement(element));
+        return instance.itemSizeCache.get(key) ?? ROW_HEIGHT;
+      }
+      const box = entry.borderBoxSize?.[0];
+      return Math.max(ROW_HEIGHT, box ? Math.round(box.blockSize) : element.getBoundingClientRect().height);
+    },
     overscan: 6,
   });
 

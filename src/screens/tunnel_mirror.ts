@@ -46,10 +46,15 @@ export const MANUAL_CHOICE = '已手动选择节点，本次连接不再自动�
 /** The names of the routings, as the settings screen and the card say them. */
 export const ROUTING_NAMES: Record<RoutingMode, string> = { global: '全局代理', bypass_cn: '绕过大陆' };
 export const reroutedText = (routing: RoutingMode): string => `已切换为${ROUTING_NAMES[routing]}`;
+/** What a restart for the TUN setting says: the whole device taken, or given back. */
+export const TUN_ON = '已开启 TUN 模式';
+export const TUN_OFF = '已关闭 TUN 模式';
 /** Whether the line under the status tells of a change rather than a failure. */
 export const isNotice = (message: string): boolean =>
   message.startsWith('已自动切换到: ') ||
   message === MANUAL_CHOICE ||
+  message === TUN_ON ||
+  message === TUN_OFF ||
   Object.values(ROUTING_NAMES).some((name) => message === `已切换为${name}`);
 
 /** Automatic choice's pick for a connect: the node to run and the others, fastest first. */
@@ -117,6 +122,8 @@ export class TunnelMirror {
   cancelPending = false;
   /** The routing the running tunnel was started with (for one found running: the preference then). */
   private routing: RoutingMode | null = null;
+  /** Whether the tunnel that runs took the whole device (TUN mode); null before one ran. */
+  private tunRunning: boolean | null = null;
   /** The routing preference changed while a start was under way: look again when it ends. */
   private reroutePending = false;
   private figuresAt = -Infinity;
@@ -187,6 +194,7 @@ export class TunnelMirror {
       probeMs: undefined,
     });
     this.routing = await this.routingWanted();
+    this.tunRunning = await this.tunWanted();
     // Reports reach a handle once it is initialised: without them a later death would go unseen.
     try {
       await this.initialize();
@@ -323,16 +331,23 @@ export class TunnelMirror {
    * The routing preference may have changed: a running tunnel started with another routing restarts
    * on the chosen node with the new one, as a switch does.
    */
+  private async tunWanted(): Promise<boolean> {
+    return (await this.h.tunMode?.()) === true;
+  }
+
   async reroute(): Promise<void> {
     const routing = await this.routingWanted();
+    const tun = await this.tunWanted();
     const p = this.phase;
     // Signing out: no new start.
     if (this.leaving) return;
     if (p.kind === 'starting') this.reroutePending = true;
-    else if ((p.kind === 'up' || p.kind === 'healing') && routing !== this.routing) {
+    else if (p.kind === 'up' || p.kind === 'healing') {
+      const change = routing !== this.routing ? 'routing' : tun !== this.tunRunning ? 'tun' : null;
+      if (change === null) return;
       const node = this.h.selected;
-      // Never left running with the routing it no longer should have.
-      await (node === null ? this.stop(p) : this.connect(node, p, true));
+      // Never left running with the routing, or the hold on the device, it no longer should have.
+      await (node === null ? this.stop(p) : this.connect(node, p, change));
     }
   }
 
@@ -351,7 +366,11 @@ export class TunnelMirror {
    * Starts the tunnel to `node`; with `from`, that running tunnel is stopped first. A failure says
    * its text and leaves the phase at what runs after it.
    */
-  private async connect(node: Node, from: RunningPhase | null, rerouting = false): Promise<void> {
+  private async connect(
+    node: Node,
+    from: RunningPhase | null,
+    rerouting: 'routing' | 'tun' | false = false,
+  ): Promise<void> {
     this.switchPending = false;
     // A node picked by hand while automatic choice ran the tunnel: this tunnel stays on it. A new
     // routing is no choice of node: automatic choice goes on.
@@ -418,9 +437,10 @@ export class TunnelMirror {
       cancelled();
       // The alternates run with the same routing as the node itself: a switch never falls back.
       const config = await this.configure(this.h.api.buildVlessLink(target), routing);
-      const tun = (await this.h.tunMode?.()) === true;
+      const tun = await this.tunWanted();
       cancelled();
       this.routing = routing;
+      this.tunRunning = tun;
       // The remark names the node the link leads to; a choice made meanwhile switches afterwards.
       await this.tunnel.start({
         config,
@@ -458,7 +478,15 @@ export class TunnelMirror {
     if (!this.h.mounted) return;
     const label = nodeLabel(target);
     this.autoTunnel = auto !== null;
-    const said = manual ? MANUAL_CHOICE : rerouting ? reroutedText(this.routing ?? 'global') : undefined;
+    const said = manual
+      ? MANUAL_CHOICE
+      : rerouting === 'tun'
+        ? this.tunRunning
+          ? TUN_ON
+          : TUN_OFF
+        : rerouting === 'routing'
+          ? reroutedText(this.routing ?? 'global')
+          : undefined;
     this.to({ kind: 'up', label, probeMs: undefined }, said);
     const chosen = this.h.selected;
     if (this.switchPending && chosen !== null && nodeLabel(chosen) !== label) {
