@@ -99,7 +99,11 @@ export default async function tunBench(): Promise<void> {
       }),
     );
 
-    for (const core of ['auto', 'builtin'] as const) {
+    // TUN_CORES=builtin (or auto) measures one core only.
+    const cores = (['auto', 'builtin'] as const).filter((c) =>
+      (process.env.TUN_CORES ?? c).split(',').includes(c),
+    );
+    for (const core of cores) {
       const host = await startPhoneHost(pair.phone, dist, runtime, core, `http://${PAIR.target4}:9/`);
       children.push(host.child);
       const started = await host.call('start', { config, remark: 'n', tun: true });

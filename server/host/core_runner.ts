@@ -5,6 +5,7 @@ import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { usesRegionData, withInboundPorts } from './config_gate.ts';
 import { builtinConfig, type CoreConfig } from './core/config.ts';
 import { startBuiltinCore } from './core/index.ts';
+import type { CoreFlows } from './core/flows.ts';
 import { RegionDataError, type RegionData } from './core/region_data.ts';
 import { MISSING_REGION_DATA } from './core/region_match.ts';
 import { checkBinary, runBinary } from './core_binary.ts';
@@ -34,6 +35,8 @@ export interface CoreProcess {
   stop(): Promise<void>;
   /** The core's own connections to its node that failed, as it sees them. */
   readonly nodeFailures?: NodeFailures;
+  /** The built-in core only: flows handed over inside the host (TUN mode), no loopback hop. */
+  readonly flows?: CoreFlows;
 }
 
 export interface CoreRunOptions {
@@ -246,6 +249,7 @@ async function runBuiltin(
       traffic: () => Promise.resolve(running.traffic()),
       exited: running.exited,
       stop: () => running.stop(),
+      flows: running.flows,
     };
   } catch (error) {
     const why = error instanceof Error ? error.message : String(error);

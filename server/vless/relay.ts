@@ -135,12 +135,15 @@ export function relay(client: Socket, upstream: Socket, opts: RelayOptions = {})
 
   function pump(src: Socket, dst: Socket, send: (c: Buffer) => boolean, finish: () => void): void {
     const forward = (chunk: Buffer): boolean => failed || dst.destroyed || send(chunk);
+    // A finished write to a socket has copied the bytes; a stream (the TUN stack's flows) may keep
+    // the chunk itself, so towards one every bulk read gets a buffer of its own.
+    const held = dst instanceof Socket ? () => dst.writableLength > 0 : () => true;
     let bulk = false;
     src.on('data', (chunk: Buffer) => {
       noteRead(chunk.length);
       const more = forward(chunk);
       // Switched before pausing, so that a pause stops the reads themselves.
-      if (!bulk && chunk.length >= FULL_READ) bulk = readBulk(src, forward, () => dst.writableLength > 0);
+      if (!bulk && chunk.length >= FULL_READ) bulk = readBulk(src, forward, held);
       if (!more) src.pause();
     });
     dst.on('drain', () => {

@@ -13,6 +13,7 @@ import { openSockets } from '../../vless/open_sockets.ts';
 import { WATER_MARK } from '../../vless/relay.ts';
 import { openOutbound, openPacketOutbound } from './outbounds.ts';
 import { handleSocks } from './socks_inbound.ts';
+import { coreFlows, type CoreFlows } from './flows.ts';
 
 export interface RunningCore {
   stop(): Promise<void>;
@@ -22,6 +23,8 @@ export interface RunningCore {
   traffic(): { uplink: number; downlink: number };
   /** Sockets the core holds open right now: TCP (clients and upstreams) and UDP. */
   openSockets(): { tcp: number; udp: number };
+  /** Flows from inside the host (TUN mode), routed and counted as the socks inbound's. */
+  readonly flows: CoreFlows;
 }
 
 export interface CoreOptions {
@@ -139,6 +142,12 @@ export async function startBuiltinCore(config: CoreConfig, options: CoreOptions 
     exited,
     traffic: () => ({ ...traffic }),
     openSockets: open.counts,
+    // Sniffed as the socks inbound that TUN mode would otherwise go through.
+    flows: coreFlows(
+      dispatcher,
+      config.inbounds.find((i) => i.protocol === 'socks')?.sniff ?? [],
+      () => stopping === null,
+    ),
   };
 }
 

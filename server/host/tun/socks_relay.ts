@@ -1,6 +1,7 @@
-// Hands the stack's flows to the core's local SOCKS5 inbound: a TCP flow becomes a CONNECT to the
-// address the program used, a UDP flow an association of its own. A dial that fails resets the flow
-// or drops the datagram; nothing is ever sent any other way.
+// Hands the stack's flows to a core process's local SOCKS5 inbound (the built-in core takes them
+// in-process instead): a TCP flow becomes a CONNECT to the address the program used, a UDP flow an
+// association of its own. A dial that fails resets the flow or drops the datagram; nothing is ever
+// sent any other way.
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { connect, isIP, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';

@@ -11,6 +11,7 @@ import { openTunNotes, undoTun, type TunNotes } from './sweep.ts';
 import { systemTools, type System } from './system.ts';
 import type { CoreProcess, HostCore } from '../core_runner.ts';
 import { CoreRefusal } from '../core_refusal.ts';
+import type { CoreFlows } from '../core/flows.ts';
 
 /** Whether this host can take the whole device, and in the user's words why not. */
 export type TunAbility = { available: true } | { available: false; reason: string };
@@ -89,6 +90,8 @@ export interface CoreDoor {
   socks: SocksTarget;
   /** The configuration's resolvers reached through the node; every port-53 query goes to the first. */
   resolvers: Endpoint[];
+  /** A core inside the host takes the flows itself: no hop through its SOCKS inbound. */
+  flows?: CoreFlows;
 }
 
 const DNS_PORT = 53;
@@ -226,13 +229,22 @@ export class TunMode {
     const entry = { close: () => conn.destroy() };
     this.#flows.add(entry);
     conn.once('close', () => this.#flows.delete(entry));
-    relayTcp(conn, door.socks, target);
+    if (door.flows) door.flows.openTcp(conn, { host: target.address, port: target.port });
+    else relayTcp(conn, door.socks, target);
+  }
+
+  #udpInside(flows: CoreFlows, flow: UdpFlowLike, target: Endpoint): void {
+    const entry = { close: () => flow.close() };
+    this.#flows.add(entry);
+    flow.on('close', () => this.#flows.delete(entry));
+    flows.openUdp(flow, { host: target.address, port: target.port });
   }
 
   #udp(flow: UdpFlowLike): void {
     const door = this.#door;
     const target = this.#target(flow.dst);
     if (!door || !target) return void flow.close();
+    if (door.flows) return this.#udpInside(door.flows, flow, target);
     let association: UdpAssociation | null = null;
     let waiting: Buffer[] | null = [];
     const entry = {
@@ -305,7 +317,11 @@ export function withTunMode(core: HostCore, tun: TunMode, wanted: () => boolean)
           await tun.up();
           const running = await prepared.launch();
           tun.attach(
-            { socks: { host: socks.host, port: socks.port }, resolvers: prepared.resolvers ?? [] },
+            {
+              socks: { host: socks.host, port: socks.port },
+              resolvers: prepared.resolvers ?? [],
+              flows: running.flows,
+            },
             running,
           );
           void running.exited.then(() => tun.detach(running));
