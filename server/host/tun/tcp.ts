@@ -532,11 +532,16 @@ export class TcpFlow extends Duplex implements TunTcpConnection {
     b.writeUInt32BE(flags & ACK ? ack : 0, t + 8);
     b.writeUInt16BE(((tcpLen / 4) << 12) | flags, t + 12);
     let window = 0;
-    if (!(flags & RST)) {
-      const wnd = Math.max(this.windowNow(), flags & SYN ? 0 : seqSub(this.rcvAdv, this.rcvNxt));
-      window = Math.min(0xffff, flags & SYN ? wnd : wnd >>> this.ourWscale);
-      if (!(flags & SYN)) this.rcvAdv = seqAdd(this.rcvNxt, window << this.ourWscale);
-      else this.rcvAdv = seqAdd(this.rcvNxt, window);
+    if (flags & SYN) {
+      window = Math.min(0xffff, this.windowNow());
+      this.rcvAdv = seqAdd(this.rcvNxt, window);
+    } else if (!(flags & RST)) {
+      // The edge already offered is kept, rounded up to what the scale can say: rounded down it
+      // would move left, and bytes taken out of order beyond it would later carry rcvNxt past it.
+      const kept = seqLt(this.rcvNxt, this.rcvAdv) ? seqSub(this.rcvAdv, this.rcvNxt) : 0;
+      const unit = 2 ** this.ourWscale;
+      window = Math.min(0xffff, Math.max(Math.floor(this.windowNow() / unit), Math.ceil(kept / unit)));
+      this.rcvAdv = seqAdd(this.rcvNxt, window * unit);
     }
     b.writeUInt16BE(window, t + 14);
     b.writeUInt32BE(0, t + 16); // checksum, urgent pointer
