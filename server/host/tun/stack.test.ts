@@ -245,6 +245,75 @@ describe('TCP data from the device', () => {
   });
 });
 
+/** The SACK blocks of a segment's options, as [left, right] pairs. */
+function sackBlocks(options: Buffer): [number, number][] {
+  for (let i = 0; i < options.length;) {
+    if (options[i] <= 1) {
+      i++;
+      continue;
+    }
+    const len = options[i + 1];
+    if (options[i] === 5)
+      return Array.from({ length: (len - 2) / 8 }, (_, k) => [
+        options.readUInt32BE(i + 2 + 8 * k),
+        options.readUInt32BE(i + 6 + 8 * k),
+      ]);
+    i += len;
+  }
+  return [];
+}
+
+describe('selective acknowledgements', () => {
+  it.each([
+    { name: 'offered', sack: true },
+    { name: 'not offered', sack: false },
+  ])('SACK $name in the SYN: blocks for what lies past a hole, latest range first', ({ sack }) => {
+    const h = harness();
+    const options = Buffer.concat([synOptions(1460, 7), Buffer.from(sack ? [1, 1, 4, 2] : [])]);
+    h.send({ seq: 999, flags: SYN, options });
+    const [synAck] = h.take();
+    expect(synAck.options.includes(Buffer.from([4, 2]))).toBe(sack);
+    const ours = synAck.seq + 1;
+    h.send({ seq: 1000, ack: ours, flags: ACK });
+    const seg = (i: number): TcpSpec => ({ seq: 1000 + 100 * i, ack: ours, flags: ACK, payload: bytes(100) });
+    const steps: [number, number, [number, number][]][] = [
+      [3, 1000, [[1300, 1400]]],
+      [
+        1,
+        1000,
+        [
+          [1100, 1200],
+          [1300, 1400],
+        ],
+      ],
+      [
+        5,
+        1000,
+        [
+          [1500, 1600],
+          [1100, 1200],
+          [1300, 1400],
+        ],
+      ],
+      [
+        2,
+        1000,
+        [
+          [1100, 1400],
+          [1500, 1600],
+        ],
+      ],
+      [0, 1400, [[1500, 1600]]],
+      [4, 1600, []],
+    ];
+    for (const [i, ack, blocks] of steps) {
+      h.send(seg(i));
+      const [a] = h.take();
+      expect([a.ack, sackBlocks(a.options)]).toEqual([ack, sack ? blocks : []]);
+    }
+  });
+});
+
 describe('TCP data to the device', () => {
   it('sends what the peer window allows, MSS-sized, and the rest as ACKs open it', async () => {
     const h = harness();
