@@ -3,6 +3,7 @@
 import { createDecipheriv } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { ApiClient } from '../src/api/api_client.ts';
+import { decryptNode } from '../src/api/nodes.ts';
 import { aesKeyOf, encryptRecord } from '../testkit/node/node_records_kit.ts';
 import { jsonAnswer, RecordingServer } from '../testkit/node/recording_server_kit.ts';
 import { FetchHttpClient } from '../src/platform/http.ts';
@@ -37,15 +38,12 @@ function time(fn: () => void): number {
 
 export default async function bench(): Promise<void> {
   const records = makeRecords();
-  const api = new ApiClient('bench', {
-    settings: { baseUrl: 'http://127.0.0.1:9', signingKey: 'k', fallbackNodeKey: NODE_KEY },
-  });
   const aesKey = aesKeyOf(NODE_KEY);
   const iv = Buffer.alloc(16);
   let sink = 0;
 
   const ours = (): void => {
-    for (const record of records) sink += api.decryptNode(record, NODE_KEY)?.port ?? 0;
+    for (const record of records) sink += decryptNode(record, NODE_KEY)?.port ?? 0;
   };
   const reference = (): void => {
     for (const record of records) {

@@ -1,10 +1,10 @@
 // The app in Chromium with 4× CPU throttling: cold start to an interactive login screen beside the
 // physical floor (a plain HTML page with one button, served the same way) and a page that is only the
 // UI runtime with an empty root; sign-in to a listed home screen against the reference service. Also
-// the app's JavaScript after gzip, in all and for the chunks the login screen needs. And an open with a
-// stored session and stored node list while the service cannot be reached (a loopback socket that
-// takes connections and never answers, and a port where nothing listens) to a listed, connectable
-// home screen, beside the same floor page.
+// the app's JavaScript after gzip, in all and for the chunks the login screen needs, with a map of
+// where each chunk's bytes come from. And an open with a stored session and stored node list while
+// the service cannot be reached (a loopback socket that takes connections and never answers, and a
+// port where nothing listens) to a listed, connectable home screen, beside the same floor page.
 import { cpSync, readdirSync, readFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -22,12 +22,15 @@ import { startReferenceService } from '../server/service/service.ts';
 import { Node } from '../src/api/node.ts';
 import { UserInfo } from '../src/api/user_info.ts';
 import { encodeNodes, encodeProfile } from '../src/screens/saved_home.ts';
+import { bundleMap, formatBundleMap } from './bundle_map.ts';
 
 const ROUNDS = 7;
 const THROTTLE = 4;
 const here = dirname(fileURLToPath(import.meta.url));
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+const files = (n: number): string => `${n} file${n === 1 ? '' : 's'}`;
 
 const gzipped = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length;
 
@@ -248,12 +251,19 @@ export default async function run(): Promise<void> {
   const appDir = mkdtempSync(join(tmpdir(), 'korvix-bench-app-'));
   const emptyDir = mkdtempSync(join(tmpdir(), 'korvix-bench-empty-'));
   const floorDir = mkdtempSync(join(tmpdir(), 'korvix-bench-floor-'));
+  const mapDir = mkdtempSync(join(tmpdir(), 'korvix-bench-map-'));
   const silentDir = mkdtempSync(join(tmpdir(), 'korvix-bench-silent-'));
   const refusedDir = mkdtempSync(join(tmpdir(), 'korvix-bench-refused-'));
   const silent = await startSilentService();
   const browser = await chromium.launch({ executablePath: findChromium() });
   try {
     await buildApp(appDir, service.url);
+    // The same build once more with source maps beside it, for the map only: the measured copy has none.
+    await build({
+      mode: 'development',
+      logLevel: 'warn',
+      build: { outDir: mapDir, emptyOutDir: true, sourcemap: 'hidden' },
+    });
     await buildApp(silentDir, silent.url);
     await buildApp(refusedDir, await refusingUrl());
     await build({
@@ -278,8 +288,10 @@ export default async function run(): Promise<void> {
     try {
       const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
       console.log(
-        `JavaScript after gzip: app ${kb(gzippedJs(appDir))} in all (budget 60 KB), ${kb(firstScreenJs(appDir))} for the login screen (budget 35 KB); empty root ${kb(gzippedJs(emptyDir))}`,
+        `JavaScript after gzip: app ${kb(gzippedJs(appDir))} in all (budget 50 KB), ${kb(firstScreenJs(appDir))} for the login screen (budget 25 KB, ${files(firstScreenFiles(appDir).length)}); empty root ${kb(gzippedJs(emptyDir))}`,
       );
+      console.log(`where the bytes go, per chunk (gzip KB by share of minified KB, minified KB, source):`);
+      console.log(formatBundleMap(bundleMap(mapDir)));
 
       const appTimes: number[] = [];
       const emptyTimes: number[] = [];
@@ -295,7 +307,7 @@ export default async function run(): Promise<void> {
       const e = median(emptyTimes);
       const f = median(floorTimes);
       console.log(
-        `cold start, ${THROTTLE}× CPU throttling, median of ${ROUNDS}: login screen interactive ${a.toFixed(0)} ms, plain HTML page with one button ${f.toFixed(0)} ms, ratio ${(a / f).toFixed(2)}× (budget 2.5×); empty root ${e.toFixed(0)} ms (${(a / e).toFixed(2)}×); the same app without compile hints ${median(noHintTimes).toFixed(0)} ms`,
+        `cold start, ${THROTTLE}× CPU throttling, median of ${ROUNDS}: login screen interactive ${a.toFixed(0)} ms, plain HTML page with one button ${f.toFixed(0)} ms, ratio ${(a / f).toFixed(2)}× (budget 1.5×); empty root ${e.toFixed(0)} ms (${(a / e).toFixed(2)}×); the same app without compile hints ${median(noHintTimes).toFixed(0)} ms`,
       );
 
       const phone: { at: number; calls: number }[] = [];
@@ -325,8 +337,9 @@ export default async function run(): Promise<void> {
       const signIns: number[] = [];
       for (let i = 0; i < 3; i++)
         signIns.push(await signIn(browser, app.url, service.url, demo.email, demo.password));
+      const s = median(signIns);
       console.log(
-        `sign-in to a listed home screen, ${THROTTLE}× CPU throttling, median of ${signIns.length}: ${median(signIns).toFixed(0)} ms (budget 600 ms); floor page load ${f.toFixed(0)} ms`,
+        `sign-in to a listed home screen, ${THROTTLE}× CPU throttling, median of ${signIns.length}: ${s.toFixed(0)} ms, ${(s / f).toFixed(2)}× the floor page's load ${f.toFixed(0)} ms (budget 4×)`,
       );
     } finally {
       await app.close();
@@ -346,5 +359,6 @@ export default async function run(): Promise<void> {
     rmSync(refusedDir, { recursive: true, force: true });
     rmSync(emptyDir, { recursive: true, force: true });
     rmSync(floorDir, { recursive: true, force: true });
+    rmSync(mapDir, { recursive: true, force: true });
   }
 }

@@ -95,16 +95,7 @@ beforeAll(async () => {
     KORVIX_DOMESTIC_DNS: `${domestic.address}:${domestic.port}`,
     KORVIX_PROBE_URL: probeUrl,
   };
-  const before = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
-  Object.assign(process.env, env);
-  try {
-    await buildApp(outDir, service);
-  } finally {
-    for (const [key, value] of Object.entries(before)) {
-      if (value === undefined) delete process.env[key];
-      else process.env[key] = value;
-    }
-  }
+  await buildApp(outDir, service, env);
   const [s, http] = await freePorts(2);
   socks = s;
   host = await startDeviceHost({

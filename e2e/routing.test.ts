@@ -106,16 +106,7 @@ beforeAll(async () => {
     KORVIX_DOMESTIC_DNS: `${domestic.address}:${domestic.port}`,
     KORVIX_PROBE_URL: probeUrl,
   };
-  const before = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
-  Object.assign(process.env, env);
-  try {
-    await buildApp(outDir, SERVICE);
-  } finally {
-    for (const [key, value] of Object.entries(before)) {
-      if (value === undefined) delete process.env[key];
-      else process.env[key] = value;
-    }
-  }
+  await buildApp(outDir, SERVICE, env);
 }, 120_000);
 
 afterAll(async () => {

@@ -14,12 +14,28 @@ export interface RunningSystem {
   close(): Promise<void>;
 }
 
-/** Builds the app into `outDir` for the given service address (development mode, quiet). */
-export async function buildApp(outDir: string, apiBase: string): Promise<void> {
+/**
+ * Builds the app into `outDir` for the given service address (development mode, quiet); `env` holds
+ * further build settings, set for this build only.
+ */
+export async function buildApp(
+  outDir: string,
+  apiBase: string,
+  env: Record<string, string> = {},
+): Promise<void> {
   process.env.KORVIX_API_BASE = apiBase;
   process.env.KORVIX_SIGNING_KEY = DEV_SETTINGS.signingKey;
   process.env.KORVIX_FALLBACK_NODE_KEY = DEV_SETTINGS.fallbackNodeKey;
-  await build({ mode: 'development', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  const before = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
+  Object.assign(process.env, env);
+  try {
+    await build({ mode: 'development', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  } finally {
+    for (const [key, value] of Object.entries(before)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  }
 }
 
 export async function startSystem(): Promise<RunningSystem> {

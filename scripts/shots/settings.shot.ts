@@ -9,7 +9,16 @@ import {
   restoreSession,
 } from '../../testkit/node/played_service_kit.ts';
 import type { ShotContext } from '../screenshots.ts';
-import { API, DEMO_SESSION, NODE_KEY, USER_ID, VARIANTS, variantPage, type Variant } from './shot_common.ts';
+import {
+  API,
+  DEMO_SESSION,
+  NODE_KEY,
+  USER_ID,
+  VARIANTS,
+  playBridge,
+  variantPage,
+  type Variant,
+} from './shot_common.ts';
 
 const MISSING = '当前代理核心缺少地区数据（geoip.dat / geosite.dat）';
 
@@ -27,24 +36,7 @@ async function openPage(
     API,
     accountAnswers({ nodeKey: NODE_KEY, nodes: () => records, accessToken: 'access-shots' }),
   );
-  if (options.bridge) {
-    const origin = new URL(appUrl).origin;
-    await page.route(`${origin}/`, async (route) => {
-      const html = await (await route.fetch()).text();
-      const marked = html.replace('<head>', '<head><meta name="korvix-bridge" content="shots">');
-      return route.fulfill({ status: 200, contentType: 'text/html', body: marked });
-    });
-    await page.route(`${origin}/bridge/**`, (route) => {
-      const path = new URL(route.request().url()).pathname;
-      const body =
-        path === '/bridge/capabilities'
-          ? { bypassCn: false, reason: MISSING }
-          : path === '/bridge/state'
-            ? { state: 'DISCONNECTED', remark: null }
-            : {};
-      return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(body) });
-    });
-  }
+  if (options.bridge) await playBridge(page, appUrl, { bypassCn: false, reason: MISSING });
   await restoreSession(page, DEMO_SESSION, options.stored);
   await page.goto(appUrl);
   await page.getByRole('button', { name: '连接', exact: true }).waitFor();

@@ -8,7 +8,16 @@ import {
   restoreSession,
 } from '../../testkit/node/played_service_kit.ts';
 import type { ShotContext } from '../screenshots.ts';
-import { API, DEMO_SESSION, NODE_KEY, USER_ID, VARIANTS, variantPage, type Variant } from './shot_common.ts';
+import {
+  API,
+  DEMO_SESSION,
+  NODE_KEY,
+  USER_ID,
+  VARIANTS,
+  playBridge,
+  variantPage,
+  type Variant,
+} from './shot_common.ts';
 
 const TUN = 'TUN 模式（接管全部流量）';
 const NO_ROOT = '需要 root 权限或 CAP_NET_ADMIN 才能使用 TUN 模式';
@@ -27,22 +36,7 @@ async function openSettings(
     API,
     accountAnswers({ nodeKey: NODE_KEY, nodes: () => records, accessToken: 'access-shots' }),
   );
-  const origin = new URL(appUrl).origin;
-  await page.route(`${origin}/`, async (route) => {
-    const html = await (await route.fetch()).text();
-    const marked = html.replace('<head>', '<head><meta name="korvix-bridge" content="shots">');
-    return route.fulfill({ status: 200, contentType: 'text/html', body: marked });
-  });
-  await page.route(`${origin}/bridge/**`, (route) => {
-    const path = new URL(route.request().url()).pathname;
-    const body =
-      path === '/bridge/capabilities'
-        ? { bypassCn: true, tun }
-        : path === '/bridge/state'
-          ? { state: 'DISCONNECTED', remark: null }
-          : {};
-    return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(body) });
-  });
+  await playBridge(page, appUrl, { bypassCn: true, tun });
   await restoreSession(page, DEMO_SESSION, stored);
   await page.goto(appUrl);
   await page.getByRole('button', { name: '连接', exact: true }).waitFor();

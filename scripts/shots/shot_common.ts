@@ -37,3 +37,26 @@ export async function variantPage(browser: Browser, variant: Variant): Promise<P
   if (variant.text !== 1) await setTextScale(page, variant.text);
   return page;
 }
+
+/**
+ * Serves the page as a device host serves it (marked for the bridge) and plays the host's bridge:
+ * `capabilities` is its answer to what the core can do; no tunnel runs.
+ */
+export async function playBridge(page: Page, appUrl: string, capabilities: unknown): Promise<void> {
+  const origin = new URL(appUrl).origin;
+  await page.route(`${origin}/`, async (route) => {
+    const html = await (await route.fetch()).text();
+    const marked = html.replace('<head>', '<head><meta name="korvix-bridge" content="shots">');
+    return route.fulfill({ status: 200, contentType: 'text/html', body: marked });
+  });
+  await page.route(`${origin}/bridge/**`, (route) => {
+    const path = new URL(route.request().url()).pathname;
+    const body =
+      path === '/bridge/capabilities'
+        ? capabilities
+        : path === '/bridge/state'
+          ? { state: 'DISCONNECTED', remark: null }
+          : {};
+    return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(body) });
+  });
+}

@@ -285,16 +285,14 @@ const alternate = (name: string, config = configOf(name)) => ({
   config,
 });
 
+/** Node a, with b as the one alternate. */
+const autoFromAToB = () => ({ config: configOf('a'), remark: 'a', auto: true, alternates: [alternate('b')] });
+
 describe('the tunnel control on a core without processes', () => {
   it('probes at once after a switch, and says the switch once', async () => {
     const w = fakeWorld({ probeIntervalMs: 10_000 });
     w.alive.set('b', true);
-    await w.control.start({
-      config: configOf('a'),
-      remark: 'a',
-      auto: true,
-      alternates: [alternate('b')],
-    });
+    await w.control.start(autoFromAToB());
     const switched = await w.next((r) => r.switched !== undefined);
     expect(switched.switched).toEqual({ from: 'a', to: 'b', reason: 'NODE_UNRESPONSIVE' });
     // The new node's first probe comes at once, not a period later.
@@ -305,12 +303,7 @@ describe('the tunnel control on a core without processes', () => {
   it('never repeats a switch on the reports that follow it', async () => {
     const w = fakeWorld({ probeIntervalMs: 30 });
     w.alive.set('b', true);
-    await w.control.start({
-      config: configOf('a'),
-      remark: 'a',
-      auto: true,
-      alternates: [alternate('b')],
-    });
+    await w.control.start(autoFromAToB());
     const switched = await w.next((r) => r.switched !== undefined);
     const at = w.reports.indexOf(switched);
     await until(() => w.reports.length > at + 4);
@@ -377,12 +370,7 @@ describe('failures the core sees on its connections to the node', () => {
   it('count as a failed probe at once, with a probe at once; two fail the node', async () => {
     const w = fakeWorld({ probeIntervalMs: 60_000, probeRetryMs: 60_000 });
     w.alive.set('a', true).set('b', true);
-    await w.control.start({
-      config: configOf('a'),
-      remark: 'a',
-      auto: true,
-      alternates: [alternate('b')],
-    });
+    await w.control.start(autoFromAToB());
     await w.next((r) => r.delayMs === 5);
     const mark = w.reports.length;
     const asked = w.probes();

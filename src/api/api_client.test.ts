@@ -222,8 +222,8 @@ describe('signedHeaders', () => {
       .update(`${email}:register:${ts}:dev-1`)
       .digest('hex');
 
-  it('gives the four headers in order, signed over email:register:ts:deviceId', () => {
-    const headers = client().signedHeaders('a@b.c');
+  it('gives the four headers in order, signed over email:register:ts:deviceId', async () => {
+    const headers = await client().signedHeaders('a@b.c');
     expect(Object.keys(headers)).toEqual(['x-korvix-sign', 'x-korvix-ts', 'x-korvix-device', 'Content-Type']);
     expect(headers).toEqual({
       'x-korvix-sign': expectedSign('a@b.c', '1700000000123'),
@@ -233,11 +233,11 @@ describe('signedHeaders', () => {
     });
   });
 
-  it('reads the clock once per call; later milliseconds sign differently', () => {
+  it('reads the clock once per call; later milliseconds sign differently', async () => {
     const times = [1_700_000_000_001, 1_700_000_000_002];
     const api = client({ now: () => times.shift()! });
-    const first = api.signedHeaders('a@b.c');
-    const second = api.signedHeaders('a@b.c');
+    const first = await api.signedHeaders('a@b.c');
+    const second = await api.signedHeaders('a@b.c');
     expect(times).toEqual([]);
     expect(first['x-korvix-ts']).toBe('1700000000001');
     expect(second['x-korvix-ts']).toBe('1700000000002');
@@ -427,8 +427,11 @@ describe('headers handed to the transport', () => {
   // Exactly these names, values and order: fetch adds its own on the wire, so they are read here.
   const CT = ['Content-Type', 'application/json'];
   const BEARER = ['Authorization', 'Bearer tok'];
-  const signed = (api: ApiClient): string[][] => Object.entries(api.signedHeaders('a@b.c'));
-  const cases: Array<[string, (a: ApiClient) => Promise<unknown>, (a: ApiClient) => string[][][]]> = [
+  const signed = async (api: ApiClient): Promise<string[][]> =>
+    Object.entries(await api.signedHeaders('a@b.c'));
+  const cases: Array<
+    [string, (a: ApiClient) => Promise<unknown>, (a: ApiClient) => string[][][] | Promise<string[][][]>]
+  > = [
     ['login', (a) => a.login('a@b.c', 'pw', '1'), () => [[CT]]],
     ['register', (a) => a.register('a@b.c', 'pw', '1'), () => [[CT]]],
     ['resetPassword', (a) => a.resetPassword('a@b.c', '1', 'pw'), () => [[CT]]],
@@ -436,8 +439,8 @@ describe('headers handed to the transport', () => {
     ['logout', (a) => a.logout(), () => [[CT, BEARER]]],
     ['getUserInfo', (a) => a.getUserInfo(), () => [[CT, BEARER]]],
     ['heartbeat', (a) => a.heartbeat(1), () => [[CT, BEARER]]],
-    ['sendCode', (a) => a.sendCode('a@b.c'), (a) => [signed(a)]],
-    ['forgotPassword', (a) => a.forgotPassword('a@b.c'), (a) => [signed(a)]],
+    ['sendCode', (a) => a.sendCode('a@b.c'), async (a) => [await signed(a)]],
+    ['forgotPassword', (a) => a.forgotPassword('a@b.c'), async (a) => [await signed(a)]],
     ['getSettings', (a) => a.getSettings(), () => [[]]],
     ['getNodes', (a) => a.getNodes(), () => [[], [BEARER]]],
   ];
@@ -454,7 +457,7 @@ describe('headers handed to the transport', () => {
     api.refreshToken = 'ref';
     server.route('/api/nodes', jsonAnswer(200, []));
     await outcome(call(api));
-    expect(sent.map((r) => Object.entries(r.headers))).toEqual(expected(api));
+    expect(sent.map((r) => Object.entries(r.headers))).toEqual(await expected(api));
   });
 });
 
@@ -515,7 +518,7 @@ describe('verification code requests', () => {
     const api = client({ token: 'tok' });
     await call(api);
     const req = server.last;
-    const signed = api.signedHeaders('a@b.c');
+    const signed = await api.signedHeaders('a@b.c');
     expect([req.method, req.path, req.text]).toEqual(['POST', path, body]);
     expect(req.headers['authorization']).toBeUndefined();
     expect(req.headers['content-type']).toBe('application/json');

@@ -1,7 +1,4 @@
 // The one client of the service's JSON API and the in-memory holder of the signed-in session.
-import { hmac } from '@noble/hashes/hmac.js';
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import {
   FetchHttpClient,
@@ -15,7 +12,7 @@ import { ApiException } from './api_exception.ts';
 import { decodeBody } from './body.ts';
 import { isJsonObject, textMember, type JsonObject } from './json.ts';
 import type { Node } from './node.ts';
-import { decryptNode, getNodes, getSettings, padKey, type NodeSource } from './nodes.ts';
+import type { NodeSource } from './nodes.ts';
 import { deploymentSettings, type DeploymentSettings } from './settings.ts';
 import { UserInfo } from './user_info.ts';
 import { buildVlessLink } from './vless_link.ts';
@@ -44,6 +41,24 @@ type Json = JsonObject;
 
 const JSON_TYPE = 'application/json';
 const utf8 = new TextEncoder();
+
+// The node catalogue (its cipher most of it) serves only the home screen, whose chunk brings it; the
+// sign-in screens start without it. Node, tests and the service load it on first use.
+const nodeCatalogue = () => import('./nodes.ts');
+
+/** HMAC-SHA256 of `message` keyed with the UTF-8 bytes of `key`, in lower-case hexadecimal. */
+async function hmacSha256Hex(key: string, message: string): Promise<string> {
+  const subtle = globalThis.crypto?.subtle;
+  // Only a page from an insecure origin lacks it; the app is served from none.
+  if (!subtle) throw new TypeError('crypto.subtle is not available');
+  const hmacKey = await subtle.importKey('raw', utf8.encode(key), { name: 'HMAC', hash: 'SHA-256' }, false, [
+    'sign',
+  ]);
+  const mac = new Uint8Array(await subtle.sign('HMAC', hmacKey, utf8.encode(message)));
+  let hex = '';
+  for (const b of mac) hex += (b < 16 ? '0' : '') + b.toString(16);
+  return hex;
+}
 
 /** The JSON object of a body text, or null when it is empty, not JSON or not an object. */
 function objectOrNull(text: string): Json | null {
@@ -114,10 +129,11 @@ export class ApiClient {
     throw new ApiException(error ?? `请求失败 (${res.status})`, code ?? null, res.status);
   }
 
-  signedHeaders(email: string): Record<string, string> {
+  /** Asynchronous, as the platform's HMAC is (WebCrypto, in every WebView and in Node). */
+  async signedHeaders(email: string): Promise<Record<string, string>> {
     const ts = String(Math.trunc(this.#clock.nowMillis()));
     const message = `${email}:register:${ts}:${this.deviceId}`;
-    const sign = bytesToHex(hmac(sha256, utf8.encode(this.#settings.signingKey), utf8.encode(message)));
+    const sign = await hmacSha256Hex(this.#settings.signingKey, message);
     return {
       'x-korvix-sign': sign,
       'x-korvix-ts': ts,
@@ -130,7 +146,7 @@ export class ApiClient {
     return this.#http.send({
       method: 'POST',
       url: this.#settings.baseUrl + path,
-      headers: this.signedHeaders(email),
+      headers: await this.signedHeaders(email),
       body: JSON.stringify(body),
     });
   }
@@ -215,20 +231,12 @@ export class ApiClient {
     }
   }
 
-  getSettings(): Promise<Json> {
-    return getSettings(this.#nodeSource());
+  async getSettings(): Promise<Json> {
+    return (await nodeCatalogue()).getSettings(this.#nodeSource());
   }
 
-  getNodes(): Promise<Node[]> {
-    return getNodes(this.#nodeSource());
-  }
-
-  decryptNode(encrypted: string, key: string): Node | null {
-    return decryptNode(encrypted, key);
-  }
-
-  padKey(bytes: Uint8Array): Uint8Array {
-    return padKey(bytes);
+  async getNodes(): Promise<Node[]> {
+    return (await nodeCatalogue()).getNodes(this.#nodeSource());
   }
 
   buildVlessLink(node: Node): string {

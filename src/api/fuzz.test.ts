@@ -3,13 +3,13 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { HttpClient, HttpResponse } from '../platform/http.ts';
 import { ApiClient, ApiException, Node } from './api_client.ts';
+import { decryptNode } from './nodes.ts';
 import { aesKeyOf, encryptRecord } from '../../testkit/node/node_records_kit.ts';
 
 const KEY = 'fuzz-node-key13';
 const settings = { baseUrl: 'http://127.0.0.1:9', signingKey: 'k', fallbackNodeKey: KEY };
 
 describe('_decryptNode on random records', () => {
-  const api = new ApiClient('d', { settings });
   const valid = fc
     .tuple(fc.string(), fc.string(), fc.string(), fc.constantFrom<'pkcs7' | 'zero'>('pkcs7', 'zero'))
     .map(([a, p, i, fill]) => encryptRecord(`${a}:${p}:${i}`, aesKeyOf(KEY), fill));
@@ -37,7 +37,7 @@ describe('_decryptNode on random records', () => {
         record,
         fc.oneof(fc.constant(KEY), fc.string({ unit: 'binary', maxLength: 40 })),
         (b64, key) => {
-          const result = api.decryptNode(b64, key);
+          const result = decryptNode(b64, key);
           expect(result === null || result instanceof Node).toBe(true);
         },
       ),

@@ -1,17 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient, ApiException, Node } from './api_client.ts';
 import { aesKeyOf, encryptRecord, type Fill } from '../../testkit/node/node_records_kit.ts';
-import { decodeBase64, padKey } from './nodes.ts';
+import { decodeBase64, decryptNode, padKey } from './nodes.ts';
 import { jsonAnswer, RecordingServer, type ScriptedAnswer } from '../../testkit/node/recording_server_kit.ts';
 
 const FALLBACK = 'fallback-key1'; // 13 characters, zero-filled to AES-128
 const KEY = 'node-key-sixteen'; // 16 characters: AES-128 as it is
 const aes = aesKeyOf(KEY);
-const api = new ApiClient('dev-1', {
-  settings: { baseUrl: 'http://127.0.0.1:1', signingKey: 'k', fallbackNodeKey: FALLBACK },
-});
 
-const decrypt = (b64: string, key = KEY): Node | null => api.decryptNode(b64, key);
+const decrypt = (b64: string, key = KEY): Node | null => decryptNode(b64, key);
 const node = (address: string, port: number, id: string, protocol = 'tcp'): Node =>
   new Node({ address, port, id, protocol });
 
@@ -31,7 +28,7 @@ describe('padKey', () => {
     ['z'.repeat(32), [...Buffer.from('z'.repeat(32))]],
     ['0123456789'.repeat(4), [...Buffer.from('0123456789'.repeat(4).slice(0, 32))]],
   ])('%j', (text, expected) => {
-    expect(Array.from(api.padKey(Buffer.from(text)))).toEqual(expected);
+    expect(Array.from(padKey(Buffer.from(text)))).toEqual(expected);
   });
 
   it("does not share the caller's buffer", () => {
