@@ -206,8 +206,8 @@ describe('TCP data from the device', () => {
     h.send(...specs);
     const [ack] = h.take();
     expect(ack.ack).toBe(1000 + 35 * chunk);
-    // The scaled window, rounded down to what the scale can say.
-    expect(ack.window << 7).toBe((64 * 1024 - 35 * chunk) & ~127);
+    // The SYN-ACK's right edge (65535 bytes on), rounded up to what the scale can say.
+    expect(ack.window << 7).toBe((65535 - 35 * chunk + 127) & ~127);
     // Past the right edge: trimmed to it.
     const edge = ack.ack + (ack.window << 7);
     h.send({ seq: ack.ack, ack: ours, flags: ACK, payload: bytes(edge - ack.ack + 500) });
@@ -219,6 +219,98 @@ describe('TCP data from the device', () => {
     const [update] = h.take();
     expect(update.ack).toBe(edge);
     expect(update.window << 7).toBe(64 * 1024);
+  });
+  it('never moves the right edge of its scaled window left, so bytes taken past a hole stay inside it', () => {
+    const buffer = 64 * 1024;
+    const h = harness({ limits: { flowBufferBytes: buffer } });
+    const { conn, ours } = open(h);
+    conn.pause();
+    const acks: SeenSegment[] = [];
+    const send = (seq: number, n: number): void => {
+      h.send({ seq, ack: ours, flags: ACK, payload: bytes(n) });
+      acks.push(...h.take());
+    };
+    send(1000, 100);
+    const edge = acks[0].ack + (acks[0].window << 7);
+    send(edge - 108, 108); // out of order, up to that edge
+    send(1100, 50); // in order, by a length the scale cannot say
+    send(1150, 40_000); // fills the hole
+    send(41_150, 30_000); // and more: trimmed to the edge, then the held bytes follow
+    const edges = acks.map((a) => a.ack + (a.window << 7));
+    expect(edges).toEqual([...edges].sort((a, b) => a - b));
+    expect(acks.map((a) => a.window << 7).every((w) => w <= buffer)).toBe(true);
+    const last = acks[acks.length - 1];
+    expect(last.ack).toBeGreaterThanOrEqual(edge);
+    expect(conn.readableLength).toBe(last.ack - 1000);
+  });
+});
+
+/** The SACK blocks of a segment's options, as [left, right] pairs. */
+function sackBlocks(options: Buffer): [number, number][] {
+  for (let i = 0; i < options.length;) {
+    if (options[i] <= 1) {
+      i++;
+      continue;
+    }
+    const len = options[i + 1];
+    if (options[i] === 5)
+      return Array.from({ length: (len - 2) / 8 }, (_, k) => [
+        options.readUInt32BE(i + 2 + 8 * k),
+        options.readUInt32BE(i + 6 + 8 * k),
+      ]);
+    i += len;
+  }
+  return [];
+}
+
+describe('selective acknowledgements', () => {
+  it.each([
+    { name: 'offered', sack: true },
+    { name: 'not offered', sack: false },
+  ])('SACK $name in the SYN: blocks for what lies past a hole, latest range first', ({ sack }) => {
+    const h = harness();
+    const options = Buffer.concat([synOptions(1460, 7), Buffer.from(sack ? [1, 1, 4, 2] : [])]);
+    h.send({ seq: 999, flags: SYN, options });
+    const [synAck] = h.take();
+    expect(synAck.options.includes(Buffer.from([4, 2]))).toBe(sack);
+    const ours = synAck.seq + 1;
+    h.send({ seq: 1000, ack: ours, flags: ACK });
+    const seg = (i: number): TcpSpec => ({ seq: 1000 + 100 * i, ack: ours, flags: ACK, payload: bytes(100) });
+    const steps: [number, number, [number, number][]][] = [
+      [3, 1000, [[1300, 1400]]],
+      [
+        1,
+        1000,
+        [
+          [1100, 1200],
+          [1300, 1400],
+        ],
+      ],
+      [
+        5,
+        1000,
+        [
+          [1500, 1600],
+          [1100, 1200],
+          [1300, 1400],
+        ],
+      ],
+      [
+        2,
+        1000,
+        [
+          [1100, 1400],
+          [1500, 1600],
+        ],
+      ],
+      [0, 1400, [[1500, 1600]]],
+      [4, 1600, []],
+    ];
+    for (const [i, ack, blocks] of steps) {
+      h.send(seg(i));
+      const [a] = h.take();
+      expect([a.ack, sackBlocks(a.options)]).toEqual([ack, sack ? blocks : []]);
+    }
   });
 });
 

@@ -54,7 +54,8 @@ const lt = (a: number, b: number): boolean => ((a - b) | 0) < 0;
 
 /**
  * The device's side of one connection: sends `data` then FIN, keeps only in-order bytes, ACKs
- * every segment, and on its timer goes back to the first unacknowledged byte.
+ * every segment, and on its timer goes back to the first unacknowledged byte. With `sack` it
+ * offers SACK and never resends what the blocks say the stack holds, so a wrong block stalls it.
  */
 class ReferencePeer {
   private readonly iss = 0xfffff000; // wraps around zero within the transfer
@@ -70,6 +71,7 @@ class ReferencePeer {
   readonly received: Buffer[] = [];
   finSeen = false;
   private timer: NodeJS.Timeout;
+  private sacked: [number, number][] = [];
 
   constructor(
     private readonly data: Buffer,
@@ -77,6 +79,7 @@ class ReferencePeer {
     private readonly send: (p: Buffer) => void,
     /** When set, its reader stalls (window 0, data refused) for 400 ms of every 730. */
     private readonly stalls = false,
+    private readonly sack = false,
   ) {
     this.end = (this.iss + 1 + data.length) >>> 0; // the FIN's sequence number
     this.timer = setInterval(() => this.onTimer(), 300);
@@ -98,7 +101,10 @@ class ReferencePeer {
   }
 
   private onTimer(): void {
-    if (!this.established) return this.segment(SYN, this.iss, undefined, synOptions(1000, 0));
+    if (!this.established) {
+      const sackOk = Buffer.from(this.sack ? [1, 1, 4, 2] : []);
+      return this.segment(SYN, this.iss, undefined, Buffer.concat([synOptions(1000, 0), sackOk]));
+    }
     // Its reader caught up: say so, as a receiver does when its window opens again.
     if (this.saidShut && !this.stalled()) this.segment(ACK, this.sndNxt);
     this.sndNxt = this.sndUna;
@@ -109,6 +115,11 @@ class ReferencePeer {
   private pump(): void {
     const edge = (this.sndUna + this.serverWnd) >>> 0;
     while (lt(this.sndNxt, this.end) && lt(this.sndNxt, edge)) {
+      const held = this.sacked.find(([l, r]) => !lt(this.sndNxt, l) && lt(this.sndNxt, r));
+      if (held) {
+        this.sndNxt = held[1];
+        continue;
+      }
       const off = (this.sndNxt - this.iss - 1) >>> 0;
       const len = Math.min(1000, this.data.length - off, (edge - this.sndNxt) >>> 0);
       this.segment(ACK, this.sndNxt, this.data.subarray(off, off + len));
@@ -118,6 +129,20 @@ class ReferencePeer {
       this.segment(FIN | ACK, this.end);
       this.sndNxt = (this.end + 1) >>> 0;
     }
+  }
+
+  private readSack(o: Buffer): void {
+    for (let i = 0; i < o.length;) {
+      if (o[i] <= 1) {
+        i++;
+        continue;
+      }
+      if (o[i] === 5)
+        for (let k = i + 2; k + 8 <= i + o[i + 1]; k += 8)
+          this.sacked.push([o.readUInt32BE(k), o.readUInt32BE(k + 4)]);
+      i += o[i + 1];
+    }
+    this.sacked = this.sacked.filter(([, r]) => lt(this.sndUna, r));
   }
 
   input(s: SeenSegment): void {
@@ -136,6 +161,7 @@ class ReferencePeer {
     }
     if (!this.established) return;
     if (s.flags & ACK && lt(this.sndUna, s.ack) && !lt(this.sndNxt, s.ack)) this.sndUna = s.ack;
+    if (this.sack) this.readSack(s.options);
     this.serverWnd = s.window << this.serverScale;
     const len = s.payload.length + (s.flags & FIN ? 1 : 0);
     // An empty segment below the window is a probe: it is answered with the window, as any TCP does.
@@ -168,8 +194,9 @@ describe('the stack over a lossy, reordering, duplicating network', () => {
           flowBuffer: fc.constantFrom(3000, 16 * 1024, 1024 * 1024),
           v6: fc.boolean(),
           stalls: fc.boolean(),
+          sack: fc.boolean(),
         }),
-        async ({ seed, loss, dup, maxDelay, size, flowBuffer, v6, stalls }) => {
+        async ({ seed, loss, dup, maxDelay, size, flowBuffer, v6, stalls, sack }) => {
           const random = rng(seed);
           const data = Buffer.alloc(size);
           for (let i = 0; i < size; i++) data[i] = (i * 31 + (i >> 8)) & 255;
@@ -198,6 +225,7 @@ describe('the stack over a lossy, reordering, duplicating network', () => {
             v6 ? { src: CLIENT6, dst: SERVER6 } : {},
             toStack,
             stalls,
+            sack,
           ));
           const started = Date.now();
           while (!peer.finSeen && Date.now() - started < 600_000) {

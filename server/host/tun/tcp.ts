@@ -98,6 +98,9 @@ export class TcpFlow extends Duplex implements TunTcpConnection {
   private rcvAdv: number;
   private ooo: Pending[] = [];
   private oooBytes = 0;
+  /** The peer takes SACK blocks; `lastOoo` is where the latest out-of-order bytes began. */
+  private sackOk = false;
+  private lastOoo = 0;
   private peerFin = false;
   private ackPending = false;
   private timer: NodeJS.Timeout | undefined;
@@ -134,6 +137,7 @@ export class TcpFlow extends Duplex implements TunTcpConnection {
       if (len < 2 || i + len > o.length) break;
       if (kind === 2 && len === 4) mss = o.readUInt16BE(i + 2);
       if (kind === 3 && len === 3) wscale = Math.min(14, o[i + 2]);
+      if (kind === 4 && len === 2) this.sackOk = true;
       i += len;
     }
     this.mss = Math.max(64, Math.min(mss, host.mtu - ipOver));
@@ -307,6 +311,7 @@ export class TcpFlow extends Duplex implements TunTcpConnection {
   private queueOutOfOrder(seq: number, data: Buffer, fin: boolean): void {
     if (data.length === 0 && !fin) return;
     if (this.host.totalRoom() < data.length) return;
+    this.lastOoo = seq;
     let i = this.ooo.length;
     while (i > 0 && seqLt(seq, this.ooo[i - 1].seq)) i--;
     if (i > 0 && this.ooo[i - 1].seq === seq && this.ooo[i - 1].data.length >= data.length) return;
@@ -499,22 +504,50 @@ export class TcpFlow extends Duplex implements TunTcpConnection {
   }
 
   private sendAck(): void {
-    this.emitSegment(ACK, this.sndNxt, this.rcvNxt, 0);
+    // Only bare ACKs carry SACK blocks: on a data segment the option would push it past the MTU.
+    this.emitSegment(ACK, this.sndNxt, this.rcvNxt, 0, 0, this.sackOption());
     this.ackPending = false;
   }
 
   private sendSynAck(): void {
-    const opts = Buffer.alloc(this.ourWscale ? 8 : 4);
+    const opts = Buffer.alloc(4 + (this.ourWscale ? 4 : 0) + (this.sackOk ? 4 : 0));
     opts[0] = 2;
     opts[1] = 4;
     opts.writeUInt16BE(this.host.mtu - (this.src.family === 4 ? 40 : 60), 2);
+    let at = 4;
     if (this.ourWscale) {
-      opts[4] = 1;
-      opts[5] = 3;
-      opts[6] = 3;
-      opts[7] = this.ourWscale;
+      opts.set([1, 3, 3, this.ourWscale], at);
+      at += 4;
     }
+    if (this.sackOk) opts.set([1, 1, 4, 2], at);
     this.emitSegment(SYN | ACK, this.iss, this.rcvNxt, 0, 0, opts);
+  }
+
+  /**
+   * SACK blocks for the bytes held past a hole: the range holding the latest arrival first, then
+   * the others from the left, four at most (there are no timestamps to make room for).
+   */
+  private sackOption(): Buffer | undefined {
+    if (!this.sackOk || this.ooo.length === 0) return undefined;
+    const ranges: [number, number][] = [];
+    for (const p of this.ooo) {
+      const end = seqAdd(p.seq, p.data.length);
+      const last = ranges[ranges.length - 1];
+      if (last && seqLe(p.seq, last[1])) {
+        if (seqLt(last[1], end)) last[1] = end;
+      } else if (p.data.length > 0) ranges.push([p.seq, end]);
+    }
+    if (ranges.length === 0) return undefined;
+    const latest = ranges.findIndex(([l, r]) => seqLe(l, this.lastOoo) && seqLt(this.lastOoo, r));
+    if (latest > 0) ranges.unshift(...ranges.splice(latest, 1));
+    const blocks = ranges.slice(0, 4);
+    const o = Buffer.alloc(4 + 8 * blocks.length);
+    o.set([1, 1, 5, 2 + 8 * blocks.length]);
+    blocks.forEach(([l, r], i) => {
+      o.writeUInt32BE(l, 4 + 8 * i);
+      o.writeUInt32BE(r, 8 + 8 * i);
+    });
+    return o;
   }
 
   /** Builds one segment from dst to src; payload bytes come from the send queue at `off`. */
@@ -532,11 +565,16 @@ export class TcpFlow extends Duplex implements TunTcpConnection {
     b.writeUInt32BE(flags & ACK ? ack : 0, t + 8);
     b.writeUInt16BE(((tcpLen / 4) << 12) | flags, t + 12);
     let window = 0;
-    if (!(flags & RST)) {
-      const wnd = Math.max(this.windowNow(), flags & SYN ? 0 : seqSub(this.rcvAdv, this.rcvNxt));
-      window = Math.min(0xffff, flags & SYN ? wnd : wnd >>> this.ourWscale);
-      if (!(flags & SYN)) this.rcvAdv = seqAdd(this.rcvNxt, window << this.ourWscale);
-      else this.rcvAdv = seqAdd(this.rcvNxt, window);
+    if (flags & SYN) {
+      window = Math.min(0xffff, this.windowNow());
+      this.rcvAdv = seqAdd(this.rcvNxt, window);
+    } else if (!(flags & RST)) {
+      // The edge already offered is kept, rounded up to what the scale can say: rounded down it
+      // would move left, and bytes taken out of order beyond it would later carry rcvNxt past it.
+      const kept = seqLt(this.rcvNxt, this.rcvAdv) ? seqSub(this.rcvAdv, this.rcvNxt) : 0;
+      const unit = 2 ** this.ourWscale;
+      window = Math.min(0xffff, Math.max(Math.floor(this.windowNow() / unit), Math.ceil(kept / unit)));
+      this.rcvAdv = seqAdd(this.rcvNxt, window * unit);
     }
     b.writeUInt16BE(window, t + 14);
     b.writeUInt32BE(0, t + 16); // checksum, urgent pointer
