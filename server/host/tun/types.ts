@@ -46,7 +46,9 @@ export interface TunUdpFlow {
 
 export const DEFAULT_LIMITS: Required<TunLimits> = {
   maxFlows: 8192,
-  flowBufferBytes: 1024 * 1024,
+  // Bytes in flight per flow are capped by it both ways; 1 MiB held a loopback download to ~800 MB/s.
+  // Memory stays bounded by the total below.
+  flowBufferBytes: 4 * 1024 * 1024,
   totalBufferBytes: 128 * 1024 * 1024,
   tcpIdleMs: 15 * 60_000,
   handshakeMs: 15_000,
