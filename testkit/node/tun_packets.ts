@@ -1,4 +1,5 @@
 // Hand-made packets for the stack's tests, and a reader for what it sends back.
+import { afterEach, beforeEach, vi } from 'vitest';
 import { checksum, fold, pseudoSumOf, sumWords, writeIpHeader } from '../../server/host/tun/ip.ts';
 import { readVnet, VNET_HDR_LEN, type VnetHeader } from '../../server/host/tun/vnet.ts';
 
@@ -168,3 +169,28 @@ export function readUdp(
       checksum(p, u, u + len, pseudoSumOf(src, dst, 17, len)) === 0 || sumWords(p, u + 6, u + 8) === 0,
   };
 }
+
+/** Each test of the file on a fake clock (timers, immediates and Date), the real one restored after. */
+export function fakeStackClock(): void {
+  beforeEach(() => {
+    vi.useFakeTimers({
+      toFake: [
+        'setTimeout',
+        'clearTimeout',
+        'setInterval',
+        'clearInterval',
+        'setImmediate',
+        'clearImmediate',
+        'Date',
+      ],
+    });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+}
+
+/** A few turns of the microtask queue, for what the stack hands on in nextTick. */
+export const ticks = async (): Promise<void> => {
+  for (let i = 0; i < 3; i++) await new Promise<void>((r) => process.nextTick(r));
+};

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { TunStack, type TunStackOptions, type TunTcpConnection, type TunUdpFlow } from './stack.ts';
 import {
   ACK,
@@ -16,29 +16,12 @@ import {
   udpPacket,
   type SeenSegment,
   type TcpSpec,
+  fakeStackClock,
+  ticks,
 } from '../../../testkit/node/tun_packets.ts';
 import { VNET_HDR_LEN } from './vnet.ts';
 
-beforeEach(() => {
-  vi.useFakeTimers({
-    toFake: [
-      'setTimeout',
-      'clearTimeout',
-      'setInterval',
-      'clearInterval',
-      'setImmediate',
-      'clearImmediate',
-      'Date',
-    ],
-  });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
-
-const ticks = async (): Promise<void> => {
-  for (let i = 0; i < 3; i++) await new Promise<void>((r) => process.nextTick(r));
-};
+fakeStackClock();
 
 function harness(o: Partial<TunStackOptions> = {}) {
   const out: Buffer[] = [];

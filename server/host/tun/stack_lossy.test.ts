@@ -1,6 +1,6 @@
 // The stack against a plain reference peer over a network that loses, duplicates and reorders:
 // whatever the network does, the bytes echoed back arrive intact and in order.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { TunStack } from './stack.ts';
 import {
@@ -14,28 +14,11 @@ import {
   tcpPacket,
   type SeenSegment,
   type TcpSpec,
+  fakeStackClock,
+  ticks,
 } from '../../../testkit/node/tun_packets.ts';
 
-beforeEach(() => {
-  vi.useFakeTimers({
-    toFake: [
-      'setTimeout',
-      'clearTimeout',
-      'setInterval',
-      'clearInterval',
-      'setImmediate',
-      'clearImmediate',
-      'Date',
-    ],
-  });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
-
-const ticks = async (): Promise<void> => {
-  for (let i = 0; i < 3; i++) await new Promise<void>((r) => process.nextTick(r));
-};
+fakeStackClock();
 
 /** A small deterministic generator, so a failing case replays exactly. */
 function rng(seed: number): () => number {
