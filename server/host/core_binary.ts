@@ -1,10 +1,11 @@
 // A real core binary's run: its own check of the configuration, then a process of it, up once every
 // port it was given accepts, with its traffic read from its stats API.
+import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import type { CoreBinary } from './core_find.ts';
 import { freePort, accepts, refuseHeldPorts, type Listener } from './core_ports.ts';
 import { runOnce } from './core_process.ts';
 import { CoreRefusal, errorLine } from './core_refusal.ts';
-import type { CoreProcess, CoreRunOptions, HostCore } from './core_runner.ts';
+import type { CoreProcess, CoreRunOptions } from './core_types.ts';
 import { sumInboundTraffic, withStatsApi, type Traffic } from './core_stats.ts';
 import { NodeFailures } from './node_failures.ts';
 import { writeRuntimeConfig, type RuntimeConfig } from './runtime_config.ts';
@@ -33,7 +34,7 @@ export async function checkBinary(
 
 /** Starts one process of the binary with `config`; resolves once every port accepts. */
 export async function runBinary(
-  host: HostCore,
+  host: { spawn(args: string[], env?: Record<string, string>): ChildProcessWithoutNullStreams },
   core: CoreBinary,
   config: RuntimeConfig,
   listeners: Listener[],

@@ -5,7 +5,6 @@ import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { usesRegionData, withInboundPorts } from './config_gate.ts';
 import { builtinConfig, type CoreConfig } from './core/config.ts';
 import { startBuiltinCore } from './core/index.ts';
-import type { CoreFlows } from './core/flows.ts';
 import { RegionDataError, type RegionData } from './core/region_data.ts';
 import { MISSING_REGION_DATA } from './core/region_match.ts';
 import { checkBinary, runBinary } from './core_binary.ts';
@@ -14,41 +13,16 @@ import { refuseHeldPorts, type Listener } from './core_ports.ts';
 import { spawnTied } from './core_process.ts';
 import type { CoreRecords } from './core_records.ts';
 import { CoreRefusal, scrub, secretsOf } from './core_refusal.ts';
-import type { Traffic } from './core_stats.ts';
 import { V2RAY4_BYPASS_REFUSED, checkCoreSupport } from './core_support.ts';
 import { findRegionDir, regionDataIn, regionEnv } from './region_files.ts';
 import { withOutboundMark, type RuntimeConfig } from './runtime_config.ts';
 import { remoteResolvers } from './tun/resolvers.ts';
 import type { CoreModel } from '../../src/tunnel/core_model.ts';
 import { NodeFailures } from './node_failures.ts';
+import type { CoreProcess, CoreRunOptions } from './core_types.ts';
 import type { TunnelCapabilities } from '../../src/tunnel/contract.ts';
 
-export interface CoreProcess {
-  readonly kind: CoreKind;
-  /** The core's process id; null for the built-in core, which runs inside the host. */
-  readonly pid: number | null;
-  /** Bytes through the inbounds since the core started. */
-  traffic(): Promise<Traffic>;
-  /** Settles when the core is gone, with an error when it went by itself. */
-  readonly exited: Promise<{ error?: Error }>;
-  /** SIGTERM, then SIGKILL after a grace period; resolves once the process is gone. */
-  stop(): Promise<void>;
-  /** The core's own connections to its node that failed, as it sees them. */
-  readonly nodeFailures?: NodeFailures;
-  /** The built-in core only: flows handed over inside the host (TUN mode), no loopback hop. */
-  readonly flows?: CoreFlows;
-}
-
-export interface CoreRunOptions {
-  /** For tests only: listen on these ports instead of the configuration's socks and http ports. */
-  inboundPorts?: { socks: number; http: number };
-  readyTimeoutMs?: number;
-  stopTimeoutMs?: number;
-  /** Where the region files are looked for (KORVIX_ASSET_DIR and the core's own variable); default process.env. */
-  env?: NodeJS.ProcessEnv;
-  /** TUN mode: the device's traffic goes through this core, so its own sockets carry this mark. */
-  tunMark?: number;
-}
+export type { CoreProcess, CoreRunOptions } from './core_types.ts';
 
 /**
  * The host's core, one for the tunnel and the delay test alike: the tunnel's core is prepared from

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fromBinary } from '@bufbuild/protobuf';
 import { BinaryReader, WireType } from '@bufbuild/protobuf/wire';
 import { NameMatcher, NameRuleError } from './region_match.ts';
+import type { Cidr, IpList, NameKind, NameRule } from './region_rules.ts';
 import { DomainType, GeoIpSchema } from './region_schema.ts';
 
 export const GEOIP_FILE = 'geoip.dat';
@@ -14,24 +15,7 @@ export const GEOSITE_FILE = 'geosite.dat';
 /** Reasons read as the app's own words: they reach the user. */
 export class RegionDataError extends Error {}
 
-export interface Cidr {
-  /** 4 or 16 bytes. */
-  ip: Uint8Array;
-  prefix: number;
-}
-export interface IpList {
-  cidrs: Cidr[];
-  /** The list stands for every address outside its ranges. */
-  reverse: boolean;
-}
-
-export type NameKind = 'plain' | 'regexp' | 'domain' | 'full';
-export interface NameRule {
-  kind: NameKind;
-  value: string;
-  /** Attribute keys, lower case (the "@ads" of "geosite:cn@ads"). */
-  attributes: string[];
-}
+export type { Cidr, IpList, NameKind, NameRule } from './region_rules.ts';
 
 const KINDS: Record<number, NameKind> = {
   [DomainType.Plain]: 'plain',

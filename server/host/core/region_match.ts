@@ -4,7 +4,7 @@ import { isIPv4, isIPv6 } from 'node:net';
 import { RE2JS, RE2JSException } from 're2js';
 import { readCidr } from '../config_gate.ts';
 import { ipBytes } from '../../vless/address.ts';
-import type { Cidr, IpList, NameRule } from './region_data.ts';
+import type { Cidr, IpList, NameRule } from './region_rules.ts';
 
 export const MISSING_REGION_DATA = '当前代理核心缺少地区数据（geoip.dat / geosite.dat）';
 
