@@ -6,6 +6,7 @@ import { connect, type Socket } from 'node:net';
 import type { DelayFailure } from '../../src/tunnel/contract.ts';
 import type { CoreModel } from '../../src/tunnel/core_model.ts';
 import { HOST_TAGS } from './config_gate.ts';
+import { coreArgs } from './core_binary.ts';
 import type { CoreBinary } from './core_find.ts';
 import { accepts, freePort } from './core_ports.ts';
 import type { HostCore } from './core_runner.ts';
@@ -76,8 +77,7 @@ export async function startProbeCore(
   // In TUN mode a probe core reaches its node around the interface, as the tunnel's core does.
   const mark = socketMark();
   const made = mark === null ? probe : withOutboundMark(probe, mark);
-  const args = core.kind === 'xray' ? ['run', '-c', 'stdin:'] : ['-config', 'stdin:'];
-  const child = host.spawn(args);
+  const child = host.spawn(coreArgs(core, false));
   let log = '';
   const keep = (chunk: Buffer) => {
     if (log.length < LOG_LIMIT) log += chunk.toString('utf8');
