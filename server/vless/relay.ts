@@ -218,10 +218,10 @@ interface UserBufferHandle {
 /**
  * Moves a bulk flow from Node's reads (a fresh 64 KiB buffer each, freed only by the collector) to
  * reads into one larger buffer of ours, reused while each chunk's write completes at once; when a
- * write keeps a chunk queued, the next read gets a new buffer. `send` gets each chunk and says
- * whether to keep reading; a false stops the reads until `resume()`. Node offers this (`onread`)
- * only for sockets it connects itself; the same fields are set here on a connected socket of either
- * kind. False, and nothing changed, where that cannot be done: TLS, bytes already buffered, no slots.
+ * write keeps a chunk queued, the next read gets a new buffer; a short read goes on as a copy.
+ * `send` gets each chunk and says whether to keep reading; a false stops the reads until
+ * `resume()`. Node offers this (`onread`) only for sockets it connects itself; the same fields are
+ * set here on a connected socket of either kind. False, and nothing changed, where that cannot be done: TLS, bytes already buffered, no slots.
  */
 function readBulk(src: Socket, send: (chunk: Buffer) => boolean, held: () => boolean): boolean {
   const handle = (src as unknown as { _handle?: UserBufferHandle | null })._handle;
@@ -232,6 +232,11 @@ function readBulk(src: Socket, send: (chunk: Buffer) => boolean, held: () => boo
   own[readSlots.buffer] = buffer;
   own[readSlots.next] = () => buffer;
   own[readSlots.callback] = (n: number): boolean => {
+    // A short read goes on as a copy of its own: queued, a slice would hold the whole buffer.
+    if (n < FULL_READ) {
+      noteRead(n);
+      return send(Buffer.from(buffer.subarray(0, n)));
+    }
     const more = send(buffer.subarray(0, n));
     if (held()) {
       buffer = Buffer.allocUnsafeSlow(BULK_READ);

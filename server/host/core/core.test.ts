@@ -20,6 +20,8 @@ import {
   startEcho,
 } from '../../../testkit/node/net_kit.ts';
 import { startVlessInbound } from '../../vless/inbound.ts';
+import { setSocketMaker } from '../../vless/socket_marks.ts';
+import { loadTunAddon } from '../tun/addon.ts';
 
 const id = newUserId();
 const cert = selfSignedCert();
@@ -103,6 +105,30 @@ describe('socks → built-in core → our VLESS inbound', () => {
     expect(n.seen).toMatchObject({ up: data.length, down: data.length, users: [id] });
     expect(c.core.traffic()).toEqual({ uplink: data.length, downlink: data.length });
   });
+
+  // Marked sockets need the addon and the privilege to set a mark (TUN mode runs as root).
+  const addon = process.getuid?.() === 0 ? loadTunAddon() : { reason: 'not root' };
+  it.runIf(cert && 'addon' in addon)(
+    'with marked sockets (TUN mode), a TLS node is reached over one of them too',
+    async () => {
+      if (!('addon' in addon)) return;
+      const made: string[] = [];
+      setSocketMaker({
+        mark: 0x6b76,
+        socket: (family, kind) => {
+          made.push(kind);
+          return addon.addon.socket(family, kind, 0x6b76);
+        },
+      });
+      cleanups.push(() => Promise.resolve(setSocketMaker(null)));
+      const n = await node(true);
+      const c = await core(n.port, { tls: { serverName: 'localhost', allowInsecure: true } });
+      const data = randomBytes(64 * 1024);
+      const back = await exchange(await socksConnect(c.socks, 'localhost', echo.port), data);
+      expect(back.equals(data)).toBe(true);
+      expect(made).toContain('tcp');
+    },
+  );
 
   it('reports traffic at the inbound while a connection is still open', async () => {
     const n = await node();

@@ -97,10 +97,10 @@ export async function startBuiltinCore(config: CoreConfig, options: CoreOptions 
     open: async (dest) => {
       const outbound = route(config, dest);
       // Nothing to look up: dialled in this turn, before any await.
-      if (outbound.protocol !== 'freedom' || isIP(dest.host) !== 0) {
-        return openOutbound(outbound, dest, track, limits.connectMs, options.onNodeFailure);
-      }
-      const to = await directDestination(config, outbound, dest, limits.connectMs);
+      const to =
+        outbound.protocol !== 'freedom' || isIP(dest.host) !== 0
+          ? dest
+          : await directDestination(config, outbound, dest, limits.connectMs);
       return openOutbound(outbound, to, track, limits.connectMs, options.onNodeFailure);
     },
     openPacket: async (dest) => {

@@ -14,7 +14,6 @@ import {
   exchange,
   freePorts,
   newUserId,
-  sleep,
   socksConnect,
   SocksError,
   socksUdp,
@@ -138,12 +137,13 @@ describe('names refused at every inbound, before routing and before any resolver
     const c = await bypassCore();
     const u = await socksUdp(c.socks);
     cleanups.push(() => u.close());
+    // One association's datagrams are taken in order: by the time the last one's answer is back,
+    // those before it were each dropped or sent on.
     for (const name of HOSTILE) u.send(name, udpEcho.port, Buffer.from('lost'));
-    await sleep(200);
-    expect([c.domestic.asked, c.remote.asked, udpEcho.seen]).toEqual([[], [], []]);
     u.send('www.cn-site.test', udpEcho.port, Buffer.from('kept'));
     const back = await u.next();
     expect([back.host, back.data.toString()]).toEqual(['www.cn-site.test', 'kept']);
+    expect([c.domestic.asked, c.remote.asked, udpEcho.seen.length]).toEqual([['www.cn-site.test'], [], 1]);
   });
 
   it.each(['www.abroad.test%00.cn-site.test', `${'a'.repeat(64)}.cn-site.test`])(
