@@ -12,7 +12,8 @@ import { writeRuntimeConfig, type RuntimeConfig } from './runtime_config.ts';
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-function coreArgs(core: CoreBinary, test: boolean): string[] {
+/** The binary's arguments to run (or only check) the configuration it reads from standard input. */
+export function coreArgs(core: CoreBinary, test: boolean): string[] {
   // The configuration goes through standard input: no file holds the user id.
   if (core.kind === 'v2ray4') return test ? ['-test', '-config', 'stdin:'] : ['-config', 'stdin:'];
   return test ? ['run', '-test', '-c', 'stdin:'] : ['run', '-c', 'stdin:'];

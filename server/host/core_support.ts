@@ -46,16 +46,14 @@ function checkV2ray4(model: CoreModel, name: string): string | null {
   for (const outbound of vlessOf(model)) {
     const network = outbound.streamSettings?.network ?? 'tcp';
     if (!V2RAY4_NETWORKS.includes(network)) return `${name} 不支持 ${NETWORK_NAMES[network]} 传输`;
-    const security = outbound.streamSettings?.security ?? 'none';
-    // "reality" passes its check and then sends plain text.
-    if (security === 'reality') return `${name} 不支持 ${SECURITY_NAMES[security]} 传输安全`;
-    if (security === 'tls' && outbound.streamSettings?.tlsSettings?.fingerprint) {
-      return `${name} 不支持 TLS 指纹伪装 (fp)`;
-    }
-    // Its HTTP/2 transport refuses every connection without TLS, although the check passes.
-    if (network === 'h2' && security !== 'tls') return `${name} 的 HTTP/2 传输必须使用 TLS`;
-    const reason = checkVlessUser(outbound, name);
+    const reason = checkSecurity(outbound, name);
     if (reason !== null) return reason;
+    // Its HTTP/2 transport refuses every connection without TLS, although the check passes.
+    if (network === 'h2' && outbound.streamSettings?.security !== 'tls') {
+      return `${name} 的 HTTP/2 传输必须使用 TLS`;
+    }
+    const userReason = checkVlessUser(outbound, name);
+    if (userReason !== null) return userReason;
   }
   return null;
 }
@@ -67,14 +65,22 @@ function checkBuiltin(model: CoreModel, name: string): string | null {
     if (network !== 'tcp') return `${name} 不支持 ${NETWORK_NAMES[network]} 传输`;
     const header = stream?.tcpSettings?.header.type ?? 'none';
     if (header !== 'none') return `${name} 不支持 TCP ${header} 伪装`;
-    const security = stream?.security ?? 'none';
-    if (security === 'reality') return `${name} 不支持 ${SECURITY_NAMES[security]} 传输安全`;
-    if (security === 'tls' && stream?.tlsSettings?.fingerprint) return `${name} 不支持 TLS 指纹伪装 (fp)`;
-    const reason = checkVlessUser(outbound, name);
+    const reason = checkSecurity(outbound, name) ?? checkVlessUser(outbound, name);
     if (reason !== null) return reason;
   }
   // Region lists and IPIfNonMatch it serves itself (a name that matches no rule goes to the node by
   // name); a name it sends direct is resolved only by a resolver the configuration names for it.
+  return null;
+}
+
+// Neither core tells "reality" apart: it passes the check and then sends plain text. Nor does
+// either imitate a browser's TLS hello.
+function checkSecurity(outbound: Vless, name: string): string | null {
+  const security = outbound.streamSettings?.security ?? 'none';
+  if (security === 'reality') return `${name} 不支持 ${SECURITY_NAMES[security]} 传输安全`;
+  if (security === 'tls' && outbound.streamSettings?.tlsSettings?.fingerprint) {
+    return `${name} 不支持 TLS 指纹伪装 (fp)`;
+  }
   return null;
 }
 

@@ -2,12 +2,13 @@
 // real core per node, with one SOCKS inbound on a free loopback port and the node as its only way
 // out. It never uses the proxy ports and is gone when the test of its node ends; like the tunnel's
 // core it is started through the host's core, so it is tied to the host and noted while it runs.
-import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import type { DelayFailure } from '../../src/tunnel/contract.ts';
 import type { CoreModel } from '../../src/tunnel/core_model.ts';
 import { HOST_TAGS } from './config_gate.ts';
+import { coreArgs } from './core_binary.ts';
 import type { CoreBinary } from './core_find.ts';
-import { accepts } from './core_ports.ts';
+import { accepts, freePort } from './core_ports.ts';
 import type { HostCore } from './core_runner.ts';
 import { checkCoreSupport } from './core_support.ts';
 import { withOutboundMark, writeRuntimeConfig, type RuntimeConfig } from './runtime_config.ts';
@@ -49,16 +50,9 @@ function probeConfig(model: CoreModel, core: CoreBinary, port: number): RuntimeC
 // would let two of them share a port, and one node's test reach another node.
 const held = new Set<number>();
 
-async function freePort(): Promise<number> {
+async function heldFreePort(): Promise<number> {
   for (;;) {
-    const port = await new Promise<number>((resolve, reject) => {
-      const server = createServer();
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => {
-        const { port } = server.address() as AddressInfo;
-        server.close(() => resolve(port));
-      });
-    });
+    const port = await freePort();
     if (!held.has(port)) {
       held.add(port);
       return port;
@@ -74,7 +68,7 @@ export async function startProbeCore(
 ): Promise<ProbeCore | DelayFailure> {
   const core = host.binary;
   if (!core) return 'UNSUPPORTED';
-  const port = await freePort();
+  const port = await heldFreePort();
   const probe = probeConfig(model, core, port);
   if (typeof probe === 'string') {
     held.delete(port);
@@ -83,8 +77,7 @@ export async function startProbeCore(
   // In TUN mode a probe core reaches its node around the interface, as the tunnel's core does.
   const mark = socketMark();
   const made = mark === null ? probe : withOutboundMark(probe, mark);
-  const args = core.kind === 'xray' ? ['run', '-c', 'stdin:'] : ['-config', 'stdin:'];
-  const child = host.spawn(args);
+  const child = host.spawn(coreArgs(core, false));
   let log = '';
   const keep = (chunk: Buffer) => {
     if (log.length < LOG_LIMIT) log += chunk.toString('utf8');

@@ -17,7 +17,7 @@ export interface MachineOptions {
 }
 
 export const RESTARTS_USED_UP = '代理核心多次意外退出，已断开';
-export const restartRefused = (why: string | null): string =>
+const restartRefused = (why: string | null): string =>
   why === null ? '代理核心无法重新启动' : `代理核心无法重新启动: ${why}`;
 
 /** One tunnel from its start to its end, across restarts and switches of its core. */
