@@ -5,6 +5,7 @@ import type { Destination } from '../../vless/address.ts';
 import type { OutboundConfig } from './config.ts';
 import { DEFAULT_LIMITS, TimeoutError } from '../../vless/limits.ts';
 import { dial } from '../../vless/relay.ts';
+import { socketMark } from '../../vless/socket_marks.ts';
 import { CMD_UDP, encodeRequest, framePacket, packetReader, responseStripper } from '../../vless/protocol.ts';
 import { directPackets, ignore, newFlow, type PacketFlow, type TrackUdp } from '../../vless/udp.ts';
 
@@ -80,6 +81,8 @@ function openNode(cfg: VlessOutbound, track: Track, connectMs: number): Promise<
     ALPNProtocols: cfg.tls.alpn.length > 0 ? cfg.tls.alpn : undefined,
     // Certificates are checked unless the user opted out; a failure fails the connection.
     rejectUnauthorized: !cfg.tls.allowInsecure,
+    // While sockets carry a mark (TUN mode), TLS runs over one of ours, so it goes around the device.
+    socket: socketMark() === null ? undefined : dial(cfg.address, cfg.port),
   };
   return connected(tlsConnect(options), track, 'secureConnect', connectMs);
 }
