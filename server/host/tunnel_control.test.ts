@@ -381,6 +381,8 @@ describe('failures the core sees on its connections to the node', () => {
     // Its probe fails too: the second failure, and the tunnel moves on.
     const switched = await w.next((r) => r.switched !== undefined, mark, 1000);
     expect(switched.switched).toEqual({ from: 'a', to: 'b', reason: 'NODE_UNRESPONSIVE' });
+    // The new node's probe is asked for after the switch is said: waited for.
+    await until(() => w.probes() >= asked + 2, 1000);
     expect(w.probes()).toBe(asked + 2);
     // Failures of the core the tunnel left change nothing.
     w.cores[0].failures.report();
