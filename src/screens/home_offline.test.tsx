@@ -196,6 +196,9 @@ describe('what is stored', () => {
   it('reads back the nodes it wrote, every field', () => {
     const node = new Node({ ...B, name: 'Korvix 2', sni: 'a.example', path: '/ws', mtu: 1400, alterId: 1 });
     expect(decodeNodes(encodeNodes([node], 5))).toEqual({ nodes: [node], savedAt: 5 });
+    // A default the record never gave stays a default: the row does not show it as the node's own.
+    const [read] = decodeNodes(encodeNodes([new Node({ address: 'c.example', port: 443 })], 5))!.nodes;
+    expect([read.has('address'), read.has('network'), read.has('protocol')]).toEqual([true, false, false]);
     expect(decodeProfile(encodeProfile(PLAN))).toEqual(PLAN);
   });
 

@@ -3,7 +3,7 @@
 // holds the tokens (the phone's secure store), and the key that decrypts the records would have to
 // sit beside them anyway, so keeping the records encrypted would add work at every open and protect
 // nothing.
-import { Node } from '../api/node.ts';
+import { Node, type NodeFields } from '../api/node.ts';
 import { UserInfo } from '../api/user_info.ts';
 import { isJsonObject } from '../api/json.ts';
 import { STORE_KEYS, type SessionStore } from '../platform/session_store.ts';
@@ -17,8 +17,12 @@ export interface SavedNodes {
   savedAt: number;
 }
 
+/** Only the fields the record gave, so that a node read back knows its defaults for what they are. */
+const givenFields = (node: Node) =>
+  Object.fromEntries(Object.entries(node).filter(([key]) => node.has(key as keyof NodeFields)));
+
 export function encodeNodes(nodes: readonly Node[], savedAt: number): string {
-  return JSON.stringify({ savedAt, nodes });
+  return JSON.stringify({ savedAt, nodes: nodes.map(givenFields) });
 }
 
 function readNode(value: unknown): Node | null {
