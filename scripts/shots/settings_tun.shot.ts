@@ -47,29 +47,30 @@ async function openSettings(
 
 export default async function tunSettingShots(ctx: ShotContext): Promise<void> {
   const browser = ctx.page.context().browser()!;
-  const variant = VARIANTS[0];
-  const able = await openSettings(browser, ctx.appUrl, variant, { available: true });
-  await ctx.shot('settings-tun-off', able);
-  await able.getByRole('switch', { name: TUN }).click();
-  await able.locator(`[role="switch"][aria-checked="true"]`).waitFor();
-  await able.waitForTimeout(300);
-  await ctx.shot('settings-tun-on', able);
-  await able.context().close();
+  for (const variant of VARIANTS) {
+    const able = await openSettings(browser, ctx.appUrl, variant, { available: true });
+    await ctx.shot(`settings-tun-off${variant.suffix}`, able);
+    await able.getByRole('switch', { name: TUN }).click();
+    await able.locator(`[role="switch"][aria-checked="true"]`).waitFor();
+    await able.waitForTimeout(300);
+    await ctx.shot(`settings-tun-on${variant.suffix}`, able);
+    await able.context().close();
 
-  for (const [name, stored] of [
-    ['settings-tun-unavailable', {}],
-    ['settings-tun-unavailable-stored', { pref_tun_mode: 'true' }],
-  ] as const) {
-    const page = await openSettings(
-      browser,
-      ctx.appUrl,
-      variant,
-      { available: false, reason: NO_ROOT },
-      stored,
-    );
-    await page.getByText(NO_ROOT, { exact: true }).waitFor();
-    await page.waitForTimeout(300);
-    await ctx.shot(name, page);
-    await page.context().close();
+    for (const [name, stored] of [
+      ['settings-tun-unavailable', {}],
+      ['settings-tun-unavailable-stored', { pref_tun_mode: 'true' }],
+    ] as const) {
+      const page = await openSettings(
+        browser,
+        ctx.appUrl,
+        variant,
+        { available: false, reason: NO_ROOT },
+        stored,
+      );
+      await page.getByText(NO_ROOT, { exact: true }).waitFor();
+      await page.waitForTimeout(300);
+      await ctx.shot(`${name}${variant.suffix}`, page);
+      await page.context().close();
+    }
   }
 }
