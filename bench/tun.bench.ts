@@ -16,8 +16,8 @@ import {
   lines,
   makeNetnsPair,
   PAIR,
-  spawnIn,
   spawnKit,
+  startNodeIn,
   startPhoneHost,
   type PhoneHost,
 } from '../testkit/node/netns_kit.ts';
@@ -80,13 +80,7 @@ export default async function tunBench(): Promise<void> {
   const runtime = mkdtempSync(join(tmpdir(), 'korvix-tun-bench-'));
   try {
     const id = randomUUID();
-    const node = spawnIn(pair.net, '/usr/bin/v2ray', ['-config', 'stdin:'], {
-      stdio: ['pipe', 'ignore', 'inherit'],
-    });
-    children.push(node);
-    const nodeConfig = v2rayServerConfig(NODE_PORT, id) as { inbounds: { listen: string }[] };
-    nodeConfig.inbounds[0].listen = PAIR.net4;
-    node.stdin!.end(JSON.stringify(nodeConfig));
+    children.push(startNodeIn(pair.net, PAIR.net4, v2rayServerConfig(NODE_PORT, id)));
     const load = { host: PAIR.target4, ...LOAD, size: SIZE, seconds: 1 };
     const server = spawnKit(pair.net, 'netns_load.ts', ['serve', JSON.stringify(load)], {
       stdio: ['ignore', 'pipe', 'inherit'],

@@ -46,6 +46,14 @@ export function spawnIn(
   return spawn(IP, ['netns', 'exec', ns, file, ...args], { stdio: ['pipe', 'pipe', 'pipe'], ...options });
 }
 
+/** A v2ray node inside `ns` running `config` (a server config), its inbound moved to `listen`. */
+export function startNodeIn(ns: string, listen: string, config: object): ChildProcess {
+  const node = spawnIn(ns, '/usr/bin/v2ray', ['-config', 'stdin:'], { stdio: ['pipe', 'ignore', 'inherit'] });
+  (config as { inbounds: { listen: string }[] }).inbounds[0].listen = listen;
+  node.stdin!.end(JSON.stringify(config));
+  return node;
+}
+
 /** One namespace of our own, with its loopback up. */
 export async function makeNamespace(role: string): Promise<string> {
   const name = `korvix-${role}-${randomBytes(3).toString('hex')}`;

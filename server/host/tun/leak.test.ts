@@ -24,6 +24,7 @@ import {
   run,
   spawnIn,
   spawnKit,
+  startNodeIn,
   startPhoneHost,
   type NetnsPair,
 } from '../../../testkit/node/netns_kit.ts';
@@ -113,13 +114,7 @@ describe.runIf(usable).each([['v2ray4'], ['builtin']])('the leak harness with th
     dist = makeDist();
     runtime = mkdtempSync(join(tmpdir(), 'korvix-leak-run-'));
     capture = join(runtime, 'out.pcap');
-    const node = spawnIn(pair.net, '/usr/bin/v2ray', ['-config', 'stdin:'], {
-      stdio: ['pipe', 'ignore', 'inherit'],
-    });
-    children.push(node);
-    const nodeConfig = v2rayServerConfig(NODE_PORT, id) as { inbounds: { listen: string }[] };
-    nodeConfig.inbounds[0].listen = PAIR.net4;
-    node.stdin!.end(JSON.stringify(nodeConfig));
+    children.push(startNodeIn(pair.net, PAIR.net4, v2rayServerConfig(NODE_PORT, id)));
     const given = {
       targets: TARGETS,
       tcpPort: PORTS.tcp,

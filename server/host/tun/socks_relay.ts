@@ -5,6 +5,7 @@
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { connect, isIP, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { ipBytes, ipv4Text, ipv6Text } from '../../vless/address.ts';
 
 export interface Endpoint {
   address: string;
@@ -17,25 +18,10 @@ export interface SocksTarget {
 }
 
 /** The SOCKS5 address field (type, address) of a literal IPv4 or IPv6 address. */
-export function socksAddress(address: string): Buffer {
-  const family = isIP(address);
-  if (family === 4) return Buffer.from([1, ...address.split('.').map(Number)]);
-  if (family !== 6) throw new TypeError(`address: ${JSON.stringify(address)} is not an IP address`);
-  let text = address;
-  const v4 = /(\d+\.\d+\.\d+\.\d+)$/.exec(text);
-  if (v4) {
-    const [a, b, c, d] = v4[1].split('.').map(Number);
-    text = `${text.slice(0, -v4[1].length)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
-  }
-  const [head, tail] = text.includes('::') ? text.split('::') : [text, null];
-  const front = head ? head.split(':') : [];
-  const back = tail ? tail.split(':') : [];
-  const groups =
-    tail === null ? front : [...front, ...Array<string>(8 - front.length - back.length).fill('0'), ...back];
-  const out = Buffer.alloc(17);
-  out[0] = 4;
-  groups.forEach((g, i) => out.writeUInt16BE(parseInt(g, 16), 1 + i * 2));
-  return out;
+function socksAddress(address: string): Buffer {
+  const ip = ipBytes(address);
+  if (!ip) throw new TypeError(`address: ${JSON.stringify(address)} is not an IP address`);
+  return Buffer.concat([Buffer.of(ip.length === 4 ? 1 : 4), ip]);
 }
 
 function withPort(address: string, port: number): Buffer {
@@ -52,13 +38,11 @@ function readAddress(buf: Buffer, at: number): { address: string; port: number; 
   if (type === 1) {
     end = at + 5;
     if (buf.length < end + 2) return null;
-    address = [...buf.subarray(at + 1, end)].join('.');
+    address = ipv4Text(buf.subarray(at + 1, end));
   } else if (type === 4) {
     end = at + 17;
     if (buf.length < end + 2) return null;
-    const groups: string[] = [];
-    for (let i = 0; i < 8; i++) groups.push(buf.readUInt16BE(at + 1 + i * 2).toString(16));
-    address = groups.join(':');
+    address = ipv6Text(buf.subarray(at + 1, end));
   } else if (type === 3) {
     if (buf.length < at + 2) return null;
     end = at + 2 + buf[at + 1];
