@@ -5,6 +5,7 @@ import { isIP, connect as connectTcp, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { checkServerIdentity, connect as connectTls, type TLSSocket } from 'node:tls';
 import type { ProxyAddress } from './core_runner.ts';
+import { ipBytes } from '../vless/address.ts';
 
 /** How soon a failed probe is asked again: a second failure in a row means the node does not answer. */
 export const PROBE_RETRY_MS = 3000;
@@ -125,19 +126,8 @@ function opened(socket: Socket, event: 'connect' | 'secureConnect'): Promise<voi
 }
 
 function socksAddress(host: string): Buffer {
-  const family = isIP(host);
-  if (family === 4) return Buffer.from([1, ...host.split('.').map(Number)]);
-  if (family === 6) {
-    // URL has already written it in its canonical form: hexadecimal groups, at most one "::".
-    const [head, tail] = host.includes('::') ? host.split('::') : [host, null];
-    const front = head ? head.split(':') : [];
-    const back = tail ? tail.split(':') : [];
-    const groups =
-      tail === null ? front : [...front, ...Array<string>(8 - front.length - back.length).fill('0'), ...back];
-    const bytes = Buffer.alloc(16);
-    groups.forEach((g, i) => bytes.writeUInt16BE(parseInt(g, 16), i * 2));
-    return Buffer.concat([Buffer.of(4), bytes]);
-  }
+  const ip = ipBytes(host);
+  if (ip) return Buffer.concat([Buffer.of(ip.length === 4 ? 1 : 4), ip]);
   const name = Buffer.from(host);
   return Buffer.concat([Buffer.of(3, name.length), name]);
 }
