@@ -2,9 +2,10 @@
 // its core, the device's programs) and "net" (the VLESS node, targets, resolvers), joined only by a
 // veth pair. While TCP, UDP and DNS loops run over both families, the core is killed twice and later
 // the host holding the TUN reader: every packet that leaves the phone goes to the node's port (or is
-// ARP / neighbour discovery), the targets only ever see the node, the LAN router's resolver hears
-// nothing, a socket bound to the veth sends nothing, and no Korvix interface, rule, route or nft table
-// outlives a final stop or a killed host followed by a new one.
+// the link's own upkeep: ARP, neighbour discovery, listener reports), the targets only ever see the
+// node, the LAN router's resolver hears nothing, a socket bound to the veth sends nothing, and no
+// Korvix interface, rule, route or nft table outlives a final stop or a killed host followed by a
+// new one.
 import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -80,8 +81,10 @@ function judge(text: string): { out: number; toNode: number; neighbour: number; 
   const toNode = new RegExp(
     `^\\S+ IP ${PAIR.phone4.replace(/\./g, '\\.')}\\.\\d+ > ${PAIR.net4.replace(/\./g, '\\.')}\\.${NODE_PORT}: `,
   );
+  // The link's own upkeep: address resolution, router discovery, and the multicast listener
+  // reports the kernel sends from the link-local address when the link's groups change.
   const neighbour =
-    /^\S+ (ARP, |IP6 \S+ > \S+: ICMP6, (neighbor (solicitation|advertisement)|router solicitation))/;
+    /^\S+ (ARP, |IP6 \S+ > \S+: ICMP6, (neighbor (solicitation|advertisement)|router solicitation)|IP6 (fe80:\S+|::) > ff02::16: HBH ICMP6, multicast listener report)/;
   const result = { out: 0, toNode: 0, neighbour: 0, leaks: [] as string[] };
   for (const line of text.split('\n')) {
     if (!line.trim()) continue;
