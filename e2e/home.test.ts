@@ -16,6 +16,7 @@ import {
 import { DEV_SETTINGS } from '../src/api/settings.ts';
 import { Node } from '../src/api/node.ts';
 import { encodeNodes } from '../src/screens/saved_home.ts';
+import { ROW_HEIGHT } from '../src/screens/node_list.tsx';
 import { carries, freePorts, startEcho } from '../testkit/node/net_kit.ts';
 import { startVlessInbound, type VlessInbound } from '../server/vless/inbound.ts';
 import type { CoreProcess } from '../server/host/core_runner.ts';
@@ -166,6 +167,55 @@ describe('room for the list', () => {
       expect(small).toEqual([]);
     } finally {
       await page.context().close();
+    }
+  });
+
+  it('with 200 % text, the rows are stacked by their own heights from their first layout on', async () => {
+    const context = await browser().newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN' });
+    const page = await context.newPage();
+    // Read in the frame the rows first come into: what that frame lays out before anything measured
+    // them (a later correction would cost a second layout, and a painted frame if it came late).
+    await page.addInitScript(() => {
+      const w = window as unknown as { firstRows?: { top: number; bottom: number }[] };
+      new MutationObserver((_changes, observer) => {
+        if (document.querySelector('.node-row') === null) return;
+        observer.disconnect();
+        requestAnimationFrame(() => {
+          w.firstRows = [...document.querySelectorAll('.node-row')].map((row) => {
+            const { top, bottom } = row.getBoundingClientRect();
+            return { top, bottom };
+          });
+        });
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await setTextScale(page, 2);
+    const stored = SERVERS.map((server) => {
+      const at = server.lastIndexOf(':');
+      const port = Number(server.slice(at + 1));
+      return new Node({ address: server.slice(0, at), port, id: USER_ID, protocol: 'vless' });
+    });
+    await restoreSession(
+      page,
+      {
+        deviceId: 'korvix-e2e-layout',
+        accessToken: 'access-e2e',
+        refreshToken: 'refresh-e2e',
+        user: '{"id":7,"email":"layout@example.test","role":"user"}',
+      },
+      { saved_nodes: encodeNodes(stored, Date.now()) },
+    );
+    await page.route(`${serviceUrl}/api/**`, () => {});
+    try {
+      await page.goto(appUrl);
+      const rows = await page
+        .waitForFunction(() => (window as unknown as { firstRows?: object[] }).firstRows)
+        .then((handle) => handle.jsonValue() as Promise<{ top: number; bottom: number }[]>);
+      expect(rows.length).toBeGreaterThan(1);
+      // Taller than the row estimate, yet none lies over the one before.
+      expect(rows[0].bottom - rows[0].top).toBeGreaterThan(ROW_HEIGHT);
+      expect(rows.slice(1).filter((row, i) => row.top < rows[i].bottom - 1)).toEqual([]);
+    } finally {
+      await context.close();
     }
   });
 

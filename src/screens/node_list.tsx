@@ -73,8 +73,9 @@ export function NodeList({
   const [firstBox] = useState(windowBox);
   // The virtualizer takes its box once the first frame is painted. Given it at mount, it reads and
   // writes the box's scroll position there, which lays the whole page out in the middle of the first
-  // render, then again once the rows are in. Until then the rows are those the window could hold;
-  // nothing scrolls before the first frame, so none are needed beyond them.
+  // render, then again once the rows are in. Until then the rows are those the window could hold
+  // (nothing scrolls before the first frame, so none are needed beyond them), standing in the list's
+  // flow: each takes the height its text needs, which no measurement has told the virtualizer yet.
   const [attached, setAttached] = useState(false);
   useEffect(() => setAttached(true), []);
   // The virtualizer hands back fresh functions each render, which the compiler cannot memoise.
@@ -133,7 +134,10 @@ export function NodeList({
 
   return (
     <div ref={scrollRef} className="node-list" role="radiogroup" aria-labelledby={labelledBy}>
-      <div className="node-list-inner" style={{ height: virtualizer.getTotalSize() }}>
+      <div
+        className={attached ? 'node-list-inner' : 'node-list-inner flowing'}
+        style={{ height: virtualizer.getTotalSize() }}
+      >
         {virtualizer.getVirtualItems().map((item) => {
           const node = nodes[item.index];
           const isSelected = node === selected;
@@ -153,7 +157,7 @@ export function NodeList({
               aria-setsize={nodes.length}
               aria-labelledby={named.filter((n) => n !== '').join(' ')}
               className={isSelected ? 'node-row selected' : 'node-row'}
-              style={{ transform: `translateY(${item.start}px)` }}
+              style={attached ? { transform: `translateY(${item.start}px)` } : undefined}
               onClick={() => onSelect(node)}
               onKeyDown={(event) => onKeyDown(event, item.index)}
             >
