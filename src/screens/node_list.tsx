@@ -8,13 +8,11 @@ import type { Node } from '../api/api_client.ts';
 export const ROW_HEIGHT = 72;
 
 /**
- * What the list may show before its box was laid out: the visible part of the window, which the list
- * never exceeds. Read without a layout (the window's inner size lays the page out on the phone).
+ * What the list may show before its box was laid out: the screen, which the list never exceeds. The
+ * window's or the visual viewport's size would be nearer, but asking for it brings the page's style
+ * (on the phone its layout) up to date in the middle of the render.
  */
-function windowBox(): Rect {
-  const view = window.visualViewport;
-  return view ? { width: view.width, height: view.height } : { width: innerWidth, height: innerHeight };
-}
+const screenBox = (): Rect => ({ width: screen.width, height: screen.height });
 
 /** Rows drawn beyond each end of the box, ready for a scroll. */
 const OVERSCAN = 6;
@@ -70,7 +68,7 @@ export function NodeList({
 }: NodeListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const ids = useId();
-  const [firstBox] = useState(windowBox);
+  const [firstBox] = useState(screenBox);
   // The virtualizer takes its box once the first frame is painted. Given it at mount, it reads and
   // writes the box's scroll position there, which lays the whole page out in the middle of the first
   // render, then again once the rows are in. Until then the rows are those the window could hold
