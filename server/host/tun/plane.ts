@@ -1,6 +1,7 @@
 // The data plane TUN mode runs on: the addon's device and marked sockets, and the user-space stack.
 import { setSocketMaker } from '../../vless/socket_marks.ts';
 import { loadTunAddon, TunDevice } from './addon.ts';
+import { systemLookup } from './resolvers.ts';
 import { TunStack } from './stack.ts';
 import type { DataPlane } from './tun_mode.ts';
 
@@ -13,9 +14,10 @@ export function loadDataPlane(): DataPlane | { reason: string } {
     open: (name) => new TunDevice(addon, name, true),
     stack: (options) => new TunStack(options),
     markSockets(mark) {
-      setSocketMaker(
-        mark === null ? null : { mark, socket: (family, kind) => addon.socket(family, kind, mark) },
-      );
+      if (mark === null) return setSocketMaker(null);
+      const socket = (family: 4 | 6, kind: 'tcp' | 'udp') => addon.socket(family, kind, mark);
+      // A name the core dials (a node given by name) is looked up from marked sockets as well.
+      setSocketMaker({ mark, socket, lookup: systemLookup({ fd: (family) => socket(family, 'udp') }) });
     },
   };
 }
