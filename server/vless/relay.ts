@@ -33,8 +33,10 @@ export function dial(host: string, port: number): Socket {
   const family = literal === 4 ? 4 : 6;
   const fd = markedSocket(family, 'tcp');
   if (fd !== null) {
-    // A marked descriptor goes around the TUN device; its socket is made around it.
-    const marked = new Socket({ fd, ...SOCKET_OPTIONS }).connect({
+    // A marked descriptor goes around the TUN device; its socket is made around it. Reading starts
+    // once connected: a name's lookup leaves the descriptor unconnected for a while.
+    const options = { fd, ...SOCKET_OPTIONS, manualStart: true } as SocketConstructorOpts;
+    const marked = new Socket(options).connect({
       host,
       port,
       family,
