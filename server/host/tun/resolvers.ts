@@ -55,7 +55,7 @@ export function systemResolvers(text: string): Endpoint[] {
   for (const line of text.split('\n')) {
     const m = /^\s*nameserver\s+(\S+)/.exec(line);
     // A link-local server with a zone cannot be reached from an unbound socket: left out.
-    if (m && isIP(m[1])) out.push({ address: m[1], port: DNS_PORT });
+    if (m && isIP(m[1]) && !m[1].includes('%')) out.push({ address: m[1], port: DNS_PORT });
   }
   return out;
 }
@@ -81,12 +81,17 @@ function readOr(path: string): string {
   }
 }
 
+const KEPT_MS = 30_000;
+const KEPT_NAMES = 64;
+
 export interface SystemLookupOptions {
   /** The marked UDP descriptor each query goes out on. */
   fd: UdpFd;
   timeoutMs?: number;
   resolvConf?: string;
   hosts?: string;
+  /** The port the system's resolvers answer on. */
+  port?: number;
 }
 
 /**
@@ -98,11 +103,24 @@ export interface SystemLookupOptions {
 export function systemLookup(options: SystemLookupOptions): LookupFunction {
   const resolvConf = options.resolvConf ?? '/etc/resolv.conf';
   const hostsFile = options.hosts ?? '/etc/hosts';
+  // Each connection to a node given by name looks it up: answers are kept a while, as a system's
+  // caching resolver would keep them.
+  const kept = new Map<string, { found: { address: string; family: 4 | 6 }[]; until: number }>();
   const find = async (name: string): Promise<{ address: string; family: 4 | 6 }[]> => {
+    const key = name.toLowerCase();
+    const hit = kept.get(key);
+    if (hit && hit.until > Date.now()) return hit.found;
+    const found = await look(name);
+    if (kept.size >= KEPT_NAMES) kept.clear();
+    kept.set(key, { found, until: Date.now() + KEPT_MS });
+    return found;
+  };
+  const look = async (name: string): Promise<{ address: string; family: 4 | 6 }[]> => {
     const listed = hostsEntries(readOr(hostsFile), name);
     if (listed.length > 0) return listed;
     let failure: unknown = Object.assign(new Error(`${name}: no resolver`), { code: 'ENOTFOUND' });
-    for (const server of systemResolvers(readOr(resolvConf))) {
+    for (const { address } of systemResolvers(readOr(resolvConf))) {
+      const server = { address, port: options.port ?? DNS_PORT };
       try {
         return await resolveName(server, name, {
           timeoutMs: options.timeoutMs ?? 2000,

@@ -1,0 +1,92 @@
+// The core's own lookups while the device is taken: the hosts file, then the system's resolvers, asked
+// from the sockets TUN mode gives (plain ones here), with an IPv4 answer mapped for a dual-stack dial.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { LookupFunction } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startTestResolver } from '../../../testkit/node/dns_kit.ts';
+import { hostsEntries, systemLookup, systemResolvers } from './resolvers.ts';
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  while (cleanups.length > 0) await cleanups.pop()!();
+});
+
+function lookupOnce(
+  lookup: LookupFunction,
+  name: string,
+  options: { family?: number; all?: boolean },
+): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const done = (error: Error | null, address?: unknown, family?: number) =>
+      error ? reject(error) : resolve(options.all ? address : { address, family });
+    (lookup as unknown as (n: string, o: object, cb: typeof done) => void)(name, options, done);
+  });
+}
+
+describe('the system files', () => {
+  it('reads nameservers (not a zoned link-local one) and hosts entries', () => {
+    const conf =
+      '# local\nnameserver 198.18.0.53\nnameserver fe80::1%eth0\n nameserver 2001:db8::53\nsearch lan\n';
+    expect(systemResolvers(conf)).toEqual([
+      { address: '198.18.0.53', port: 53 },
+      { address: '2001:db8::53', port: 53 },
+    ]);
+    const hosts = '127.0.0.1 localhost\n198.18.0.9 Node.Example node # the node\n2001:db8::9 node.example\n';
+    expect(hostsEntries(hosts, 'node.example.')).toEqual([
+      { address: '198.18.0.9', family: 4 },
+      { address: '2001:db8::9', family: 6 },
+    ]);
+    expect(hostsEntries(hosts, 'example')).toEqual([]);
+  });
+});
+
+describe('a lookup of the core itself', () => {
+  async function setUp(hosts = '') {
+    const resolver = await startTestResolver({ 'node.example': '198.18.0.7' });
+    cleanups.push(() => resolver.close());
+    const dir = mkdtempSync(join(tmpdir(), 'korvix-lookup-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    // The test resolver listens on a port of its own, which resolv.conf cannot name.
+    writeFileSync(join(dir, 'resolv.conf'), 'nameserver 127.0.0.1\n');
+    writeFileSync(join(dir, 'hosts'), hosts);
+    const used: number[] = [];
+    const lookup = systemLookup({
+      fd: (family) => (used.push(family), null),
+      timeoutMs: 300,
+      resolvConf: join(dir, 'resolv.conf'),
+      hosts: join(dir, 'hosts'),
+      port: resolver.port,
+    });
+    return { resolver, lookup, used };
+  }
+
+  it.each([
+    [{ family: 6 }, { address: '::ffff:198.18.0.7', family: 6 }],
+    [{ family: 4 }, { address: '198.18.0.7', family: 4 }],
+    [{ all: true }, [{ address: '198.18.0.7', family: 4 }]],
+  ])('with %j answers %j, from the sockets it was given, once in a while', async (options, expected) => {
+    const { resolver, lookup, used } = await setUp();
+    expect(await lookupOnce(lookup, 'node.example', options)).toEqual(expected);
+    expect(await lookupOnce(lookup, 'NODE.example', options)).toEqual(expected);
+    expect(resolver.asked).toEqual(['node.example']);
+    expect(used).toEqual([4]);
+  });
+
+  it('takes the hosts file first, and fails with ENOTFOUND for a name no one knows', async () => {
+    const { resolver, lookup } = await setUp('2001:db8::9 node.example\n');
+    expect(await lookupOnce(lookup, 'node.example', { family: 6 })).toEqual({
+      address: '2001:db8::9',
+      family: 6,
+    });
+    // An IPv6 address cannot be dialled on an IPv4 socket.
+    await expect(lookupOnce(lookup, 'node.example', { family: 4 })).rejects.toMatchObject({
+      code: 'ENOTFOUND',
+    });
+    await expect(lookupOnce(lookup, 'missing.example', { family: 6 })).rejects.toMatchObject({
+      code: 'ENOTFOUND',
+    });
+    expect(resolver.asked).toEqual(['missing.example', 'missing.example']);
+  });
+});
