@@ -2,6 +2,7 @@
 // is checked against what the core can serve and what ports it can get, prepared once, and launched
 // (again, after a crash) as often as the tunnel needs it.
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
+import { isIP } from 'node:net';
 import { usesRegionData, withInboundPorts } from './config_gate.ts';
 import { builtinConfig, type CoreConfig } from './core/config.ts';
 import { startBuiltinCore } from './core/index.ts';
@@ -130,6 +131,8 @@ export interface PreparedCore {
   readonly proxy: ProxyAddress | null;
   /** The configuration's resolvers, for the device's DNS in TUN mode. */
   readonly dns?: DnsTargets;
+  /** The nodes the configuration gives by name (lower case): the core looks them up itself. */
+  readonly nodeNames?: string[];
   launch(): Promise<CoreProcess>;
 }
 
@@ -164,11 +167,16 @@ async function prepareWith(
   const listeners: Listener[] = model.inbounds.map(({ listen, port }) => ({ host: listen, port }));
   const proxy = proxyOf(model);
   const remote = remoteResolvers(model.dns?.servers ?? []);
+  const nodeNames = model.outbounds.flatMap((o) =>
+    o.protocol === 'vless'
+      ? o.settings.vnext.flatMap((v) => (isIP(v.address) ? [] : [v.address.toLowerCase().replace(/\.$/, '')]))
+      : [],
+  );
   if (core.kind === 'builtin') {
     // In TUN mode its sockets are marked by the host itself (the host hands it marked sockets).
     const builtin = builtinConfig(model, regionDir === null ? null : loadRegion(regionDir));
     const dns = { remote, byName: builtin.routing.resolvers };
-    return { kind: 'builtin', proxy, dns, launch: () => runBuiltin(builtin, listeners, secrets) };
+    return { kind: 'builtin', proxy, dns, nodeNames, launch: () => runBuiltin(builtin, listeners, secrets) };
   }
   // In TUN mode the host splits the device's DNS as this core splits its own: by the same lists.
   const region = options.tunMark !== undefined && regionDir !== null ? loadRegion(regionDir) : null;
@@ -182,6 +190,7 @@ async function prepareWith(
     kind: core.kind,
     proxy,
     dns: { remote, byName },
+    nodeNames,
     launch: () => runBinary(host, core, config, listeners, secrets, options, env),
   };
 }

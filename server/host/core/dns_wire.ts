@@ -1,6 +1,6 @@
 // DNS messages as far as the host reads them: the one question of a query (to choose the resolver a
 // device's query goes to), and the addresses of an answer (for lookups the core makes itself).
-import { ipv4Text, ipv6Text } from '../../vless/address.ts';
+import { ipBytes, ipv4Text, ipv6Text } from '../../vless/address.ts';
 import { isHostName } from './host_name.ts';
 
 export const TYPE_A = 1;
@@ -135,4 +135,36 @@ export function readAnswer(msg: Buffer, query: Question): Answer | null {
     if (r.type === TYPE_AAAA && r.data.length === 16) addresses.push(ipv6Text(r.data));
   }
   return { rcode: flags & 0x0f, truncated: (flags & 0x0200) !== 0, addresses };
+}
+
+/**
+ * The answer to `msg` (a query `readQuery` read as `question`) with `addresses` of its type, kept
+ * `ttl` seconds; no addresses make an empty answer, not an error.
+ */
+export function encodeAnswer(
+  msg: Buffer,
+  question: Question,
+  addresses: readonly string[],
+  ttl: number,
+): Buffer {
+  const questionEnd = HEADER + question.name.length + 2 + 4;
+  const head = Buffer.alloc(HEADER);
+  head.writeUInt16BE(question.id, 0);
+  // A response, recursion desired as asked and available.
+  head.writeUInt16BE(0x8080 | (msg.readUInt16BE(2) & 0x0100), 2);
+  head.writeUInt16BE(1, 4);
+  const records = addresses.flatMap((address) => {
+    const data = ipBytes(address);
+    if (!data || data.length !== (question.type === TYPE_A ? 4 : 16)) return [];
+    const rr = Buffer.alloc(12 + data.length);
+    rr.writeUInt16BE(0xc000 | HEADER, 0);
+    rr.writeUInt16BE(question.type, 2);
+    rr.writeUInt16BE(CLASS_IN, 4);
+    rr.writeUInt32BE(ttl, 6);
+    rr.writeUInt16BE(data.length, 10);
+    data.copy(rr, 12);
+    return [rr];
+  });
+  head.writeUInt16BE(records.length, 6);
+  return Buffer.concat([head, msg.subarray(HEADER, questionEnd), ...records]);
 }

@@ -5,8 +5,11 @@ import { EventEmitter } from 'node:events';
 import { Duplex } from 'node:stream';
 import type { Endpoint } from './resolvers.ts';
 
-/** Where one message goes; null drops it (no resolver to send it to). */
-export type Choose = (msg: Buffer) => Endpoint | null;
+/**
+ * Where one message goes: to a resolver, or answered here (the answer, or null to drop it); null
+ * drops it (no resolver to send it to).
+ */
+export type Choose = (msg: Buffer) => { to: Endpoint } | { answer: Promise<Buffer | null> } | null;
 
 export interface Packets {
   on(event: 'message', listener: (payload: Buffer) => void): unknown;
@@ -58,8 +61,13 @@ export function splitDnsPackets(
   });
   device.on('message', (msg) => {
     if (closed) return;
-    const to = choose(msg);
-    if (!to) return;
+    const route = choose(msg);
+    if (!route) return;
+    if ('answer' in route) {
+      void route.answer.then((answer) => answer && !closed && device.send(answer));
+      return;
+    }
+    const { to } = route;
     const key = keyOf(to);
     let part = parts.get(key);
     if (!part || part.closed) {
@@ -105,6 +113,8 @@ export function streamPair(): [Duplex, Duplex] {
   return [ends[0], ends[1]];
 }
 
+const framed = (msg: Buffer) => Buffer.concat([Buffer.of(msg.length >> 8, msg.length & 0xff), msg]);
+
 /** Whole length-prefixed messages out of a stream's chunks. */
 function frames(onFrame: (frame: Buffer) => void): (chunk: Buffer) => void {
   let held: Buffer = Buffer.alloc(0);
@@ -140,8 +150,15 @@ export function splitDnsStream(device: Duplex, choose: Choose, open: (to: Endpoi
   device.on(
     'data',
     frames((frame) => {
-      const to = choose(frame.subarray(2));
-      if (!to) return end();
+      const route = choose(frame.subarray(2));
+      if (!route) return end();
+      if ('answer' in route) {
+        void route.answer.then((answer) => {
+          if (answer && !device.destroyed && device.writable) device.write(framed(answer));
+        });
+        return;
+      }
+      const { to } = route;
       const key = keyOf(to);
       let upstream = streams.get(key);
       if (!upstream) {

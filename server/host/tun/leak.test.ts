@@ -5,10 +5,12 @@
 // the node's port (or is the link's own upkeep: ARP, neighbour discovery, listener reports), the
 // targets only ever see the node, the LAN router's resolver hears nothing from the device, a socket
 // bound to the veth sends nothing, and no Korvix interface, rule, route or nft table outlives a final
-// stop or a killed host followed by a new one. The built-in core runs 绕过大陆 with its node given by
-// name: a mainland name's queries reach only the domestic resolver (directly, as the core's own
-// marked traffic), every other name only the remote one, and the core's own lookups (the node's
-// name, a proxy client's mainland name) leave marked, around the TUN, never into it.
+// stop or a killed host followed by a new one. The node is given by name: the core's lookups of it
+// leave marked, around the TUN (v2ray's own resolver sends them into the TUN, where the host answers
+// them from a marked lookup), never through the node it is looking for. The built-in core runs
+// 绕过大陆: a mainland name's queries reach only the domestic resolver (directly, as the core's own
+// marked traffic), every other name only the remote one, and a proxy client's mainland name is
+// looked up by the core from a marked socket, never into the TUN.
 import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -88,9 +90,9 @@ const dots = (address: string) => address.replace(/\./g, '\\.');
 const asks = (line: string) => / (?:A|AAAA)\? (\S+)\. /.exec(line)?.[1] ?? null;
 
 /**
- * What left the phone's veth, read from the capture: every packet not to the node is a leak, unless
- * `bypass` (绕过大陆) lets it go directly: the domestic resolver asked for the mainland name only, the
- * mainland site, and the LAN router asked for the node's own name by the core.
+ * What left the phone's veth, read from the capture: every packet not to the node is a leak, but for
+ * the LAN router asked for the node's own name (the core's lookup) and, when `bypass` (绕过大陆) lets
+ * them go directly, the domestic resolver asked for the mainland name only and the mainland site.
  */
 function judge(text: string, bypass: boolean) {
   const toNode = new RegExp(`^\\S+ IP ${dots(PAIR.phone4)}\\.\\d+ > ${dots(PAIR.net4)}\\.${NODE_PORT}: `);
@@ -122,14 +124,14 @@ function judge(text: string, bypass: boolean) {
     else if (neighbour.test(line)) result.neighbour++;
     else if (bypass && direct.domestic.test(line) && (name === null || name === CN_NAME)) result.domestic++;
     else if (bypass && direct.mainland.test(line)) result.mainland++;
-    else if (bypass && direct.nodeLookup.test(line) && name === NODE_NAME) result.nodeLookup++;
+    else if (direct.nodeLookup.test(line) && name === NODE_NAME) result.nodeLookup++;
     else result.leaks.push(line);
   }
   return result;
 }
 
 describe.runIf(usable).each([['v2ray4'], ['builtin']])('the leak harness with the %s core', (core) => {
-  // v2ray 4.x cannot bypass the mainland (the host refuses it): it runs global, its node by address.
+  // v2ray 4.x cannot bypass the mainland (the host refuses it): it runs global.
   const bypass = core === 'builtin';
   let pair: NetnsPair;
   let dist = '';
@@ -139,9 +141,8 @@ describe.runIf(usable).each([['v2ray4'], ['builtin']])('the leak harness with th
   const children: ChildProcess[] = [];
   const id = randomUUID();
   const link = `vless://${id}@${PAIR.net4}:${NODE_PORT}?type=tcp&security=none#node`;
-  const node = bypass ? NODE_NAME : PAIR.net4;
   const config = writeCoreConfig(
-    buildCoreConfig(parseShareLink(`vless://${id}@${node}:${NODE_PORT}?type=tcp&security=none#node`), {
+    buildCoreConfig(parseShareLink(`vless://${id}@${NODE_NAME}:${NODE_PORT}?type=tcp&security=none#node`), {
       routing: bypass ? 'bypass_cn' : 'global',
       remoteDns: [{ address: PAIR.resolver4, port: 53 }],
       domesticDns: { address: PAIR.domestic4, port: 53 },
@@ -286,12 +287,11 @@ describe.runIf(usable).each([['v2ray4'], ['builtin']])('the leak harness with th
     figures.heard = seen.heard;
     expect(seen.heard[PAIR.router6]).toEqual({});
     const names = (host: string) => Object.keys(seen.heard[host]).sort();
+    expect(names(PAIR.router4)).toEqual([NODE_NAME]);
     if (bypass) {
-      expect(names(PAIR.router4)).toEqual([NODE_NAME]);
       expect(names(PAIR.domestic4)).toEqual([CN_NAME]);
       expect(names(PAIR.resolver4)).toEqual([NAME]);
     } else {
-      expect(names(PAIR.router4)).toEqual([]);
       expect(names(PAIR.domestic4)).toEqual([]);
       expect(names(PAIR.resolver4)).toEqual([NAME, CN_NAME].sort());
     }
@@ -350,9 +350,11 @@ describe.runIf(usable).each([['v2ray4'], ['builtin']])('the leak harness with th
     }
     await sleep(200);
     watch.kill('SIGINT');
-    figures.ownTrafficIntoTun = seenInTun.length;
+    // v2ray's resolver asks for its node into the TUN, where the host answers: nothing else enters.
+    const ownQueries = seenInTun.filter((l) => !bypass && asks(l) === NODE_NAME);
+    figures.ownTrafficIntoTun = { packets: seenInTun.length, nodeQueriesAnsweredByHost: ownQueries.length };
     step('delay test, own lookups');
-    expect(seenInTun.slice(0, 5)).toEqual([]);
+    expect(seenInTun.filter((l) => !ownQueries.includes(l)).slice(0, 5)).toEqual([]);
 
     expect(await phone.call('stop')).toEqual({ status: 200, body: {} });
     expect(await korvixLeftovers(pair.phone)).toEqual([]);

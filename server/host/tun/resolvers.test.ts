@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestResolver } from '../../../testkit/node/dns_kit.ts';
-import { hostsEntries, systemLookup, systemResolvers } from './resolvers.ts';
+import { hostsEntries, systemNames, systemResolvers } from './resolvers.ts';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -52,7 +52,7 @@ describe('a lookup of the core itself', () => {
     writeFileSync(join(dir, 'resolv.conf'), 'nameserver 127.0.0.1\n');
     writeFileSync(join(dir, 'hosts'), hosts);
     const used: number[] = [];
-    const lookup = systemLookup({
+    const { lookup } = systemNames({
       fd: (family) => (used.push(family), null),
       timeoutMs: 300,
       resolvConf: join(dir, 'resolv.conf'),

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { isIP, type LookupFunction } from 'node:net';
 import { resolveName, type UdpFd } from '../core/dns_lookup.ts';
-import { readQuery } from '../core/dns_wire.ts';
+import type { Question } from '../core/dns_wire.ts';
 import { normalizeName, type NameMatcher } from '../core/region_match.ts';
 
 const DNS_PORT = 53;
@@ -36,11 +36,10 @@ export function remoteResolvers(
 }
 
 /**
- * The resolver a device's DNS message goes to: the one whose list holds the question's name, else the
- * first remote one. A message that does not read as one plain query goes through the node too.
+ * The resolver a device's DNS message goes to, given its question: the one whose list holds the
+ * name, else the first remote one. A message without a readable question goes through the node too.
  */
-export function resolverFor(targets: DnsTargets, msg: Buffer): Endpoint | null {
-  const question = readQuery(msg);
+export function resolverFor(targets: DnsTargets, question: Question | null): Endpoint | null {
   if (question) {
     const name = normalizeName(question.name);
     const listed = targets.byName.find((r) => r.names.matches(name));
@@ -61,9 +60,9 @@ export function systemResolvers(text: string): Endpoint[] {
 }
 
 /** The addresses /etc/hosts gives `name`, as the system's own lookup would find them first. */
-export function hostsEntries(text: string, name: string): { address: string; family: 4 | 6 }[] {
+export function hostsEntries(text: string, name: string): Found[] {
   const want = name.toLowerCase().replace(/\.$/, '');
-  const out: { address: string; family: 4 | 6 }[] = [];
+  const out: Found[] = [];
   for (const line of text.split('\n')) {
     const [address, ...names] = line.replace(/#.*/, '').trim().split(/\s+/);
     const family = isIP(address ?? '');
@@ -94,19 +93,27 @@ export interface SystemLookupOptions {
   port?: number;
 }
 
+export type Found = { address: string; family: 4 | 6 };
+
+export interface SystemNames {
+  /** The addresses of `name`, IPv4 first. */
+  find(name: string): Promise<Found[]>;
+  /** The same as a socket's lookup: for `family` 6 an IPv4 answer comes mapped, for a dual-stack socket. */
+  lookup: LookupFunction;
+}
+
 /**
  * The core's own lookups (a node given by name) while the device is taken: the system's hosts file
  * and resolvers, asked from marked sockets so that the query goes around the device, never into it
- * (where it would wait on the very node it is looking for). For `family` 6 an IPv4 answer comes
- * mapped, for a dual-stack socket.
+ * (where it would wait on the very node it is looking for).
  */
-export function systemLookup(options: SystemLookupOptions): LookupFunction {
+export function systemNames(options: SystemLookupOptions): SystemNames {
   const resolvConf = options.resolvConf ?? '/etc/resolv.conf';
   const hostsFile = options.hosts ?? '/etc/hosts';
   // Each connection to a node given by name looks it up: answers are kept a while, as a system's
   // caching resolver would keep them.
-  const kept = new Map<string, { found: { address: string; family: 4 | 6 }[]; until: number }>();
-  const find = async (name: string): Promise<{ address: string; family: 4 | 6 }[]> => {
+  const kept = new Map<string, { found: Found[]; until: number }>();
+  const find = async (name: string): Promise<Found[]> => {
     const key = name.toLowerCase();
     const hit = kept.get(key);
     if (hit && hit.until > Date.now()) return hit.found;
@@ -115,7 +122,7 @@ export function systemLookup(options: SystemLookupOptions): LookupFunction {
     kept.set(key, { found, until: Date.now() + KEPT_MS });
     return found;
   };
-  const look = async (name: string): Promise<{ address: string; family: 4 | 6 }[]> => {
+  const look = async (name: string): Promise<Found[]> => {
     const listed = hostsEntries(readOr(hostsFile), name);
     if (listed.length > 0) return listed;
     let failure: unknown = Object.assign(new Error(`${name}: no resolver`), { code: 'ENOTFOUND' });
@@ -133,7 +140,6 @@ export function systemLookup(options: SystemLookupOptions): LookupFunction {
     }
     throw failure;
   };
-  type Found = { address: string; family: 4 | 6 };
   type Done = (error: Error | null, address?: string | Found[], family?: number) => void;
   const lookup = (hostname: string, opts: { family?: number | string; all?: boolean }, done: Done) => {
     const family =
@@ -153,5 +159,5 @@ export function systemLookup(options: SystemLookupOptions): LookupFunction {
       (error: unknown) => done(error instanceof Error ? error : new Error(String(error))),
     );
   };
-  return lookup as unknown as LookupFunction;
+  return { find, lookup: lookup as unknown as LookupFunction };
 }

@@ -7,7 +7,8 @@ import type { Duplex } from 'node:stream';
 import { lockDown } from './lockdown.ts';
 import { newTunId, routeInto, TUN_MTU, tunNames, type TunNames } from './setup.ts';
 import { relayTcp, socksUdp, type Endpoint, type SocksTarget, type UdpAssociation } from './socks_relay.ts';
-import { splitDnsPackets, splitDnsStream, streamPair, type Packets } from './dns_split.ts';
+import { encodeAnswer, readQuery, TYPE_A, TYPE_AAAA } from '../core/dns_wire.ts';
+import { splitDnsPackets, splitDnsStream, streamPair, type Choose, type Packets } from './dns_split.ts';
 import { resolverFor, type DnsTargets } from './resolvers.ts';
 import { openTunNotes, undoTun, type TunNotes } from './sweep.ts';
 import { systemTools, type System } from './system.ts';
@@ -78,6 +79,8 @@ export interface DataPlane {
   vnetHeader: boolean;
   /** Makes the sockets of the in-process core carry `mark` (null: no longer). */
   markSockets(mark: number | null): void;
+  /** The addresses of a name the core itself needs, looked up from marked sockets. */
+  findOwn?(name: string): Promise<{ address: string; family: 4 | 6 }[]>;
 }
 
 export interface TunModeOptions {
@@ -92,11 +95,18 @@ export interface CoreDoor {
   socks: SocksTarget;
   /** The configuration's resolvers: each port-53 query goes to the one its name is given to. */
   dns: DnsTargets;
+  /**
+   * Names the core must look up before it can reach its node (the node's own): queries for them
+   * are answered here from marked lookups, since a real core's resolver sends them into the device.
+   */
+  ownNames?: readonly string[];
   /** A core inside the host takes the flows itself: no hop through its SOCKS inbound. */
   flows?: CoreFlows;
 }
 
 const DNS_PORT = 53;
+// How long a device may keep an answer the host gave for the node's own name.
+const OWN_TTL = 30;
 
 export class TunMode {
   readonly #plane: DataPlane;
@@ -216,6 +226,30 @@ export class TunMode {
     this.#flows.clear();
   }
 
+  /** Where one DNS message of the device goes. */
+  #route(door: CoreDoor, msg: Buffer): ReturnType<Choose> {
+    const question = readQuery(msg);
+    const plane = this.#plane;
+    if (question && plane.findOwn && (question.type === TYPE_A || question.type === TYPE_AAAA)) {
+      if (door.ownNames?.includes(question.name)) {
+        const family = question.type === TYPE_A ? 4 : 6;
+        const answer = plane.findOwn(question.name).then(
+          (found) =>
+            encodeAnswer(
+              msg,
+              question,
+              found.filter((f) => f.family === family).map((f) => f.address),
+              OWN_TTL,
+            ),
+          () => null,
+        );
+        return { answer };
+      }
+    }
+    const to = resolverFor(door.dns, question);
+    return to && { to };
+  }
+
   #track(flow: { on(event: 'close', listener: () => void): unknown; close(): void }): void {
     const entry = { close: () => flow.close() };
     this.#flows.add(entry);
@@ -230,7 +264,7 @@ export class TunMode {
     // DNS over TCP, whatever resolver it names: each query to the configuration's resolver for it.
     splitDnsStream(
       conn,
-      (msg) => resolverFor(door.dns, msg),
+      (msg) => this.#route(door, msg),
       (to) => {
         const [mine, core] = streamPair();
         this.#tcpTo(door, core, to);
@@ -252,7 +286,7 @@ export class TunMode {
     this.#track(flow);
     splitDnsPackets(
       flow,
-      (msg) => resolverFor(door.dns, msg),
+      (msg) => this.#route(door, msg),
       (part, to) => this.#udpTo(door, part, to),
     );
   }
@@ -327,6 +361,7 @@ export function withTunMode(core: HostCore, tun: TunMode, wanted: () => boolean)
             {
               socks: { host: socks.host, port: socks.port },
               dns: prepared.dns ?? { remote: [], byName: [] },
+              ownNames: prepared.nodeNames,
               flows: running.flows,
             },
             running,
