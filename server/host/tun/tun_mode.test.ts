@@ -11,7 +11,7 @@ import type { Destination } from '../../vless/address.ts';
 import type { ClientPackets, CoreFlows } from '../core/flows.ts';
 import type { Endpoint } from './socks_relay.ts';
 import { NameMatcher } from '../core/region_match.ts';
-import { encodeQuery, TYPE_A, TYPE_AAAA } from '../core/dns_wire.ts';
+import { encodeQuery, readAnswer, readQuery, TYPE_A, TYPE_AAAA } from '../core/dns_wire.ts';
 import type { DnsTargets } from './resolvers.ts';
 import { TunMode, type DataPlane, type UdpFlowLike } from './tun_mode.ts';
 import { until } from '../../../testkit/node/net_kit.ts';
@@ -23,7 +23,7 @@ afterEach(async () => {
 
 type Conn = Duplex & { src: Endpoint; dst: Endpoint };
 
-async function tunUp() {
+async function tunUp(findOwn?: DataPlane['findOwn']) {
   const handlers: { tcp?: (c: Conn) => void; udp?: (f: UdpFlowLike) => void } = {};
   const plane: DataPlane = {
     open: (name) => ({ name, onPackets: () => {}, write: () => 0, close: () => {} }),
@@ -34,6 +34,7 @@ async function tunUp() {
     },
     vnetHeader: false,
     markSockets: () => {},
+    findOwn,
   };
   const dir = mkdtempSync(join(tmpdir(), 'korvix-tun-mode-'));
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
@@ -248,5 +249,38 @@ describe('DNS from the device', () => {
     tcp(c);
     c.push(Buffer.concat([framed(cn), framed(foreign)]));
     await until(() => socks.reached() === 2);
+  });
+
+  it("answers the node's own name itself, from the marked lookup, over UDP and TCP", async () => {
+    const asked: string[] = [];
+    const { tun, udp, tcp } = await tunUp((name) => {
+      asked.push(name);
+      return Promise.resolve([
+        { address: '198.18.0.1', family: 4 },
+        { address: '2001:db8::1', family: 6 },
+      ]);
+    });
+    const core = noting();
+    tun.attach({ socks: { host: '127.0.0.1', port: 1 }, dns, flows: core.flows, ownNames: ['node.example'] });
+    const sent: Buffer[] = [];
+    const device = new Packets({ address: '192.168.1.1', port: 53 });
+    device.send = (payload?: Buffer) => void sent.push(payload!);
+    udp(device);
+    const a = encodeQuery(3, 'Node.Example', TYPE_A);
+    const aaaa = encodeQuery(4, 'node.example', TYPE_AAAA);
+    device.emit('message', a);
+    device.emit('message', aaaa);
+    const { c, written } = deviceStream(53);
+    tcp(c);
+    c.push(framed(a));
+    await until(() => sent.length === 2 && written.length === 1);
+    expect(sent.map((m, i) => readAnswer(m, readQuery([a, aaaa][i])!)?.addresses)).toEqual([
+      ['198.18.0.1'],
+      ['2001:db8:0:0:0:0:0:1'],
+    ]);
+    expect(readAnswer(written[0].subarray(2), readQuery(a)!)?.addresses).toEqual(['198.18.0.1']);
+    // Nothing of it reached the core: it would need the node to ask for the node.
+    expect(core.seen).toEqual([]);
+    expect(asked).toEqual(['node.example', 'node.example', 'node.example']);
   });
 });
