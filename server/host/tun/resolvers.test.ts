@@ -1,11 +1,14 @@
 // The core's own lookups while the device is taken: the hosts file, then the system's resolvers, asked
 // from the sockets TUN mode gives (plain ones here), with an IPv4 answer mapped for a dual-stack dial.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import type { LookupFunction } from 'node:net';
+import { createServer, type LookupFunction, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestResolver } from '../../../testkit/node/dns_kit.ts';
+import { dial } from '../../vless/relay.ts';
+import { setSocketMaker } from '../../vless/socket_marks.ts';
+import { loadTunAddon } from './addon.ts';
 import { hostsEntries, systemNames, systemResolvers } from './resolvers.ts';
 
 const cleanups: (() => unknown)[] = [];
@@ -88,5 +91,43 @@ describe('a lookup of the core itself', () => {
       code: 'ENOTFOUND',
     });
     expect(resolver.asked).toEqual(['missing.example', 'missing.example']);
+  });
+});
+
+// Marked sockets need the addon and the privilege to set a mark (TUN mode runs as root).
+const addon = process.getuid?.() === 0 ? loadTunAddon() : { reason: 'not root' };
+
+describe.runIf('addon' in addon)('a name the core dials on a marked socket', () => {
+  it.each([
+    ['an IPv4 address', '127.0.0.1', '::ffff:127.0.0.1'],
+    ['an IPv6 address only', '::1', '::1'],
+  ])('with %s is reached in its own family', async (_what, address, seen) => {
+    if (!('addon' in addon)) return;
+    const server: Server = createServer((s) => s.end());
+    await new Promise<void>((resolve) => server.listen(0, '::', resolve));
+    cleanups.push(() => new Promise((resolve) => server.close(resolve)));
+    const dir = mkdtempSync(join(tmpdir(), 'korvix-dial-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    writeFileSync(join(dir, 'hosts'), `${address} node.example\n`);
+    const made: number[] = [];
+    const socket = (family: 4 | 6, kind: 'tcp' | 'udp') => {
+      made.push(family);
+      return addon.addon.socket(family, kind, 0x6b76);
+    };
+    const { lookup } = systemNames({
+      fd: (f) => socket(f, 'udp'),
+      hosts: join(dir, 'hosts'),
+      resolvConf: '/dev/null',
+    });
+    setSocketMaker({ mark: 0x6b76, socket, lookup });
+    cleanups.push(() => setSocketMaker(null));
+    const conn = dial('node.example', (server.address() as { port: number }).port);
+    await new Promise<void>((resolve, reject) => conn.once('connect', resolve).once('error', reject));
+    expect([
+      conn.remoteAddress,
+      addon.addon.getMark((conn as unknown as { _handle: { fd: number } })._handle.fd),
+    ]).toEqual([seen, 0x6b76]);
+    conn.destroy();
+    expect(made).toEqual([6]);
   });
 });
