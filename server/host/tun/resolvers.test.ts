@@ -9,7 +9,7 @@ import { startTestResolver } from '../../../testkit/node/dns_kit.ts';
 import { dial } from '../../vless/relay.ts';
 import { setSocketMaker } from '../../vless/socket_marks.ts';
 import { loadTunAddon } from './addon.ts';
-import { hostsEntries, systemNames, systemResolvers } from './resolvers.ts';
+import { hostsEntries, lookupServers, systemNames, systemResolvers } from './resolvers.ts';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -43,6 +43,22 @@ describe('the system files', () => {
     ]);
     expect(hostsEntries(hosts, 'example')).toEqual([]);
   });
+
+  const upstreams = 'nameserver 198.18.0.54\nnameserver 127.0.0.1\n';
+  it.each([
+    ['a resolver of the network', 'nameserver 198.18.0.53\n', upstreams, ['198.18.0.53']],
+    ['a loopback stub naming its upstream', 'nameserver 127.0.0.53\n', upstreams, ['198.18.0.54']],
+    [
+      'a stub beside a network one',
+      'nameserver 127.0.0.53\nnameserver 198.18.0.53\n',
+      upstreams,
+      ['127.0.0.53', '198.18.0.53'],
+    ],
+    // A stub that names no upstream is still asked: there is nothing else.
+    ['a stub naming no upstream', 'nameserver 127.0.0.53\n', '', ['127.0.0.53']],
+  ])('with %s asks %j', (_what, conf, stub, expected) => {
+    expect(lookupServers(conf, () => stub).map((s) => s.address)).toEqual(expected);
+  });
 });
 
 describe('a lookup of the core itself', () => {
@@ -59,6 +75,8 @@ describe('a lookup of the core itself', () => {
       fd: (family) => (used.push(family), null),
       timeoutMs: 300,
       resolvConf: join(dir, 'resolv.conf'),
+      // The test's resolver is on loopback, as a stub would be: no stub's file may send it elsewhere.
+      stubUpstreams: '/dev/null',
       hosts: join(dir, 'hosts'),
       port: resolver.port,
     });

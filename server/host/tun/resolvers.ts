@@ -59,6 +59,20 @@ export function systemResolvers(text: string): Endpoint[] {
   return out;
 }
 
+const isLoopback = (address: string) => address === '::1' || address.startsWith('127.');
+
+/**
+ * The resolvers the core's own lookups ask: the system's, but past a stub on loopback (such as
+ * systemd-resolved's) to the ones it asks, when it names them: the stub's own queries carry no mark
+ * and would enter the device, to wait on the very node being looked up.
+ */
+export function lookupServers(resolvConf: string, stubUpstreams: () => string): Endpoint[] {
+  const servers = systemResolvers(resolvConf);
+  if (servers.length === 0 || !servers.every((s) => isLoopback(s.address))) return servers;
+  const upstream = systemResolvers(stubUpstreams()).filter((s) => !isLoopback(s.address));
+  return upstream.length > 0 ? upstream : servers;
+}
+
 /** The addresses /etc/hosts gives `name`, as the system's own lookup would find them first. */
 export function hostsEntries(text: string, name: string): Found[] {
   const want = name.toLowerCase().replace(/\.$/, '');
@@ -88,6 +102,8 @@ export interface SystemLookupOptions {
   fd: UdpFd;
   timeoutMs?: number;
   resolvConf?: string;
+  /** Where a local caching stub (systemd-resolved) names the resolvers it asks. */
+  stubUpstreams?: string;
   hosts?: string;
   /** The port the system's resolvers answer on. */
   port?: number;
@@ -110,6 +126,7 @@ export interface SystemNames {
 export function systemNames(options: SystemLookupOptions): SystemNames {
   const resolvConf = options.resolvConf ?? '/etc/resolv.conf';
   const hostsFile = options.hosts ?? '/etc/hosts';
+  const stubFile = options.stubUpstreams ?? '/run/systemd/resolve/resolv.conf';
   // Each connection to a node given by name looks it up: answers are kept a while, as a system's
   // caching resolver would keep them.
   const kept = new Map<string, { found: Found[]; until: number }>();
@@ -126,7 +143,7 @@ export function systemNames(options: SystemLookupOptions): SystemNames {
     const listed = hostsEntries(readOr(hostsFile), name);
     if (listed.length > 0) return listed;
     let failure: unknown = Object.assign(new Error(`${name}: no resolver`), { code: 'ENOTFOUND' });
-    for (const { address } of systemResolvers(readOr(resolvConf))) {
+    for (const { address } of lookupServers(readOr(resolvConf), () => readOr(stubFile))) {
       const server = { address, port: options.port ?? DNS_PORT };
       try {
         return await resolveName(server, name, {
