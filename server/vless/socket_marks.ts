@@ -8,8 +8,9 @@ export interface SocketMaker {
   /** A new, unconnected socket's descriptor. */
   socket(family: 4 | 6, kind: 'tcp' | 'udp'): number;
   /**
-   * Looks a name up with queries of marked sockets; an IPv4 answer comes mapped into IPv6 when
-   * `family` is 6, for the dual-stack socket a name is dialled on.
+   * Looks up a name dialled on a marked socket, its queries marked too; an IPv4 answer comes mapped
+   * into IPv6 when `family` is 6, for the dual-stack socket a name is dialled on. Without it the
+   * system's lookup answers, from sockets of its own.
    */
   lookup?: LookupFunction;
 }
