@@ -208,10 +208,10 @@ export default async function run(): Promise<void> {
     const theirs = fig.get('v2ray');
     if (theirs) {
       console.log(
-        `built-in / v2ray: up ${pct(ours.up, theirs.up)}, down ${pct(ours.down, theirs.down)} (budget ≥ 70%)`,
+        `built-in / v2ray: up ${pct(ours.up, theirs.up)}, down ${pct(ours.down, theirs.down)} (budget ≥ 100%)`,
       );
       console.log(
-        `set-up added over direct, mean: built-in ${(ours.setup - limit.setup).toFixed(3)} ms, v2ray ${(theirs.setup - limit.setup).toFixed(3)} ms (budget < 2 ms)`,
+        `set-up added over direct, mean: built-in ${(ours.setup - limit.setup).toFixed(3)} ms, v2ray ${(theirs.setup - limit.setup).toFixed(3)} ms (budget: built-in ≤ v2ray, both < 2 ms)`,
       );
     } else {
       console.log('v2ray is not installed: no reference core in this run');
