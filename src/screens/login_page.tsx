@@ -32,6 +32,8 @@ export class LoginPageState extends CodeScreenState {
   readonly password = new EditableText();
   readonly code = new EditableText();
   dialogMessage = '';
+  /** The device-limit dialog is built the first time it is needed, and then kept. */
+  dialogShown = false;
   /** The service mailed a code for this device to the address in the e-mail input: its words. */
   codeNotice: string | null = null;
   private unwatchNotice: (() => void) | null = null;
@@ -132,6 +134,7 @@ export class LoginPageState extends CodeScreenState {
       flushSync(() => {
         this.setState(() => {
           this.dialogMessage = message;
+          this.dialogShown = true;
         });
       });
       const dialog = this.dialog;
@@ -257,7 +260,7 @@ export function LoginPage({ api, navigator, notice }: LoginPageProps) {
           </div>
         </Form>
       </div>
-      <DeviceLimitDialog state={state} />
+      {state.dialogShown && <DeviceLimitDialog state={state} />}
     </main>
   );
 }
