@@ -23,33 +23,6 @@ const compileHints: Plugin = {
   },
 };
 
-// The first screen's style sheet goes into the page itself: a linked one is one more request, and the
-// entry script waits for it before it runs (measured: 7–12 ms sooner interactive at 4× throttling).
-// Only a sheet no chunk loads on its own is moved.
-const inlineEntryCss: Plugin = {
-  name: 'korvix-inline-entry-css',
-  apply: 'build',
-  transformIndexHtml: {
-    order: 'post',
-    handler(html, ctx) {
-      const bundle = ctx.bundle;
-      if (!bundle) return html;
-      const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
-      return html.replace(
-        /<link rel="stylesheet"[^>]*? href="\/?([^"]+\.css)"[^>]*>/g,
-        (tag, file: string) => {
-          const asset = bundle[file];
-          if (asset?.type !== 'asset') return tag;
-          const css = String(asset.source);
-          if (css.includes('</') || chunks.some((chunk) => chunk.code.includes(file))) return tag;
-          delete bundle[file];
-          return `<style>${css}</style>`;
-        },
-      );
-    },
-  },
-};
-
 // The dark theme is a style rule of the page, computed from the seed when the app is built: nothing
 // is applied at start-up.
 const theme: Plugin = {
@@ -69,7 +42,7 @@ export default defineConfig(({ mode }) => {
     }
   }
   return {
-    plugins: [theme, compileHints, inlineEntryCss],
+    plugins: [theme, compileHints],
     resolve: { alias: preactAliases },
     envPrefix: ['VITE_', 'KORVIX_'],
     build: {
