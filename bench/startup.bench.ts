@@ -307,7 +307,7 @@ export default async function run(): Promise<void> {
       const e = median(emptyTimes);
       const f = median(floorTimes);
       console.log(
-        `cold start, ${THROTTLE}× CPU throttling, median of ${ROUNDS}: login screen interactive ${a.toFixed(0)} ms, plain HTML page with one button ${f.toFixed(0)} ms, ratio ${(a / f).toFixed(2)}× (budget 1.5×); empty root ${e.toFixed(0)} ms (${(a / e).toFixed(2)}×); the same app without compile hints ${median(noHintTimes).toFixed(0)} ms`,
+        `cold start, ${THROTTLE}× CPU throttling, median of ${ROUNDS}: login screen interactive ${a.toFixed(0)} ms, plain HTML page with one button ${f.toFixed(0)} ms, ratio ${(a / f).toFixed(2)}× (budget 1.5×); empty root ${e.toFixed(0)} ms (${(e / f).toFixed(2)}× the floor page; the login screen ${(a / e).toFixed(2)}× it); the same app without compile hints ${median(noHintTimes).toFixed(0)} ms`,
       );
 
       const phone: { at: number; calls: number }[] = [];
