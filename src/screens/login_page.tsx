@@ -49,6 +49,9 @@ export class LoginPageState extends CodeScreenState {
     private readonly _notice?: AccountNotice,
   ) {
     super(api, navigator);
+    // An address left for this screen is in its first frame, not filled in a frame later.
+    const left = _notice?.takeEmail();
+    if (left != null) this.email.setText(left);
   }
 
   protected forgetSentCode(): void {
