@@ -163,41 +163,134 @@ export function decryptNode(encrypted: string, key: string, name?: string): Node
     // Records of one list mostly share a length: their buffers are reused instead of collected.
     const buffers = scratchFor(length);
     const ciphertext = decodeBase64Into(encrypted, buffers[0]);
-    // The pad rule is ours (step below), so the cipher strips nothing; it refuses a bad key length
-    // or a ciphertext that is not whole blocks.
+    // The pad rule is ours (see recordEnd), so the cipher strips nothing; it refuses a bad key
+    // length or a ciphertext that is not whole blocks.
     const plain = cbc(keyBytes, ZERO_IV, { disablePadding: true }).decrypt(ciphertext, buffers[1]);
-    let end = plain.length;
-    const p = plain[end - 1];
-    if (p >= 1 && p <= 16) end -= p;
-    const text = lenientUtf8.decode(plain.subarray(0, end));
-    // Fields are split at every ":" up to the first NUL; only the 1st, 2nd, 3rd and 6th are read.
-    let stop = text.indexOf('\u0000');
-    if (stop < 0) stop = text.length;
-    const c1 = text.indexOf(':');
-    if (c1 < 0 || c1 >= stop) return null;
-    const c2 = text.indexOf(':', c1 + 1);
-    if (c2 < 0 || c2 >= stop) return null;
-    const c3 = text.indexOf(':', c2 + 1);
-    // Without a sixth field the node still runs as tcp, but the record did not say so.
-    let protocol: string | undefined;
-    if (c3 >= 0 && c3 < stop) {
-      const c4 = text.indexOf(':', c3 + 1);
-      const c5 = c4 < 0 || c4 >= stop ? -1 : text.indexOf(':', c4 + 1);
-      if (c5 >= 0 && c5 < stop) {
-        const c6 = text.indexOf(':', c5 + 1);
-        protocol = text.slice(c5 + 1, c6 < 0 || c6 >= stop ? stop : c6);
-      }
-    }
-    return new Node({
-      address: text.slice(0, c1),
-      port: parseIntLiteral(text.slice(c1 + 1, c2), 443),
-      id: text.slice(c2 + 1, c3 < 0 || c3 >= stop ? stop : c3),
-      protocol,
-      name,
-    });
+    return nodeOfText(lenientUtf8.decode(plain.subarray(0, recordEnd(plain, 0, plain.length))), name);
   } catch {
     return null;
   }
+}
+
+/** Where a record's text ends: a last byte from 1 to 16 counts that many bytes of fill. */
+function recordEnd(plain: Uint8Array, start: number, end: number): number {
+  const p = plain[end - 1];
+  return p >= 1 && p <= 16 && end - p >= start ? end - p : end;
+}
+
+/** The node of the record text in `text[from, stop)`, or null; `stop` is at its end or first NUL. */
+function nodeOfText(text: string, name: string | undefined, from = 0, stop = untilNul(text)): Node | null {
+  // Fields are split at every ":" up to the first NUL; only the 1st, 2nd, 3rd and 6th are read.
+  const c1 = text.indexOf(':', from);
+  if (c1 < 0 || c1 >= stop) return null;
+  const c2 = text.indexOf(':', c1 + 1);
+  if (c2 < 0 || c2 >= stop) return null;
+  const c3 = text.indexOf(':', c2 + 1);
+  // Without a sixth field the node still runs as tcp, but the record did not say so.
+  let protocol: string | undefined;
+  if (c3 >= 0 && c3 < stop) {
+    const c4 = text.indexOf(':', c3 + 1);
+    const c5 = c4 < 0 || c4 >= stop ? -1 : text.indexOf(':', c4 + 1);
+    if (c5 >= 0 && c5 < stop) {
+      const c6 = text.indexOf(':', c5 + 1);
+      protocol = text.slice(c5 + 1, c6 < 0 || c6 >= stop ? stop : c6);
+    }
+  }
+  return new Node({
+    address: text.slice(from, c1),
+    port: parseIntLiteral(text.slice(c1 + 1, c2), 443),
+    id: text.slice(c2 + 1, c3 < 0 || c3 >= stop ? stop : c3),
+    protocol,
+    name,
+  });
+}
+
+function untilNul(text: string): number {
+  const nul = text.indexOf('\u0000');
+  return nul < 0 ? text.length : nul;
+}
+
+// One byte to one character: the list's text when every byte is ASCII, so that fields are cut from
+// it by their byte offsets.
+const byteText = new TextDecoder('windows-1252');
+const NOT_ASCII = /[\u0080-\uffff]/;
+
+/**
+ * Decrypts a whole list's records in one cipher pass: one key schedule instead of one per record.
+ * Each record was encrypted on its own with a zero IV, so when they are run as one CBC stream the
+ * first block of every record but the first comes out XORed with the last cipher block before it;
+ * that block is XORed back. A record that is not Base64 or not whole blocks gives null.
+ */
+export function decryptNodes(
+  records: readonly string[],
+  key: string,
+  names: readonly (string | undefined)[] = [],
+): (Node | null)[] {
+  const out: (Node | null)[] = new Array<Node | null>(records.length).fill(null);
+  let total = 0;
+  const lengths = new Int32Array(records.length);
+  for (let i = 0; i < records.length; i++) {
+    const text = records[i];
+    const n = text.length;
+    // Only a length that can be whole blocks is taken; base64Length refuses the rest below.
+    const length = n % 4 === 0 && n > 0 ? base64Length(text) : 0;
+    if (length > 0 && length % 16 === 0) {
+      lengths[i] = length;
+      total += length;
+    }
+  }
+  if (total === 0) return out;
+  const ciphertext = new Uint8Array(total);
+  const starts = new Int32Array(records.length).fill(-1);
+  let used = 0;
+  for (let i = 0; i < records.length; i++) {
+    const length = lengths[i];
+    if (length === 0) continue;
+    try {
+      decodeBase64Into(records[i], ciphertext.subarray(used, used + length));
+    } catch {
+      continue;
+    }
+    starts[i] = used;
+    used += length;
+  }
+  if (used === 0) return out;
+  let plain: Uint8Array;
+  try {
+    plain = cbc(padKey(utf8Bytes(key)), ZERO_IV, { disablePadding: true }).decrypt(
+      ciphertext.subarray(0, used),
+    );
+  } catch {
+    // A key of no AES length: no record can be read.
+    return out;
+  }
+  for (let i = 0; i < records.length; i++) {
+    const start = starts[i];
+    for (let j = 0; start > 0 && j < 16; j++) plain[start + j] ^= ciphertext[start - 16 + j];
+  }
+  // Nearly every list is plain ASCII: then one decoding serves all records, and a record is read
+  // in place. Otherwise each record is decoded as UTF-8 on its own.
+  const whole = byteText.decode(plain);
+  const ascii = !NOT_ASCII.test(whole);
+  // The next NUL at or after a record's start; records lie in order, so the text is searched once.
+  let nul = -1;
+  for (let i = 0; i < records.length; i++) {
+    const start = starts[i];
+    if (start < 0) continue;
+    const end = recordEnd(plain, start, start + lengths[i]);
+    if (ascii && nul < start) {
+      nul = whole.indexOf('\u0000', start);
+      if (nul < 0) nul = whole.length;
+    }
+    try {
+      out[i] = ascii
+        ? nodeOfText(whole, names[i], start, Math.min(nul, end))
+        : nodeOfText(lenientUtf8.decode(plain.subarray(start, end)), names[i]);
+    } catch {
+      out[i] = null;
+    }
+  }
+  return out;
 }
 
 function readJson(bytes: Uint8Array, headers: Record<string, string>): unknown {
@@ -229,7 +322,8 @@ export async function getNodes(source: NodeSource): Promise<Node[]> {
   const list = readJson(res.body, res.headers);
   if (!Array.isArray(list)) throw new TypeError('node list is not a JSON array');
 
-  const nodes: Node[] = [];
+  const records: string[] = [];
+  const names: (string | undefined)[] = [];
   for (let i = 0; i < list.length; i++) {
     const element: unknown = list[i];
     if (!isJsonObject(element)) throw new TypeError(`node list element ${i} is not a JSON object`);
@@ -239,8 +333,10 @@ export async function getNodes(source: NodeSource): Promise<Node[]> {
       throw new TypeError(`node list element ${i}: "encrypted_data" is not a text`);
     // The name beside the record is only shown: one that is not a text is left out, not refused.
     const name = member(element, 'name');
-    const node = decryptNode(data, key, typeof name === 'string' ? name.trim() || undefined : undefined);
-    if (node !== null) nodes.push(node);
+    records.push(data);
+    names.push(typeof name === 'string' ? name.trim() || undefined : undefined);
   }
+  const nodes: Node[] = [];
+  for (const node of decryptNodes(records, key, names)) if (node !== null) nodes.push(node);
   return nodes;
 }
