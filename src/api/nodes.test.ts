@@ -1,8 +1,8 @@
 import fc from 'fast-check';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient, ApiException, Node } from './api_client.ts';
 import { aesKeyOf, encryptRecord, type Fill } from '../../testkit/node/node_records_kit.ts';
-import { decodeBase64, decryptNode, decryptNodes, padKey } from './nodes.ts';
+import { decodeBase64, decryptNode, decryptNodes, decryptNodesNatively, padKey } from './nodes.ts';
 import { jsonAnswer, RecordingServer, type ScriptedAnswer } from '../../testkit/node/recording_server_kit.ts';
 
 const FALLBACK = 'fallback-key1'; // 13 characters, zero-filled to AES-128
@@ -252,16 +252,42 @@ describe('decryptNodes', () => {
   );
   const list = fc.oneof(fc.array(ascii, { maxLength: 12 }), fc.array(record, { maxLength: 12 }));
 
-  it('reads every record of a list as decryptNode reads it alone', () => {
-    fc.assert(
-      fc.property(list, fc.constantFrom(KEY, 'twenty-chars-xxxxxxx'), (records, key) => {
+  it('reads every record of a list as decryptNode reads it alone, with either AES', async () => {
+    await fc.assert(
+      fc.asyncProperty(list, fc.constantFrom(KEY, 'twenty-chars-xxxxxxx'), async (records, key) => {
         const names = records.map((_, i) => (i % 3 === 0 ? undefined : `节点 ${i}`));
-        expect(decryptNodes(records, key, names).map(seen)).toEqual(
-          records.map((r, i) => seen(decryptNode(r, key, names[i]))),
-        );
+        const alone = records.map((r, i) => seen(decryptNode(r, key, names[i])));
+        expect(decryptNodes(records, key, names).map(seen)).toEqual(alone);
+        expect((await decryptNodesNatively(records, key, names)).map(seen)).toEqual(alone);
       }),
       { numRuns: 1000 },
     );
+  });
+
+  it.each<[string, string, boolean]>([
+    ['AES-128', KEY, true],
+    ['AES-192', 'x'.repeat(24), false],
+    ['AES-256', '0123456789'.repeat(4), true],
+  ])("%s: the platform's cipher reads the list when it takes the key", async (_name, key, native) => {
+    const keyBytes = aesKeyOf(key);
+    // A record that is not Base64 leaves room at the end of the list's ciphertext.
+    const records = [
+      encryptRecord('a:1:i', keyBytes),
+      '!'.repeat(43) + '=',
+      encryptRecord('b:2:j:x:y:vless', keyBytes),
+    ];
+    const decrypt = vi.spyOn(crypto.subtle, 'decrypt');
+    try {
+      expect((await decryptNodesNatively(records, key)).map(seen)).toEqual(
+        [new Node({ address: 'a', port: 1, id: 'i' }), null, node('b', 2, 'j', 'vless')].map(seen),
+      );
+      const calls = decrypt.mock.results.map((r) => r.value as Promise<ArrayBuffer>);
+      expect(
+        calls.length > 0 && (await Promise.allSettled(calls)).every((r) => r.status === 'fulfilled'),
+      ).toBe(native);
+    } finally {
+      decrypt.mockRestore();
+    }
   });
 });
 

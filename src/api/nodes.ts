@@ -82,7 +82,7 @@ function decodeBase64Into(text: string, target: Uint8Array | null): Uint8Array {
 }
 
 /** Brings the node key's bytes to an AES key length: cut to 32, kept from 16 to 31, zero-filled to 16. */
-export function padKey(bytes: Uint8Array): Uint8Array {
+export function padKey(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   if (bytes.length >= 32) return bytes.slice(0, 32);
   if (bytes.length >= 16) return bytes.slice();
   const out = new Uint8Array(16);
@@ -215,32 +215,31 @@ function untilNul(text: string): number {
 const byteText = new TextDecoder('windows-1252');
 const NOT_ASCII = /[\u0080-\uffff]/;
 
-/**
- * Decrypts a whole list's records in one cipher pass: one key schedule instead of one per record.
- * Each record was encrypted on its own with a zero IV, so when they are run as one CBC stream the
- * first block of every record but the first comes out XORed with the last cipher block before it;
- * that block is XORed back. A record that is not Base64 or not whole blocks gives null.
- */
-export function decryptNodes(
-  records: readonly string[],
-  key: string,
-  names: readonly (string | undefined)[] = [],
-): (Node | null)[] {
-  const out: (Node | null)[] = new Array<Node | null>(records.length).fill(null);
+/** A list's ciphertexts end to end, with a free block after them. */
+interface Sealed {
+  ciphertext: Uint8Array<ArrayBuffer>;
+  /** Bytes of ciphertext in use. */
+  used: number;
+  /** Each record's offset in the ciphertext, or -1 for one that cannot be read. */
+  starts: Int32Array;
+  lengths: Int32Array;
+}
+
+function seal(records: readonly string[]): Sealed | null {
   let total = 0;
   const lengths = new Int32Array(records.length);
   for (let i = 0; i < records.length; i++) {
     const text = records[i];
     const n = text.length;
-    // Only a length that can be whole blocks is taken; base64Length refuses the rest below.
+    // Only a length that can be whole blocks is taken; decoding refuses the rest below.
     const length = n % 4 === 0 && n > 0 ? base64Length(text) : 0;
     if (length > 0 && length % 16 === 0) {
       lengths[i] = length;
       total += length;
     }
   }
-  if (total === 0) return out;
-  const ciphertext = new Uint8Array(total);
+  if (total === 0) return null;
+  const ciphertext = new Uint8Array(total + 16);
   const starts = new Int32Array(records.length).fill(-1);
   let used = 0;
   for (let i = 0; i < records.length; i++) {
@@ -254,19 +253,29 @@ export function decryptNodes(
     starts[i] = used;
     used += length;
   }
-  if (used === 0) return out;
-  let plain: Uint8Array;
-  try {
-    plain = cbc(padKey(utf8Bytes(key)), ZERO_IV, { disablePadding: true }).decrypt(
-      ciphertext.subarray(0, used),
-    );
-  } catch {
-    // A key of no AES length: no record can be read.
-    return out;
-  }
-  for (let i = 0; i < records.length; i++) {
-    const start = starts[i];
-    for (let j = 0; start > 0 && j < 16; j++) plain[start + j] ^= ciphertext[start - 16 + j];
+  return used === 0 ? null : { ciphertext, used, starts, lengths };
+}
+
+/**
+ * The nodes of a list decrypted as one CBC stream. Each record was encrypted on its own with a zero
+ * IV, so in the stream the first block of every record but the first comes out XORed with the last
+ * cipher block before it; that block is XORed back here.
+ */
+function readPlain(
+  plain: Uint8Array,
+  { ciphertext, starts, lengths }: Sealed,
+  names: readonly (string | undefined)[],
+): (Node | null)[] {
+  const out = new Array<Node | null>(starts.length).fill(null);
+  const plain32 = new Int32Array(plain.buffer, plain.byteOffset, plain.length >> 2);
+  const cipher32 = new Int32Array(ciphertext.buffer, ciphertext.byteOffset, ciphertext.length >> 2);
+  for (let i = 0; i < starts.length; i++) {
+    const w = starts[i] >> 2;
+    if (w <= 0) continue;
+    plain32[w] ^= cipher32[w - 4];
+    plain32[w + 1] ^= cipher32[w - 3];
+    plain32[w + 2] ^= cipher32[w - 2];
+    plain32[w + 3] ^= cipher32[w - 1];
   }
   // Nearly every list is plain ASCII: then one decoding serves all records, and a record is read
   // in place. Otherwise each record is decoded as UTF-8 on its own.
@@ -274,7 +283,7 @@ export function decryptNodes(
   const ascii = !NOT_ASCII.test(whole);
   // The next NUL at or after a record's start; records lie in order, so the text is searched once.
   let nul = -1;
-  for (let i = 0; i < records.length; i++) {
+  for (let i = 0; i < starts.length; i++) {
     const start = starts[i];
     if (start < 0) continue;
     const end = recordEnd(plain, start, start + lengths[i]);
@@ -291,6 +300,73 @@ export function decryptNodes(
     }
   }
   return out;
+}
+
+function decryptSealed(sealed: Sealed, keyBytes: Uint8Array): Uint8Array | null {
+  try {
+    return cbc(keyBytes, ZERO_IV, { disablePadding: true }).decrypt(
+      sealed.ciphertext.subarray(0, sealed.used),
+    );
+  } catch {
+    // A key of no AES length: no record can be read.
+    return null;
+  }
+}
+
+/**
+ * The platform's AES-CBC, or null where there is none or it refuses. It always checks PKCS#7 fill,
+ * which is not our rule: a block is added whose decryption is a whole block of fill, so the stream
+ * itself comes back whole.
+ */
+async function decryptSealedNatively(
+  sealed: Sealed,
+  keyBytes: Uint8Array<ArrayBuffer>,
+): Promise<Uint8Array | null> {
+  const subtle = globalThis.crypto?.subtle;
+  // Some engines refuse 192-bit AES keys; noble takes those.
+  if (subtle === undefined || (keyBytes.length !== 16 && keyBytes.length !== 32)) return null;
+  const { ciphertext, used } = sealed;
+  try {
+    const key = await subtle.importKey('raw', keyBytes, 'AES-CBC', false, ['encrypt', 'decrypt']);
+    const last = ciphertext.slice(used - 16, used);
+    const fill = new Uint8Array(16).fill(16);
+    const tail = await subtle.encrypt({ name: 'AES-CBC', iv: last }, key, fill);
+    ciphertext.set(new Uint8Array(tail, 0, 16), used);
+    const plain = await subtle.decrypt(
+      { name: 'AES-CBC', iv: ZERO_IV },
+      key,
+      ciphertext.subarray(0, used + 16),
+    );
+    return plain.byteLength === used ? new Uint8Array(plain) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A whole list's records decrypted at once (one key schedule, one cipher pass); null for each bad one. */
+export function decryptNodes(
+  records: readonly string[],
+  key: string,
+  names: readonly (string | undefined)[] = [],
+): (Node | null)[] {
+  const sealed = seal(records);
+  const plain = sealed === null ? null : decryptSealed(sealed, padKey(utf8Bytes(key)));
+  return plain === null
+    ? new Array<Node | null>(records.length).fill(null)
+    : readPlain(plain, sealed!, names);
+}
+
+/** decryptNodes, with the platform's AES where it has one: native code, many times faster on a long list. */
+export async function decryptNodesNatively(
+  records: readonly string[],
+  key: string,
+  names: readonly (string | undefined)[] = [],
+): Promise<(Node | null)[]> {
+  const sealed = seal(records);
+  if (sealed === null) return new Array<Node | null>(records.length).fill(null);
+  const keyBytes = padKey(utf8Bytes(key));
+  const plain = (await decryptSealedNatively(sealed, keyBytes)) ?? decryptSealed(sealed, keyBytes);
+  return plain === null ? new Array<Node | null>(records.length).fill(null) : readPlain(plain, sealed, names);
 }
 
 function readJson(bytes: Uint8Array, headers: Record<string, string>): unknown {
@@ -337,6 +413,6 @@ export async function getNodes(source: NodeSource): Promise<Node[]> {
     names.push(typeof name === 'string' ? name.trim() || undefined : undefined);
   }
   const nodes: Node[] = [];
-  for (const node of decryptNodes(records, key, names)) if (node !== null) nodes.push(node);
+  for (const node of await decryptNodesNatively(records, key, names)) if (node !== null) nodes.push(node);
   return nodes;
 }
