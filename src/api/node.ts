@@ -75,7 +75,10 @@ export class Node implements NodeFields {
   constructor(fields: Partial<NodeFields> = {}) {
     // A list can hold thousands of nodes: a bit mask is far cheaper to build than a set of names.
     let given = 0;
-    for (let i = 0; i < FIELD_NAMES.length; i++) if (fields[FIELD_NAMES[i]] !== undefined) given |= 1 << i;
+    for (const name in fields) {
+      if (fields[name as keyof NodeFields] !== undefined)
+        given |= FIELD_BIT.get(name as keyof NodeFields) ?? 0;
+    }
     this.#given = given;
     this.dbId = fields.dbId ?? 0;
     this.name = fields.name ?? '';

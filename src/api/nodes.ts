@@ -24,10 +24,9 @@ for (let i = 0; i < 64; i++) {
 B64['-'.charCodeAt(0)] = 62;
 B64['_'.charCodeAt(0)] = 63;
 
+// The value of a character, negative for one outside both alphabets (at or above 128 too).
 function b64Value(c: number): number {
-  const v = c < 128 ? B64[c] : -1;
-  if (v < 0) throw new SyntaxError('not Base64');
-  return v;
+  return B64[c & 0x7f] | -(c >> 7);
 }
 
 /**
@@ -47,20 +46,24 @@ function base64Length(text: string): number {
   return (n / 4) * 3 - pad;
 }
 
-function decodeBase64Into(text: string, target: Uint8Array | null): Uint8Array {
+/** Decodes into `target` from `at` when it is given (and has room), else into a new array. */
+function decodeBase64Into(text: string, target: Uint8Array | null, at = 0): Uint8Array {
   const n = text.length;
   const length = base64Length(text);
-  if (n === 0) return new Uint8Array(0);
+  if (n === 0) return target ?? new Uint8Array(0);
   const pad = (n / 4) * 3 - length;
-  const out = target !== null && target.length === length ? target : new Uint8Array(length);
+  const out = target !== null && target.length >= at + length ? target : new Uint8Array(length);
   const full = pad === 0 ? n : n - 4;
-  let o = 0;
+  let o = out === target ? at : 0;
+  // Checked once at the end: any character outside the alphabets leaves this negative.
+  let bad = 0;
   for (let i = 0; i < full; i += 4) {
     const v =
       (b64Value(text.charCodeAt(i)) << 18) |
       (b64Value(text.charCodeAt(i + 1)) << 12) |
       (b64Value(text.charCodeAt(i + 2)) << 6) |
       b64Value(text.charCodeAt(i + 3));
+    bad |= v;
     out[o++] = v >> 16;
     out[o++] = (v >> 8) & 0xff;
     out[o++] = v & 0xff;
@@ -68,16 +71,19 @@ function decodeBase64Into(text: string, target: Uint8Array | null): Uint8Array {
   if (pad > 0) {
     const a = b64Value(text.charCodeAt(n - 4));
     const b = b64Value(text.charCodeAt(n - 3));
+    const c = pad === 2 ? 0 : b64Value(text.charCodeAt(n - 2));
+    bad |= a | b | c;
+    if (bad < 0) throw new SyntaxError('not Base64');
     if (pad === 2) {
       if ((b & 0x0f) !== 0) throw new SyntaxError('Base64 has bits after its last byte');
       out[o] = (a << 2) | (b >> 4);
     } else {
-      const c = b64Value(text.charCodeAt(n - 2));
       if ((c & 0x03) !== 0) throw new SyntaxError('Base64 has bits after its last byte');
       out[o++] = (a << 2) | (b >> 4);
       out[o] = ((b & 0x0f) << 4) | (c >> 2);
     }
   }
+  if (bad < 0) throw new SyntaxError('not Base64');
   return out;
 }
 
@@ -246,7 +252,7 @@ function seal(records: readonly string[]): Sealed | null {
     const length = lengths[i];
     if (length === 0) continue;
     try {
-      decodeBase64Into(records[i], ciphertext.subarray(used, used + length));
+      decodeBase64Into(records[i], ciphertext, used);
     } catch {
       continue;
     }
