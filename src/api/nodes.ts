@@ -319,28 +319,40 @@ function decryptSealed(sealed: Sealed, keyBytes: Uint8Array): Uint8Array | null 
   }
 }
 
+/** A node key's bytes, with the platform's AES key for them when it has one (else null). */
+export interface ListKey {
+  bytes: Uint8Array<ArrayBuffer>;
+  native: Promise<CryptoKey | null>;
+}
+
+/** Made before the list is asked for, so the platform's key is ready when it arrives. */
+export function listKey(key: string): ListKey {
+  const bytes = padKey(utf8Bytes(key));
+  const subtle = globalThis.crypto?.subtle;
+  // Some engines refuse 192-bit AES keys; noble takes those.
+  const native =
+    subtle === undefined || (bytes.length !== 16 && bytes.length !== 32)
+      ? Promise.resolve(null)
+      : subtle.importKey('raw', bytes, 'AES-CBC', false, ['decrypt']).catch(() => null);
+  return { bytes, native };
+}
+
 /**
  * The platform's AES-CBC, or null where there is none or it refuses. It always checks PKCS#7 fill,
  * which is not our rule: a block is added whose decryption is a whole block of fill, so the stream
  * itself comes back whole.
  */
-async function decryptSealedNatively(
-  sealed: Sealed,
-  keyBytes: Uint8Array<ArrayBuffer>,
-): Promise<Uint8Array | null> {
-  const subtle = globalThis.crypto?.subtle;
-  // Some engines refuse 192-bit AES keys; noble takes those.
-  if (subtle === undefined || (keyBytes.length !== 16 && keyBytes.length !== 32)) return null;
+async function decryptSealedNatively(sealed: Sealed, key: ListKey): Promise<Uint8Array | null> {
+  const native = await key.native;
+  if (native === null) return null;
   const { ciphertext, used } = sealed;
   try {
-    const key = await subtle.importKey('raw', keyBytes, 'AES-CBC', false, ['encrypt', 'decrypt']);
-    const last = ciphertext.slice(used - 16, used);
     const fill = new Uint8Array(16).fill(16);
-    const tail = await subtle.encrypt({ name: 'AES-CBC', iv: last }, key, fill);
-    ciphertext.set(new Uint8Array(tail, 0, 16), used);
-    const plain = await subtle.decrypt(
+    const tail = cbc(key.bytes, ciphertext.slice(used - 16, used), { disablePadding: true }).encrypt(fill);
+    ciphertext.set(tail, used);
+    const plain = await globalThis.crypto.subtle.decrypt(
       { name: 'AES-CBC', iv: ZERO_IV },
-      key,
+      native,
       ciphertext.subarray(0, used + 16),
     );
     return plain.byteLength === used ? new Uint8Array(plain) : null;
@@ -365,13 +377,13 @@ export function decryptNodes(
 /** decryptNodes, with the platform's AES where it has one: native code, many times faster on a long list. */
 export async function decryptNodesNatively(
   records: readonly string[],
-  key: string,
+  key: string | ListKey,
   names: readonly (string | undefined)[] = [],
 ): Promise<(Node | null)[]> {
+  const made = typeof key === 'string' ? listKey(key) : key;
   const sealed = seal(records);
   if (sealed === null) return new Array<Node | null>(records.length).fill(null);
-  const keyBytes = padKey(utf8Bytes(key));
-  const plain = (await decryptSealedNatively(sealed, keyBytes)) ?? decryptSealed(sealed, keyBytes);
+  const plain = (await decryptSealedNatively(sealed, made)) ?? decryptSealed(sealed, made.bytes);
   return plain === null ? new Array<Node | null>(records.length).fill(null) : readPlain(plain, sealed, names);
 }
 
@@ -394,6 +406,7 @@ export async function getNodes(source: NodeSource): Promise<Node[]> {
   if (named === undefined) key = source.fallbackNodeKey;
   else if (typeof named === 'string') key = named;
   else throw new TypeError('settings member "node_encrypt_key" is not a text');
+  const made = listKey(key);
 
   const res = await source.http.send({
     method: 'GET',
@@ -419,6 +432,6 @@ export async function getNodes(source: NodeSource): Promise<Node[]> {
     names.push(typeof name === 'string' ? name.trim() || undefined : undefined);
   }
   const nodes: Node[] = [];
-  for (const node of await decryptNodesNatively(records, key, names)) if (node !== null) nodes.push(node);
+  for (const node of await decryptNodesNatively(records, made, names)) if (node !== null) nodes.push(node);
   return nodes;
 }
