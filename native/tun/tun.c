@@ -19,12 +19,14 @@
 
 #include <node_api.h>
 
-#define MAX_BATCH 64
+#define MAX_BATCH 256
 #define READ_SIZE (65536 + 64)
 
 typedef struct {
   int fd;
   int stop_fd;
+  // Written by the JS thread once it has taken a batch: the reader hands over one batch at a time.
+  int taken_fd;
   int running;
   atomic_int released;
   pthread_t thread;
@@ -35,6 +37,7 @@ typedef struct {
   uint8_t *data;
   size_t used;
   uint32_t count;
+  int taken_fd;
   uint32_t lengths[MAX_BATCH];
 } batch_t;
 
@@ -107,6 +110,7 @@ static void free_data(napi_env env, void *data, void *hint) {
 static void call_js(napi_env env, napi_value cb, void *context, void *data) {
   (void)context;
   batch_t *b = data;
+  int taken_fd = b->taken_fd;
   if (env == NULL) {
     free(b->data);
     free(b);
@@ -128,12 +132,16 @@ static void call_js(napi_env env, napi_value cb, void *context, void *data) {
   napi_get_undefined(env, &undefined);
   napi_value args[2] = {buf, lengths};
   napi_call_function(env, undefined, cb, 2, args, NULL);
+  uint64_t one = 1;
+  ssize_t w = write(taken_fd, &one, sizeof one);
+  (void)w;
 }
 
 static void *reader_main(void *arg) {
   reader_t *r = arg;
   uint8_t *scratch = malloc(READ_SIZE);
   struct pollfd fds[2] = {{.fd = r->fd, .events = POLLIN}, {.fd = r->stop_fd, .events = POLLIN}};
+  struct pollfd taken[2] = {{.fd = r->taken_fd, .events = POLLIN}, {.fd = r->stop_fd, .events = POLLIN}};
   while (scratch) {
     if (poll(fds, 2, -1) < 0) {
       if (errno == EINTR) continue;
@@ -142,6 +150,7 @@ static void *reader_main(void *arg) {
     if (fds[1].revents) break;
     if (fds[0].revents & (POLLERR | POLLHUP | POLLNVAL)) break;
     batch_t *b = calloc(1, sizeof *b);
+    if (b) b->taken_fd = r->taken_fd;
     size_t cap = 0;
     while (b && b->count < MAX_BATCH) {
       ssize_t n = read(r->fd, scratch, READ_SIZE);
@@ -157,7 +166,7 @@ static void *reader_main(void *arg) {
       memcpy(b->data + b->used, scratch, (size_t)n);
       b->used += (size_t)n;
       b->lengths[b->count++] = (uint32_t)n;
-      if (b->used > 1 << 20) break;
+      if (b->used > 4 << 20) break;
     }
     if (!b) break;
     if (b->count == 0) {
@@ -165,12 +174,28 @@ static void *reader_main(void *arg) {
       free(b);
       continue;
     }
-    // Blocks while JS is behind, so the kernel's queue holds (or drops) what JS cannot take.
     if (napi_call_threadsafe_function(r->tsfn, b, napi_tsfn_blocking) != napi_ok) {
       free(b->data);
       free(b);
       break;
     }
+    // Waits until JS has taken the batch: what arrives meanwhile stays in the kernel's queue and
+    // comes as one batch, so a busy JS thread gets fewer, fuller batches (and sends fewer ACKs).
+    int stop = 0;
+    while (!stop) {
+      if (poll(taken, 2, -1) < 0) {
+        if (errno == EINTR) continue;
+        stop = 1;
+      } else if (taken[1].revents) {
+        stop = 1;
+      } else if (taken[0].revents) {
+        uint64_t n;
+        ssize_t got = read(r->taken_fd, &n, sizeof n);
+        (void)got;
+        break;
+      }
+    }
+    if (stop) break;
   }
   free(scratch);
   if (!atomic_exchange(&r->released, 1)) napi_release_threadsafe_function(r->tsfn, napi_tsfn_release);
@@ -195,6 +220,7 @@ static void reader_finalize(napi_env env, void *data, void *hint) {
   reader_t *r = data;
   stop_thread(r);
   close(r->stop_fd);
+  close(r->taken_fd);
   free(r);
 }
 
@@ -211,11 +237,13 @@ static napi_value start_reader(napi_env env, napi_callback_info info) {
   reader_t *r = calloc(1, sizeof *r);
   r->fd = fd;
   r->stop_fd = eventfd(0, EFD_CLOEXEC);
+  r->taken_fd = eventfd(0, EFD_CLOEXEC | EFD_NONBLOCK);
   napi_value name;
   napi_create_string_utf8(env, "korvix-tun-reader", NAPI_AUTO_LENGTH, &name);
-  if (napi_create_threadsafe_function(env, argv[1], NULL, name, 16, 1, NULL, NULL, NULL, call_js,
+  if (napi_create_threadsafe_function(env, argv[1], NULL, name, 2, 1, NULL, NULL, NULL, call_js,
                                       &r->tsfn) != napi_ok) {
     close(r->stop_fd);
+    close(r->taken_fd);
     free(r);
     napi_throw_error(env, NULL, "startReader: no threadsafe function");
     return NULL;
@@ -224,6 +252,7 @@ static napi_value start_reader(napi_env env, napi_callback_info info) {
     int err = errno;
     napi_release_threadsafe_function(r->tsfn, napi_tsfn_abort);
     close(r->stop_fd);
+    close(r->taken_fd);
     free(r);
     return throw_errno(env, "pthread_create", err);
   }

@@ -112,14 +112,21 @@ export class TunStack implements TcpHost, UdpHost {
     this.flushSoon();
   }
 
-  /** Sends what flows have pending and writes the queued packets to the device. */
+  /**
+   * Sends what flows have pending and writes the queued packets to the device; then the flows hand
+   * their new bytes to their readers, so the ACKs are out before the readers' work begins.
+   */
   flush(): void {
-    for (const flow of this.dirtyFlows) flow.sendPending();
+    if (this.dirtyFlows.size === 0 && this.out.length === 0) return;
+    const flows = [...this.dirtyFlows];
     this.dirtyFlows.clear();
-    if (this.out.length === 0) return;
-    const out = this.out;
-    this.out = [];
-    this.o.write(out);
+    for (const flow of flows) flow.sendPending();
+    if (this.out.length > 0) {
+      const out = this.out;
+      this.out = [];
+      this.o.write(out);
+    }
+    for (const flow of flows) flow.handOver();
   }
 
   private sweep(): void {

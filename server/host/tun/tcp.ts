@@ -32,7 +32,7 @@ export interface TcpHost {
   readonly limits: Required<TunLimits>;
   /** Queues a packet for the device. */
   emit(packet: Buffer): void;
-  /** Asks for sendPending() soon (coalesces writes made in one turn). */
+  /** Asks for sendPending() and then handOver() soon (coalesces writes made in one turn). */
   dirty(conn: TcpFlow): void;
   /** Writes out now what is pending (after a timer). */
   flush(): void;
@@ -102,6 +102,10 @@ export class TcpFlow extends Duplex implements TunTcpConnection {
   private sackOk = false;
   private lastOoo = 0;
   private peerFin = false;
+  /** In-order bytes taken from the current batch of packets, handed to the reader after the ACK. */
+  private taken: Buffer[] = [];
+  private takenBytes = 0;
+  private takenFin = false;
   private ackPending = false;
   private timer: NodeJS.Timeout | undefined;
   private timerAt = 0;
@@ -155,7 +159,12 @@ export class TcpFlow extends Duplex implements TunTcpConnection {
 
   /** Bytes this flow holds: unread, out of order, unacknowledged. */
   buffered(): number {
-    return this.readableLength + this.oooBytes + this.queue.length;
+    return this.unread() + this.oooBytes + this.queue.length;
+  }
+
+  /** In-order bytes the reader has not taken yet. */
+  private unread(): number {
+    return this.readableLength + this.takenBytes;
   }
 
   // ---- input
@@ -324,20 +333,43 @@ export class TcpFlow extends Duplex implements TunTcpConnection {
   private deliver(data: Buffer, fin: boolean): void {
     if (data.length > 0) {
       this.rcvNxt = seqAdd(this.rcvNxt, data.length);
-      // A copy, so a small segment does not hold the reader's whole batch.
-      this.pushData(Buffer.from(data));
+      this.taken.push(data);
+      this.takenBytes += data.length;
+      this.syncReadAccount();
     }
     if (fin) {
       this.rcvNxt = seqAdd(this.rcvNxt, 1);
       this.peerFin = true;
+      this.takenFin = true;
       this.dropOutOfOrder();
-      this.push(null);
     }
   }
 
-  private pushData(data: Buffer): void {
-    this.push(data);
-    this.syncReadAccount();
+  /**
+   * Gives the reader what the batch brought, as one chunk: one write onwards instead of one per
+   * segment. Called by the stack once the batch's ACK is out, so the sender goes on meanwhile.
+   */
+  handOver(): void {
+    if (this.destroyed) {
+      this.taken = [];
+      this.takenBytes = 0;
+      return;
+    }
+    if (this.takenBytes > 0) {
+      const taken = this.taken;
+      const bytes = this.takenBytes;
+      this.taken = [];
+      this.takenBytes = 0;
+      // Views of the device's batch when they fill most of it; a copy otherwise, so a few bytes
+      // do not hold a whole batch.
+      if (2 * bytes >= taken[0].buffer.byteLength) for (const b of taken) this.push(b);
+      else this.push(Buffer.concat(taken, bytes));
+      this.syncReadAccount();
+    }
+    if (this.takenFin) {
+      this.takenFin = false;
+      this.push(null);
+    }
   }
 
   override _read(): void {
@@ -359,14 +391,14 @@ export class TcpFlow extends Duplex implements TunTcpConnection {
   private accountedRead = 0;
   /** Unread bytes count toward the stack's total; what the reader has taken since is given back. */
   private syncReadAccount(): void {
-    const now = this.gone ? 0 : this.readableLength;
+    const now = this.gone ? 0 : this.unread();
     if (now !== this.accountedRead) this.host.account(now - this.accountedRead);
     this.accountedRead = now;
   }
 
   private windowNow(): number {
     this.syncReadAccount();
-    const own = this.host.limits.flowBufferBytes - this.readableLength - this.oooBytes;
+    const own = this.host.limits.flowBufferBytes - this.unread() - this.oooBytes;
     return Math.max(0, Math.min(own, this.host.totalRoom()));
   }
 
@@ -427,6 +459,7 @@ export class TcpFlow extends Duplex implements TunTcpConnection {
     if (this.peerFin && this.finAcked) {
       if (this.ackPending) this.sendAck();
       this.closeFlow();
+      this.handOver();
     }
   }
 
@@ -679,6 +712,7 @@ export class TcpFlow extends Duplex implements TunTcpConnection {
 
   private reset(): void {
     this.closeFlow();
+    this.handOver();
     this.destroy(Object.assign(new Error('connection reset by peer'), { code: 'ECONNRESET' }));
   }
 
