@@ -1,6 +1,6 @@
 // One TCP flow of the user-space stack, seen from the destination's side: the device's program
 // connected to `dst`, and this end answers as `dst`. Passive only (the stack never opens flows).
-import { Duplex } from 'node:stream';
+import { Duplex, type Writable } from 'node:stream';
 import { fold, PROTO_TCP, pseudoSumOf, sumWords, writeIpHeader } from './ip.ts';
 import { SendQueue } from './send_queue.ts';
 import type { Endpoint, TunLimits, TunTcpConnection } from './types.ts';
@@ -38,6 +38,10 @@ export interface TcpHost {
   flush(): void;
   /** Bytes the stack may still buffer across all flows. */
   totalRoom(): number;
+  /** Says that views of the current batch of packets are kept past its input. */
+  keep(): void;
+  /** A flow holding a batch's whole buffer counts it as buffered until settle() says it is free. */
+  holding(conn: TcpFlow): void;
   account(delta: number): void;
   remove(conn: TcpFlow): void;
 }
@@ -107,6 +111,9 @@ export class TcpFlow extends Duplex implements TunTcpConnection {
   private takenBytes = 0;
   private takenFin = false;
   private ackPending = false;
+  private onward: Writable | null = null;
+  /** Bytes of a batch buffer this flow's onward socket may still hold, counted as buffered. */
+  private held = 0;
   private timer: NodeJS.Timeout | undefined;
   private timerAt = 0;
 
@@ -155,6 +162,20 @@ export class TcpFlow extends Duplex implements TunTcpConnection {
     this.rtoAt = Date.now() + this.rto;
     this.arm(this.rtoAt);
     this.arm(this.handshakeAt);
+  }
+
+  /** Views of a batch handed to a reader that writes them on to an idle socket are free once the writes return. */
+  writesOnwardTo(socket: Writable | null): void {
+    this.onward = socket;
+  }
+
+  /** True once a batch buffer this flow held is free (its reader and onward socket are done with it). */
+  settle(): boolean {
+    if (this.held > 0 && !this.gone && (this.readableLength > 0 || (this.onward?.writableLength ?? 0) > 0))
+      return false;
+    this.host.account(-this.held);
+    this.held = 0;
+    return true;
   }
 
   /** Bytes this flow holds: unread, out of order, unacknowledged. */
@@ -360,10 +381,25 @@ export class TcpFlow extends Duplex implements TunTcpConnection {
       const bytes = this.takenBytes;
       this.taken = [];
       this.takenBytes = 0;
-      // Views of the device's batch when they fill most of it; a copy otherwise, so a few bytes
-      // do not hold a whole batch.
-      if (2 * bytes >= taken[0].buffer.byteLength) for (const b of taken) this.push(b);
-      else this.push(Buffer.concat(taken, bytes));
+      const onward = this.onward;
+      if (onward && onward.writableLength === 0 && this.readableFlowing && this.readableLength === 0) {
+        // Views of the batch: a reader writing to an idle socket is done with them once the writes
+        // return, unless a write was left queued or the reader paused.
+        for (const b of taken) this.push(b);
+        if (this.readableLength > 0 || onward.writableLength > 0) {
+          // Even a few bytes left queued hold the whole buffer: it counts until they are gone.
+          this.host.keep();
+          if (this.held === 0) {
+            this.held = taken[0].buffer.byteLength;
+            this.host.account(this.held);
+            this.host.holding(this);
+          }
+        }
+      } else if (2 * bytes >= taken[0].buffer.byteLength) {
+        // Views that fill most of the batch's buffer keep it; fewer bytes are copied, so they do not.
+        for (const b of taken) this.push(b);
+        this.host.keep();
+      } else this.push(Buffer.concat(taken, bytes));
       this.syncReadAccount();
     }
     if (this.takenFin) {
@@ -731,6 +767,7 @@ export class TcpFlow extends Duplex implements TunTcpConnection {
     this.host.account(-this.queue.length);
     this.queue.drop(this.queue.length);
     this.syncReadAccount();
+    this.settle();
     this.host.remove(this);
   }
 }
