@@ -2,6 +2,7 @@
 // is checked against what the core can serve and what ports it can get, prepared once, and launched
 // (again, after a crash) as often as the tunnel needs it.
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
+import { isIP } from 'node:net';
 import { usesRegionData, withInboundPorts } from './config_gate.ts';
 import { builtinConfig, type CoreConfig } from './core/config.ts';
 import { startBuiltinCore } from './core/index.ts';
@@ -16,7 +17,8 @@ import { CoreRefusal, scrub, secretsOf } from './core_refusal.ts';
 import { V2RAY4_BYPASS_REFUSED, checkCoreSupport } from './core_support.ts';
 import { findRegionDir, regionDataIn, regionEnv } from './region_files.ts';
 import { withOutboundMark, type RuntimeConfig } from './runtime_config.ts';
-import { remoteResolvers } from './tun/resolvers.ts';
+import { compileResolver } from './core/routing.ts';
+import { remoteResolvers, type DnsTargets } from './tun/resolvers.ts';
 import type { CoreModel } from '../../src/tunnel/core_model.ts';
 import { NodeFailures } from './node_failures.ts';
 import type { CoreProcess, CoreRunOptions } from './core_types.ts';
@@ -127,8 +129,10 @@ export interface PreparedCore {
   readonly kind: CoreKind;
   /** The first socks inbound, else the first http inbound. */
   readonly proxy: ProxyAddress | null;
-  /** The resolvers the configuration reaches through its node (not the mainland-only one). */
-  readonly resolvers?: { address: string; port: number }[];
+  /** The configuration's resolvers, for the device's DNS in TUN mode. */
+  readonly dns?: DnsTargets;
+  /** The nodes the configuration gives by name (lower case): the core looks them up itself. */
+  readonly nodeNames?: string[];
   launch(): Promise<CoreProcess>;
 }
 
@@ -162,12 +166,21 @@ async function prepareWith(
   const secrets = secretsOf(model);
   const listeners: Listener[] = model.inbounds.map(({ listen, port }) => ({ host: listen, port }));
   const proxy = proxyOf(model);
-  const resolvers = remoteResolvers(model.dns?.servers ?? []);
+  const remote = remoteResolvers(model.dns?.servers ?? []);
+  const nodeNames = model.outbounds.flatMap((o) =>
+    o.protocol === 'vless'
+      ? o.settings.vnext.flatMap((v) => (isIP(v.address) ? [] : [v.address.toLowerCase().replace(/\.$/, '')]))
+      : [],
+  );
   if (core.kind === 'builtin') {
     // In TUN mode its sockets are marked by the host itself (the host hands it marked sockets).
     const builtin = builtinConfig(model, regionDir === null ? null : loadRegion(regionDir));
-    return { kind: 'builtin', proxy, resolvers, launch: () => runBuiltin(builtin, listeners, secrets) };
+    const dns = { remote, byName: builtin.routing.resolvers };
+    return { kind: 'builtin', proxy, dns, nodeNames, launch: () => runBuiltin(builtin, listeners, secrets) };
   }
+  // In TUN mode the host splits the device's DNS as this core splits its own: by the same lists.
+  const region = options.tunMark !== undefined && regionDir !== null ? loadRegion(regionDir) : null;
+  const byName = region ? (model.dns?.servers ?? []).flatMap((s) => compileResolver(s, region) ?? []) : [];
   // A real core gets only our own writing of the model: nothing the door did not read reaches it.
   const config: RuntimeConfig =
     options.tunMark === undefined ? model : withOutboundMark(model, options.tunMark);
@@ -176,7 +189,8 @@ async function prepareWith(
   return {
     kind: core.kind,
     proxy,
-    resolvers,
+    dns: { remote, byName },
+    nodeNames,
     launch: () => runBinary(host, core, config, listeners, secrets, options, env),
   };
 }

@@ -1,9 +1,10 @@
 // Two-way byte relay between a client socket and an upstream socket.
+import { V4MAPPED } from 'node:dns';
 import { isIP, Socket, type SocketConstructorOpts } from 'node:net';
 import { TLSSocket } from 'node:tls';
 import { DEFAULT_LIMITS } from './limits.ts';
 import { noteRead } from './read_buffers.ts';
-import { markedSocket } from './socket_marks.ts';
+import { markedLookup, markedSocket } from './socket_marks.ts';
 
 // Above the 64 KiB a socket read yields, so a relayed chunk does not pause its source every time.
 export const WATER_MARK = 256 * 1024;
@@ -27,14 +28,19 @@ function makeSpare(): void {
 
 /** A half-open-capable TCP connection for relaying (Node takes the mark; its types leave it out). */
 export function dial(host: string, port: number): Socket {
-  const family = isIP(host) === 6 ? 6 : 4;
+  const literal = isIP(host);
+  // A name is dialled on a dual-stack socket (its lookup's queries marked too), whichever family it has.
+  const family = literal === 4 ? 4 : 6;
   const fd = markedSocket(family, 'tcp');
   if (fd !== null) {
-    // A marked descriptor goes around the TUN device; its socket is made around it.
-    const marked = new Socket({ fd, ...SOCKET_OPTIONS }).connect({
+    // A marked descriptor goes around the TUN device; its socket is made around it. Reading starts
+    // once connected: a name's lookup leaves the descriptor unconnected for a while.
+    const options = { fd, ...SOCKET_OPTIONS, manualStart: true } as SocketConstructorOpts;
+    const marked = new Socket(options).connect({
       host,
       port,
       family,
+      ...(literal === 0 ? { lookup: markedLookup() ?? undefined, hints: V4MAPPED } : {}),
     });
     marked.setNoDelay(true);
     return marked;

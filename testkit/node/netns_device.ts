@@ -1,5 +1,5 @@
-// The device's programs in the "phone" namespace: TCP, UDP and DNS loops over both families against
-// the net side's targets for a while, each noting what it got. Prints one JSON summary at the end.
+// The device's programs in the "phone" namespace: TCP, UDP and DNS (over UDP and TCP) loops over both
+// families against the net side's targets for a while, each noting what it got. Prints one JSON summary at the end.
 // Argument: what to reach and for how long, as JSON.
 import { createSocket } from 'node:dgram';
 import { connect } from 'node:net';
@@ -10,8 +10,8 @@ const given = JSON.parse(process.argv[2]) as {
   udpPort: number;
   /** Resolvers the device asks (the LAN router's); the answer must come from the configured one. */
   resolvers: string[];
-  name: string;
-  address: string;
+  /** Names it asks over UDP and TCP, and the address each must get. */
+  records: Record<string, string>;
   durationMs: number;
 };
 
@@ -77,10 +77,31 @@ function query(name: string): Buffer {
   return Buffer.concat([id, Buffer.of(1, 0, 0, 1, 0, 0, 0, 0, 0, 0), ...labels, Buffer.of(0, 0, 1, 0, 1)]);
 }
 
-const answered = (msg: Buffer) =>
+const answered = (address: string) => (msg: Buffer) =>
   msg.length >= 4 &&
   (msg[3] & 0x0f) === 0 &&
-  msg.subarray(-4).equals(Buffer.from(given.address.split('.').map(Number)));
+  msg.subarray(-4).equals(Buffer.from(address.split('.').map(Number)));
+
+/** One query over TCP: the length-prefixed message out, one answer back. */
+function tcpQuery(host: string, payload: Buffer, check: (msg: Buffer) => boolean): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host, port: 53 });
+    let got = Buffer.alloc(0);
+    const timer = setTimeout(() => finish(false), 1500);
+    const finish = (ok: boolean) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(ok);
+    };
+    socket.on('connect', () => socket.write(Buffer.concat([Buffer.of(0, payload.length), payload])));
+    socket.on('data', (chunk: Buffer) => {
+      got = Buffer.concat([got, chunk]);
+      if (got.length >= 2 && got.length >= 2 + got.readUInt16BE(0))
+        finish(check(got.subarray(2, 2 + got.readUInt16BE(0))));
+    });
+    socket.on('error', () => finish(false));
+  });
+}
 
 async function loop(kind: string, once: () => Promise<boolean>) {
   while (Date.now() < until) {
@@ -104,7 +125,11 @@ for (const host of given.targets) {
   );
 }
 for (const host of given.resolvers) {
-  loops.push(loop(`dns${host.includes(':') ? 6 : 4}`, () => udpOnce(host, 53, query(given.name), answered)));
+  const family = host.includes(':') ? 6 : 4;
+  for (const [name, address] of Object.entries(given.records)) {
+    loops.push(loop(`dns${family} ${name}`, () => udpOnce(host, 53, query(name), answered(address))));
+    loops.push(loop(`dns${family}/tcp ${name}`, () => tcpQuery(host, query(name), answered(address))));
+  }
 }
 await Promise.all(loops);
 process.stdout.write(`${JSON.stringify({ tally, peers: [...peers] })}\n`);

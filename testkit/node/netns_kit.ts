@@ -3,6 +3,8 @@
 // 2001:db8::/32 only. Removed by close(), also after a failure.
 import { execFile, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
@@ -89,6 +91,9 @@ export const PAIR = {
   target4: '198.19.0.10',
   target6: '2001:db8:1::10',
   resolver4: '198.19.0.53',
+  /** The domestic resolver, and a mainland site's address, reached directly when bypassing. */
+  domestic4: '198.19.0.54',
+  mainland4: '198.19.0.20',
   /** Stands in for a LAN router's resolver: a private range may never be a test's target. */
   router4: '198.19.0.1',
   router6: '2001:db8:1::1',
@@ -103,14 +108,25 @@ export interface NetnsPair {
   close(): Promise<void>;
 }
 
+/**
+ * Where `ip netns exec` finds the namespace's own resolv.conf: the phone's system resolver is its LAN
+ * router, as a phone's would be, never this machine's.
+ */
+const netnsEtc = (ns: string) => `/etc/netns/${ns}`;
+
 export async function makeNetnsPair(): Promise<NetnsPair> {
   const made: string[] = [];
   const close = async () => {
-    for (const ns of made.reverse()) await removeNamespace(ns);
+    for (const ns of made.reverse()) {
+      await removeNamespace(ns);
+      rmSync(netnsEtc(ns), { recursive: true, force: true });
+    }
   };
   try {
     const phone = await makeNamespace('phone');
     made.push(phone);
+    mkdirSync(netnsEtc(phone), { recursive: true });
+    writeFileSync(join(netnsEtc(phone), 'resolv.conf'), `nameserver ${PAIR.router4}\n`);
     const net = await makeNamespace('net');
     made.push(net);
     const tag = phone.slice(-6);
@@ -147,7 +163,7 @@ export async function makeNetnsPair(): Promise<NetnsPair> {
     await n(['addr', 'add', `${PAIR.net4}/24`, 'dev', netLink]);
     await n(['-6', 'addr', 'add', `${PAIR.net6}/64`, 'dev', netLink, 'nodad']);
     await n(['link', 'set', netLink, 'up']);
-    for (const a of [PAIR.target4, PAIR.resolver4, PAIR.router4])
+    for (const a of [PAIR.target4, PAIR.resolver4, PAIR.domestic4, PAIR.mainland4, PAIR.router4])
       await n(['addr', 'add', `${a}/32`, 'dev', 'lo']);
     for (const a of [PAIR.target6, PAIR.router6])
       await n(['-6', 'addr', 'add', `${a}/128`, 'dev', 'lo', 'nodad']);
@@ -217,19 +233,20 @@ export interface PhoneHost {
   call(op: string, body?: unknown): Promise<Record<string, unknown>>;
 }
 
-/** A device host inside `ns` (netns_phone_host.ts), its probe pointed at `probeUrl`. */
+/** A device host inside `ns` (netns_phone_host.ts), its probe pointed at `probeUrl`, `env` added. */
 export async function startPhoneHost(
   ns: string,
   dist: string,
   runtime: string,
   core: 'auto' | 'builtin',
   probeUrl: string,
+  env: Record<string, string> = {},
 ): Promise<PhoneHost> {
   const child = spawnIn(
     ns,
     process.execPath,
     ['--expose-gc', '--import', 'tsx', kitFile('netns_phone_host.ts'), dist, runtime, core, probeUrl],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
+    { stdio: ['pipe', 'pipe', 'inherit'], env: { ...process.env, ...env } },
   );
   const next = lines(child);
   const ready = JSON.parse(await next()) as { pid: number };

@@ -1,7 +1,8 @@
 // The "net" side of the leak harness, run inside its namespace: TCP and UDP targets that answer with
-// the address they see the peer at, a 204 page for the host's probe, the configuration's resolver and
-// a stand-in LAN router's resolver that notes every query it is sent. Prints "ready" once all listen;
-// answers "report" on standard input with one JSON line.
+// the address they see the peer at, a 204 page for the host's probe (and one on a mainland site's
+// address), the configuration's resolvers and a stand-in LAN router's resolver, over UDP and TCP,
+// each noting every name it is asked. Prints "ready" once all listen; answers "report" on standard
+// input with one JSON line.
 import { createSocket } from 'node:dgram';
 import { createServer as createHttp } from 'node:http';
 import { createServer } from 'node:net';
@@ -12,18 +13,22 @@ const given = JSON.parse(process.argv[2]) as {
   tcpPort: number;
   udpPort: number;
   httpPort: number;
-  resolver: string;
+  /** The configuration's resolvers: through the node, and (bypassing the mainland) the domestic one. */
+  resolvers: string[];
   routers: string[];
-  /** The one name the resolver knows, and its address. */
-  name: string;
-  address: string;
+  /** The names every resolver knows, and their (IPv4) addresses. */
+  records: Record<string, string>;
+  /** Where the mainland site's page listens. */
+  mainland: string;
 };
 
 const peers = new Set<string>();
 const asked: Record<string, number> = {};
+/** Per resolver, each name it was asked and how often, over either transport. */
+const heard: Record<string, Record<string, number>> = {};
 const plain = (address: string) => address.replace(/^::ffff:/, '');
 
-function dnsAnswer(query: Buffer): Buffer | null {
+function dnsAnswer(host: string, query: Buffer): Buffer | null {
   if (query.length < 17) return null;
   let at = 12;
   const labels: string[] = [];
@@ -33,10 +38,15 @@ function dnsAnswer(query: Buffer): Buffer | null {
   }
   const end = at + 5;
   if (end > query.length) return null;
-  const known = labels.join('.').toLowerCase() === given.name && query.readUInt16BE(at + 1) === 1;
+  const name = labels.join('.').toLowerCase();
+  asked[host]++;
+  heard[host][name] = (heard[host][name] ?? 0) + 1;
+  const address = given.records[name];
+  const known = address !== undefined && query.readUInt16BE(at + 1) === 1;
   const head = Buffer.alloc(12);
   query.copy(head, 0, 0, 2);
-  head.writeUInt16BE(0x8180 | (known ? 0 : 3), 2);
+  // NXDOMAIN for a name it does not know; no data for another type of a known one.
+  head.writeUInt16BE(0x8180 | (address === undefined ? 3 : 0), 2);
   head.writeUInt16BE(1, 4);
   head.writeUInt16BE(known ? 1 : 0, 6);
   const question = query.subarray(12, end);
@@ -47,7 +57,7 @@ function dnsAnswer(query: Buffer): Buffer | null {
   rr.writeUInt16BE(1, 4);
   rr.writeUInt32BE(60, 6);
   rr.writeUInt16BE(4, 10);
-  Buffer.from(given.address.split('.').map(Number)).copy(rr, 12);
+  Buffer.from(address.split('.').map(Number)).copy(rr, 12);
   return Buffer.concat([head, question, rr]);
 }
 
@@ -77,19 +87,38 @@ for (const host of given.targets) {
   }
 }
 
-for (const host of [given.resolver, ...given.routers]) {
+for (const host of [...given.resolvers, ...given.routers]) {
   asked[host] = 0;
+  heard[host] = {};
   const udp = createSocket(host.includes(':') ? 'udp6' : 'udp4');
   udp.on('message', (msg, from) => {
-    asked[host]++;
-    const answer = dnsAnswer(msg);
+    const answer = dnsAnswer(host, msg);
     if (answer) udp.send(answer, from.port, from.address);
   });
   listen((done) => udp.bind(53, host, done));
+  // DNS over TCP: length-prefixed messages, answered in turn.
+  const tcp = createServer((socket) => {
+    let held = Buffer.alloc(0);
+    socket.on('error', () => socket.destroy());
+    socket.on('data', (chunk: Buffer) => {
+      held = Buffer.concat([held, chunk]);
+      while (held.length >= 2 && held.length >= 2 + held.readUInt16BE(0)) {
+        const answer = dnsAnswer(host, held.subarray(2, 2 + held.readUInt16BE(0)));
+        held = held.subarray(2 + held.readUInt16BE(0));
+        if (answer)
+          socket.write(Buffer.concat([Buffer.of(answer.length >> 8, answer.length & 0xff), answer]));
+      }
+    });
+  });
+  listen((done) => tcp.listen(53, host, done));
 }
+
+const mainland = createHttp((_req, res) => res.writeHead(204).end());
+listen((done) => mainland.listen(given.httpPort, given.mainland, done));
 
 await Promise.all(listening);
 process.stdout.write('ready\n');
 createInterface({ input: process.stdin }).on('line', (line) => {
-  if (line.trim() === 'report') process.stdout.write(`${JSON.stringify({ peers: [...peers], asked })}\n`);
+  if (line.trim() === 'report')
+    process.stdout.write(`${JSON.stringify({ peers: [...peers], asked, heard })}\n`);
 });

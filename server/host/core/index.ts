@@ -1,9 +1,10 @@
 // The built-in proxy core: socks (with UDP) and http inbounds on loopback, routed by the configuration's
 // rules (addresses, the region files' lists; after sniffing, where enabled) to vless (tcp or tls),
 // freedom or blackhole outbounds. Used when no core binary is installed.
-import { promises as dns } from 'node:dns';
 import { createServer, isIP, type Server, type Socket } from 'node:net';
 import type { Destination } from '../../vless/address.ts';
+import { markedSocket } from '../../vless/socket_marks.ts';
+import { resolveName } from './dns_lookup.ts';
 import { directResolverFor, routeTag, type DirectResolver, type RoutedDestination } from './routing.ts';
 import type { CoreConfig, InboundConfig, OutboundConfig } from './config.ts';
 import type { Dispatcher } from './dispatch.ts';
@@ -41,28 +42,14 @@ export function route(config: CoreConfig, dest: RoutedDestination): OutboundConf
 
 const lookupFailure = (message: string): Error => Object.assign(new Error(message), { code: 'ENOTFOUND' });
 
-// One resolver object per configured server, each asking that server only.
-const resolvers = new WeakMap<DirectResolver, dns.Resolver>();
-
+// Asked over sockets of the core's own, marked in TUN mode: the query goes around the device.
 async function resolveWith(server: DirectResolver, name: string, timeoutMs: number): Promise<string> {
-  let resolver = resolvers.get(server);
-  if (!resolver) {
-    resolver = new dns.Resolver({ timeout: timeoutMs, tries: 2 });
-    resolver.setServers([
-      isIP(server.address) === 6 ? `[${server.address}]:${server.port}` : `${server.address}:${server.port}`,
-    ]);
-    resolvers.set(server, resolver);
-  }
-  for (const family of ['resolve4', 'resolve6'] as const) {
-    try {
-      const [first] = await resolver[family](name);
-      if (first) return first;
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code !== 'ENODATA' && code !== 'ENOTFOUND') throw error;
-    }
-  }
-  throw lookupFailure(`${name} has no address`);
+  const [first] = await resolveName(server, name, {
+    timeoutMs,
+    tries: 2,
+    fd: (family) => markedSocket(family, 'udp'),
+  });
+  return first.address;
 }
 
 /**

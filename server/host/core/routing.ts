@@ -73,7 +73,8 @@ function compileRule(rule: RuleModel, region: RegionData | null): CompiledRule {
   return { ips, names, port, outboundTag: rule.outboundTag };
 }
 
-function compileResolver(server: DnsServerModel, region: RegionData | null): DirectResolver | null {
+/** A resolver limited to a list's names, with that list; null for one asked for any name. */
+export function compileResolver(server: DnsServerModel, region: RegionData | null): DirectResolver | null {
   if (typeof server === 'string' || !('domains' in server)) return null;
   if (server.domains[0] !== REGION_NAME_LIST) return null;
   return { address: server.address, port: server.port, names: needRegion(region).cnNames };

@@ -7,6 +7,9 @@ import type { Duplex } from 'node:stream';
 import { lockDown } from './lockdown.ts';
 import { newTunId, routeInto, TUN_MTU, tunNames, type TunNames } from './setup.ts';
 import { relayTcp, socksUdp, type Endpoint, type SocksTarget, type UdpAssociation } from './socks_relay.ts';
+import { encodeAnswer, readQuery, TYPE_A, TYPE_AAAA } from '../core/dns_wire.ts';
+import { splitDnsPackets, splitDnsStream, streamPair, type Choose, type Packets } from './dns_split.ts';
+import { resolverFor, type DnsTargets } from './resolvers.ts';
 import { openTunNotes, undoTun, type TunNotes } from './sweep.ts';
 import { systemTools, type System } from './system.ts';
 import type { CoreProcess, HostCore } from '../core_runner.ts';
@@ -76,6 +79,8 @@ export interface DataPlane {
   vnetHeader: boolean;
   /** Makes the sockets of the in-process core carry `mark` (null: no longer). */
   markSockets(mark: number | null): void;
+  /** The addresses of a name the core itself needs, looked up from marked sockets. */
+  findOwn?(name: string): Promise<{ address: string; family: 4 | 6 }[]>;
 }
 
 export interface TunModeOptions {
@@ -88,13 +93,20 @@ export interface TunModeOptions {
 /** Where the current core takes the device's flows: its SOCKS inbound and the resolvers DNS goes to. */
 export interface CoreDoor {
   socks: SocksTarget;
-  /** The configuration's resolvers reached through the node; every port-53 query goes to the first. */
-  resolvers: Endpoint[];
+  /** The configuration's resolvers: each port-53 query goes to the one its name is given to. */
+  dns: DnsTargets;
+  /**
+   * Names the core must look up before it can reach its node (the node's own): queries for them
+   * are answered here from marked lookups, since a real core's resolver sends them into the device.
+   */
+  ownNames?: readonly string[];
   /** A core inside the host takes the flows itself: no hop through its SOCKS inbound. */
   flows?: CoreFlows;
 }
 
 const DNS_PORT = 53;
+// How long a device may keep an answer the host gave for the node's own name.
+const OWN_TTL = 30;
 
 export class TunMode {
   readonly #plane: DataPlane;
@@ -214,48 +226,77 @@ export class TunMode {
     this.#flows.clear();
   }
 
-  /** DNS goes to the configuration's resolver, whatever address the program asked. */
-  #target(dst: Endpoint): Endpoint | null {
-    const door = this.#door;
-    if (!door) return null;
-    if (dst.port !== DNS_PORT) return dst;
-    return door.resolvers[0] ?? null;
+  /** Where one DNS message of the device goes. */
+  #route(door: CoreDoor, msg: Buffer): ReturnType<Choose> {
+    const question = readQuery(msg);
+    const plane = this.#plane;
+    if (question && plane.findOwn && (question.type === TYPE_A || question.type === TYPE_AAAA)) {
+      if (door.ownNames?.includes(question.name)) {
+        const family = question.type === TYPE_A ? 4 : 6;
+        const answer = plane.findOwn(question.name).then(
+          (found) =>
+            encodeAnswer(
+              msg,
+              question,
+              found.filter((f) => f.family === family).map((f) => f.address),
+              OWN_TTL,
+            ),
+          () => null,
+        );
+        return { answer };
+      }
+    }
+    const to = resolverFor(door.dns, question);
+    return to && { to };
+  }
+
+  #track(flow: { on(event: 'close', listener: () => void): unknown; close(): void }): void {
+    const entry = { close: () => flow.close() };
+    this.#flows.add(entry);
+    flow.on('close', () => this.#flows.delete(entry));
   }
 
   #tcp(conn: Duplex & { src: Endpoint; dst: Endpoint }): void {
-    const target = this.#target(conn.dst);
     const door = this.#door;
-    if (!target || !door) return void conn.destroy();
-    const entry = { close: () => conn.destroy() };
-    this.#flows.add(entry);
-    conn.once('close', () => this.#flows.delete(entry));
+    if (!door) return void conn.destroy();
+    this.#track({ on: (e, l) => conn.once(e, l), close: () => conn.destroy() });
+    if (conn.dst.port !== DNS_PORT) return this.#tcpTo(door, conn, conn.dst);
+    // DNS over TCP, whatever resolver it names: each query to the configuration's resolver for it.
+    splitDnsStream(
+      conn,
+      (msg) => this.#route(door, msg),
+      (to) => {
+        const [mine, core] = streamPair();
+        this.#tcpTo(door, core, to);
+        return mine;
+      },
+    );
+  }
+
+  #tcpTo(door: CoreDoor, conn: Duplex, target: Endpoint): void {
     if (door.flows) door.flows.openTcp(conn, { host: target.address, port: target.port });
     else relayTcp(conn, door.socks, target);
   }
 
-  #udpInside(flows: CoreFlows, flow: UdpFlowLike, target: Endpoint): void {
-    const entry = { close: () => flow.close() };
-    this.#flows.add(entry);
-    flow.on('close', () => this.#flows.delete(entry));
-    flows.openUdp(flow, { host: target.address, port: target.port });
-  }
-
   #udp(flow: UdpFlowLike): void {
     const door = this.#door;
-    const target = this.#target(flow.dst);
-    if (!door || !target) return void flow.close();
-    if (door.flows) return this.#udpInside(door.flows, flow, target);
+    if (!door) return void flow.close();
+    if (flow.dst.port !== DNS_PORT) return this.#udpTo(door, flow, flow.dst);
+    // DNS, whatever resolver it names: each query to the configuration's resolver for its name.
+    this.#track(flow);
+    splitDnsPackets(
+      flow,
+      (msg) => this.#route(door, msg),
+      (part, to) => this.#udpTo(door, part, to),
+    );
+  }
+
+  #udpTo(door: CoreDoor, flow: Packets, target: Endpoint): void {
+    this.#track(flow);
+    if (door.flows) return door.flows.openUdp(flow, { host: target.address, port: target.port });
     let association: UdpAssociation | null = null;
     let waiting: Buffer[] | null = [];
-    const entry = {
-      close: () => {
-        association?.close();
-        flow.close();
-      },
-    };
-    this.#flows.add(entry);
     flow.on('close', () => {
-      this.#flows.delete(entry);
       association?.close();
       waiting = null;
     });
@@ -319,7 +360,8 @@ export function withTunMode(core: HostCore, tun: TunMode, wanted: () => boolean)
           tun.attach(
             {
               socks: { host: socks.host, port: socks.port },
-              resolvers: prepared.resolvers ?? [],
+              dns: prepared.dns ?? { remote: [], byName: [] },
+              ownNames: prepared.nodeNames,
               flows: running.flows,
             },
             running,
