@@ -122,17 +122,46 @@ static void use_buffer(napi_env env, reader_t *r, napi_value v) {
   atomic_store(&r->data, (uint8_t *)data);
 }
 
+// Reads what the device holds into the current buffer, as one batch; false when it held nothing.
+static bool read_batch(reader_t *r) {
+  uint8_t *data = atomic_load(&r->data);
+  size_t cap = atomic_load(&r->cap);
+  uint32_t count = 0;
+  size_t used = 0;
+  while (count < MAX_BATCH && cap - used >= READ_SIZE) {
+    ssize_t n = read(r->fd, data + used, READ_SIZE);
+    if (n <= 0) break;
+    r->lengths[count++] = (uint32_t)n;
+    used += (size_t)n;
+  }
+  r->count = count;
+  r->used = used;
+  return count > 0;
+}
+
+// A batch this small answers no bulk transfer: what follows it (a handshake's next packet, often
+// written by the kernel while the callback ran) is read on the JS thread at once, saving the two
+// thread wake-ups of a hand-over. Bulk batches stay on the reader thread, which does their copying.
+#define SMALL_BATCH_BYTES 16384
+#define SMALL_ROUNDS 8
+
 // Runs on the JS thread: hands one batch to the callback as (count, bytes); its answer may name
 // the buffer for the next batch.
 static void call_js(napi_env env, napi_value cb, void *context, void *data) {
   (void)context;
   reader_t *r = data;
   if (env == NULL) return;
-  napi_value args[2], undefined, next = NULL;
-  napi_create_uint32(env, r->count, &args[0]);
-  napi_create_uint32(env, (uint32_t)r->used, &args[1]);
+  napi_value undefined;
   napi_get_undefined(env, &undefined);
-  if (napi_call_function(env, undefined, cb, 2, args, &next) == napi_ok && next) use_buffer(env, r, next);
+  for (int round = 0;; round++) {
+    napi_value args[2], next = NULL;
+    napi_create_uint32(env, r->count, &args[0]);
+    napi_create_uint32(env, (uint32_t)r->used, &args[1]);
+    if (napi_call_function(env, undefined, cb, 2, args, &next) != napi_ok) break;
+    if (next) use_buffer(env, r, next);
+    // A callback that stopped the reader may have closed the device too.
+    if (!r->running || r->used >= SMALL_BATCH_BYTES || round + 1 >= SMALL_ROUNDS || !read_batch(r)) break;
+  }
   uint64_t one = 1;
   ssize_t w = write(r->taken_fd, &one, sizeof one);
   (void)w;
@@ -149,19 +178,7 @@ static void *reader_main(void *arg) {
     }
     if (fds[1].revents) break;
     if (fds[0].revents & (POLLERR | POLLHUP | POLLNVAL)) break;
-    uint8_t *data = atomic_load(&r->data);
-    size_t cap = atomic_load(&r->cap);
-    uint32_t count = 0;
-    size_t used = 0;
-    while (count < MAX_BATCH && cap - used >= READ_SIZE) {
-      ssize_t n = read(r->fd, data + used, READ_SIZE);
-      if (n <= 0) break;
-      r->lengths[count++] = (uint32_t)n;
-      used += (size_t)n;
-    }
-    if (count == 0) continue;
-    r->count = count;
-    r->used = used;
+    if (!read_batch(r)) continue;
     if (napi_call_threadsafe_function(r->tsfn, r, napi_tsfn_blocking) != napi_ok) break;
     int stop = 0;
     for (;;) {

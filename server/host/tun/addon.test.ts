@@ -41,7 +41,7 @@ describe.skipIf(skip)(`the TUN addon in a namespace of its own${skip ? ` (skippe
 
   it('hands over one batch at a time, and reuses its buffer only when the callback kept nothing', () => {
     // While the callback holds the first batch, a child sends 30 datagrams into the device: they
-    // must come as one batch. Batches answered "kept nothing" share one buffer; a kept one must
+    // must come as one batch, in the same turn as the first (which was small). Batches answered "kept nothing" share one buffer; a kept one must
     // stay intact while later batches arrive.
     const script = `
       const { execFileSync } = await import('node:child_process');
@@ -53,19 +53,23 @@ describe.skipIf(skip)(`the TUN addon in a namespace of its own${skip ? ` (skippe
         const s = require('dgram').createSocket('udp4'); let left = \${n};
         const next = () => left-- > 0 ? s.send(Buffer.alloc(100, \${fill}), 9, '198.18.1.2', next) : s.close();
         next();\`]);
-      const batches = []; let kept;
+      const batches = []; const turns = []; let kept;
       device.onPackets((packets) => {
         const udp = packets.filter((p) => p[9] === 17);
         if (udp.length === 0) return false;
         batches.push({ count: udp.length, buffer: udp[0].buffer, fill: udp[0][28] });
-        if (batches.length === 1) send(30, 2);
+        if (batches.length === 1) {
+          send(30, 2);
+          setImmediate(() => turns.push('next turn'));
+        }
+        if (batches.length === 2) turns.push('second batch');
         if (batches.length === 2) { kept = udp; send(1, 3); return undefined; }
         if (batches.length === 3) send(1, 4);
         if (batches.length === 4) {
           const intact = kept.every((p) => p.subarray(28).every((b) => b === 2));
           console.log(JSON.stringify({ counts: batches.map((b) => b.count), fills: batches.map((b) => b.fill),
             reused: [batches[0].buffer === batches[1].buffer, batches[1].buffer === batches[2].buffer,
-              batches[2].buffer === batches[3].buffer], intact }));
+              batches[2].buffer === batches[3].buffer], intact, turns }));
           device.close(); process.exit(0);
         }
         return false;
@@ -79,6 +83,9 @@ describe.skipIf(skip)(`the TUN addon in a namespace of its own${skip ? ` (skippe
       fills: [1, 2, 3, 4],
       reused: [true, false, true],
       intact: true,
+      // What came while a small batch was held is read in the same turn, without a hand-over
+      // (so are the batches after it, all small).
+      turns: ['second batch'],
     });
   });
 
