@@ -16,7 +16,9 @@ const BULK_READ = 256 * 1024;
 
 // Node's Socket object costs several times more to make than the connect() after it (measured, a
 // process woken from idle: 31 µs against 12), and a connection's set-up waits on it. So the next one
-// is made between connections: an object without a descriptor, holding nothing.
+// is made between connections: an object without a descriptor, holding nothing. It is made after a
+// relay starts, once the set-up's writes of that turn are out; made right after a dial, it ran
+// before that dial's connect callback and held up the set-up all the same.
 const SOCKET_OPTIONS = { allowHalfOpen: true, writableHighWaterMark: WATER_MARK } as SocketConstructorOpts;
 let spare: Socket | null = null;
 let making = false;
@@ -24,6 +26,12 @@ let making = false;
 function makeSpare(): void {
   making = false;
   spare ??= new Socket(SOCKET_OPTIONS);
+}
+
+function replenish(): void {
+  if (spare || making) return;
+  making = true;
+  setImmediate(makeSpare);
 }
 
 /** A half-open-capable TCP connection for relaying (Node takes the mark; its types leave it out). */
@@ -47,10 +55,6 @@ export function dial(host: string, port: number): Socket {
   }
   const socket = spare ?? new Socket(SOCKET_OPTIONS);
   spare = null;
-  if (!making) {
-    making = true;
-    setImmediate(makeSpare);
-  }
   socket.connect({ host, port });
   socket.setNoDelay(true);
   return socket;
@@ -83,6 +87,7 @@ export interface RelayOptions {
  * Both sockets must allow half-open.
  */
 export function relay(client: Socket, upstream: Socket, opts: RelayOptions = {}): void {
+  replenish();
   let failed = false;
   let answered = false;
   const lingerMs = opts.lingerMs ?? DEFAULT_LIMITS.lingerMs;
