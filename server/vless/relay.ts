@@ -227,34 +227,54 @@ interface UserBufferHandle {
 }
 
 /**
- * Moves a bulk flow from Node's reads (a fresh 64 KiB buffer each, freed only by the collector) to
- * reads into one larger buffer of ours, reused while each chunk's write completes at once; when a
- * write keeps a chunk queued, the next read gets a new buffer; a short read goes on as a copy.
- * `send` gets each chunk and says whether to keep reading; a false stops the reads until
- * `resume()`. Node offers this (`onread`) only for sockets it connects itself; the same fields are
- * set here on a connected socket of either kind. False, and nothing changed, where that cannot be done: TLS, bytes already buffered, no slots.
+ * Moves `src` from Node's reads (a fresh 64 KiB buffer each, freed only by the collector) to reads
+ * into buffers of the caller's: the next read goes into `first`, each later one into what `next()`
+ * gives after the read before it was handed over. `onRead(n)` gets each read's length and says
+ * whether to keep reading; a false stops the reads until `resume()`. 'end' and errors come as before. Node
+ * offers this (`onread`) only for sockets it connects itself; the same fields are set here on a
+ * connected socket of either kind. False, and nothing changed, where that cannot be done: TLS, bytes
+ * already buffered, no slots.
  */
-function readBulk(src: Socket, send: (chunk: Buffer) => boolean, held: () => boolean): boolean {
+export function readInto(
+  src: Socket,
+  first: Buffer,
+  onRead: (n: number) => boolean,
+  next: () => Buffer,
+): boolean {
   const handle = (src as unknown as { _handle?: UserBufferHandle | null })._handle;
   if (!readSlots || src instanceof TLSSocket || typeof handle?.useUserBuffer !== 'function') return false;
   if (src.readableLength > 0 || src.readableEnded) return false;
-  let buffer = Buffer.allocUnsafeSlow(BULK_READ);
   const own = src as unknown as Record<symbol, unknown>;
-  own[readSlots.buffer] = buffer;
-  own[readSlots.next] = () => buffer;
-  own[readSlots.callback] = (n: number): boolean => {
-    // A short read goes on as a copy of its own: queued, a slice would hold the whole buffer.
-    if (n < FULL_READ) {
-      noteRead(n);
-      return send(Buffer.from(buffer.subarray(0, n)));
-    }
-    const more = send(buffer.subarray(0, n));
-    if (held()) {
-      buffer = Buffer.allocUnsafeSlow(BULK_READ);
-      noteRead(BULK_READ);
-    }
-    return more;
-  };
-  handle.useUserBuffer(buffer);
+  own[readSlots.buffer] = first;
+  own[readSlots.next] = next;
+  own[readSlots.callback] = onRead;
+  handle.useUserBuffer(first);
   return true;
+}
+
+/**
+ * A bulk flow's reads go into one larger buffer of ours, reused while each chunk's write completes
+ * at once; when a write keeps a chunk queued, the next read gets a new buffer; a short read goes on
+ * as a copy. `send` gets each chunk and says whether to keep reading.
+ */
+function readBulk(src: Socket, send: (chunk: Buffer) => boolean, held: () => boolean): boolean {
+  let buffer = Buffer.allocUnsafeSlow(BULK_READ);
+  return readInto(
+    src,
+    buffer,
+    (n) => {
+      // A short read goes on as a copy of its own: queued, a slice would hold the whole buffer.
+      if (n < FULL_READ) {
+        noteRead(n);
+        return send(Buffer.from(buffer.subarray(0, n)));
+      }
+      const more = send(buffer.subarray(0, n));
+      if (held()) {
+        buffer = Buffer.allocUnsafeSlow(BULK_READ);
+        noteRead(BULK_READ);
+      }
+      return more;
+    },
+    () => buffer,
+  );
 }
