@@ -24,9 +24,10 @@ import { startSink } from './sink.ts';
 
 const MiB = 1024 * 1024;
 const SIZE = Number(process.env.BENCH_MIB ?? 256) * MiB;
-// Each round's figures swing with where the processes land on this machine's cores; seven rounds,
-// in a rotating order, keep one unlucky round out of the median.
-const ROUNDS = 7;
+// Each round's figures swing with where the processes land on this machine's cores (one round's
+// ratio between the cores runs from about 65 % to 140 %); fifteen rounds, in a rotating order, keep
+// a few unlucky ones out of the median, and a round takes about a second.
+const ROUNDS = 15;
 const CONNECTIONS = 200;
 // Set-up connections per path before counting, so JIT and caches have settled.
 const SETUP_WARMUP = 20;
@@ -300,26 +301,44 @@ export default async function run(): Promise<void> {
  * its path. The client, the sink and the node each do all their work on one thread.
  */
 function printBusy(bench: Watched[], paths: Path[]): void {
-  const pct = (xs: number[] | undefined): string =>
-    xs && xs.length > 0 ? `${(median(xs) * 100).toFixed(0)}%` : '—';
+  const pct = (x: number | undefined): string => (x === undefined ? '—' : `${(x * 100).toFixed(0)}%`);
   const cols = [...bench.map((w) => w.name), 'node', 'proxy, busiest thread', 'proxy, all threads'];
   const width = 24;
   console.log("share of each transfer's time on a CPU, median, up / down:");
   console.log(`${''.padEnd(14)}${cols.map((c) => c.padStart(width)).join('')}`);
+  const slowest: string[] = [];
   for (const p of paths) {
     const ws = [...bench, ...p.watched];
-    const at = (name: string, way: Way): number[] | undefined => {
+    const of = (xs: number[] | undefined): number | undefined =>
+      xs && xs.length > 0 ? median(xs) : undefined;
+    const at = (name: string, way: Way): number | undefined => {
       const j = ws.findIndex((w) => w.name === name);
-      return j < 0 ? undefined : p.busy[way][j];
+      return j < 0 ? undefined : of(p.busy[way][j]);
     };
-    const cell = (f: (way: Way) => number[] | undefined): string =>
+    const busiest = (way: Way): number | undefined => of(p.proxyBusiest[way]);
+    const cell = (f: (way: Way) => number | undefined): string =>
       `${pct(f('up'))} / ${pct(f('down'))}`.padStart(width);
     const row = [
       ...bench.map((w) => cell((way) => at(w.name, way))),
       cell((way) => at('node', way)),
-      cell((way) => (p.proxyBusiest[way].length > 0 ? p.proxyBusiest[way] : undefined)),
+      cell(busiest),
       cell((way) => at('proxy', way)),
     ];
     console.log(`${p.name.padEnd(14)}${row.join('')}`);
+    // Every stage but a many-threaded proxy moves a connection's bytes on one thread: the one
+    // nearest 100 % of a thread is what held the path back.
+    const top = (way: Way): string => {
+      const threads: [string, number | undefined][] = [
+        ...bench.map((w): [string, number | undefined] => [w.name, at(w.name, way)]),
+        ['node', at('node', way)],
+        ['proxy', busiest(way)],
+      ];
+      const [name, x] = threads
+        .filter((t): t is [string, number] => t[1] !== undefined)
+        .reduce((a, b) => (b[1] > a[1] ? b : a));
+      return `${name} ${pct(x)}`;
+    };
+    slowest.push(`${p.name} ${top('up')} / ${top('down')}`);
   }
+  console.log(`busiest single thread, up / down: ${slowest.join('; ')}`);
 }
