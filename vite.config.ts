@@ -1,7 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
-import { themeVariables } from './src/app/theme_scheme.ts';
+import { themeStyle } from './src/app/theme_scheme.ts';
 import { preactAliases } from './scripts/preact_alias.ts';
 
 // V8 compiles every function of the entry chunk at once instead of lazily on first call: the login
@@ -23,6 +23,13 @@ const compileHints: Plugin = {
   },
 };
 
+// The dark theme is a style rule of the page, computed from the seed when the app is built: nothing
+// is applied at start-up.
+const theme: Plugin = {
+  name: 'korvix-theme',
+  transformIndexHtml: () => [{ tag: 'style', children: themeStyle(), injectTo: 'head' }],
+};
+
 export default defineConfig(({ mode }) => {
   // A release build must be pointed at a real deployment; the development defaults are only for
   // the reference service on this machine.
@@ -35,10 +42,9 @@ export default defineConfig(({ mode }) => {
     }
   }
   return {
-    plugins: [compileHints],
+    plugins: [theme, compileHints],
     resolve: { alias: preactAliases },
     envPrefix: ['VITE_', 'KORVIX_'],
-    define: { __KORVIX_THEME__: JSON.stringify(themeVariables()) },
     build: {
       outDir: 'dist',
       target: 'es2022',

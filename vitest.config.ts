@@ -1,9 +1,7 @@
 import { defineConfig } from 'vitest/config';
-import { themeVariables } from './src/app/theme_scheme.ts';
 import { preactAliases } from './scripts/preact_alias.ts';
 
 export default defineConfig({
-  define: { __KORVIX_THEME__: JSON.stringify(themeVariables()) },
   resolve: {
     alias: [
       ...preactAliases,

@@ -74,6 +74,33 @@ async function throttledPage(browser: Browser): Promise<Page> {
   return page;
 }
 
+const READY_MESSAGE = 'korvix-bench-ready';
+
+/**
+ * Has the page note, from its first script on, the moment `test` first holds after a DOM change
+ * (`window.__ready`, performance.now()) and then say so on its console. The harness waits for that
+ * message rather than asking the page: an evaluation or a locator makes Playwright compile its own
+ * script inside the page, which at 4× throttling takes tens of milliseconds of the main thread the app
+ * is still starting on (measured: the phone start read 247 ms with a locator wait, 206 ms without).
+ */
+async function markReady(page: Page, test: string, before = ''): Promise<{ shown: Promise<unknown> }> {
+  await page.addInitScript({
+    content: `${before}
+window.__ready = 0;
+new MutationObserver((_c, observer) => {
+  if (!window.__ready && ${test}) {
+    window.__ready = performance.now();
+    observer.disconnect();
+    console.debug(${JSON.stringify(READY_MESSAGE)});
+  }
+}).observe(document, { childList: true, subtree: true, attributes: true });`,
+  });
+  // Boxed: returned bare, the wait itself would be awaited by the caller before it navigates.
+  return {
+    shown: page.waitForEvent('console', { predicate: (m) => m.text() === READY_MESSAGE, timeout: 60_000 }),
+  };
+}
+
 /** Milliseconds from navigation start until `ready` holds in the page. */
 async function coldStart(browser: Browser, url: string, ready: 'login' | 'reference'): Promise<number> {
   const page = await throttledPage(browser);
@@ -83,14 +110,9 @@ async function coldStart(browser: Browser, url: string, ready: 'login' | 'refere
     ready === 'reference'
       ? `document.getElementById('ready') !== null`
       : `[...document.querySelectorAll('button')].some((b) => b.textContent === '登录' && !b.disabled)`;
-  await page.addInitScript({
-    content: `window.__ready = 0;
-new MutationObserver((_c, observer) => {
-  if (!window.__ready && ${test}) { window.__ready = performance.now(); observer.disconnect(); }
-}).observe(document, { childList: true, subtree: true, attributes: true });`,
-  });
+  const { shown } = await markReady(page, test);
   await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { __ready: number }).__ready > 0);
+  await shown;
   const at = await page.evaluate(() => (window as unknown as { __ready: number }).__ready);
   await page.context().close();
   return at;
@@ -113,8 +135,9 @@ async function phoneStart(browser: Browser, url: string): Promise<{ at: number; 
       user: '{"id":1,"email":"bench@example.test","role":"user"}',
     },
   });
+  const { shown } = await markReady(page, `document.querySelector('[data-route="/home"]') !== null`);
   await page.goto(url);
-  await page.locator('[data-route="/home"]').waitFor();
+  await shown;
   const log = await nativeLog(page);
   await page.context().close();
   const at = log.firstScreenAt ?? NaN;
@@ -181,22 +204,21 @@ function storedOpen(): Record<string, string> {
 async function storedStart(browser: Browser, url: string): Promise<{ at: number; loading: boolean }> {
   const page = await throttledPage(browser);
   const stored = storedOpen();
-  await page.addInitScript({
-    content: `for (const [k, v] of Object.entries(${JSON.stringify(stored)})) localStorage.setItem('korvix:' + k, v);
-window.__ready = 0; window.__loading = null;
-new MutationObserver((_c, observer) => {
+  // Whether the load was still out is read at the same moment as the time.
+  const listed = `(() => {
   const circle = document.querySelector('button.connect-circle');
-  if (!window.__ready && document.querySelector('.node-row') && circle && !circle.disabled) {
-    window.__ready = performance.now();
-    window.__loading = document.querySelector('button[aria-label="刷新"]')?.getAttribute('aria-busy') === 'true';
-    observer.disconnect();
-  }
-}).observe(document, { childList: true, subtree: true, attributes: true });`,
-  });
+  if (!document.querySelector('.node-row') || !circle || circle.disabled) return false;
+  window.__loading = document.querySelector('button[aria-label="刷新"]')?.getAttribute('aria-busy') === 'true';
+  return true;
+})()`;
+  const { shown } = await markReady(
+    page,
+    listed,
+    `for (const [k, v] of Object.entries(${JSON.stringify(stored)})) localStorage.setItem('korvix:' + k, v);
+window.__loading = null;`,
+  );
   await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { __ready: number }).__ready > 0, null, {
-    timeout: 60_000,
-  });
+  await shown;
   const result = await page.evaluate(() => {
     const w = window as unknown as { __ready: number; __loading: boolean };
     return { at: w.__ready, loading: w.__loading };
@@ -307,7 +329,7 @@ export default async function run(): Promise<void> {
       const e = median(emptyTimes);
       const f = median(floorTimes);
       console.log(
-        `cold start, ${THROTTLE}× CPU throttling, median of ${ROUNDS}: login screen interactive ${a.toFixed(0)} ms, plain HTML page with one button ${f.toFixed(0)} ms, ratio ${(a / f).toFixed(2)}× (budget 1.5×); empty root ${e.toFixed(0)} ms (${(a / e).toFixed(2)}×); the same app without compile hints ${median(noHintTimes).toFixed(0)} ms`,
+        `cold start, ${THROTTLE}× CPU throttling, median of ${ROUNDS}: login screen interactive ${a.toFixed(0)} ms, plain HTML page with one button ${f.toFixed(0)} ms, ratio ${(a / f).toFixed(2)}× (budget 1.5×); empty root ${e.toFixed(0)} ms (${(e / f).toFixed(2)}× the floor page; the login screen ${(a / e).toFixed(2)}× it); the same app without compile hints ${median(noHintTimes).toFixed(0)} ms`,
       );
 
       const phone: { at: number; calls: number }[] = [];

@@ -14,6 +14,9 @@ import {
   restoreSession,
 } from '../testkit/node/played_service_kit.ts';
 import { DEV_SETTINGS } from '../src/api/settings.ts';
+import { Node } from '../src/api/node.ts';
+import { encodeNodes } from '../src/screens/saved_home.ts';
+import { ROW_HEIGHT } from '../src/screens/node_list.tsx';
 import { carries, freePorts, startEcho } from '../testkit/node/net_kit.ts';
 import { startVlessInbound, type VlessInbound } from '../server/vless/inbound.ts';
 import type { CoreProcess } from '../server/host/core_runner.ts';
@@ -39,7 +42,7 @@ const SERVERS = Array.from({ length: 24 }, (_, i) =>
 /** A signed-in session whose service answers are played by routes, with the given catalogue. */
 async function openHome(
   viewport: { width: number; height: number },
-  options: { textScale?: number } = {},
+  options: { textScale?: number; stored?: Record<string, string>; holdNodes?: boolean } = {},
 ): Promise<Page> {
   const context = await browser().newContext({ viewport, locale: 'zh-CN' });
   const page = await context.newPage();
@@ -53,12 +56,18 @@ async function openHome(
       accessToken: 'access-e2e',
     }),
   );
-  await restoreSession(page, {
-    deviceId: 'korvix-e2e-layout',
-    accessToken: 'access-e2e',
-    refreshToken: 'refresh-e2e',
-    user: '{"id":7,"email":"layout@example.test","role":"user"}',
-  });
+  // The node list's request never answers: what shows is the stored list.
+  if (options.holdNodes) await page.route(`${serviceUrl}/api/nodes*`, () => {});
+  await restoreSession(
+    page,
+    {
+      deviceId: 'korvix-e2e-layout',
+      accessToken: 'access-e2e',
+      refreshToken: 'refresh-e2e',
+      user: '{"id":7,"email":"layout@example.test","role":"user"}',
+    },
+    options.stored,
+  );
   if (options.textScale) await setTextScale(page, options.textScale);
   await page.goto(appUrl);
   await page.getByRole('radio').first().waitFor();
@@ -156,6 +165,78 @@ describe('room for the list', () => {
           .map(([name, r]) => `${name}: ${Math.round(r.width)}×${Math.round(r.height)}`),
       );
       expect(small).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('with 200 % text, the rows are stacked by their own heights from their first layout on', async () => {
+    const context = await browser().newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN' });
+    const page = await context.newPage();
+    // Read in the frame the rows first come into: what that frame lays out before anything measured
+    // them (a later correction would cost a second layout, and a painted frame if it came late).
+    await page.addInitScript(() => {
+      const w = window as unknown as { firstRows?: { top: number; bottom: number }[] };
+      new MutationObserver((_changes, observer) => {
+        if (document.querySelector('.node-row') === null) return;
+        observer.disconnect();
+        requestAnimationFrame(() => {
+          w.firstRows = [...document.querySelectorAll('.node-row')].map((row) => {
+            const { top, bottom } = row.getBoundingClientRect();
+            return { top, bottom };
+          });
+        });
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await setTextScale(page, 2);
+    const stored = SERVERS.map((server) => {
+      const at = server.lastIndexOf(':');
+      const port = Number(server.slice(at + 1));
+      return new Node({ address: server.slice(0, at), port, id: USER_ID, protocol: 'vless' });
+    });
+    await restoreSession(
+      page,
+      {
+        deviceId: 'korvix-e2e-layout',
+        accessToken: 'access-e2e',
+        refreshToken: 'refresh-e2e',
+        user: '{"id":7,"email":"layout@example.test","role":"user"}',
+      },
+      { saved_nodes: encodeNodes(stored, Date.now()) },
+    );
+    await page.route(`${serviceUrl}/api/**`, () => {});
+    try {
+      await page.goto(appUrl);
+      const rows = await page
+        .waitForFunction(() => (window as unknown as { firstRows?: object[] }).firstRows)
+        .then((handle) => handle.jsonValue() as Promise<{ top: number; bottom: number }[]>);
+      expect(rows.length).toBeGreaterThan(1);
+      // Taller than the row estimate, yet none lies over the one before.
+      expect(rows[0].bottom - rows[0].top).toBeGreaterThan(ROW_HEIGHT);
+      expect(rows.slice(1).filter((row, i) => row.top < rows[i].bottom - 1)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('opens on a saved choice far down the stored list with that row in view, the load still out', async () => {
+    const stored = SERVERS.map((server) => {
+      const at = server.lastIndexOf(':');
+      const port = Number(server.slice(at + 1));
+      return new Node({ address: server.slice(0, at), port, id: USER_ID, protocol: 'vless' });
+    });
+    const page = await openHome(
+      { width: 412, height: 915 },
+      {
+        holdNodes: true,
+        stored: { saved_nodes: encodeNodes(stored, Date.now()), selected_node: SERVERS[20] },
+      },
+    );
+    try {
+      const chosen = page.getByRole('radio', { name: new RegExp(`^${SERVERS[20].replace(/\./g, '\\.')} `) });
+      await expect.poll(() => shownWhole(chosen)).toBe(true);
+      expect(await chosen.getAttribute('aria-checked')).toBe('true');
+      expect(await page.getByRole('button', { name: '刷新' }).getAttribute('aria-busy')).toBe('true');
     } finally {
       await page.context().close();
     }

@@ -19,24 +19,34 @@
 
 #include <node_api.h>
 
-#define MAX_BATCH 64
+#define MAX_BATCH 256
+// One read: the largest packet the device gives (a 64 KiB segment and its headers).
 #define READ_SIZE (65536 + 64)
 
+// The reader thread reads packets into a buffer JS owns and hands the batch over; it waits until
+// JS has taken it (what arrives meanwhile stays in the kernel's queue and comes as one batch, so a
+// busy JS thread gets fewer, fuller batches and sends fewer ACKs). JS then names the buffer for the
+// next batch: the same one when it kept nothing of it, so bulk traffic allocates nothing.
 typedef struct {
   int fd;
   int stop_fd;
+  // Written by the JS thread once it has taken a batch.
+  int taken_fd;
   int running;
   atomic_int released;
   pthread_t thread;
   napi_threadsafe_function tsfn;
-} reader_t;
-
-typedef struct {
-  uint8_t *data;
-  size_t used;
+  // JS thread only: keep the buffers alive while the thread may write into them.
+  napi_ref data_ref;
+  napi_ref lengths_ref;
+  // Set by the JS thread before it signals taken_fd; read by the reader after.
+  _Atomic(uint8_t *) data;
+  atomic_size_t cap;
+  uint32_t *lengths;
+  // The batch being handed over (written by the reader before the call).
   uint32_t count;
-  uint32_t lengths[MAX_BATCH];
-} batch_t;
+  size_t used;
+} reader_t;
 
 static napi_value throw_errno(napi_env env, const char *what, int err) {
   char msg[160];
@@ -97,82 +107,97 @@ static napi_value tun_open(napi_env env, napi_callback_info info) {
   return result;
 }
 
-static void free_data(napi_env env, void *data, void *hint) {
-  (void)env;
-  (void)hint;
-  free(data);
+// Takes `v` as the buffer the next batch goes into, if it is a Buffer large enough for one read.
+static void use_buffer(napi_env env, reader_t *r, napi_value v) {
+  bool is_buffer = false;
+  void *data;
+  size_t len;
+  if (napi_is_buffer(env, v, &is_buffer) != napi_ok || !is_buffer) return;
+  if (napi_get_buffer_info(env, v, &data, &len) != napi_ok || len < READ_SIZE) return;
+  napi_ref ref;
+  if (napi_create_reference(env, v, 1, &ref) != napi_ok) return;
+  if (r->data_ref) napi_delete_reference(env, r->data_ref);
+  r->data_ref = ref;
+  atomic_store(&r->cap, len);
+  atomic_store(&r->data, (uint8_t *)data);
 }
 
-// Runs on the JS thread: hands one batch to the callback as (buffer, lengths).
+// Reads what the device holds into the current buffer, as one batch; false when it held nothing.
+static bool read_batch(reader_t *r) {
+  uint8_t *data = atomic_load(&r->data);
+  size_t cap = atomic_load(&r->cap);
+  uint32_t count = 0;
+  size_t used = 0;
+  while (count < MAX_BATCH && cap - used >= READ_SIZE) {
+    ssize_t n = read(r->fd, data + used, READ_SIZE);
+    if (n <= 0) break;
+    r->lengths[count++] = (uint32_t)n;
+    used += (size_t)n;
+  }
+  r->count = count;
+  r->used = used;
+  return count > 0;
+}
+
+// A batch this small answers no bulk transfer: what follows it (a handshake's next packet, often
+// written by the kernel while the callback ran) is read on the JS thread at once, saving the two
+// thread wake-ups of a hand-over. Bulk batches stay on the reader thread, which does their copying.
+#define SMALL_BATCH_BYTES 16384
+#define SMALL_ROUNDS 8
+
+// Runs on the JS thread: hands one batch to the callback as (count, bytes); its answer may name
+// the buffer for the next batch.
 static void call_js(napi_env env, napi_value cb, void *context, void *data) {
   (void)context;
-  batch_t *b = data;
-  if (env == NULL) {
-    free(b->data);
-    free(b);
-    return;
-  }
-  napi_value buf, lengths, undefined;
-  void *copy = NULL;
-  if (napi_create_external_buffer(env, b->used, b->data, free_data, NULL, &buf) != napi_ok) {
-    napi_create_buffer_copy(env, b->used, b->data, &copy, &buf);
-    free(b->data);
-  }
-  napi_create_array_with_length(env, b->count, &lengths);
-  for (uint32_t i = 0; i < b->count; i++) {
-    napi_value n;
-    napi_create_uint32(env, b->lengths[i], &n);
-    napi_set_element(env, lengths, i, n);
-  }
-  free(b);
+  reader_t *r = data;
+  if (env == NULL) return;
+  napi_value undefined;
   napi_get_undefined(env, &undefined);
-  napi_value args[2] = {buf, lengths};
-  napi_call_function(env, undefined, cb, 2, args, NULL);
+  for (int round = 0;; round++) {
+    napi_value args[2], next = NULL;
+    napi_create_uint32(env, r->count, &args[0]);
+    napi_create_uint32(env, (uint32_t)r->used, &args[1]);
+    if (napi_call_function(env, undefined, cb, 2, args, &next) != napi_ok) break;
+    if (next) use_buffer(env, r, next);
+    // A callback that stopped the reader may have closed the device too.
+    if (!r->running || r->used >= SMALL_BATCH_BYTES || round + 1 >= SMALL_ROUNDS || !read_batch(r)) break;
+  }
+  uint64_t one = 1;
+  ssize_t w = write(r->taken_fd, &one, sizeof one);
+  (void)w;
 }
 
 static void *reader_main(void *arg) {
   reader_t *r = arg;
-  uint8_t *scratch = malloc(READ_SIZE);
   struct pollfd fds[2] = {{.fd = r->fd, .events = POLLIN}, {.fd = r->stop_fd, .events = POLLIN}};
-  while (scratch) {
+  struct pollfd taken[2] = {{.fd = r->taken_fd, .events = POLLIN}, {.fd = r->stop_fd, .events = POLLIN}};
+  for (;;) {
     if (poll(fds, 2, -1) < 0) {
       if (errno == EINTR) continue;
       break;
     }
     if (fds[1].revents) break;
     if (fds[0].revents & (POLLERR | POLLHUP | POLLNVAL)) break;
-    batch_t *b = calloc(1, sizeof *b);
-    size_t cap = 0;
-    while (b && b->count < MAX_BATCH) {
-      ssize_t n = read(r->fd, scratch, READ_SIZE);
-      if (n <= 0) break;
-      if (b->used + (size_t)n > cap) {
-        size_t want = cap ? cap * 2 : 16384;
-        while (want < b->used + (size_t)n) want *= 2;
-        uint8_t *grown = realloc(b->data, want);
-        if (!grown) break;
-        b->data = grown;
-        cap = want;
+    if (!read_batch(r)) continue;
+    if (napi_call_threadsafe_function(r->tsfn, r, napi_tsfn_blocking) != napi_ok) break;
+    int stop = 0;
+    for (;;) {
+      if (poll(taken, 2, -1) < 0) {
+        if (errno == EINTR) continue;
+        stop = 1;
+      } else if (taken[1].revents) {
+        stop = 1;
+      } else if (taken[0].revents) {
+        uint64_t n;
+        ssize_t got = read(r->taken_fd, &n, sizeof n);
+        (void)got;
+      } else {
+        continue;
       }
-      memcpy(b->data + b->used, scratch, (size_t)n);
-      b->used += (size_t)n;
-      b->lengths[b->count++] = (uint32_t)n;
-      if (b->used > 1 << 20) break;
-    }
-    if (!b) break;
-    if (b->count == 0) {
-      free(b->data);
-      free(b);
-      continue;
-    }
-    // Blocks while JS is behind, so the kernel's queue holds (or drops) what JS cannot take.
-    if (napi_call_threadsafe_function(r->tsfn, b, napi_tsfn_blocking) != napi_ok) {
-      free(b->data);
-      free(b);
       break;
     }
+    if (stop) break;
   }
-  free(scratch);
   if (!atomic_exchange(&r->released, 1)) napi_release_threadsafe_function(r->tsfn, napi_tsfn_release);
   return NULL;
 }
@@ -189,33 +214,58 @@ static void stop_thread(reader_t *r) {
   r->running = 0;
 }
 
+static void drop_buffers(napi_env env, reader_t *r) {
+  if (r->data_ref) napi_delete_reference(env, r->data_ref);
+  if (r->lengths_ref) napi_delete_reference(env, r->lengths_ref);
+  r->data_ref = r->lengths_ref = NULL;
+}
+
 static void reader_finalize(napi_env env, void *data, void *hint) {
-  (void)env;
   (void)hint;
   reader_t *r = data;
   stop_thread(r);
+  drop_buffers(env, r);
   close(r->stop_fd);
+  close(r->taken_fd);
   free(r);
 }
 
-// startReader(fd, cb(buffer, lengths)) -> reader handle
+// startReader(fd, buffer, lengths: Uint32Array(>= 256), cb(count, bytes) -> next buffer?) -> handle.
+// Each batch is `count` packets back to back from the start of the current buffer, their lengths
+// in `lengths`; both are only valid during the call.
 static napi_value start_reader(napi_env env, napi_callback_info info) {
-  size_t argc = 2;
-  napi_value argv[2];
+  size_t argc = 4;
+  napi_value argv[4];
   napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
   int32_t fd;
-  if (argc < 2 || !arg_int(env, argv[0], &fd)) {
-    napi_throw_type_error(env, NULL, "startReader(fd, callback)");
+  napi_typedarray_type type;
+  size_t count = 0;
+  void *lengths = NULL;
+  if (argc < 4 || !arg_int(env, argv[0], &fd) ||
+      napi_get_typedarray_info(env, argv[2], &type, &count, &lengths, NULL, NULL) != napi_ok ||
+      type != napi_uint32_array || count < MAX_BATCH) {
+    napi_throw_type_error(env, NULL, "startReader(fd, buffer, lengths, callback)");
     return NULL;
   }
   reader_t *r = calloc(1, sizeof *r);
   r->fd = fd;
+  r->lengths = lengths;
+  use_buffer(env, r, argv[1]);
+  if (!r->data_ref) {
+    free(r);
+    napi_throw_type_error(env, NULL, "startReader: the buffer must hold at least one read (65600 bytes)");
+    return NULL;
+  }
+  napi_create_reference(env, argv[2], 1, &r->lengths_ref);
   r->stop_fd = eventfd(0, EFD_CLOEXEC);
+  r->taken_fd = eventfd(0, EFD_CLOEXEC | EFD_NONBLOCK);
   napi_value name;
   napi_create_string_utf8(env, "korvix-tun-reader", NAPI_AUTO_LENGTH, &name);
-  if (napi_create_threadsafe_function(env, argv[1], NULL, name, 16, 1, NULL, NULL, NULL, call_js,
+  if (napi_create_threadsafe_function(env, argv[3], NULL, name, 1, 1, NULL, NULL, NULL, call_js,
                                       &r->tsfn) != napi_ok) {
+    drop_buffers(env, r);
     close(r->stop_fd);
+    close(r->taken_fd);
     free(r);
     napi_throw_error(env, NULL, "startReader: no threadsafe function");
     return NULL;
@@ -223,7 +273,9 @@ static napi_value start_reader(napi_env env, napi_callback_info info) {
   if (pthread_create(&r->thread, NULL, reader_main, r) != 0) {
     int err = errno;
     napi_release_threadsafe_function(r->tsfn, napi_tsfn_abort);
+    drop_buffers(env, r);
     close(r->stop_fd);
+    close(r->taken_fd);
     free(r);
     return throw_errno(env, "pthread_create", err);
   }
@@ -233,7 +285,7 @@ static napi_value start_reader(napi_env env, napi_callback_info info) {
   return handle;
 }
 
-// stopReader(handle): the thread has ended when this returns; batches still queued are dropped.
+// stopReader(handle): the thread has ended when this returns; a batch still queued is dropped.
 static napi_value stop_reader(napi_env env, napi_callback_info info) {
   size_t argc = 1;
   napi_value argv[1];
@@ -241,6 +293,7 @@ static napi_value stop_reader(napi_env env, napi_callback_info info) {
   reader_t *r = NULL;
   if (argc < 1 || napi_get_value_external(env, argv[0], (void **)&r) != napi_ok || !r) return NULL;
   stop_thread(r);
+  drop_buffers(env, r);
   return NULL;
 }
 

@@ -66,14 +66,10 @@ describe('KorvixApp', () => {
   test.each([
     [false, '/login'],
     [true, '/home'],
-  ])('loggedIn %s opens %s as the only route, titled "Korvix" on the dark theme', (loggedIn, first) => {
+  ])('loggedIn %s opens %s as the only route, titled "Korvix"', (loggedIn, first) => {
     const { routes } = setup(loggedIn);
     expect(routes()).toEqual([first]);
     expect(document.title).toBe('Korvix');
-    const root = document.documentElement.style;
-    expect(root.getPropertyValue('--bg')).toBe('#0F0F1A');
-    expect(root.getPropertyValue('--accent')).toBe('#4F46E5');
-    expect(root.getPropertyValue('--md-primary')).toMatch(/^#[0-9A-F]{6}$/);
   });
 
   test('"/settings" opens over the home screen, loaded on demand, and its back control returns', async () => {

@@ -1,5 +1,6 @@
-// The shell: title, theme, the first route and the route table. It is also the one place that
-// stores the session after a sign-in, each time the home route is built.
+// The shell: title, the first route and the route table (the dark theme is the page's own style,
+// see theme_scheme.ts). It is also the one place that stores the session after a sign-in, each time
+// the home route is built.
 import {
   lazy,
   Suspense,
@@ -27,7 +28,6 @@ import {
   type BackButtonHost,
   type RouteTable,
 } from './navigator.tsx';
-import { applyTheme } from './theme.ts';
 import './styles.css';
 
 export const APP_TITLE = 'Korvix';
@@ -126,7 +126,6 @@ export function KorvixApp(props: KorvixAppProps) {
   });
   useLayoutEffect(() => {
     document.title = APP_TITLE;
-    applyTheme(document.documentElement);
   }, []);
   useEffect(() => {
     void loadHome();

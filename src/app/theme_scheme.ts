@@ -49,3 +49,9 @@ export function themeVariables(): Record<string, string> {
   }
   return { ...vars, ...BRAND };
 }
+
+/** The theme as the page's own style rule on the root element, written into index.html when built. */
+export function themeStyle(): string {
+  const declarations = Object.entries(themeVariables()).map(([name, value]) => `${name}:${value}`);
+  return `:root{${declarations.join(';')};color-scheme:dark}`;
+}

@@ -71,6 +71,8 @@ describe('an open with a stored list', () => {
     expect(screen.getAllByRole('radio')).toHaveLength(3);
     expect(checked()).toEqual(['192.0.2.10:443']);
     expect(banner()).toBeNull();
+    // Stored for the next open once the frame that shows it is painted.
+    await advance(100);
     expect(decodeNodes(home.store.data.get('saved_nodes') ?? null)!.nodes.map((n) => n.address)).toEqual([
       '198.51.100.7',
       '192.0.2.10',

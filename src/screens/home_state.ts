@@ -39,6 +39,18 @@ export const SLOW_LOAD_MS = 3000;
 /** The stored profile is written at most this often while only the used figure moves. */
 export const PROFILE_SAVE_MS = 30_000;
 
+/** Runs `work` in a task after the next frame (or soon, where no frame comes: a hidden page). */
+function afterPaint(work: () => void): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    setTimeout(work, 0);
+  };
+  requestAnimationFrame(run);
+  setTimeout(run, 100);
+}
+
 export class HomePageState extends ScreenState {
   nodes: Node[] = [];
   selected: Node | null = null;
@@ -295,7 +307,11 @@ export class HomePageState extends ScreenState {
         this.loadSlow = false;
       });
       this.checkOpen();
-      void this.saveList(list);
+      // Kept for the next open once the new list is painted: encoding and writing thousands of nodes
+      // would otherwise hold it off the screen. Not after sign-out, which clears the store.
+      afterPaint(() => {
+        if (this.mounted && !this.mirror.leaving) void this.saveList(list);
+      });
     } catch (e) {
       if (!latest()) return;
       this.stopSlowTimer();

@@ -144,7 +144,7 @@ describe('LoginPage', () => {
     await fill(' a@b.c', 'secret', '99');
     await user.click(submit);
     await waitFor(() => expect(screen.getByRole('alert').textContent).toBe(text));
-    expect(document.querySelector('dialog')!.open).toBe(false);
+    expect(document.querySelector('dialog[open]')).toBeNull();
     expect((submit as HTMLButtonElement).disabled).toBe(false);
     expect((email as HTMLInputElement).value).toBe(' a@b.c');
     expect((code as HTMLInputElement).value).toBe('99');
@@ -205,7 +205,7 @@ describe('LoginPage', () => {
     await waitFor(() => expect(screen.getByRole('status').textContent).toBe(message));
     expect(screen.queryByRole('alert')).toBeNull();
     expect(document.activeElement).toBe(code);
-    expect(document.querySelector('dialog')!.open).toBe(false);
+    expect(document.querySelector('dialog[open]')).toBeNull();
     const resend = () => screen.getByRole<HTMLButtonElement>('button', { name: /重新发送/ });
     expect([resend().textContent, resend().disabled]).toEqual(['重新发送（60秒）', true]);
     act(() => {

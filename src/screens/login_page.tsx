@@ -6,8 +6,7 @@ import { describeFailure } from '../api/failure_text.ts';
 import { trimWhiteSpace as trimInput } from '../api/white_space.ts';
 import { EditableText } from './editable_text.ts';
 import { ErrorText, Form, MainButton, SuccessText, TonalButton } from './form.tsx';
-import { EnvelopeIcon, MessageIcon, PadlockIcon } from './form_icons.tsx';
-import { TextField, type FieldKind } from './text_field.tsx';
+import { TextField, type FieldIcon, type FieldKind } from './text_field.tsx';
 import type { RouteNavigator } from './navigation.ts';
 import { useScreenState } from './screen_state.ts';
 import { CodeScreenState } from './account_state.ts';
@@ -32,6 +31,8 @@ export class LoginPageState extends CodeScreenState {
   readonly password = new EditableText();
   readonly code = new EditableText();
   dialogMessage = '';
+  /** The device-limit dialog is built the first time it is needed, and then kept. */
+  dialogShown = false;
   /** The service mailed a code for this device to the address in the e-mail input: its words. */
   codeNotice: string | null = null;
   private unwatchNotice: (() => void) | null = null;
@@ -48,6 +49,9 @@ export class LoginPageState extends CodeScreenState {
     private readonly _notice?: AccountNotice,
   ) {
     super(api, navigator);
+    // An address left for this screen is in its first frame, not filled in a frame later.
+    const left = _notice?.takeEmail();
+    if (left != null) this.email.setText(left);
   }
 
   protected forgetSentCode(): void {
@@ -132,6 +136,7 @@ export class LoginPageState extends CodeScreenState {
       flushSync(() => {
         this.setState(() => {
           this.dialogMessage = message;
+          this.dialogShown = true;
         });
       });
       const dialog = this.dialog;
@@ -166,7 +171,7 @@ export class LoginPageState extends CodeScreenState {
     target?.focus();
   }
 
-  input(input: EditableText, hint: string, icon: ReactNode, obscure = false): ReactNode {
+  input(input: EditableText, hint: string, icon: FieldIcon, obscure = false): ReactNode {
     const ref = input === this.code ? (el: HTMLInputElement | null) => (this.codeInput = el) : undefined;
     const kind: FieldKind =
       input === this.email ? 'email' : input === this.code ? 'one-time-code' : 'current-password';
@@ -225,11 +230,11 @@ export function LoginPage({ api, navigator, notice }: LoginPageProps) {
         <Form className="login-form">
           <h1 className="login-title">Korvix</h1>
           <p className="login-subtitle">安卓代理客户端</p>
-          {state.input(state.email, '邮箱', <EnvelopeIcon />)}
-          {state.input(state.password, '密码', <PadlockIcon />, true)}
+          {state.input(state.email, '邮箱', 'envelope')}
+          {state.input(state.password, '密码', 'padlock', true)}
           {/* One wrapper either way, so the input is kept (with its focus) when the step shows. */}
           <div className="code-row">
-            {state.input(state.code, '验证码（新设备登录需要）', <MessageIcon />)}
+            {state.input(state.code, '验证码（新设备登录需要）', 'message')}
             {state.codeStep && (
               <TonalButton
                 label="重新发送"
@@ -257,7 +262,7 @@ export function LoginPage({ api, navigator, notice }: LoginPageProps) {
           </div>
         </Form>
       </div>
-      <DeviceLimitDialog state={state} />
+      {state.dialogShown && <DeviceLimitDialog state={state} />}
     </main>
   );
 }

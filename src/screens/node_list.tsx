@@ -1,11 +1,21 @@
 // The scrolling node list, a single-choice list: one radio per node, announced with its position.
 // Rows exist only while they are in view (plus a few either side), so a catalogue of thousands costs
 // no more to show than a short one; each row is as tall as its text needs, never under ROW_HEIGHT.
-import { useEffect, useId, useRef, type KeyboardEvent, type ReactNode } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useVirtualizer, type Rect } from '@tanstack/react-virtual';
 import type { Node } from '../api/api_client.ts';
 
 export const ROW_HEIGHT = 72;
+
+/**
+ * What the list may show before its box was laid out: the screen, which the list never exceeds. The
+ * window's or the visual viewport's size would be nearer, but asking for it brings the page's style
+ * (on the phone its layout) up to date in the middle of the render.
+ */
+const screenBox = (): Rect => ({ width: screen.width, height: screen.height });
+
+/** Rows drawn beyond each end of the box, ready for a scroll. */
+const OVERSCAN = 6;
 
 /**
  * A row's second line: what the service calls the node, then its protocol and network, each only
@@ -58,11 +68,20 @@ export function NodeList({
 }: NodeListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const ids = useId();
+  const [firstBox] = useState(screenBox);
+  // The virtualizer takes its box once the first frame is painted. Given it at mount, it reads and
+  // writes the box's scroll position there, which lays the whole page out in the middle of the first
+  // render, then again once the rows are in. Until then the rows are those the window could hold
+  // (nothing scrolls before the first frame, so none are needed beyond them), standing in the list's
+  // flow: each takes the height its text needs, which no measurement has told the virtualizer yet.
+  const [attached, setAttached] = useState(false);
+  useEffect(() => setAttached(true), []);
   // The virtualizer hands back fresh functions each render, which the compiler cannot memoise.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: nodes.length,
-    getScrollElement: () => scrollRef.current,
+    getScrollElement: () => (attached ? scrollRef.current : null),
+    initialRect: firstBox,
     estimateSize: () => ROW_HEIGHT,
     // Rows grow with large text; a row that cannot be measured (no layout) keeps the minimum. A row
     // just mounted takes its last known height: reading it there would lay the page out in the
@@ -75,10 +94,11 @@ export function NodeList({
       const box = entry.borderBoxSize?.[0];
       return Math.max(ROW_HEIGHT, box ? Math.round(box.blockSize) : element.getBoundingClientRect().height);
     },
-    overscan: 6,
+    overscan: attached ? OVERSCAN : 0,
   });
 
   useEffect(() => {
+    if (!attached) return;
     const selectedIndex = selected === null ? -1 : nodes.indexOf(selected);
     const list = scrollRef.current;
     const item = virtualizer.measurementsCache[selectedIndex];
@@ -95,7 +115,7 @@ export function NodeList({
     );
     // Only a refresh or a sort moves the list; a tap or a figure arriving does not.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [revision]);
+  }, [revision, attached]);
 
   // Up and down move between rows, as in any list of choices; choosing stays a tap (or Enter/Space),
   // since choosing while connected switches the tunnel.
@@ -112,7 +132,10 @@ export function NodeList({
 
   return (
     <div ref={scrollRef} className="node-list" role="radiogroup" aria-labelledby={labelledBy}>
-      <div className="node-list-inner" style={{ height: virtualizer.getTotalSize() }}>
+      <div
+        className={attached ? 'node-list-inner' : 'node-list-inner flowing'}
+        style={{ height: virtualizer.getTotalSize() }}
+      >
         {virtualizer.getVirtualItems().map((item) => {
           const node = nodes[item.index];
           const isSelected = node === selected;
@@ -132,7 +155,7 @@ export function NodeList({
               aria-setsize={nodes.length}
               aria-labelledby={named.filter((n) => n !== '').join(' ')}
               className={isSelected ? 'node-row selected' : 'node-row'}
-              style={{ transform: `translateY(${item.start}px)` }}
+              style={attached ? { transform: `translateY(${item.start}px)` } : undefined}
               onClick={() => onSelect(node)}
               onKeyDown={(event) => onKeyDown(event, item.index)}
             >

@@ -8,8 +8,10 @@ import { UserInfo } from '../api/user_info.ts';
 import { isJsonObject } from '../api/json.ts';
 import { STORE_KEYS, type SessionStore } from '../platform/session_store.ts';
 
-/** A member's type, by the value a node made of defaults holds. */
-const TEMPLATE = new Node() as unknown as Record<string, unknown>;
+/** Each member's type, by the value a node made of defaults holds. */
+const MEMBER_TYPES: ReadonlyMap<string, string> = new Map(
+  Object.entries(new Node()).map(([key, sample]) => [key, typeof sample]),
+);
 
 export interface SavedNodes {
   nodes: Node[];
@@ -25,13 +27,17 @@ export function encodeNodes(nodes: readonly Node[], savedAt: number): string {
   return JSON.stringify({ savedAt, nodes: nodes.map(givenFields) });
 }
 
+// A stored record holds only the members its node was given, so its own few keys are walked rather
+// than every member a node has: an open with thousands of stored nodes reads them all before its
+// first frame.
 function readNode(value: unknown): Node | null {
   if (!isJsonObject(value)) return null;
   const fields: Record<string, unknown> = {};
-  for (const [key, sample] of Object.entries(TEMPLATE)) {
+  for (const key of Object.keys(value)) {
+    const type = MEMBER_TYPES.get(key);
+    if (type === undefined) continue;
     const member = value[key];
-    if (member === undefined) continue;
-    if (typeof member !== typeof sample) return null;
+    if (typeof member !== type) return null;
     fields[key] = member;
   }
   return new Node(fields);

@@ -1,5 +1,5 @@
 // One line of text of the account screens, bound to an EditableText.
-import { useSyncExternalStore, type ChangeEvent, type ReactNode } from 'react';
+import { useSyncExternalStore, type ChangeEvent } from 'react';
 import type { EditableText } from './editable_text.ts';
 
 /**
@@ -16,11 +16,14 @@ const AUTOCOMPLETE: Record<FieldKind, string> = {
   'one-time-code': 'one-time-code',
 };
 
+/** The leading icons of the sign-in inputs; the style sheet draws each. */
+export type FieldIcon = 'envelope' | 'padlock' | 'message';
+
 export interface TextFieldProps {
   input: EditableText;
   hint: string;
   kind?: FieldKind;
-  icon?: ReactNode;
+  icon?: FieldIcon;
   /** A password: the browser draws each character as "•" and keyboards treat it as secret. */
   obscure?: boolean;
   inputRef?: (el: HTMLInputElement | null) => void;
@@ -50,7 +53,7 @@ export function TextField({ input, hint, kind, icon, obscure = false, inputRef }
   } as const;
   return (
     <label className={icon ? 'field field-with-icon' : 'field'}>
-      {icon && <span className="field-icon">{icon}</span>}
+      {icon && <span className={`field-icon field-icon-${icon}`} aria-hidden="true" />}
       {obscure ? <input {...field} type="password" /> : <input {...field} type="text" />}
       <span className="field-hint" aria-hidden="true" hidden={text !== ''}>
         {hint}

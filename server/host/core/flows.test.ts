@@ -3,10 +3,13 @@
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { createServer as createHttpServer } from 'node:http';
+import { createServer } from 'node:net';
 import { Duplex } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Limits } from '../../vless/limits.ts';
 import { startVlessInbound } from '../../vless/inbound.ts';
+import { TunStack } from '../tun/stack.ts';
+import { ACK, FIN, readSegment, SYN, synOptions, tcpPacket } from '../../../testkit/node/tun_packets.ts';
 import {
   closeServer,
   coreTo,
@@ -107,6 +110,72 @@ describe('streams handed to the core', () => {
     expect(back.equals(blob)).toBe(true);
     expect(c.viaNode()).toBe(1);
     expect(c.core.traffic()).toEqual({ uplink: blob.length, downlink: blob.length });
+  });
+
+  it('takes the bytes of a TUN flow intact while the device reuses its batch buffer whenever the stack allows', async () => {
+    const got: Buffer[] = [];
+    // The target reads nothing for a while: the upstream socket's writes queue, so the stack must
+    // keep the batches whose views they hold.
+    const sink = createServer({ allowHalfOpen: true }, (s) => {
+      s.pause();
+      setTimeout(() => s.resume(), 300);
+      s.on('data', (d: Buffer) => got.push(d));
+      s.on('end', () => s.end());
+    });
+    const port = await listening(sink);
+    cleanups.push(() => closeServer(sink));
+    const c = await setup({ sniffing: false });
+    const out: Buffer[] = [];
+    const stack = new TunStack({
+      mtu: 1500,
+      vnetHeader: false,
+      write: (packets) => out.push(...packets),
+      onTcp: (conn) => c.core.flows.openTcp(conn, { host: '127.0.0.1', port }),
+      onUdp: () => {},
+    });
+    cleanups.push(() => Promise.resolve(stack.close()));
+    // As the addon does it: a batch is packets back to back in one buffer, overwritten by the next
+    // batch unless input() said it kept views of it.
+    let device = Buffer.alloc(1 << 20);
+    let reused = 0;
+    let renewed = 0;
+    const input = (packets: Buffer[]): void => {
+      let at = 0;
+      const views = packets.map((p) => {
+        p.copy(device, at);
+        at += p.length;
+        return device.subarray(at - p.length, at);
+      });
+      if (stack.input(views)) {
+        device = Buffer.alloc(1 << 20);
+        renewed++;
+      } else reused++;
+    };
+    input([tcpPacket({ seq: 999, flags: SYN, options: synOptions(1460, 7) })]);
+    const ours = readSegment(out[0]).seq + 1;
+    input([tcpPacket({ seq: 1000, ack: ours, flags: ACK })]);
+    const blob = randomBytes(6 * 1024 * 1024 + 5);
+    const SEG = 32 * 1024;
+    let sent = 0;
+    while (sent < blob.length) {
+      // Only what the latest ACK's window allows.
+      const last = readSegment(out[out.length - 1]);
+      const edge = last.ack - 1000 + last.window * (last.flags & SYN ? 1 : 128);
+      const batch: Buffer[] = [];
+      while (sent < Math.min(blob.length, edge) && batch.length < 16) {
+        const payload = blob.subarray(sent, Math.min(sent + SEG, edge, blob.length));
+        batch.push(tcpPacket({ seq: 1000 + sent, ack: ours, flags: ACK, payload }));
+        sent += payload.length;
+      }
+      if (batch.length > 0) input(batch);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    input([tcpPacket({ seq: 1000 + sent, ack: ours, flags: FIN | ACK })]);
+    await until(() => Buffer.concat(got).length >= blob.length, 10_000);
+    expect(Buffer.concat(got).equals(blob)).toBe(true);
+    expect(c.core.traffic().uplink).toBe(blob.length);
+    // Both ways of the device's buffer were taken.
+    expect([reused > 0, renewed > 0]).toEqual([true, true]);
   });
 
   it('resets a stream whose outbound cannot be opened, and every stream once the core stopped', async () => {

@@ -3,6 +3,7 @@
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { Destination } from '../../vless/address.ts';
+import type { TunTcpConnection } from '../tun/types.ts';
 import { attach, type Dispatcher } from './dispatch.ts';
 import type { PacketFlow } from './outbounds.ts';
 import { readFirst, sniffedDestination, type SniffKind } from './sniff.ts';
@@ -52,6 +53,9 @@ function asClient(conn: Duplex): Socket {
   return conn as Socket;
 }
 
+const isTunConnection = (conn: Duplex): conn is TunTcpConnection =>
+  typeof (conn as Partial<TunTcpConnection>).writesOnwardTo === 'function';
+
 /** `live()` false (the core stopped): every flow is refused. */
 export function coreFlows(d: Dispatcher, sniffKinds: readonly SniffKind[], live: () => boolean): CoreFlows {
   const kinds = [...sniffKinds];
@@ -62,7 +66,11 @@ export function coreFlows(d: Dispatcher, sniffKinds: readonly SniffKind[], live:
       const client = asClient(conn);
       const connectTo = (to: Destination, head: Buffer | null): void => {
         d.open(to).then(
-          (opened) => attach(client, opened, d, null, head),
+          (opened) => {
+            // The relay writes each chunk of a TUN flow straight to the upstream socket.
+            if (opened.kind === 'stream' && isTunConnection(conn)) conn.writesOnwardTo(opened.socket);
+            attach(client, opened, d, null, head);
+          },
           () => conn.destroy(),
         );
       };

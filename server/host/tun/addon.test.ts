@@ -39,6 +39,56 @@ describe.skipIf(skip)(`the TUN addon in a namespace of its own${skip ? ` (skippe
     expect(r.stdout.trim()).toBe('200');
   });
 
+  it('hands over one batch at a time, and reuses its buffer only when the callback kept nothing', () => {
+    // While the callback holds the first batch, a child sends 30 datagrams into the device: they
+    // must come as one batch, in the same turn as the first (which was small). Batches answered "kept nothing" share one buffer; a kept one must
+    // stay intact while later batches arrive.
+    const script = `
+      const { execFileSync } = await import('node:child_process');
+      const { loadTunAddon, TunDevice } = await import(${JSON.stringify(new URL('./addon.ts', import.meta.url).href)});
+      const device = new TunDevice(loadTunAddon().addon, 'ktun1', false);
+      execFileSync('ip', ['addr', 'add', '198.18.1.1/24', 'dev', 'ktun1']);
+      execFileSync('ip', ['link', 'set', 'ktun1', 'up']);
+      const send = (n, fill) => execFileSync(process.execPath, ['-e', \`
+        const s = require('dgram').createSocket('udp4'); let left = \${n};
+        const next = () => left-- > 0 ? s.send(Buffer.alloc(100, \${fill}), 9, '198.18.1.2', next) : s.close();
+        next();\`]);
+      const batches = []; const turns = []; let kept;
+      device.onPackets((packets) => {
+        const udp = packets.filter((p) => p[9] === 17);
+        if (udp.length === 0) return false;
+        batches.push({ count: udp.length, buffer: udp[0].buffer, fill: udp[0][28] });
+        if (batches.length === 1) {
+          send(30, 2);
+          setImmediate(() => turns.push('next turn'));
+        }
+        if (batches.length === 2) turns.push('second batch');
+        if (batches.length === 2) { kept = udp; send(1, 3); return undefined; }
+        if (batches.length === 3) send(1, 4);
+        if (batches.length === 4) {
+          const intact = kept.every((p) => p.subarray(28).every((b) => b === 2));
+          console.log(JSON.stringify({ counts: batches.map((b) => b.count), fills: batches.map((b) => b.fill),
+            reused: [batches[0].buffer === batches[1].buffer, batches[1].buffer === batches[2].buffer,
+              batches[2].buffer === batches[3].buffer], intact, turns }));
+          device.close(); process.exit(0);
+        }
+        return false;
+      });
+      send(1, 1);
+      setTimeout(() => { console.log('timeout', JSON.stringify(batches.map((b) => b.count))); process.exit(1); }, 5000);`;
+    const r = ns.run(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script]);
+    expect(r.stderr).toBe('');
+    expect(JSON.parse(r.stdout)).toEqual({
+      counts: [1, 30, 1, 1],
+      fills: [1, 2, 3, 4],
+      reused: [true, false, true],
+      intact: true,
+      // What came while a small batch was held is read in the same turn, without a hand-over
+      // (so are the batches after it, all small).
+      turns: ['second batch'],
+    });
+  });
+
   it('marks a socket from its first packet, so a mark rule can route it', () => {
     // Marked connections find an unreachable table; unmarked ones reach the TUN, which answers nothing.
     ns.ip('rule', 'add', 'fwmark', '0x4b', 'lookup', '4242');

@@ -8,8 +8,17 @@ import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 export interface TunAddon {
   /** Opens (creating if absent) the TUN interface `name`; with vnetHeader, packets carry virtio_net_hdr and TCP may be offloaded. */
   open(name: string, vnetHeader: boolean): { fd: number; name: string };
-  /** A reader thread; each batch arrives as one buffer and the packets' lengths, in order. */
-  startReader(fd: number, onBatch: (data: Buffer, lengths: number[]) => void): object;
+  /**
+   * A reader thread. Each batch is `count` packets back to back from the start of the current
+   * buffer (first `data`), their lengths in `lengths`, both valid only during the call; the
+   * callback may return the buffer the next batch goes into (at least READ_BYTES long).
+   */
+  startReader(
+    fd: number,
+    data: Buffer,
+    lengths: Uint32Array,
+    onBatch: (count: number, bytes: number) => Buffer | undefined,
+  ): object;
   stopReader(reader: object): void;
   /** Writes each packet; returns how many the device took (the rest are dropped, as on a wire). */
   write(fd: number, packets: Buffer | Buffer[]): number;
@@ -19,6 +28,12 @@ export interface TunAddon {
   setMark(fd: number, mark: number): void;
   getMark(fd: number): number;
 }
+
+/** Packets one batch holds at most, and the least a batch buffer must hold (one read). */
+export const MAX_BATCH = 256;
+export const READ_BYTES = 65536 + 64;
+// Room for a burst of large segments: a busy JS thread then takes a sender's whole flight at once.
+const BATCH_BYTES = 4 * 1024 * 1024 + READ_BYTES;
 
 export const ADDON_PATH = fileURLToPath(new URL('../../../native/tun/build/tun.node', import.meta.url));
 
@@ -55,17 +70,25 @@ export class TunDevice {
     this.name = opened.name;
   }
 
-  /** Starts reading; each batch is handed over as separate packets (views into one buffer). */
-  onPackets(cb: (packets: Buffer[]) => void): void {
+  /**
+   * Starts reading; each batch is handed over as separate packets, views into one buffer. `cb`
+   * returns false when it kept nothing of them past the call: the next batch then reuses that
+   * buffer. Anything else (a callback returning nothing included) gets the next batch a new one.
+   */
+  onPackets(cb: (packets: Buffer[]) => boolean | void): void {
     if (this.reader || this.fd < 0) throw new Error('TUN reader already running or device closed');
-    this.reader = this.addon.startReader(this.fd, (data, lengths) => {
-      const packets: Buffer[] = new Array<Buffer>(lengths.length);
+    let data = Buffer.allocUnsafeSlow(BATCH_BYTES);
+    const lengths = new Uint32Array(MAX_BATCH);
+    this.reader = this.addon.startReader(this.fd, data, lengths, (count) => {
+      const packets: Buffer[] = new Array<Buffer>(count);
       let at = 0;
-      for (let i = 0; i < lengths.length; i++) {
+      for (let i = 0; i < count; i++) {
         packets[i] = data.subarray(at, at + lengths[i]);
         at += lengths[i];
       }
-      cb(packets);
+      if (cb(packets) === false) return undefined;
+      data = Buffer.allocUnsafeSlow(BATCH_BYTES);
+      return data;
     });
   }
 

@@ -1,3 +1,4 @@
+import { Writable } from 'node:stream';
 import { describe, expect, it, vi } from 'vitest';
 import { TunStack, type TunStackOptions, type TunTcpConnection, type TunUdpFlow } from './stack.ts';
 import {
@@ -149,6 +150,25 @@ describe('TCP data from the device', () => {
     expect(acks[0].checksumOk).toBe(true);
   });
 
+  it('sends the ACK of a batch before its reader gets the bytes, and gives them even when a reset follows', async () => {
+    const h = harness();
+    const { conn, ours } = open(h);
+    const seen: string[] = [];
+    conn.on('data', (d: Buffer) => seen.push(`${d.length} bytes, ${h.out.length} packets out`));
+    conn.on('error', () => seen.push('error'));
+    await ticks();
+    h.send(
+      { seq: 1000, ack: ours, flags: ACK, payload: bytes(100, 1) },
+      { seq: 1100, ack: ours, flags: ACK, payload: bytes(50, 2) },
+    );
+    expect(seen.join('; ')).toMatch(/^(100 bytes, 1 packets out; 50|150) bytes, 1 packets out$/);
+    expect(h.take().map((s) => s.ack)).toEqual([1150]);
+    seen.length = 0;
+    h.send({ seq: 1150, ack: ours, flags: ACK, payload: bytes(30, 3) }, { seq: 1180, flags: RST });
+    await ticks();
+    expect(seen).toEqual(['30 bytes, 0 packets out', 'error']);
+  });
+
   it('holds segments past a hole, sends duplicate ACKs, then delivers everything in order', async () => {
     const h = harness();
     const { conn, ours } = open(h);
@@ -245,6 +265,107 @@ function sackBlocks(options: Buffer): [number, number][] {
   }
   return [];
 }
+
+describe('views of the device batch', () => {
+  // The batch comes as views into one buffer (as the addon reads it); when input() says nothing
+  // was kept, that buffer is overwritten by the next batch.
+  it.each([
+    {
+      name: 'a reader writing on to an idle socket',
+      payload: 40_000,
+      onward: 'idle',
+      flowing: true,
+      kept: false,
+    },
+    {
+      name: 'a reader writing on to a socket that queues',
+      payload: 40_000,
+      onward: 'queues',
+      flowing: true,
+      kept: true,
+    },
+    {
+      name: 'a paused reader with an idle socket',
+      payload: 40_000,
+      onward: 'idle',
+      flowing: false,
+      kept: true,
+    },
+    {
+      name: 'a reader of its own, most of the batch',
+      payload: 40_000,
+      onward: null,
+      flowing: true,
+      kept: true,
+    },
+    {
+      name: 'a reader of its own, a small part of the batch',
+      payload: 3_000,
+      onward: null,
+      flowing: true,
+      kept: false,
+    },
+  ])('$name: kept $kept, and the bytes stay right', async ({ payload, onward, flowing, kept }) => {
+    const h = harness();
+    const { conn, ours } = open(h);
+    const sent = Buffer.alloc(payload);
+    for (let i = 0; i < payload; i++) sent[i] = (i * 7) & 0xff;
+    const wrote: Buffer[] = [];
+    const socket = new Writable({
+      write(chunk: Buffer, _e, cb) {
+        wrote.push(Buffer.from(chunk));
+        if (onward === 'idle') cb();
+      },
+    });
+    if (onward) conn.writesOnwardTo(socket);
+    const got: Buffer[] = [];
+    if (flowing)
+      conn.on('data', (d: Buffer) => {
+        got.push(d);
+        if (onward) socket.write(d);
+      });
+    await ticks();
+    const half = payload / 2;
+    const packets = [
+      tcpPacket({ seq: 1000, ack: ours, flags: ACK, payload: sent.subarray(0, half) }),
+      tcpPacket({ seq: 1000 + half, ack: ours, flags: ACK, payload: sent.subarray(half) }),
+    ];
+    const device = Buffer.alloc(65_536);
+    let at = 0;
+    const views = packets.map((p) => {
+      p.copy(device, at);
+      at += p.length;
+      return device.subarray(at - p.length, at);
+    });
+    expect(h.stack.input(views)).toBe(kept);
+    if (!kept) device.fill(0xee);
+    if (!flowing) conn.on('data', (d: Buffer) => got.push(d));
+    await ticks();
+    // What the idle socket took it copied at once; every other reader still holds what it got.
+    expect(Buffer.concat(onward === 'idle' && flowing ? wrote : got).equals(sent)).toBe(true);
+  });
+});
+
+describe('a batch buffer held onward', () => {
+  it('counts as buffered while a queued write holds it, and no more once the write is done', async () => {
+    const h = harness();
+    const { conn, ours } = open(h);
+    const pending: (() => void)[] = [];
+    const socket = new Writable({ write: (_c, _e, cb) => void pending.push(cb) });
+    conn.writesOnwardTo(socket);
+    conn.on('data', (d: Buffer) => socket.write(d));
+    await ticks();
+    const device = Buffer.alloc(65_536);
+    tcpPacket({ seq: 1000, ack: ours, flags: ACK, payload: bytes(3_000) }).copy(device);
+    expect(h.stack.input([device.subarray(0, 3_040)])).toBe(true);
+    expect(h.stack.stats().bufferedBytes).toBe(65_536);
+    h.stack.input([]);
+    expect(h.stack.stats().bufferedBytes).toBe(65_536);
+    while (pending.length > 0) pending.shift()!();
+    h.stack.input([]);
+    expect(h.stack.stats().bufferedBytes).toBe(0);
+  });
+});
 
 describe('selective acknowledgements', () => {
   it.each([

@@ -33,6 +33,9 @@ export class TunStack implements TcpHost, UdpHost {
   private out: Buffer[] = [];
   private flushing: NodeJS.Immediate | undefined;
   private inInput = false;
+  private kept = false;
+  /** Flows whose onward sockets may still hold a batch buffer (see TcpFlow.settle). */
+  private readonly holders = new Set<TcpFlow>();
   private total = 0;
   private readonly sweeper: NodeJS.Timeout;
   private closed = false;
@@ -51,8 +54,14 @@ export class TunStack implements TcpHost, UdpHost {
     this.sweeper.unref?.();
   }
 
-  input(packets: Buffer[]): void {
-    if (this.closed) return;
+  /**
+   * Takes a batch of packets; returns whether views of them are kept past the call (when not,
+   * their buffer may be reused for the next batch).
+   */
+  input(packets: Buffer[]): boolean {
+    if (this.closed) return false;
+    this.kept = false;
+    for (const flow of this.holders) if (flow.settle()) this.holders.delete(flow);
     this.inInput = true;
     try {
       for (const p of packets) this.inputOne(p);
@@ -60,6 +69,7 @@ export class TunStack implements TcpHost, UdpHost {
       this.inInput = false;
     }
     this.flush();
+    return this.kept;
   }
 
   stats(): { tcpFlows: number; udpFlows: number; bufferedBytes: number } {
@@ -100,6 +110,14 @@ export class TunStack implements TcpHost, UdpHost {
     return this.limits.totalBufferBytes - this.total;
   }
 
+  keep(): void {
+    this.kept = true;
+  }
+
+  holding(flow: TcpFlow): void {
+    this.holders.add(flow);
+  }
+
   account(delta: number): void {
     this.total += delta;
   }
@@ -108,18 +126,26 @@ export class TunStack implements TcpHost, UdpHost {
     if (flow instanceof TcpFlow) {
       if (this.tcp.get(flow.key) === flow) this.tcp.delete(flow.key);
       this.dirtyFlows.delete(flow);
+      this.holders.delete(flow);
     } else if (this.udp.get(flow.key) === flow) this.udp.delete(flow.key);
     this.flushSoon();
   }
 
-  /** Sends what flows have pending and writes the queued packets to the device. */
+  /**
+   * Sends what flows have pending and writes the queued packets to the device; then the flows hand
+   * their new bytes to their readers, so the ACKs are out before the readers' work begins.
+   */
   flush(): void {
-    for (const flow of this.dirtyFlows) flow.sendPending();
+    if (this.dirtyFlows.size === 0 && this.out.length === 0) return;
+    const flows = [...this.dirtyFlows];
     this.dirtyFlows.clear();
-    if (this.out.length === 0) return;
-    const out = this.out;
-    this.out = [];
-    this.o.write(out);
+    for (const flow of flows) flow.sendPending();
+    if (this.out.length > 0) {
+      const out = this.out;
+      this.out = [];
+      this.o.write(out);
+    }
+    for (const flow of flows) flow.handOver();
   }
 
   private sweep(): void {

@@ -1,6 +1,6 @@
 // One TCP flow of the user-space stack, seen from the destination's side: the device's program
 // connected to `dst`, and this end answers as `dst`. Passive only (the stack never opens flows).
-import { Duplex } from 'node:stream';
+import { Duplex, type Writable } from 'node:stream';
 import { fold, PROTO_TCP, pseudoSumOf, sumWords, writeIpHeader } from './ip.ts';
 import { SendQueue } from './send_queue.ts';
 import type { Endpoint, TunLimits, TunTcpConnection } from './types.ts';
@@ -32,12 +32,16 @@ export interface TcpHost {
   readonly limits: Required<TunLimits>;
   /** Queues a packet for the device. */
   emit(packet: Buffer): void;
-  /** Asks for sendPending() soon (coalesces writes made in one turn). */
+  /** Asks for sendPending() and then handOver() soon (coalesces writes made in one turn). */
   dirty(conn: TcpFlow): void;
   /** Writes out now what is pending (after a timer). */
   flush(): void;
   /** Bytes the stack may still buffer across all flows. */
   totalRoom(): number;
+  /** Says that views of the current batch of packets are kept past its input. */
+  keep(): void;
+  /** A flow holding a batch's whole buffer counts it as buffered until settle() says it is free. */
+  holding(conn: TcpFlow): void;
   account(delta: number): void;
   remove(conn: TcpFlow): void;
 }
@@ -102,7 +106,14 @@ export class TcpFlow extends Duplex implements TunTcpConnection {
   private sackOk = false;
   private lastOoo = 0;
   private peerFin = false;
+  /** In-order bytes taken from the current batch of packets, handed to the reader after the ACK. */
+  private taken: Buffer[] = [];
+  private takenBytes = 0;
+  private takenFin = false;
   private ackPending = false;
+  private onward: Writable | null = null;
+  /** Bytes of a batch buffer this flow's onward socket may still hold, counted as buffered. */
+  private held = 0;
   private timer: NodeJS.Timeout | undefined;
   private timerAt = 0;
 
@@ -153,9 +164,28 @@ export class TcpFlow extends Duplex implements TunTcpConnection {
     this.arm(this.handshakeAt);
   }
 
+  /** Views of a batch handed to a reader that writes them on to an idle socket are free once the writes return. */
+  writesOnwardTo(socket: Writable | null): void {
+    this.onward = socket;
+  }
+
+  /** True once a batch buffer this flow held is free (its reader and onward socket are done with it). */
+  settle(): boolean {
+    if (this.held > 0 && !this.gone && (this.readableLength > 0 || (this.onward?.writableLength ?? 0) > 0))
+      return false;
+    this.host.account(-this.held);
+    this.held = 0;
+    return true;
+  }
+
   /** Bytes this flow holds: unread, out of order, unacknowledged. */
   buffered(): number {
-    return this.readableLength + this.oooBytes + this.queue.length;
+    return this.unread() + this.oooBytes + this.queue.length;
+  }
+
+  /** In-order bytes the reader has not taken yet. */
+  private unread(): number {
+    return this.readableLength + this.takenBytes;
   }
 
   // ---- input
@@ -324,20 +354,58 @@ export class TcpFlow extends Duplex implements TunTcpConnection {
   private deliver(data: Buffer, fin: boolean): void {
     if (data.length > 0) {
       this.rcvNxt = seqAdd(this.rcvNxt, data.length);
-      // A copy, so a small segment does not hold the reader's whole batch.
-      this.pushData(Buffer.from(data));
+      this.taken.push(data);
+      this.takenBytes += data.length;
+      this.syncReadAccount();
     }
     if (fin) {
       this.rcvNxt = seqAdd(this.rcvNxt, 1);
       this.peerFin = true;
+      this.takenFin = true;
       this.dropOutOfOrder();
-      this.push(null);
     }
   }
 
-  private pushData(data: Buffer): void {
-    this.push(data);
-    this.syncReadAccount();
+  /**
+   * Gives the reader what the batch brought, as one chunk: one write onwards instead of one per
+   * segment. Called by the stack once the batch's ACK is out, so the sender goes on meanwhile.
+   */
+  handOver(): void {
+    if (this.destroyed) {
+      this.taken = [];
+      this.takenBytes = 0;
+      return;
+    }
+    if (this.takenBytes > 0) {
+      const taken = this.taken;
+      const bytes = this.takenBytes;
+      this.taken = [];
+      this.takenBytes = 0;
+      const onward = this.onward;
+      if (onward && onward.writableLength === 0 && this.readableFlowing && this.readableLength === 0) {
+        // Views of the batch: a reader writing to an idle socket is done with them once the writes
+        // return, unless a write was left queued or the reader paused.
+        for (const b of taken) this.push(b);
+        if (this.readableLength > 0 || onward.writableLength > 0) {
+          // Even a few bytes left queued hold the whole buffer: it counts until they are gone.
+          this.host.keep();
+          if (this.held === 0) {
+            this.held = taken[0].buffer.byteLength;
+            this.host.account(this.held);
+            this.host.holding(this);
+          }
+        }
+      } else if (2 * bytes >= taken[0].buffer.byteLength) {
+        // Views that fill most of the batch's buffer keep it; fewer bytes are copied, so they do not.
+        for (const b of taken) this.push(b);
+        this.host.keep();
+      } else this.push(Buffer.concat(taken, bytes));
+      this.syncReadAccount();
+    }
+    if (this.takenFin) {
+      this.takenFin = false;
+      this.push(null);
+    }
   }
 
   override _read(): void {
@@ -359,14 +427,14 @@ export class TcpFlow extends Duplex implements TunTcpConnection {
   private accountedRead = 0;
   /** Unread bytes count toward the stack's total; what the reader has taken since is given back. */
   private syncReadAccount(): void {
-    const now = this.gone ? 0 : this.readableLength;
+    const now = this.gone ? 0 : this.unread();
     if (now !== this.accountedRead) this.host.account(now - this.accountedRead);
     this.accountedRead = now;
   }
 
   private windowNow(): number {
     this.syncReadAccount();
-    const own = this.host.limits.flowBufferBytes - this.readableLength - this.oooBytes;
+    const own = this.host.limits.flowBufferBytes - this.unread() - this.oooBytes;
     return Math.max(0, Math.min(own, this.host.totalRoom()));
   }
 
@@ -427,6 +495,7 @@ export class TcpFlow extends Duplex implements TunTcpConnection {
     if (this.peerFin && this.finAcked) {
       if (this.ackPending) this.sendAck();
       this.closeFlow();
+      this.handOver();
     }
   }
 
@@ -679,6 +748,7 @@ export class TcpFlow extends Duplex implements TunTcpConnection {
 
   private reset(): void {
     this.closeFlow();
+    this.handOver();
     this.destroy(Object.assign(new Error('connection reset by peer'), { code: 'ECONNRESET' }));
   }
 
@@ -697,6 +767,7 @@ export class TcpFlow extends Duplex implements TunTcpConnection {
     this.host.account(-this.queue.length);
     this.queue.drop(this.queue.length);
     this.syncReadAccount();
+    this.settle();
     this.host.remove(this);
   }
 }

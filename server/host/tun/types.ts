@@ -1,4 +1,4 @@
-import type { Duplex } from 'node:stream';
+import type { Duplex, Writable } from 'node:stream';
 
 export interface Endpoint {
   address: string;
@@ -32,6 +32,11 @@ export interface TunStackOptions {
 export interface TunTcpConnection extends Duplex {
   readonly src: Endpoint;
   readonly dst: Endpoint;
+  /**
+   * Names the socket the reader writes every chunk to as it comes (the core's relay does): the
+   * flow may then hand its reader views of the device's packets without copying them.
+   */
+  writesOnwardTo(socket: Writable | null): void;
 }
 
 export interface TunUdpFlow {
