@@ -11,12 +11,13 @@ export const WATER_MARK = 256 * 1024;
 
 // What one read of Node's own fills: a chunk this long says the sender had more waiting.
 const FULL_READ = 64 * 1024;
-// What a bulk flow's reads go into, through one buffer kept per side. Towards a socket, which has
-// copied a chunk once its write is done, 512 KiB: the fewer, larger reads and writes cost 5-10 % less
-// CPU per byte than 256 KiB (measured side by side). Towards a stream, which may keep each chunk and
-// so gets a fresh buffer for every read, 256 KiB, so that a short read holds less with it.
-const BULK_READ_TO_SOCKET = 512 * 1024;
-const BULK_READ_TO_STREAM = 256 * 1024;
+// What a bulk flow's reads go into. Into one buffer kept per side while a socket takes each chunk at
+// once: 512 KiB, whose fewer and larger reads and writes cost about 5 % less CPU per byte than 256 KiB
+// (measured side by side). Into a fresh buffer while a chunk is still queued, and for every read
+// towards a stream (which may keep the chunk itself): 256 KiB, so that a write queue short of the
+// water mark grows by at most one water mark more.
+const BULK_READ = 512 * 1024;
+const FRESH_READ = WATER_MARK;
 
 // Node's Socket object costs several times more to make than the connect() after it (measured, a
 // process woken from idle: 31 µs against 12), and a connection's set-up waits on it. So the next one
@@ -154,13 +155,12 @@ export function relay(client: Socket, upstream: Socket, opts: RelayOptions = {})
     // the chunk itself, so towards one every bulk read gets a buffer of its own.
     const toSocket = dst instanceof Socket;
     const held = toSocket ? () => dst.writableLength > 0 : () => true;
-    const size = toSocket ? BULK_READ_TO_SOCKET : BULK_READ_TO_STREAM;
     let bulk = false;
     src.on('data', (chunk: Buffer) => {
       noteRead(chunk.length);
       const more = forward(chunk);
       // Switched before pausing, so that a pause stops the reads themselves.
-      if (!bulk && chunk.length >= FULL_READ) bulk = readBulk(src, size, forward, held);
+      if (!bulk && chunk.length >= FULL_READ) bulk = readBulk(src, toSocket, forward, held);
       if (!more) src.pause();
     });
     dst.on('drain', () => {
@@ -259,25 +259,33 @@ export function readInto(
 }
 
 /**
- * A bulk flow's reads go into one larger buffer of ours (`size` bytes), reused while each chunk's
- * write completes at once; when a write keeps a chunk queued, the next read gets a new buffer; a
- * short read goes on as a copy. `send` gets each chunk and says whether to keep reading.
+ * A bulk flow's reads go into one larger buffer of ours, reused while each chunk's write completes
+ * at once (`reuse`: towards a socket); while a write keeps a chunk queued, each read gets a fresh,
+ * smaller buffer; a short read goes on as a copy. `send` gets each chunk and says whether to keep
+ * reading.
  */
-function readBulk(src: Socket, size: number, send: (chunk: Buffer) => boolean, held: () => boolean): boolean {
-  let buffer = Buffer.allocUnsafeSlow(size);
+function readBulk(
+  src: Socket,
+  reuse: boolean,
+  send: (chunk: Buffer) => boolean,
+  held: () => boolean,
+): boolean {
+  const kept = reuse ? Buffer.allocUnsafeSlow(BULK_READ) : null;
+  let buffer = kept && !held() ? kept : Buffer.allocUnsafeSlow(FRESH_READ);
   return readInto(
     src,
     buffer,
     (n) => {
       // A short read goes on as a copy of its own: queued, a slice would hold the whole buffer.
-      if (n < FULL_READ) {
-        noteRead(n);
-        return send(Buffer.from(buffer.subarray(0, n)));
-      }
-      const more = send(buffer.subarray(0, n));
-      if (held()) {
-        buffer = Buffer.allocUnsafeSlow(size);
-        noteRead(size);
+      const short = n < FULL_READ;
+      if (short) noteRead(n);
+      const more = send(short ? Buffer.from(buffer.subarray(0, n)) : buffer.subarray(0, n));
+      // Nothing queued means every chunk handed over so far is written, the kept buffer's too. With
+      // something queued, the next read goes into a fresh buffer, never into the large one.
+      if (kept && !held()) buffer = kept;
+      else if (!short || buffer === kept) {
+        buffer = Buffer.allocUnsafeSlow(FRESH_READ);
+        noteRead(FRESH_READ);
       }
       return more;
     },
