@@ -25,8 +25,8 @@ import { startSink } from './sink.ts';
 const MiB = 1024 * 1024;
 const SIZE = Number(process.env.BENCH_MIB ?? 256) * MiB;
 // Each round's figures swing with where the processes land on this machine's cores (one round's
-// ratio between the cores runs from about 65 % to 140 %); fifteen rounds, in a rotating order, keep
-// a few unlucky ones out of the median, and a round takes about a second.
+// ratio between the cores runs from about 75 % to 150 %, now and then further); fifteen rounds, in a
+// rotating order, keep a few unlucky ones out of the median, and a round takes about a second.
 const ROUNDS = 15;
 const CONNECTIONS = 200;
 // Set-up connections per path before counting, so JIT and caches have settled.
