@@ -1,34 +1,45 @@
-// The loopback sink the core benchmarks push bytes through.
+// The loopback sink the core benchmarks push bytes through, and the client side of one transfer.
 import { createServer, type Socket } from 'node:net';
 import { closeServer, startTracked } from '../testkit/node/net_kit.ts';
+import { countReads } from './counting_reads.ts';
+import { startHelper } from './helper_process.ts';
 
 const MiB = 1024 * 1024;
 
 /** Opens one connection to the sink, directly or through a proxy. */
 export type Opener = () => Promise<Socket>;
 
+export interface Sink {
+  port: number;
+  close(): Promise<void>;
+}
+
 /**
- * A loopback sink for `size`-byte transfers, by the first byte a connection sends: 'U' counts `size`
- * bytes, then answers the count; 'D' sends `size` bytes and ends; 'P' answers one byte (set-up timing).
+ * A loopback sink for `size`-byte transfers in this process, by the first byte a connection sends:
+ * 'U' counts `size` bytes, then answers the count; 'D' sends `size` bytes and ends; 'P' answers one
+ * byte (set-up timing). It listens on 127.0.0.1 and, on the same port, 127.0.0.2.
  */
-export async function startSink(size: number): Promise<{ port: number; close(): Promise<void> }> {
+export async function serveSink(size: number): Promise<Sink> {
   const block = Buffer.alloc(MiB, 7);
   const { server, port, close } = await startTracked((s) => {
     s.setNoDelay(true);
     let mode = '';
     let count = 0;
-    s.on('data', (c: Buffer) => {
-      if (mode === '') {
-        mode = String.fromCharCode(c[0]);
-        count = c.length - 1;
-        if (mode === 'P') s.end('p');
-        if (mode === 'D') sendBlocks(s, block, size);
-      } else {
-        count += c.length;
-      }
-      // Answer at the byte count rather than at EOF: v2ray does not pass a half-close on.
-      if (mode === 'U' && count === size) s.end(String(count));
-    });
+    // Answer at the byte count rather than at EOF: v2ray does not pass a half-close on.
+    const counted = (n: number): void => {
+      count += n;
+      if (count === size) s.end(String(count));
+    };
+    const first = (c: Buffer): void => {
+      s.off('data', first);
+      mode = String.fromCharCode(c[0]);
+      if (mode === 'P') s.end('p');
+      if (mode === 'D') sendBlocks(s, block, size);
+      if (mode !== 'U') return;
+      counted(c.length - 1);
+      countReads(s, counted);
+    };
+    s.on('data', first);
     s.on('end', () => {
       if (mode === 'U') s.end(String(count));
     });
@@ -47,6 +58,16 @@ export async function startSink(size: number): Promise<{ port: number; close(): 
   };
 }
 
+/**
+ * The same sink in a process of its own, so that its reads and writes take no turn from the client
+ * or from a proxy under test. `pid` is that process; its main thread serves every connection.
+ */
+export async function startSink(size: number): Promise<Sink & { pid: number }> {
+  const helper = await startHelper(new URL('./sink_process.ts', import.meta.url), [String(size)]);
+  const { port } = (await helper.ready) as { port: number };
+  return { port, pid: helper.pid, close: helper.stop };
+}
+
 /** Writes `total` bytes of `block`s as fast as `s` takes them, then ends `s`. */
 export function sendBlocks(s: Socket, block: Buffer, total: number): void {
   let left = total;
@@ -61,10 +82,10 @@ export function sendBlocks(s: Socket, block: Buffer, total: number): void {
   more();
 }
 
-/** Seconds to push `size` bytes up to the sink and to pull `size` bytes down; checks both counts. */
-export async function transfer(open: Opener, size: number): Promise<{ up: number; down: number }> {
+/** Seconds to push `size` bytes up to the sink, until it answers its count; checks the count. */
+export async function upload(open: Opener, size: number): Promise<number> {
   const block = Buffer.alloc(MiB, 9);
-  let t = performance.now();
+  const t = performance.now();
   const s = await open();
   const answer = new Promise<string>((resolve, reject) => {
     let text = '';
@@ -76,26 +97,35 @@ export async function transfer(open: Opener, size: number): Promise<{ up: number
   s.write('U');
   sendBlocks(s, block, size);
   const counted = await answer;
-  const up = (performance.now() - t) / 1000;
+  const seconds = (performance.now() - t) / 1000;
   s.destroy();
   if (Number(counted) !== size) throw new Error(`sink counted ${counted} bytes`);
+  return seconds;
+}
 
-  t = performance.now();
+/** Seconds to pull `size` bytes down from the sink, to the last byte; checks the count. */
+export async function download(open: Opener, size: number): Promise<number> {
+  const t = performance.now();
   const d = await open();
   const received = await new Promise<number>((resolve, reject) => {
     let n = 0;
     // Done at the last byte: v2ray passes the sink's EOF on only after a delay of its own.
-    d.on('data', (c: Buffer) => {
-      n += c.length;
+    countReads(d, (bytes) => {
+      n += bytes;
       if (n >= size) resolve(n);
     });
     d.once('end', () => resolve(n));
     d.once('error', reject);
-    d.resume();
     d.write('D');
   });
-  const down = (performance.now() - t) / 1000;
+  const seconds = (performance.now() - t) / 1000;
   d.destroy();
   if (received !== size) throw new Error(`received ${received} bytes`);
-  return { up, down };
+  return seconds;
+}
+
+/** Seconds up, then seconds down, `size` bytes each way. */
+export async function transfer(open: Opener, size: number): Promise<{ up: number; down: number }> {
+  const up = await upload(open, size);
+  return { up, down: await download(open, size) };
 }

@@ -1,57 +1,36 @@
-// Throughput and connection set-up: socks → core → VLESS → loopback sink, with the built-in core and
-// with the real v2ray, beside the direct loopback copy. Both cores reach the same VLESS node (our
-// inbound, in its own process) and the same sink, and each core runs in its own process.
+// Throughput and connection set-up: client → socks → core → VLESS node → loopback sink, with the
+// built-in core and with the real v2ray, beside the client's direct loopback copy to the sink. Both
+// cores reach the same VLESS node (our inbound) and the same sink. The client, the sink, the node and
+// each core run in processes of their own, so the bench's side takes no turn from a core; the client
+// and the sink read into one reused buffer and only count, so either costs far less per byte than a
+// proxy does. Around each transfer every process on its path has its CPU time read from /proc: the
+// last table shows which stage was the slowest, and that the bench's own side was not.
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   clientConfig,
   freePorts,
   hasV2ray,
   newUserId,
-  socksConnect,
   startV2ray,
   waitForPort,
   type Child,
 } from '../testkit/node/net_kit.ts';
+import { startClient, type Client, type Route } from './bench_client.ts';
 import { spawnCli, startNode, stopChild } from './cli_process.ts';
-import { startSink, transfer, type Opener } from './sink.ts';
+import { startSink } from './sink.ts';
 
 const MiB = 1024 * 1024;
 const SIZE = Number(process.env.BENCH_MIB ?? 256) * MiB;
-// Each round's figures swing with where the processes land on this machine's cores; seven rounds,
-// in a rotating order, keep one unlucky round out of the median.
-const ROUNDS = 7;
+// Each round's figures swing with where the processes land on this machine's cores (one round's
+// ratio between the cores runs from about 75 % to 150 %, now and then further); fifteen rounds, in a
+// rotating order, keep a few unlucky ones out of the median, and a round takes about a second.
+const ROUNDS = 15;
 const CONNECTIONS = 200;
 // Set-up connections per path before counting, so JIT and caches have settled.
 const SETUP_WARMUP = 20;
-
-/** Milliseconds from starting a connection to its first byte back. */
-async function setupOnce(open: Opener): Promise<number> {
-  const t = performance.now();
-  const s = await open();
-  await new Promise<void>((resolve, reject) => {
-    s.once('data', () => resolve());
-    s.once('error', reject);
-    s.resume();
-    s.write('P');
-  });
-  const ms = performance.now() - t;
-  s.destroy();
-  return ms;
-}
-
-function direct(port: number): Opener {
-  return () =>
-    new Promise((resolve, reject) => {
-      const s = connect({ host: '127.0.0.1', port, allowHalfOpen: true });
-      s.setNoDelay(true);
-      s.once('connect', () => resolve(s));
-      s.once('error', reject);
-    });
-}
 
 const mibs = (seconds: number): string => (SIZE / MiB / seconds).toFixed(0).padStart(6);
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -59,32 +38,8 @@ const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floo
 const quantile = (xs: number[], q: number): number =>
   [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil(q * xs.length) - 1)];
 
-interface Path {
-  name: string;
-  open: Opener;
-  /** The proxy process on this path, whose CPU time is counted. */
-  pid: number | null;
-  up: number[];
-  down: number[];
-  setup: number[];
-  /** Milliseconds of CPU per GiB moved: the proxy process (all its threads), and this one's main thread. */
-  proxyCpu: number[];
-  ownCpu: number[];
-  /** Share of each transfer this process's main thread (client and sink both) was running. */
-  ownBusy: number[];
-}
-
-const path = (name: string, open: Opener, pid: number | null = null): Path => ({
-  name,
-  open,
-  pid,
-  up: [],
-  down: [],
-  setup: [],
-  proxyCpu: [],
-  ownCpu: [],
-  ownBusy: [],
-});
+type Way = 'up' | 'down';
+const WAYS: Way[] = ['up', 'down'];
 
 /** Nanoseconds a thread has run (Linux schedstat); null where /proc does not say. */
 function threadNs(pid: number, tid: number): number | null {
@@ -95,53 +50,129 @@ function threadNs(pid: number, tid: number): number | null {
   }
 }
 
-function processNs(pid: number): number | null {
+/** Nanoseconds run by each thread of `pid` now; empty where /proc does not say. */
+function threadsNs(pid: number): Map<number, number> {
+  const ns = new Map<number, number>();
   try {
-    return readdirSync(`/proc/${pid}/task`).reduce((t, tid) => t + (threadNs(pid, Number(tid)) ?? 0), 0);
+    for (const tid of readdirSync(`/proc/${pid}/task`).map(Number)) {
+      const t = threadNs(pid, tid);
+      if (t !== null) ns.set(tid, t);
+    }
   } catch {
-    return null;
+    // Not Linux, or the process is gone: no figure.
   }
+  return ns;
 }
 
-/** Paths take turns in every round, in a rotating order, so a busy moment or a slot right after another path hits each of them alike. */
-async function measure(paths: Path[], setupOnly: Path[]): Promise<void> {
-  for (const p of paths) await transfer(p.open, SIZE); // warm-up
+/**
+ * A process whose CPU time is watched during each transfer: the bench's own helpers and the node by
+ * their main thread, which does all their work; a proxy by all its threads and by its busiest one.
+ */
+interface Watched {
+  name: string;
+  pid: number;
+  wholeProcess: boolean;
+}
+
+/** CPU time run between two readings of one process's threads, as a share of `wallNs`. */
+function busy(before: Map<number, number>, after: Map<number, number>, wallNs: number) {
+  const ran = [...after].map(([tid, t]) => t - (before.get(tid) ?? t));
+  const sum = ran.reduce((a, b) => a + b, 0);
+  return { all: sum / wallNs, busiest: Math.max(0, ...ran) / wallNs, ns: sum };
+}
+
+function readings(ws: Watched[]): Map<number, number>[] {
+  return ws.map((w) => {
+    if (w.wholeProcess) return threadsNs(w.pid);
+    const t = threadNs(w.pid, w.pid);
+    return new Map(t === null ? [] : [[w.pid, t]]);
+  });
+}
+
+interface Path {
+  name: string;
+  via: Route;
+  up: number[];
+  down: number[];
+  setup: number[];
+  /** The processes this path's bytes pass through besides the client and the sink. */
+  watched: Watched[];
+  /** Per way, per watched process (the client and sink first): the share of each transfer it ran. */
+  busy: Record<Way, number[][]>;
+  /** Per way, the busiest thread of the proxy process, as a share of each transfer. */
+  proxyBusiest: Record<Way, number[]>;
+  /** Milliseconds of CPU per GiB moved by the proxy process (all its threads), up and down. */
+  proxyCpu: number[];
+}
+
+const path = (name: string, via: Route, watched: Watched[] = []): Path => ({
+  name,
+  via,
+  up: [],
+  down: [],
+  setup: [],
+  watched,
+  busy: { up: [], down: [] },
+  proxyBusiest: { up: [], down: [] },
+  proxyCpu: [],
+});
+
+/**
+ * Paths take turns in every round, in a rotating order, so a busy moment or a slot right after
+ * another path hits each of them alike. Around each transfer the CPU time of every process on its
+ * path is read, so the figures show which stage was the slowest.
+ */
+async function measure(client: Client, bench: Watched[], paths: Path[], setupOnly: Path[]): Promise<void> {
+  for (const p of paths) for (const way of WAYS) await client.seconds(way, p.via, SIZE); // warm-up
   const gib = (2 * SIZE) / (1024 * MiB);
   for (let i = 0; i < ROUNDS; i++) {
     for (let k = 0; k < paths.length; k++) {
       const p = paths[(i + k) % paths.length];
-      const own0 = threadNs(process.pid, process.pid);
-      const proxy0 = p.pid === null ? null : processNs(p.pid);
-      const t0 = performance.now();
-      const r = await transfer(p.open, SIZE);
-      const wallNs = (performance.now() - t0) * 1e6;
-      p.up.push(r.up);
-      p.down.push(r.down);
-      const own1 = threadNs(process.pid, process.pid);
-      if (own0 !== null && own1 !== null) {
-        p.ownCpu.push((own1 - own0) / 1e6 / gib);
-        p.ownBusy.push((own1 - own0) / wallNs);
+      const ws = [...bench, ...p.watched];
+      let proxyNs = 0;
+      for (const way of WAYS) {
+        const before = readings(ws);
+        const t0 = performance.now();
+        p[way].push(await client.seconds(way, p.via, SIZE));
+        const wallNs = (performance.now() - t0) * 1e6;
+        const after = readings(ws);
+        const shares = ws.map((_, j) => busy(before[j], after[j], wallNs));
+        shares.forEach((s, j) => (p.busy[way][j] ??= []).push(s.all));
+        const proxy = ws.findIndex((w) => w.wholeProcess);
+        if (proxy >= 0) {
+          p.proxyBusiest[way].push(shares[proxy].busiest);
+          proxyNs += shares[proxy].ns;
+        }
       }
-      const proxy1 = p.pid === null ? null : processNs(p.pid);
-      if (proxy0 !== null && proxy1 !== null) p.proxyCpu.push((proxy1 - proxy0) / 1e6 / gib);
+      if (p.watched.some((w) => w.wholeProcess)) p.proxyCpu.push(proxyNs / 1e6 / gib);
     }
   }
-  // Set-up round-robin over every path, so each sees the same moments of the machine.
   const all = [...paths, ...setupOnly];
-  for (let i = 0; i < SETUP_WARMUP; i++) for (const p of all) await setupOnce(p.open);
-  for (let i = 0; i < CONNECTIONS; i++) for (const p of all) p.setup.push(await setupOnce(p.open));
+  const ms = await client.setup(
+    all.map((p) => p.via),
+    SETUP_WARMUP,
+    CONNECTIONS,
+  );
+  all.forEach((p, k) => p.setup.push(...ms[k]));
 }
 
 const mean = (xs: number[]): number => xs.reduce((a, b) => a + b, 0) / xs.length;
+const load = (): string =>
+  loadavg()
+    .map((x) => x.toFixed(2))
+    .join(' ');
 
 export default async function run(): Promise<void> {
   const id = newUserId();
+  const loadAtStart = load();
   const sink = await startSink(SIZE);
   const dir = mkdtempSync(join(tmpdir(), 'korvix-bench-'));
+  let client: Client | null = null;
   let node: ChildProcess | null = null;
   let builtin: ChildProcess | null = null;
   let v2ray: Child | null = null;
   try {
+    client = await startClient();
     const inbound = await startNode(id);
     node = inbound.child;
     const nodePort = inbound.port;
@@ -166,25 +197,39 @@ export default async function run(): Promise<void> {
     await core.line('ready');
     await waitForPort(bSocks);
 
+    const bench: Watched[] = [
+      { name: 'client', pid: client.pid, wholeProcess: false },
+      { name: 'sink', pid: sink.pid, wholeProcess: false },
+    ];
+    const nodeWatched: Watched = { name: 'node', pid: node.pid!, wholeProcess: false };
+    const through = (socks: number, host: string): Route => ({ socks, host, port: sink.port });
     const paths: Path[] = [
-      path('direct copy', direct(sink.port)),
-      path('built-in core', () => socksConnect(bSocks, '127.0.0.1', sink.port), core.child.pid ?? null),
+      path('direct copy', { port: sink.port }),
+      path('built-in core', through(bSocks, '127.0.0.1'), [
+        nodeWatched,
+        { name: 'proxy', pid: core.child.pid!, wholeProcess: true },
+      ]),
     ];
     if (hasV2ray()) {
       v2ray = await startV2ray(config(vSocks, vHttp), vSocks);
-      paths.push(path('v2ray', () => socksConnect(vSocks, '127.0.0.1', sink.port), v2ray.pid));
+      paths.push(
+        path('v2ray', through(vSocks, '127.0.0.1'), [
+          nodeWatched,
+          { name: 'proxy', pid: v2ray.pid, wholeProcess: true },
+        ]),
+      );
     }
     // Set-up only: the core alone, routed direct, without the VLESS node's own hop.
-    const alone: Path[] = [
-      path('built-in, direct route', () => socksConnect(bSocks, '127.0.0.2', sink.port)),
-    ];
-    if (v2ray) alone.push(path('v2ray, direct route', () => socksConnect(vSocks, '127.0.0.2', sink.port)));
-    await measure(paths, alone);
+    const alone: Path[] = [path('built-in, direct route', through(bSocks, '127.0.0.2'))];
+    if (v2ray) alone.push(path('v2ray, direct route', through(vSocks, '127.0.0.2')));
+    await measure(client, bench, paths, alone);
 
     console.log(
       `${SIZE / MiB} MiB each way, median of ${ROUNDS}; set-up: time to first byte over ${CONNECTIONS} ` +
-        `fresh connections per path, taken in turns after ${SETUP_WARMUP} each to warm up`,
+        `fresh connections per path, taken in turns after ${SETUP_WARMUP} each to warm up. The client ` +
+        `and the sink run in processes of their own, as do the node and each core`,
     );
+    console.log(`load average (1, 5, 15 min): ${loadAtStart} at the start, ${load()} at the end`);
     const fig = new Map(
       paths.map((p) => [p.name, { up: median(p.up), down: median(p.down), setup: mean(p.setup) }]),
     );
@@ -221,6 +266,9 @@ export default async function run(): Promise<void> {
     }
     console.log(`built-in / direct copy: up ${pct(ours.up, limit.up)}, down ${pct(ours.down, limit.down)}`);
     if (theirs) {
+      console.log(
+        `v2ray / direct copy: up ${pct(theirs.up, limit.up)}, down ${pct(theirs.down, limit.down)}`,
+      );
       // Rounds pair up in time: the spread of the per-round ratios shows how far one run can be trusted.
       const b = paths[1];
       const v = paths[2];
@@ -237,22 +285,60 @@ export default async function run(): Promise<void> {
       const each = cpuOf.map((p) => `${p.name} ${median(p.proxyCpu).toFixed(0)} ms`).join(', ');
       console.log(`proxy process CPU per GiB moved (all threads, up and down), median: ${each}`);
     }
-    const own = paths.filter((p) => p.ownBusy.length > 0);
-    if (own.length > 0) {
-      const each = own
-        .map(
-          (p) => `${p.name} ${(median(p.ownBusy) * 100).toFixed(0)}% (${median(p.ownCpu).toFixed(0)} ms/GiB)`,
-        )
-        .join(', ');
-      console.log(
-        `this process's main thread, client and sink both, running during transfers, median: ${each}`,
-      );
-    }
+    printBusy(bench, paths);
   } finally {
     if (v2ray) await v2ray.stop();
     if (builtin) await stopChild(builtin);
     if (node) await stopChild(node);
+    if (client) await client.stop();
     await sink.close();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * How busy each stage was during the transfers: a stage near 100 % of one thread is the limit of
+ * its path. The client, the sink and the node each do all their work on one thread.
+ */
+function printBusy(bench: Watched[], paths: Path[]): void {
+  const pct = (x: number | undefined): string => (x === undefined ? '—' : `${(x * 100).toFixed(0)}%`);
+  const cols = [...bench.map((w) => w.name), 'node', 'proxy, busiest thread', 'proxy, all threads'];
+  const width = 24;
+  console.log("share of each transfer's time on a CPU, median, up / down:");
+  console.log(`${''.padEnd(14)}${cols.map((c) => c.padStart(width)).join('')}`);
+  const slowest: string[] = [];
+  for (const p of paths) {
+    const ws = [...bench, ...p.watched];
+    const of = (xs: number[] | undefined): number | undefined =>
+      xs && xs.length > 0 ? median(xs) : undefined;
+    const at = (name: string, way: Way): number | undefined => {
+      const j = ws.findIndex((w) => w.name === name);
+      return j < 0 ? undefined : of(p.busy[way][j]);
+    };
+    const busiest = (way: Way): number | undefined => of(p.proxyBusiest[way]);
+    const cell = (f: (way: Way) => number | undefined): string =>
+      `${pct(f('up'))} / ${pct(f('down'))}`.padStart(width);
+    const row = [
+      ...bench.map((w) => cell((way) => at(w.name, way))),
+      cell((way) => at('node', way)),
+      cell(busiest),
+      cell((way) => at('proxy', way)),
+    ];
+    console.log(`${p.name.padEnd(14)}${row.join('')}`);
+    // Every stage but a many-threaded proxy moves a connection's bytes on one thread: the one
+    // nearest 100 % of a thread is what held the path back.
+    const top = (way: Way): string => {
+      const threads: [string, number | undefined][] = [
+        ...bench.map((w): [string, number | undefined] => [w.name, at(w.name, way)]),
+        ['node', at('node', way)],
+        ['proxy', busiest(way)],
+      ];
+      const [name, x] = threads
+        .filter((t): t is [string, number] => t[1] !== undefined)
+        .reduce((a, b) => (b[1] > a[1] ? b : a));
+      return `${name} ${pct(x)}`;
+    };
+    slowest.push(`${p.name} ${top('up')} / ${top('down')}`);
+  }
+  console.log(`busiest single thread, up / down: ${slowest.join('; ')}`);
 }

@@ -11,8 +11,13 @@ export const WATER_MARK = 256 * 1024;
 
 // What one read of Node's own fills: a chunk this long says the sender had more waiting.
 const FULL_READ = 64 * 1024;
-// What a bulk flow's reads go into: four of Node's reads in one, through one buffer kept per side.
-const BULK_READ = 256 * 1024;
+// What a bulk flow's reads go into. Into one buffer kept per side while a socket takes each chunk at
+// once: 512 KiB, whose fewer and larger reads and writes cost about 5 % less CPU per byte than 256 KiB
+// (measured side by side). Into a fresh buffer while a chunk is still queued, and for every read
+// towards a stream (which may keep the chunk itself): 256 KiB, so that a write queue short of the
+// water mark grows by at most one water mark more.
+const BULK_READ = 512 * 1024;
+const FRESH_READ = WATER_MARK;
 
 // Node's Socket object costs several times more to make than the connect() after it (measured, a
 // process woken from idle: 31 µs against 12), and a connection's set-up waits on it. So the next one
@@ -148,13 +153,14 @@ export function relay(client: Socket, upstream: Socket, opts: RelayOptions = {})
     const forward = (chunk: Buffer): boolean => failed || dst.destroyed || send(chunk);
     // A finished write to a socket has copied the bytes; a stream (the TUN stack's flows) may keep
     // the chunk itself, so towards one every bulk read gets a buffer of its own.
-    const held = dst instanceof Socket ? () => dst.writableLength > 0 : () => true;
+    const toSocket = dst instanceof Socket;
+    const held = toSocket ? () => dst.writableLength > 0 : () => true;
     let bulk = false;
     src.on('data', (chunk: Buffer) => {
       noteRead(chunk.length);
       const more = forward(chunk);
       // Switched before pausing, so that a pause stops the reads themselves.
-      if (!bulk && chunk.length >= FULL_READ) bulk = readBulk(src, forward, held);
+      if (!bulk && chunk.length >= FULL_READ) bulk = readBulk(src, toSocket, forward, held);
       if (!more) src.pause();
     });
     dst.on('drain', () => {
@@ -227,34 +233,62 @@ interface UserBufferHandle {
 }
 
 /**
- * Moves a bulk flow from Node's reads (a fresh 64 KiB buffer each, freed only by the collector) to
- * reads into one larger buffer of ours, reused while each chunk's write completes at once; when a
- * write keeps a chunk queued, the next read gets a new buffer; a short read goes on as a copy.
- * `send` gets each chunk and says whether to keep reading; a false stops the reads until
- * `resume()`. Node offers this (`onread`) only for sockets it connects itself; the same fields are
- * set here on a connected socket of either kind. False, and nothing changed, where that cannot be done: TLS, bytes already buffered, no slots.
+ * Moves `src` from Node's reads (a fresh 64 KiB buffer each, freed only by the collector) to reads
+ * into buffers of the caller's: the next read goes into `first`, each later one into what `next()`
+ * gives after the read before it was handed over. `onRead(n)` gets each read's length and says
+ * whether to keep reading; a false stops the reads until `resume()`. 'end' and errors come as before. Node
+ * offers this (`onread`) only for sockets it connects itself; the same fields are set here on a
+ * connected socket of either kind. False, and nothing changed, where that cannot be done: TLS, bytes
+ * already buffered, no slots.
  */
-function readBulk(src: Socket, send: (chunk: Buffer) => boolean, held: () => boolean): boolean {
+export function readInto(
+  src: Socket,
+  first: Buffer,
+  onRead: (n: number) => boolean,
+  next: () => Buffer,
+): boolean {
   const handle = (src as unknown as { _handle?: UserBufferHandle | null })._handle;
   if (!readSlots || src instanceof TLSSocket || typeof handle?.useUserBuffer !== 'function') return false;
   if (src.readableLength > 0 || src.readableEnded) return false;
-  let buffer = Buffer.allocUnsafeSlow(BULK_READ);
   const own = src as unknown as Record<symbol, unknown>;
-  own[readSlots.buffer] = buffer;
-  own[readSlots.next] = () => buffer;
-  own[readSlots.callback] = (n: number): boolean => {
-    // A short read goes on as a copy of its own: queued, a slice would hold the whole buffer.
-    if (n < FULL_READ) {
-      noteRead(n);
-      return send(Buffer.from(buffer.subarray(0, n)));
-    }
-    const more = send(buffer.subarray(0, n));
-    if (held()) {
-      buffer = Buffer.allocUnsafeSlow(BULK_READ);
-      noteRead(BULK_READ);
-    }
-    return more;
-  };
-  handle.useUserBuffer(buffer);
+  own[readSlots.buffer] = first;
+  own[readSlots.next] = next;
+  own[readSlots.callback] = onRead;
+  handle.useUserBuffer(first);
   return true;
+}
+
+/**
+ * A bulk flow's reads go into one larger buffer of ours, reused while each chunk's write completes
+ * at once (`reuse`: towards a socket); while a write keeps a chunk queued, each read gets a fresh,
+ * smaller buffer; a short read goes on as a copy. `send` gets each chunk and says whether to keep
+ * reading.
+ */
+function readBulk(
+  src: Socket,
+  reuse: boolean,
+  send: (chunk: Buffer) => boolean,
+  held: () => boolean,
+): boolean {
+  const kept = reuse ? Buffer.allocUnsafeSlow(BULK_READ) : null;
+  let buffer = kept && !held() ? kept : Buffer.allocUnsafeSlow(FRESH_READ);
+  return readInto(
+    src,
+    buffer,
+    (n) => {
+      // A short read goes on as a copy of its own: queued, a slice would hold the whole buffer.
+      const short = n < FULL_READ;
+      if (short) noteRead(n);
+      const more = send(short ? Buffer.from(buffer.subarray(0, n)) : buffer.subarray(0, n));
+      // Nothing queued means every chunk handed over so far is written, the kept buffer's too. With
+      // something queued, the next read goes into a fresh buffer, never into the large one.
+      if (kept && !held()) buffer = kept;
+      else if (!short || buffer === kept) {
+        buffer = Buffer.allocUnsafeSlow(FRESH_READ);
+        noteRead(FRESH_READ);
+      }
+      return more;
+    },
+    () => buffer,
+  );
 }
