@@ -23,6 +23,31 @@ export interface NodeFields {
   fm: string;
 }
 
+// Bit i of a node's given-set stands for FIELD_NAMES[i].
+const FIELD_NAMES: readonly (keyof NodeFields)[] = [
+  'dbId',
+  'name',
+  'protocol',
+  'address',
+  'port',
+  'id',
+  'network',
+  'security',
+  'sni',
+  'host',
+  'path',
+  'fp',
+  'pbk',
+  'sid',
+  'spx',
+  'headerType',
+  'seed',
+  'mtu',
+  'alterId',
+  'fm',
+];
+const FIELD_BIT = new Map(FIELD_NAMES.map((name, i) => [name, 1 << i]));
+
 export class Node implements NodeFields {
   readonly dbId: number;
   readonly name: string;
@@ -44,11 +69,17 @@ export class Node implements NodeFields {
   readonly mtu: number;
   readonly alterId: number;
   readonly fm: string;
-  /** The fields the record gave; the others hold their defaults. */
-  readonly #given: ReadonlySet<string>;
+  /** The fields the record gave, one bit each; the others hold their defaults. */
+  readonly #given: number;
 
   constructor(fields: Partial<NodeFields> = {}) {
-    this.#given = new Set(Object.keys(fields).filter((k) => fields[k as keyof NodeFields] !== undefined));
+    // A list can hold thousands of nodes: a bit mask is far cheaper to build than a set of names.
+    let given = 0;
+    for (const name in fields) {
+      if (fields[name as keyof NodeFields] !== undefined)
+        given |= FIELD_BIT.get(name as keyof NodeFields) ?? 0;
+    }
+    this.#given = given;
     this.dbId = fields.dbId ?? 0;
     this.name = fields.name ?? '';
     this.protocol = fields.protocol ?? 'tcp';
@@ -74,7 +105,7 @@ export class Node implements NodeFields {
 
   /** Whether the record gave `field`, rather than it holding its default. */
   has(field: keyof NodeFields): boolean {
-    return this.#given.has(field);
+    return (this.#given & (FIELD_BIT.get(field) ?? 0)) !== 0;
   }
 
   toJson(): Record<string, string | number> {

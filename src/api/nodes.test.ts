@@ -1,14 +1,25 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient, ApiException, Node } from './api_client.ts';
 import { aesKeyOf, encryptRecord, type Fill } from '../../testkit/node/node_records_kit.ts';
-import { decodeBase64, decryptNode, padKey } from './nodes.ts';
+import { decodeBase64, decryptNode, decryptNodes, decryptNodesNatively, padKey } from './nodes.ts';
 import { jsonAnswer, RecordingServer, type ScriptedAnswer } from '../../testkit/node/recording_server_kit.ts';
 
 const FALLBACK = 'fallback-key1'; // 13 characters, zero-filled to AES-128
 const KEY = 'node-key-sixteen'; // 16 characters: AES-128 as it is
 const aes = aesKeyOf(KEY);
 
-const decrypt = (b64: string, key = KEY): Node | null => decryptNode(b64, key);
+// What a node shows of itself, with whether its record gave the protocol.
+const seen = (n: Node | null) => (n === null ? null : { ...n.toJson(), givenProtocol: n.has('protocol') });
+// Garbage blocks on both sides: in a list, the record's first block follows another record's last.
+const FILLER = Buffer.from(Array.from({ length: 48 }, (_, i) => (i * 37 + 11) & 255)).toString('base64');
+
+/** One record by itself, checked to read the same inside a list. */
+const decrypt = (b64: string, key = KEY): Node | null => {
+  const one = decryptNode(b64, key);
+  expect(seen(decryptNodes([FILLER, b64, FILLER], key)[1])).toEqual(seen(one));
+  return one;
+};
 const node = (address: string, port: number, id: string, protocol = 'tcp'): Node =>
   new Node({ address, port, id, protocol });
 
@@ -223,6 +234,60 @@ describe('decryptNode', () => {
       alterId: 0,
       fm: '',
     });
+  });
+});
+
+describe('decryptNodes', () => {
+  const sealed = (units: string[]) =>
+    fc
+      .tuple(fc.string({ unit: fc.constantFrom(...units) }), fc.constantFrom<Fill>('pkcs7', 'zero'))
+      .map(([plain, fill]) => encryptRecord(plain, aes, fill));
+  // A list of plain ASCII is read in place, any other record by record: both ways are drawn.
+  const ascii = sealed(['a', '1', ':', '\u0000', '\u0002', '\u0010', '.']);
+  const record = fc.oneof(
+    sealed(['a', '1', ':', '\u0000', 'é', '密', '\u0002', '\u0010']),
+    ascii.map((r) => r.slice(1)),
+    fc.uint8Array({ maxLength: 70 }).map((b) => Buffer.from(b).toString('base64')),
+    fc.string({ maxLength: 12 }),
+  );
+  const list = fc.oneof(fc.array(ascii, { maxLength: 12 }), fc.array(record, { maxLength: 12 }));
+
+  it('reads every record of a list as decryptNode reads it alone, with either AES', async () => {
+    await fc.assert(
+      fc.asyncProperty(list, fc.constantFrom(KEY, 'twenty-chars-xxxxxxx'), async (records, key) => {
+        const names = records.map((_, i) => (i % 3 === 0 ? undefined : `节点 ${i}`));
+        const alone = records.map((r, i) => seen(decryptNode(r, key, names[i])));
+        expect(decryptNodes(records, key, names).map(seen)).toEqual(alone);
+        expect((await decryptNodesNatively(records, key, names)).map(seen)).toEqual(alone);
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  it.each<[string, string, boolean]>([
+    ['AES-128', KEY, true],
+    ['AES-192', 'x'.repeat(24), false],
+    ['AES-256', '0123456789'.repeat(4), true],
+  ])("%s: the platform's cipher reads the list when it takes the key", async (_name, key, native) => {
+    const keyBytes = aesKeyOf(key);
+    // A record that is not Base64 leaves room at the end of the list's ciphertext.
+    const records = [
+      encryptRecord('a:1:i', keyBytes),
+      '!'.repeat(43) + '=',
+      encryptRecord('b:2:j:x:y:vless', keyBytes),
+    ];
+    const decrypt = vi.spyOn(crypto.subtle, 'decrypt');
+    try {
+      expect((await decryptNodesNatively(records, key)).map(seen)).toEqual(
+        [new Node({ address: 'a', port: 1, id: 'i' }), null, node('b', 2, 'j', 'vless')].map(seen),
+      );
+      const calls = decrypt.mock.results.map((r) => r.value as Promise<ArrayBuffer>);
+      expect(
+        calls.length > 0 && (await Promise.allSettled(calls)).every((r) => r.status === 'fulfilled'),
+      ).toBe(native);
+    } finally {
+      decrypt.mockRestore();
+    }
   });
 });
 

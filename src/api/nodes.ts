@@ -24,10 +24,9 @@ for (let i = 0; i < 64; i++) {
 B64['-'.charCodeAt(0)] = 62;
 B64['_'.charCodeAt(0)] = 63;
 
+// The value of a character, negative for one outside both alphabets (at or above 128 too).
 function b64Value(c: number): number {
-  const v = c < 128 ? B64[c] : -1;
-  if (v < 0) throw new SyntaxError('not Base64');
-  return v;
+  return B64[c & 0x7f] | -(c >> 7);
 }
 
 /**
@@ -47,20 +46,24 @@ function base64Length(text: string): number {
   return (n / 4) * 3 - pad;
 }
 
-function decodeBase64Into(text: string, target: Uint8Array | null): Uint8Array {
+/** Decodes into `target` from `at` when it is given (and has room), else into a new array. */
+function decodeBase64Into(text: string, target: Uint8Array | null, at = 0): Uint8Array {
   const n = text.length;
   const length = base64Length(text);
-  if (n === 0) return new Uint8Array(0);
+  if (n === 0) return target ?? new Uint8Array(0);
   const pad = (n / 4) * 3 - length;
-  const out = target !== null && target.length === length ? target : new Uint8Array(length);
+  const out = target !== null && target.length >= at + length ? target : new Uint8Array(length);
   const full = pad === 0 ? n : n - 4;
-  let o = 0;
+  let o = out === target ? at : 0;
+  // Checked once at the end: any character outside the alphabets leaves this negative.
+  let bad = 0;
   for (let i = 0; i < full; i += 4) {
     const v =
       (b64Value(text.charCodeAt(i)) << 18) |
       (b64Value(text.charCodeAt(i + 1)) << 12) |
       (b64Value(text.charCodeAt(i + 2)) << 6) |
       b64Value(text.charCodeAt(i + 3));
+    bad |= v;
     out[o++] = v >> 16;
     out[o++] = (v >> 8) & 0xff;
     out[o++] = v & 0xff;
@@ -68,21 +71,24 @@ function decodeBase64Into(text: string, target: Uint8Array | null): Uint8Array {
   if (pad > 0) {
     const a = b64Value(text.charCodeAt(n - 4));
     const b = b64Value(text.charCodeAt(n - 3));
+    const c = pad === 2 ? 0 : b64Value(text.charCodeAt(n - 2));
+    bad |= a | b | c;
+    if (bad < 0) throw new SyntaxError('not Base64');
     if (pad === 2) {
       if ((b & 0x0f) !== 0) throw new SyntaxError('Base64 has bits after its last byte');
       out[o] = (a << 2) | (b >> 4);
     } else {
-      const c = b64Value(text.charCodeAt(n - 2));
       if ((c & 0x03) !== 0) throw new SyntaxError('Base64 has bits after its last byte');
       out[o++] = (a << 2) | (b >> 4);
       out[o] = ((b & 0x0f) << 4) | (c >> 2);
     }
   }
+  if (bad < 0) throw new SyntaxError('not Base64');
   return out;
 }
 
 /** Brings the node key's bytes to an AES key length: cut to 32, kept from 16 to 31, zero-filled to 16. */
-export function padKey(bytes: Uint8Array): Uint8Array {
+export function padKey(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   if (bytes.length >= 32) return bytes.slice(0, 32);
   if (bytes.length >= 16) return bytes.slice();
   const out = new Uint8Array(16);
@@ -163,41 +169,222 @@ export function decryptNode(encrypted: string, key: string, name?: string): Node
     // Records of one list mostly share a length: their buffers are reused instead of collected.
     const buffers = scratchFor(length);
     const ciphertext = decodeBase64Into(encrypted, buffers[0]);
-    // The pad rule is ours (step below), so the cipher strips nothing; it refuses a bad key length
-    // or a ciphertext that is not whole blocks.
+    // The pad rule is ours (see recordEnd), so the cipher strips nothing; it refuses a bad key
+    // length or a ciphertext that is not whole blocks.
     const plain = cbc(keyBytes, ZERO_IV, { disablePadding: true }).decrypt(ciphertext, buffers[1]);
-    let end = plain.length;
-    const p = plain[end - 1];
-    if (p >= 1 && p <= 16) end -= p;
-    const text = lenientUtf8.decode(plain.subarray(0, end));
-    // Fields are split at every ":" up to the first NUL; only the 1st, 2nd, 3rd and 6th are read.
-    let stop = text.indexOf('\u0000');
-    if (stop < 0) stop = text.length;
-    const c1 = text.indexOf(':');
-    if (c1 < 0 || c1 >= stop) return null;
-    const c2 = text.indexOf(':', c1 + 1);
-    if (c2 < 0 || c2 >= stop) return null;
-    const c3 = text.indexOf(':', c2 + 1);
-    // Without a sixth field the node still runs as tcp, but the record did not say so.
-    let protocol: string | undefined;
-    if (c3 >= 0 && c3 < stop) {
-      const c4 = text.indexOf(':', c3 + 1);
-      const c5 = c4 < 0 || c4 >= stop ? -1 : text.indexOf(':', c4 + 1);
-      if (c5 >= 0 && c5 < stop) {
-        const c6 = text.indexOf(':', c5 + 1);
-        protocol = text.slice(c5 + 1, c6 < 0 || c6 >= stop ? stop : c6);
-      }
-    }
-    return new Node({
-      address: text.slice(0, c1),
-      port: parseIntLiteral(text.slice(c1 + 1, c2), 443),
-      id: text.slice(c2 + 1, c3 < 0 || c3 >= stop ? stop : c3),
-      protocol,
-      name,
-    });
+    return nodeOfText(lenientUtf8.decode(plain.subarray(0, recordEnd(plain, 0, plain.length))), name);
   } catch {
     return null;
   }
+}
+
+/** Where a record's text ends: a last byte from 1 to 16 counts that many bytes of fill. */
+function recordEnd(plain: Uint8Array, start: number, end: number): number {
+  const p = plain[end - 1];
+  return p >= 1 && p <= 16 && end - p >= start ? end - p : end;
+}
+
+/** The node of the record text in `text[from, stop)`, or null; `stop` is at its end or first NUL. */
+function nodeOfText(text: string, name: string | undefined, from = 0, stop = untilNul(text)): Node | null {
+  // Fields are split at every ":" up to the first NUL; only the 1st, 2nd, 3rd and 6th are read.
+  const c1 = text.indexOf(':', from);
+  if (c1 < 0 || c1 >= stop) return null;
+  const c2 = text.indexOf(':', c1 + 1);
+  if (c2 < 0 || c2 >= stop) return null;
+  const c3 = text.indexOf(':', c2 + 1);
+  // Without a sixth field the node still runs as tcp, but the record did not say so.
+  let protocol: string | undefined;
+  if (c3 >= 0 && c3 < stop) {
+    const c4 = text.indexOf(':', c3 + 1);
+    const c5 = c4 < 0 || c4 >= stop ? -1 : text.indexOf(':', c4 + 1);
+    if (c5 >= 0 && c5 < stop) {
+      const c6 = text.indexOf(':', c5 + 1);
+      protocol = text.slice(c5 + 1, c6 < 0 || c6 >= stop ? stop : c6);
+    }
+  }
+  return new Node({
+    address: text.slice(from, c1),
+    port: parseIntLiteral(text.slice(c1 + 1, c2), 443),
+    id: text.slice(c2 + 1, c3 < 0 || c3 >= stop ? stop : c3),
+    protocol,
+    name,
+  });
+}
+
+function untilNul(text: string): number {
+  const nul = text.indexOf('\u0000');
+  return nul < 0 ? text.length : nul;
+}
+
+// One byte to one character: the list's text when every byte is ASCII, so that fields are cut from
+// it by their byte offsets.
+const byteText = new TextDecoder('windows-1252');
+const NOT_ASCII = /[\u0080-\uffff]/;
+
+/** A list's ciphertexts end to end, with a free block after them. */
+interface Sealed {
+  ciphertext: Uint8Array<ArrayBuffer>;
+  /** Bytes of ciphertext in use. */
+  used: number;
+  /** Each record's offset in the ciphertext, or -1 for one that cannot be read. */
+  starts: Int32Array;
+  lengths: Int32Array;
+}
+
+function seal(records: readonly string[]): Sealed | null {
+  let total = 0;
+  const lengths = new Int32Array(records.length);
+  for (let i = 0; i < records.length; i++) {
+    const text = records[i];
+    const n = text.length;
+    // Only a length that can be whole blocks is taken; decoding refuses the rest below.
+    const length = n % 4 === 0 && n > 0 ? base64Length(text) : 0;
+    if (length > 0 && length % 16 === 0) {
+      lengths[i] = length;
+      total += length;
+    }
+  }
+  if (total === 0) return null;
+  const ciphertext = new Uint8Array(total + 16);
+  const starts = new Int32Array(records.length).fill(-1);
+  let used = 0;
+  for (let i = 0; i < records.length; i++) {
+    const length = lengths[i];
+    if (length === 0) continue;
+    try {
+      decodeBase64Into(records[i], ciphertext, used);
+    } catch {
+      continue;
+    }
+    starts[i] = used;
+    used += length;
+  }
+  return used === 0 ? null : { ciphertext, used, starts, lengths };
+}
+
+/**
+ * The nodes of a list decrypted as one CBC stream. Each record was encrypted on its own with a zero
+ * IV, so in the stream the first block of every record but the first comes out XORed with the last
+ * cipher block before it; that block is XORed back here.
+ */
+function readPlain(
+  plain: Uint8Array,
+  { ciphertext, starts, lengths }: Sealed,
+  names: readonly (string | undefined)[],
+): (Node | null)[] {
+  const out = new Array<Node | null>(starts.length).fill(null);
+  const plain32 = new Int32Array(plain.buffer, plain.byteOffset, plain.length >> 2);
+  const cipher32 = new Int32Array(ciphertext.buffer, ciphertext.byteOffset, ciphertext.length >> 2);
+  for (let i = 0; i < starts.length; i++) {
+    const w = starts[i] >> 2;
+    if (w <= 0) continue;
+    plain32[w] ^= cipher32[w - 4];
+    plain32[w + 1] ^= cipher32[w - 3];
+    plain32[w + 2] ^= cipher32[w - 2];
+    plain32[w + 3] ^= cipher32[w - 1];
+  }
+  // Nearly every list is plain ASCII: then one decoding serves all records, and a record is read
+  // in place. Otherwise each record is decoded as UTF-8 on its own.
+  const whole = byteText.decode(plain);
+  const ascii = !NOT_ASCII.test(whole);
+  // The next NUL at or after a record's start; records lie in order, so the text is searched once.
+  let nul = -1;
+  for (let i = 0; i < starts.length; i++) {
+    const start = starts[i];
+    if (start < 0) continue;
+    const end = recordEnd(plain, start, start + lengths[i]);
+    if (ascii && nul < start) {
+      nul = whole.indexOf('\u0000', start);
+      if (nul < 0) nul = whole.length;
+    }
+    try {
+      out[i] = ascii
+        ? nodeOfText(whole, names[i], start, Math.min(nul, end))
+        : nodeOfText(lenientUtf8.decode(plain.subarray(start, end)), names[i]);
+    } catch {
+      out[i] = null;
+    }
+  }
+  return out;
+}
+
+function decryptSealed(sealed: Sealed, keyBytes: Uint8Array): Uint8Array | null {
+  try {
+    return cbc(keyBytes, ZERO_IV, { disablePadding: true }).decrypt(
+      sealed.ciphertext.subarray(0, sealed.used),
+    );
+  } catch {
+    // A key of no AES length: no record can be read.
+    return null;
+  }
+}
+
+/** A node key's bytes, with the platform's AES key for them when it has one (else null). */
+export interface ListKey {
+  bytes: Uint8Array<ArrayBuffer>;
+  native: Promise<CryptoKey | null>;
+}
+
+/** Made before the list is asked for, so the platform's key is ready when it arrives. */
+export function listKey(key: string): ListKey {
+  const bytes = padKey(utf8Bytes(key));
+  const subtle = globalThis.crypto?.subtle;
+  // Some engines refuse 192-bit AES keys; noble takes those.
+  const native =
+    subtle === undefined || (bytes.length !== 16 && bytes.length !== 32)
+      ? Promise.resolve(null)
+      : subtle.importKey('raw', bytes, 'AES-CBC', false, ['decrypt']).catch(() => null);
+  return { bytes, native };
+}
+
+/**
+ * The platform's AES-CBC, or null where there is none or it refuses. It always checks PKCS#7 fill,
+ * which is not our rule: a block is added whose decryption is a whole block of fill, so the stream
+ * itself comes back whole.
+ */
+async function decryptSealedNatively(sealed: Sealed, key: ListKey): Promise<Uint8Array | null> {
+  const native = await key.native;
+  if (native === null) return null;
+  const { ciphertext, used } = sealed;
+  try {
+    const fill = new Uint8Array(16).fill(16);
+    const tail = cbc(key.bytes, ciphertext.slice(used - 16, used), { disablePadding: true }).encrypt(fill);
+    ciphertext.set(tail, used);
+    const plain = await globalThis.crypto.subtle.decrypt(
+      { name: 'AES-CBC', iv: ZERO_IV },
+      native,
+      ciphertext.subarray(0, used + 16),
+    );
+    return plain.byteLength === used ? new Uint8Array(plain) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A whole list's records decrypted at once (one key schedule, one cipher pass); null for each bad one. */
+export function decryptNodes(
+  records: readonly string[],
+  key: string,
+  names: readonly (string | undefined)[] = [],
+): (Node | null)[] {
+  const sealed = seal(records);
+  const plain = sealed === null ? null : decryptSealed(sealed, padKey(utf8Bytes(key)));
+  return plain === null
+    ? new Array<Node | null>(records.length).fill(null)
+    : readPlain(plain, sealed!, names);
+}
+
+/** decryptNodes, with the platform's AES where it has one: native code, many times faster on a long list. */
+export async function decryptNodesNatively(
+  records: readonly string[],
+  key: string | ListKey,
+  names: readonly (string | undefined)[] = [],
+): Promise<(Node | null)[]> {
+  const made = typeof key === 'string' ? listKey(key) : key;
+  const sealed = seal(records);
+  if (sealed === null) return new Array<Node | null>(records.length).fill(null);
+  const plain = (await decryptSealedNatively(sealed, made)) ?? decryptSealed(sealed, made.bytes);
+  return plain === null ? new Array<Node | null>(records.length).fill(null) : readPlain(plain, sealed, names);
 }
 
 function readJson(bytes: Uint8Array, headers: Record<string, string>): unknown {
@@ -219,6 +406,7 @@ export async function getNodes(source: NodeSource): Promise<Node[]> {
   if (named === undefined) key = source.fallbackNodeKey;
   else if (typeof named === 'string') key = named;
   else throw new TypeError('settings member "node_encrypt_key" is not a text');
+  const made = listKey(key);
 
   const res = await source.http.send({
     method: 'GET',
@@ -229,7 +417,8 @@ export async function getNodes(source: NodeSource): Promise<Node[]> {
   const list = readJson(res.body, res.headers);
   if (!Array.isArray(list)) throw new TypeError('node list is not a JSON array');
 
-  const nodes: Node[] = [];
+  const records: string[] = [];
+  const names: (string | undefined)[] = [];
   for (let i = 0; i < list.length; i++) {
     const element: unknown = list[i];
     if (!isJsonObject(element)) throw new TypeError(`node list element ${i} is not a JSON object`);
@@ -239,8 +428,10 @@ export async function getNodes(source: NodeSource): Promise<Node[]> {
       throw new TypeError(`node list element ${i}: "encrypted_data" is not a text`);
     // The name beside the record is only shown: one that is not a text is left out, not refused.
     const name = member(element, 'name');
-    const node = decryptNode(data, key, typeof name === 'string' ? name.trim() || undefined : undefined);
-    if (node !== null) nodes.push(node);
+    records.push(data);
+    names.push(typeof name === 'string' ? name.trim() || undefined : undefined);
   }
+  const nodes: Node[] = [];
+  for (const node of await decryptNodesNatively(records, made, names)) if (node !== null) nodes.push(node);
   return nodes;
 }
