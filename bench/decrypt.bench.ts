@@ -68,7 +68,7 @@ export default async function bench(): Promise<void> {
   const perSecond = (ms: number): string => Math.round((COUNT / ms) * 1000).toLocaleString('en-US');
   console.log(`records: ${COUNT}, median of ${ROUNDS} rounds`);
   console.log(
-    `  _decryptNode (Base64, AES, UTF-8, split, Node): ${o.toFixed(1)} ms, ${perSecond(o)} records/s`,
+    `  decryptNode (Base64, AES, UTF-8, split, Node): ${o.toFixed(1)} ms, ${perSecond(o)} records/s`,
   );
   console.log(
     `  node:crypto reference (Base64, AES only):      ${r.toFixed(1)} ms, ${perSecond(r)} records/s`,

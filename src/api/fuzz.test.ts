@@ -9,7 +9,7 @@ import { aesKeyOf, encryptRecord } from '../../testkit/node/node_records_kit.ts'
 const KEY = 'fuzz-node-key13';
 const settings = { baseUrl: 'http://127.0.0.1:9', signingKey: 'k', fallbackNodeKey: KEY };
 
-describe('_decryptNode on random records', () => {
+describe('decryptNode on random records', () => {
   const valid = fc
     .tuple(fc.string(), fc.string(), fc.string(), fc.constantFrom<'pkcs7' | 'zero'>('pkcs7', 'zero'))
     .map(([a, p, i, fill]) => encryptRecord(`${a}:${p}:${i}`, aesKeyOf(KEY), fill));
