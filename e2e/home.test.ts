@@ -34,6 +34,13 @@ const browser = sharedBrowser();
 
 const NODE_KEY = 'korvix-e2e-key1';
 const USER_ID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
+/** The signed-in session the layout cases open with. */
+const LAYOUT_SESSION = {
+  deviceId: 'korvix-e2e-layout',
+  accessToken: 'access-e2e',
+  refreshToken: 'refresh-e2e',
+  user: '{"id":7,"email":"layout@example.test","role":"user"}',
+};
 /** Short and long names, so that titles wrap at large text. */
 const SERVERS = Array.from({ length: 24 }, (_, i) =>
   i % 3 === 0 ? `192.0.2.${i + 1}:443` : `node-${i}.very-long-region-name.example.net:${8000 + i}`,
@@ -58,16 +65,7 @@ async function openHome(
   );
   // The node list's request never answers: what shows is the stored list.
   if (options.holdNodes) await page.route(`${serviceUrl}/api/nodes*`, () => {});
-  await restoreSession(
-    page,
-    {
-      deviceId: 'korvix-e2e-layout',
-      accessToken: 'access-e2e',
-      refreshToken: 'refresh-e2e',
-      user: '{"id":7,"email":"layout@example.test","role":"user"}',
-    },
-    options.stored,
-  );
+  await restoreSession(page, LAYOUT_SESSION, options.stored);
   if (options.textScale) await setTextScale(page, options.textScale);
   await page.goto(appUrl);
   await page.getByRole('radio').first().waitFor();
@@ -194,16 +192,7 @@ describe('room for the list', () => {
       const port = Number(server.slice(at + 1));
       return new Node({ address: server.slice(0, at), port, id: USER_ID, protocol: 'vless' });
     });
-    await restoreSession(
-      page,
-      {
-        deviceId: 'korvix-e2e-layout',
-        accessToken: 'access-e2e',
-        refreshToken: 'refresh-e2e',
-        user: '{"id":7,"email":"layout@example.test","role":"user"}',
-      },
-      { saved_nodes: encodeNodes(stored, Date.now()) },
-    );
+    await restoreSession(page, LAYOUT_SESSION, { saved_nodes: encodeNodes(stored, Date.now()) });
     await page.route(`${serviceUrl}/api/**`, () => {});
     try {
       await page.goto(appUrl);
