@@ -23,6 +23,7 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
           environment: 'node',
           setupFiles: ['./src/test_setup.ts'],
+          globalSetup: ['./testkit/node/netns_global.ts'],
         },
       },
       {

@@ -1,14 +1,20 @@
 // Network namespaces a test makes for itself: "phone" and "net", joined only to each other by one
 // veth pair (never to this machine's own namespace), with addresses from 198.18.0.0/15 and
 // 2001:db8::/32 only. Removed by close(), also after a failure.
-import { execFile, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 const IP = '/usr/sbin/ip';
+
+/**
+ * Where `ip netns exec` finds the namespace's own resolv.conf: the phone's system resolver is its LAN
+ * router, as a phone's would be, never this machine's.
+ */
+const netnsEtc = (ns: string) => `/etc/netns/${ns}`;
 
 export const isRoot = (): boolean => process.getuid?.() === 0;
 
@@ -56,9 +62,59 @@ export function startNodeIn(ns: string, listen: string, config: object): ChildPr
   return node;
 }
 
-/** One namespace of our own, with its loopback up. */
+/**
+ * A test namespace's name carries the pid of the process that made it, so a namespace whose maker
+ * was killed before it could clean up (a worker ended on a timeout) is known as left over.
+ */
+export function namespaceName(role: string): string {
+  return `korvix-${role}-${process.pid.toString(36)}-${randomBytes(3).toString('hex')}`;
+}
+
+const OURS = /^korvix-[a-z]+-([0-9a-z]+)-[0-9a-f]{6}$/;
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Removes the test namespaces (and their resolv.conf folders) whose maker is no longer running. */
+export function sweepDeadNamespaces(): void {
+  if (process.platform !== 'linux' || !isRoot() || !existsSync(IP)) return;
+  const sync = (args: string[]) =>
+    execFileSync(IP, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+  let listed: string;
+  try {
+    listed = sync(['netns', 'list']);
+  } catch {
+    return;
+  }
+  for (const line of listed.split('\n')) {
+    const ns = line.split(' ')[0];
+    const owner = OURS.exec(ns);
+    if (!owner || alive(parseInt(owner[1], 36))) continue;
+    try {
+      for (const pid of sync(['netns', 'pids', ns]).split('\n').filter(Boolean))
+        process.kill(Number(pid), 'SIGKILL');
+    } catch {
+      // Gone meanwhile.
+    }
+    try {
+      sync(['netns', 'del', ns]);
+    } catch {
+      // Removed by another sweep meanwhile.
+    }
+    rmSync(netnsEtc(ns), { recursive: true, force: true });
+  }
+}
+
+/** One namespace of our own, with its loopback up; leftovers of dead runs are removed first. */
 export async function makeNamespace(role: string): Promise<string> {
-  const name = `korvix-${role}-${randomBytes(3).toString('hex')}`;
+  sweepDeadNamespaces();
+  const name = namespaceName(role);
   await run(IP, ['netns', 'add', name]);
   await run(IP, ['-n', name, 'link', 'set', 'lo', 'up']);
   return name;
@@ -107,12 +163,6 @@ export interface NetnsPair {
   netLink: string;
   close(): Promise<void>;
 }
-
-/**
- * Where `ip netns exec` finds the namespace's own resolv.conf: the phone's system resolver is its LAN
- * router, as a phone's would be, never this machine's.
- */
-const netnsEtc = (ns: string) => `/etc/netns/${ns}`;
 
 export async function makeNetnsPair(): Promise<NetnsPair> {
   const made: string[] = [];

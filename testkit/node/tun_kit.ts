@@ -1,11 +1,11 @@
 // Network namespaces for tests and benches that drive a TUN device: each made fresh, joined to
 // nothing, and removed after. Addresses inside come from 198.18.0.0/15 and 2001:db8::/32.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { loadTunAddon } from '../../server/host/tun/addon.ts';
+import { namespaceName, sweepDeadNamespaces } from './netns_kit.ts';
 
 const IP = ['/usr/sbin/ip', '/sbin/ip', '/usr/bin/ip'].find((p) => existsSync(p));
 export const TUN_CHILD = fileURLToPath(new URL('./tun_child.ts', import.meta.url));
@@ -35,7 +35,8 @@ export interface Netns {
 export function makeNetns(): Netns {
   if (!IP) throw new Error('no ip command');
   const ipPath = IP;
-  const name = `korvix-t-${randomBytes(4).toString('hex')}`;
+  sweepDeadNamespaces();
+  const name = namespaceName('t');
   const must = (args: string[]): void => {
     const r = spawnSync(ipPath, args, { encoding: 'utf8' });
     if (r.status !== 0) throw new Error(`ip ${args.join(' ')}: ${r.stderr.trim()}`);
