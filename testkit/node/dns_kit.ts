@@ -10,7 +10,7 @@ export interface TestResolver {
   close(): Promise<void>;
 }
 
-function readName(msg: Buffer, at: number): { name: string; end: number } | null {
+export function readName(msg: Buffer, at: number): { name: string; end: number } | null {
   const labels: string[] = [];
   while (at < msg.length) {
     const n = msg[at];
@@ -22,7 +22,8 @@ function readName(msg: Buffer, at: number): { name: string; end: number } | null
   return null;
 }
 
-function answer(query: Buffer, records: Record<string, string>): Buffer | null {
+/** The answer to an A query for `records`' names (NXDOMAIN for others); null for a malformed query. */
+export function answer(query: Buffer, records: Record<string, string>): Buffer | null {
   if (query.length < 12) return null;
   const q = readName(query, 12);
   if (!q || q.end + 4 > query.length) return null;

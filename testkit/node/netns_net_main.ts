@@ -7,6 +7,7 @@ import { createSocket } from 'node:dgram';
 import { createServer as createHttp } from 'node:http';
 import { createServer } from 'node:net';
 import { createInterface } from 'node:readline';
+import { answer, readName } from './dns_kit.ts';
 
 const given = JSON.parse(process.argv[2]) as {
   targets: string[];
@@ -29,36 +30,12 @@ const heard: Record<string, Record<string, number>> = {};
 const plain = (address: string) => address.replace(/^::ffff:/, '');
 
 function dnsAnswer(host: string, query: Buffer): Buffer | null {
-  if (query.length < 17) return null;
-  let at = 12;
-  const labels: string[] = [];
-  while (at < query.length && query[at] !== 0) {
-    labels.push(query.toString('latin1', at + 1, at + 1 + query[at]));
-    at += 1 + query[at];
-  }
-  const end = at + 5;
-  if (end > query.length) return null;
-  const name = labels.join('.').toLowerCase();
+  const q = readName(query, 12);
+  const reply = q && answer(query, given.records);
+  if (!q || !reply) return null;
   asked[host]++;
-  heard[host][name] = (heard[host][name] ?? 0) + 1;
-  const address = given.records[name];
-  const known = address !== undefined && query.readUInt16BE(at + 1) === 1;
-  const head = Buffer.alloc(12);
-  query.copy(head, 0, 0, 2);
-  // NXDOMAIN for a name it does not know; no data for another type of a known one.
-  head.writeUInt16BE(0x8180 | (address === undefined ? 3 : 0), 2);
-  head.writeUInt16BE(1, 4);
-  head.writeUInt16BE(known ? 1 : 0, 6);
-  const question = query.subarray(12, end);
-  if (!known) return Buffer.concat([head, question]);
-  const rr = Buffer.alloc(16);
-  rr.writeUInt16BE(0xc00c, 0);
-  rr.writeUInt16BE(1, 2);
-  rr.writeUInt16BE(1, 4);
-  rr.writeUInt32BE(60, 6);
-  rr.writeUInt16BE(4, 10);
-  Buffer.from(address.split('.').map(Number)).copy(rr, 12);
-  return Buffer.concat([head, question, rr]);
+  heard[host][q.name] = (heard[host][q.name] ?? 0) + 1;
+  return reply;
 }
 
 const listening: Promise<void>[] = [];

@@ -150,6 +150,8 @@ describe.runIf(usable).each([['v2ray4'], ['builtin']])('the leak harness with th
   );
   let regionDir = '';
   const hostEnv = (): Record<string, string> => ({ KORVIX_ASSET_DIR: regionDir });
+  const startHost = () =>
+    startPhoneHost(pair.phone, dist, runtime, core === 'builtin' ? 'builtin' : 'auto', PROBE, hostEnv());
   type Heard = Record<string, Record<string, number>>;
   let net: { report(): Promise<{ peers: string[]; asked: Record<string, number>; heard: Heard }> };
 
@@ -214,14 +216,7 @@ describe.runIf(usable).each([['v2ray4'], ['builtin']])('the leak harness with th
   it('carries TCP, UDP and DNS over both families only through the node, through core kills and a killed host', async () => {
     began = Date.now();
     figures.steps = steps;
-    const phone = await startPhoneHost(
-      pair.phone,
-      dist,
-      runtime,
-      core === 'builtin' ? 'builtin' : 'auto',
-      PROBE,
-      hostEnv(),
-    );
+    const phone = await startHost();
     children.push(phone.child);
     step('host up');
     const caps = (await phone.call('capabilities')) as { body: { tun?: { available: boolean } } };
@@ -371,14 +366,7 @@ describe.runIf(usable).each([['v2ray4'], ['builtin']])('the leak harness with th
     figures.afterHostKill = (await second).tally;
     // The dead host's lockdown held; a new host sweeps it away with everything else.
     expect((await korvixLeftovers(pair.phone)).some((l) => l.startsWith('nft '))).toBe(true);
-    const next = await startPhoneHost(
-      pair.phone,
-      dist,
-      runtime,
-      core === 'builtin' ? 'builtin' : 'auto',
-      PROBE,
-      hostEnv(),
-    );
+    const next = await startHost();
     children.push(next.child);
     expect(await korvixLeftovers(pair.phone)).toEqual([]);
     step('swept');
