@@ -88,8 +88,7 @@ export function NodeList({
     // middle of the render, and the row's resize observer reports the real one after layout anyway.
     measureElement: (element, entry, instance) => {
       if (entry === undefined) {
-        const key = instance.options.getItemKey(instance.indexFromElement(element));
-        return instance.itemSizeCache.get(key) ?? ROW_HEIGHT;
+        return instance.measurementsCache[instance.indexFromElement(element)]?.size ?? ROW_HEIGHT;
       }
       const box = entry.borderBoxSize?.[0];
       return Math.max(ROW_HEIGHT, box ? Math.round(box.blockSize) : element.getBoundingClientRect().height);

@@ -19,11 +19,18 @@ import { ScriptedHttp, TestStack, type Reply } from './doubles_kit.ts';
 /** happy-dom does no layout: gives scroll boxes a phone-sized viewport so the list decides what is in view. */
 export function phoneViewport(height = 600, width = 412): void {
   beforeAll(() => {
-    Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => height });
-    Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => width });
+    // The virtualizer reads the border box; the page's own code reads the client box.
+    for (const [name, value] of [
+      ['clientHeight', height],
+      ['clientWidth', width],
+      ['offsetHeight', height],
+      ['offsetWidth', width],
+    ] as const) {
+      Object.defineProperty(HTMLElement.prototype, name, { configurable: true, get: () => value });
+    }
   });
   afterAll(() => {
-    for (const name of ['clientHeight', 'clientWidth']) {
+    for (const name of ['clientHeight', 'clientWidth', 'offsetHeight', 'offsetWidth']) {
       delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name];
     }
   });
