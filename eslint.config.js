@@ -24,7 +24,7 @@ const noUi = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', '.screenshots/**', '.bench/**'] },
+  { ignores: ['dist/**', 'dist-android/**', 'node_modules/**', '.screenshots/**', '.bench/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

@@ -1,8 +1,13 @@
 import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { themeStyle } from './src/app/theme_scheme.ts';
+import { ANDROID_WEB_DIR } from './capacitor.config.ts';
 import { preactAliases } from './scripts/preact_alias.ts';
+import { buildPlatform } from './src/platform/build_platform.ts';
+
+const here = dirname(fileURLToPath(import.meta.url));
 
 // V8 compiles every function of the entry chunk at once instead of lazily on first call: the login
 // screen calls nearly all of them while it starts (measured: 6–16 % sooner interactive at 4×
@@ -41,12 +46,21 @@ export default defineConfig(({ mode }) => {
       throw new Error(`release build needs ${missing.join(', ')} (use --mode development for a local build)`);
     }
   }
+  // The phone build (what Capacitor copies into the Android app) or the desktop one (what the device
+  // host serves); each carries only its own platform's variants.
+  const platform = buildPlatform(process.env.KORVIX_PLATFORM);
+  const platformAliases =
+    platform === 'desktop'
+      ? [{ find: /^@capacitor\/app$/, replacement: join(here, 'src/platform/capacitor_app.desktop.ts') }]
+      : [];
   return {
     plugins: [theme, compileHints],
-    resolve: { alias: preactAliases },
+    resolve: { alias: [...preactAliases, ...platformAliases] },
     envPrefix: ['VITE_', 'KORVIX_'],
+    // A constant in the code, set even when the variable is not, so the other platform's branch drops.
+    define: { 'import.meta.env.KORVIX_PLATFORM': JSON.stringify(platform) },
     build: {
-      outDir: 'dist',
+      outDir: platform === 'android' ? ANDROID_WEB_DIR : 'dist',
       target: 'es2022',
       sourcemap: false,
       // Any engine that runs ES2022 knows modulepreload (Chromium 66+): the polyfill only cost bytes.
@@ -54,7 +68,12 @@ export default defineConfig(({ mode }) => {
       rolldownOptions: {
         // @capacitor/core registers its own CapacitorHttp, CapacitorCookies and SystemBars proxies (with
         // their web versions) at load; the app uses none of them, so an unused registration is dropped.
-        treeshake: { manualPureFunctions: ['registerPlugin'] },
+        // Capacitor's runtime only sets up the global its exports stand on: a build that uses none of
+        // them (the desktop one) need not carry it.
+        treeshake: {
+          manualPureFunctions: ['registerPlugin'],
+          moduleSideEffects: [{ test: /\/node_modules\/@capacitor\/core\//, sideEffects: false }],
+        },
         output: {
           codeSplitting: {
             includeDependenciesRecursively: false,

@@ -4,6 +4,7 @@ import { startSystem } from './system.ts';
 declare module 'vitest' {
   export interface ProvidedContext {
     appUrl: string;
+    phoneAppUrl: string;
     serviceUrl: string;
   }
 }
@@ -11,6 +12,7 @@ declare module 'vitest' {
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const system = await startSystem();
   project.provide('appUrl', system.appUrl);
+  project.provide('phoneAppUrl', system.phoneAppUrl);
   project.provide('serviceUrl', system.serviceUrl);
   return () => system.close();
 }

@@ -8,6 +8,7 @@ import { button, openApp, PHONE, sharedBrowser } from './browser.ts';
 import { installFakeAndroid, nativeLog, pressBack, type NativeCall } from './fake_android.ts';
 
 const appUrl = inject('appUrl');
+const phoneAppUrl = inject('phoneAppUrl');
 const serviceUrl = inject('serviceUrl');
 const FULL = { email: 'full@korvix.dev', password: 'korvix-demo' };
 
@@ -144,7 +145,7 @@ describe('on the phone (fake Android bridge)', () => {
     const context = await browser().newContext({ viewport: PHONE, locale: 'zh-CN' });
     const page = await context.newPage();
     await installFakeAndroid(page);
-    await page.goto(appUrl);
+    await page.goto(phoneAppUrl);
     await openDeviceLimitDialog(page);
     await pressBack(page);
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
@@ -177,7 +178,7 @@ describe('on the phone (fake Android bridge)', () => {
     page.on('request', (r) => {
       if (r.url().endsWith('/api/auth/refresh') && r.method() === 'POST') refreshes.push(r.postData() ?? '');
     });
-    await page.goto(appUrl);
+    await page.goto(phoneAppUrl);
     await page.locator('[data-route="/home"]').waitFor();
     const log = await nativeLog(page);
     expect(log.firstScreenAt).not.toBeNull();

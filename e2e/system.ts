@@ -1,15 +1,19 @@
 // Starts the whole system on free loopback ports: the reference service, a development build of the
-// app pointed at it, and the device host serving that build with the tunnel bridge.
+// app pointed at it, and the device host serving that build with the tunnel bridge; beside them the
+// phone build, served plainly, for pages that play Android.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
+import { serveStatic } from '../scripts/static_server.ts';
 import { DEV_SETTINGS } from '../src/api/settings.ts';
 import { startReferenceService } from '../server/service/service.ts';
 import { startDeviceHost } from '../server/host/host.ts';
 
 export interface RunningSystem {
   appUrl: string;
+  /** The phone build; it runs as on the phone only in a page with a fake Android bridge. */
+  phoneAppUrl: string;
   serviceUrl: string;
   close(): Promise<void>;
 }
@@ -44,22 +48,32 @@ export async function startSystem(): Promise<RunningSystem> {
   // As npm start does: the probe asks the service's own 204 page, by name, never the internet.
   process.env.KORVIX_PROBE_URL ||= `http://localhost:${new URL(service.url).port}/generate_204`;
   const outDir = mkdtempSync(join(tmpdir(), 'korvix-e2e-dist-'));
+  const phoneDir = mkdtempSync(join(tmpdir(), 'korvix-e2e-phone-'));
+  const removeDirs = () => {
+    rmSync(outDir, { recursive: true, force: true });
+    rmSync(phoneDir, { recursive: true, force: true });
+  };
   try {
-    await buildApp(outDir, service.url);
+    await buildApp(outDir, service.url, { KORVIX_PLATFORM: 'desktop' });
+    await buildApp(phoneDir, service.url, { KORVIX_PLATFORM: 'android' });
     const host = await startDeviceHost({ distDir: outDir, port: 0 });
+    const phone = await serveStatic(phoneDir);
     service.allowApp(host.url);
+    service.allowApp(phone.url);
     return {
       appUrl: host.url,
+      phoneAppUrl: phone.url,
       serviceUrl: service.url,
       close: async () => {
         await host.close();
+        await phone.close();
         await service.close();
-        rmSync(outDir, { recursive: true, force: true });
+        removeDirs();
       },
     };
   } catch (error) {
     await service.close();
-    rmSync(outDir, { recursive: true, force: true });
+    removeDirs();
     throw error;
   }
 }

@@ -1,10 +1,13 @@
 // `npm start` builds the app again when a setting the build reads changes, the core's resolvers
-// among them, and reuses the build otherwise.
+// among them, and reuses the build otherwise; it is always the desktop build. Each platform's build
+// holds only that platform's variants.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
+import type { BuildPlatform } from '../src/platform/build_platform.ts';
 import { ensureBuild } from './app_build.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -12,12 +15,39 @@ const out = mkdtempSync(join(tmpdir(), 'korvix-build-'));
 afterAll(() => rmSync(out, { recursive: true, force: true }));
 
 /** Whether the built scripts carry `text`. */
-const built = (text: string): boolean =>
-  readdirSync(join(out, 'assets'))
+const built = (text: string, dir = out): boolean =>
+  readdirSync(join(dir, 'assets'))
     .filter((f) => f.endsWith('.js'))
-    .some((f) => readFileSync(join(out, 'assets', f), 'utf8').includes(text));
+    .some((f) => readFileSync(join(dir, 'assets', f), 'utf8').includes(text));
+
+/** Runs `step` with KORVIX_PLATFORM set to `value` (unset for undefined), then puts it back. */
+async function withPlatform<T>(value: string | undefined, step: () => Promise<T>): Promise<T> {
+  const saved = process.env.KORVIX_PLATFORM;
+  if (value === undefined) delete process.env.KORVIX_PLATFORM;
+  else process.env.KORVIX_PLATFORM = value;
+  try {
+    return await step();
+  } finally {
+    if (saved === undefined) delete process.env.KORVIX_PLATFORM;
+    else process.env.KORVIX_PLATFORM = saved;
+  }
+}
+
+/** Every source file and package that a build's scripts came from, read from their source maps. */
+function builtSources(dir: string): string[] {
+  const assets = join(dir, 'assets');
+  return readdirSync(assets)
+    .filter((f) => f.endsWith('.js.map'))
+    .flatMap((f) => (JSON.parse(readFileSync(join(assets, f), 'utf8')) as { sources: string[] }).sources)
+    .map((s) => s.replace(/^.*node_modules\//, '').replace(/^.*\/src\//, 'src/'));
+}
 
 describe('ensureBuild', { timeout: 60_000 }, () => {
+  it('makes the desktop build even when the environment asks for the phone', async () => {
+    await withPlatform('android', () => ensureBuild(root, out));
+    expect([built('korvix-bridge'), built('KorvixTunnel')]).toEqual([true, false]);
+  });
+
   it('builds again when a resolver setting changes, and only then', async () => {
     const saved = { remote: process.env.KORVIX_REMOTE_DNS, domestic: process.env.KORVIX_DOMESTIC_DNS };
     try {
@@ -42,4 +72,47 @@ describe('ensureBuild', { timeout: 60_000 }, () => {
       }
     }
   });
+});
+
+describe('the platform builds', { timeout: 60_000 }, () => {
+  const phoneOnly = [
+    'src/platform/tunnel.native.ts',
+    'src/platform/session_store.native.ts',
+    '@capacitor/core',
+    '@capacitor/app',
+    '@aparajita/capacitor-secure-storage',
+  ];
+  const desktopOnly = [
+    'src/platform/tunnel.desktop.ts',
+    'src/platform/tunnel.fake.ts',
+    'src/platform/session_store.web.ts',
+  ];
+  const cases: [BuildPlatform | undefined, string[], string[]][] = [
+    [undefined, desktopOnly, phoneOnly],
+    ['desktop', desktopOnly, phoneOnly],
+    ['android', phoneOnly, desktopOnly],
+  ];
+
+  it.each(cases)(
+    '%s carries its own variants and none of the other platform',
+    async (platform, has, lacks) => {
+      const dir = mkdtempSync(join(tmpdir(), 'korvix-platform-build-'));
+      try {
+        await withPlatform(platform, () =>
+          build({
+            root,
+            mode: 'development',
+            logLevel: 'warn',
+            build: { outDir: dir, emptyOutDir: true, sourcemap: 'hidden' },
+          }),
+        );
+        const sources = builtSources(dir);
+        const from = (name: string) => sources.some((s) => s === name || s.startsWith(`${name}/`));
+        expect(has.filter((name) => !from(name))).toEqual([]);
+        expect(lacks.filter(from)).toEqual([]);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });

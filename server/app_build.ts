@@ -37,17 +37,26 @@ function settingsDigest(env: NodeJS.ProcessEnv): string {
 
 /**
  * Builds the app from `root` into `outDir` unless the build there was made with the same settings
- * and is newer than every source. Says whether it built.
+ * and is newer than every source. Says whether it built. It is the desktop build, whatever
+ * KORVIX_PLATFORM says: the device host serves it, and the phone build would look for Android.
  */
 export async function ensureBuild(root: string, outDir: string): Promise<boolean> {
   const stampFile = join(outDir, STAMP);
-  const settings = settingsDigest(process.env);
+  const env = { ...process.env, KORVIX_PLATFORM: 'desktop' };
+  const settings = settingsDigest(env);
   if (existsSync(stampFile)) {
     const stamp = JSON.parse(readFileSync(stampFile, 'utf8')) as { settings?: string };
     if (stamp.settings === settings && statSync(stampFile).mtimeMs > newestSourceTime(root)) return false;
   }
   console.log('Building the app …');
-  await build({ root, mode: 'development', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  const asked = process.env.KORVIX_PLATFORM;
+  process.env.KORVIX_PLATFORM = env.KORVIX_PLATFORM;
+  try {
+    await build({ root, mode: 'development', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  } finally {
+    if (asked === undefined) delete process.env.KORVIX_PLATFORM;
+    else process.env.KORVIX_PLATFORM = asked;
+  }
   writeFileSync(stampFile, JSON.stringify({ settings }));
   return true;
 }

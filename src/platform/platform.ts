@@ -1,4 +1,6 @@
-// The one place that picks the platform variants, once, at start-up.
+// The one place that picks the platform variants. The build fixes the platform (KORVIX_PLATFORM, a
+// constant by then), so the other platform's branch and the chunks only it loads are dropped; what
+// still depends on where the page runs is decided here, once, at start-up.
 import { Capacitor } from '@capacitor/core';
 import { systemClock, type Clock } from './clock.ts';
 import { FetchHttpClient, type HttpClient } from './http.ts';
@@ -45,9 +47,8 @@ function lazyTunnel(load: () => Promise<TunnelFactory>): TunnelFactory {
   };
 }
 
-function pickTunnel(isNative: boolean): TunnelFactory {
-  if (isNative) return lazyTunnel(() => import('./tunnel.native.ts').then((m) => m.createNativeTunnel));
-  // The device host marks the pages it serves; without it the demo tunnel stands in.
+/** The desktop: the device host marks the pages it serves; without it the demo tunnel stands in. */
+function desktopTunnel(): TunnelFactory {
   const bridged =
     typeof document !== 'undefined' && document.querySelector('meta[name="korvix-bridge"]') !== null;
   return bridged
@@ -56,12 +57,21 @@ function pickTunnel(isNative: boolean): TunnelFactory {
 }
 
 export function pickPlatform(): Platform {
-  const isNative = Capacitor.isNativePlatform();
+  if (import.meta.env.KORVIX_PLATFORM === 'android') {
+    return {
+      openStore: openNativeSessionStore,
+      http: new FetchHttpClient(),
+      clock: systemClock,
+      createTunnel: lazyTunnel(() => import('./tunnel.native.ts').then((m) => m.createNativeTunnel)),
+      // The phone build opened in a plain browser has no back button to follow.
+      isNative: Capacitor.isNativePlatform(),
+    };
+  }
   return {
-    openStore: isNative ? openNativeSessionStore : webSessionStore(),
+    openStore: webSessionStore(),
     http: new FetchHttpClient(),
     clock: systemClock,
-    createTunnel: pickTunnel(isNative),
-    isNative,
+    createTunnel: desktopTunnel(),
+    isNative: false,
   };
 }
