@@ -1,11 +1,11 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rolldown } from 'vite';
 import { themeStyle } from './src/app/theme_scheme.ts';
 import { ANDROID_WEB_DIR } from './capacitor.config.ts';
 import { preactAliases } from './scripts/preact_alias.ts';
-import { buildPlatform } from './src/platform/build_platform.ts';
+import { buildPlatform, type BuildPlatform } from './src/platform/build_platform.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -34,6 +34,52 @@ const theme: Plugin = {
   name: 'korvix-theme',
   transformIndexHtml: () => [{ tag: 'style', children: themeStyle(), injectTo: 'head' }],
 };
+
+type ModuleGraph = { getModuleInfo(id: string): Rolldown.ModuleInfo | null };
+
+/** Every module reached from `roots` by static imports. */
+function staticReach(graph: ModuleGraph, roots: string[]): Set<string> {
+  const seen = new Set<string>();
+  const next = [...roots];
+  for (let id = next.pop(); id !== undefined; id = next.pop()) {
+    if (seen.has(id)) continue;
+    seen.add(id);
+    next.push(...(graph.getModuleInfo(id)?.importedIds ?? []));
+  }
+  return seen;
+}
+
+/**
+ * The home screen's route, the node list's decryption and the platform's tunnel with its link and
+ * configuration code all load each time the home screen opens, one right after another: as one chunk
+ * they are one request and compress together. The start-up chunk's own modules stay where they are.
+ * On the desktop that tunnel is the device host's bridge; the demo tunnel, for a page without a host,
+ * stays a chunk of its own.
+ */
+function homeChunk(platform: BuildPlatform) {
+  const src = (path: string) => join(here, 'src', path);
+  const roots = [
+    src('app/home_route.tsx'),
+    src('api/nodes.ts'),
+    src(platform === 'android' ? 'platform/tunnel.native.ts' : 'platform/tunnel.desktop.ts'),
+  ];
+  // Worked out once per chunking pass, whose module records stay the same objects throughout.
+  const members = new WeakMap<object, Set<string>>();
+  return {
+    debugName: 'home_route',
+    name: (id: string, graph: ModuleGraph): string | null => {
+      const entry = graph.getModuleInfo(src('app/index.tsx'));
+      if (!entry) return null;
+      let home = members.get(entry);
+      if (!home) {
+        const initial = staticReach(graph, [entry.id]);
+        home = new Set([...staticReach(graph, roots)].filter((m) => !initial.has(m)));
+        members.set(entry, home);
+      }
+      return home.has(id) ? 'home_route' : null;
+    },
+  };
+}
 
 export default defineConfig(({ mode }) => {
   // A release build must be pointed at a real deployment; the development defaults are only for
@@ -79,15 +125,7 @@ export default defineConfig(({ mode }) => {
             includeDependenciesRecursively: false,
             // The secure store's loader, base class and both variants: one chunk, fetched by the phone's
             // session store when it first opens, instead of four small ones.
-            groups: [
-              { name: 'secure-storage', test: /capacitor-secure-storage/ },
-              // The report checkers serve only the real plug-ins, the link and configuration code every
-              // variant: one chunk for both saves a request and a chunk's overhead on the phone.
-              {
-                name: 'tunnel_common',
-                test: /\/src\/(tunnel\/(contract|core_config|share_link|json_text)|platform\/tunnel(_links)?)\.ts$/,
-              },
-            ],
+            groups: [{ name: 'secure-storage', test: /capacitor-secure-storage/ }, homeChunk(platform)],
           },
         },
       },

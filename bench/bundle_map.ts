@@ -80,20 +80,22 @@ export interface ChunkMap {
   parts: { owner: string; bytes: number; gzip: number }[];
 }
 
-/** The map of every chunk under `dir`/assets that has a source map beside it. */
+/** The map of every chunk under `dir`/assets, by its source map where one lies beside it. */
 export function bundleMap(dir: string): ChunkMap[] {
   const assets = join(dir, 'assets');
   const maps: ChunkMap[] = [];
   for (const file of readdirSync(assets).filter((f) => f.endsWith('.js'))) {
     const code = readFileSync(join(assets, file), 'utf8');
+    const bytes = code.length;
+    const gzip = gzipSync(code, { level: 9 }).length;
     let map: { sources: string[]; mappings: string };
     try {
       map = JSON.parse(readFileSync(join(assets, `${file}.map`), 'utf8')) as typeof map;
     } catch {
+      // The bundler's own helpers may come as a chunk without a map; it still counts.
+      maps.push({ file, gzip, bytes, parts: [{ owner: '(no source map)', bytes, gzip }] });
       continue;
     }
-    const bytes = code.length;
-    const gzip = gzipSync(code, { level: 9 }).length;
     const byOwner = new Map<string, number>();
     for (const [source, n] of bytesBySource(code, map)) {
       const o = owner(source);

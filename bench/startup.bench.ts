@@ -1,10 +1,11 @@
 // The app in Chromium with 4× CPU throttling: cold start to an interactive login screen beside the
 // physical floor (a plain HTML page with one button, served the same way) and a page that is only the
 // UI runtime with an empty root; sign-in to a listed home screen against the reference service. Also
-// the app's JavaScript after gzip, in all and for the chunks the login screen needs, with a map of
-// where each chunk's bytes come from. And an open with a stored session and stored node list while
-// the service cannot be reached (a loopback socket that takes connections and never answers, and a
-// port where nothing listens) to a listed, connectable home screen, beside the same floor page.
+// each platform build's JavaScript after gzip, in all and for the chunks the login screen needs, with
+// a map of where each chunk's bytes come from. And an open with a stored session and stored node list
+// while the service cannot be reached (a loopback socket that takes connections and never answers, and
+// a port where nothing listens) to a listed, connectable home screen, beside the same floor page.
+// The phone start runs the phone build under a fake Android bridge; every other figure the desktop one.
 import { cpSync, readdirSync, readFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -22,6 +23,7 @@ import { startReferenceService } from '../server/service/service.ts';
 import { Node } from '../src/api/node.ts';
 import { UserInfo } from '../src/api/user_info.ts';
 import { encodeNodes, encodeProfile } from '../src/screens/saved_home.ts';
+import type { BuildPlatform } from '../src/platform/build_platform.ts';
 import { bundleMap, formatBundleMap } from './bundle_map.ts';
 
 const ROUNDS = 7;
@@ -54,6 +56,27 @@ function firstScreenFiles(dir: string): string[] {
 
 const firstScreenJs = (dir: string) =>
   firstScreenFiles(dir).reduce((sum, f) => sum + gzipped(join(dir, f)), 0);
+
+/** The same build as the measured one, with source maps beside it, for the map only. */
+async function mapBuild(outDir: string, platform: BuildPlatform): Promise<void> {
+  const saved = process.env.KORVIX_PLATFORM;
+  process.env.KORVIX_PLATFORM = platform;
+  try {
+    await build({
+      mode: 'development',
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true, sourcemap: 'hidden' },
+    });
+  } finally {
+    if (saved === undefined) delete process.env.KORVIX_PLATFORM;
+    else process.env.KORVIX_PLATFORM = saved;
+  }
+}
+
+const BUILDS: { platform: BuildPlatform; name: string }[] = [
+  { platform: 'desktop', name: 'desktop build' },
+  { platform: 'android', name: 'phone build' },
+];
 
 /** A copy of the built app whose entry chunk lacks the compile-hint comment. */
 function withoutCompileHints(appDir: string): string {
@@ -271,23 +294,22 @@ export default async function run(): Promise<void> {
     codeRateLimit: { cooldownMs: 0, perHour: 1000 },
   });
   const appDir = mkdtempSync(join(tmpdir(), 'korvix-bench-app-'));
+  const phoneDir = mkdtempSync(join(tmpdir(), 'korvix-bench-phone-'));
   const emptyDir = mkdtempSync(join(tmpdir(), 'korvix-bench-empty-'));
   const floorDir = mkdtempSync(join(tmpdir(), 'korvix-bench-floor-'));
-  const mapDir = mkdtempSync(join(tmpdir(), 'korvix-bench-map-'));
+  const mapDirs = BUILDS.map(() => mkdtempSync(join(tmpdir(), 'korvix-bench-map-')));
   const silentDir = mkdtempSync(join(tmpdir(), 'korvix-bench-silent-'));
   const refusedDir = mkdtempSync(join(tmpdir(), 'korvix-bench-refused-'));
   const silent = await startSilentService();
   const browser = await chromium.launch({ executablePath: findChromium() });
   try {
-    await buildApp(appDir, service.url);
-    // The same build once more with source maps beside it, for the map only: the measured copy has none.
-    await build({
-      mode: 'development',
-      logLevel: 'warn',
-      build: { outDir: mapDir, emptyOutDir: true, sourcemap: 'hidden' },
-    });
-    await buildApp(silentDir, silent.url);
-    await buildApp(refusedDir, await refusingUrl());
+    const desktop = { KORVIX_PLATFORM: 'desktop' };
+    await buildApp(appDir, service.url, desktop);
+    await buildApp(phoneDir, service.url, { KORVIX_PLATFORM: 'android' });
+    // Each build once more with source maps beside it, for the map only: the measured copies have none.
+    for (const [i, b] of BUILDS.entries()) await mapBuild(mapDirs[i], b.platform);
+    await buildApp(silentDir, silent.url, desktop);
+    await buildApp(refusedDir, await refusingUrl(), desktop);
     await build({
       root: join(here, 'empty_root'),
       base: './',
@@ -300,8 +322,10 @@ export default async function run(): Promise<void> {
     cpSync(join(here, 'floor'), floorDir, { recursive: true });
     const noHintDir = withoutCompileHints(appDir);
     const app = await serveStatic(appDir);
+    const phoneApp = await serveStatic(phoneDir);
     const noHint = await serveStatic(noHintDir);
     service.allowApp(app.url);
+    service.allowApp(phoneApp.url);
     service.allowApp(noHint.url);
     const empty = await serveStatic(emptyDir);
     const floor = await serveStatic(floorDir);
@@ -309,11 +333,20 @@ export default async function run(): Promise<void> {
     const refusedApp = await serveStatic(refusedDir);
     try {
       const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-      console.log(
-        `JavaScript after gzip: app ${kb(gzippedJs(appDir))} in all (budget 50 KB), ${kb(firstScreenJs(appDir))} for the login screen (budget 25 KB, ${files(firstScreenFiles(appDir).length)}); empty root ${kb(gzippedJs(emptyDir))}`,
-      );
-      console.log(`where the bytes go, per chunk (gzip KB by share of minified KB, minified KB, source):`);
-      console.log(formatBundleMap(bundleMap(mapDir)));
+      const builtDirs: Record<BuildPlatform, string> = { desktop: appDir, android: phoneDir };
+      for (const b of BUILDS) {
+        const dir = builtDirs[b.platform];
+        console.log(
+          `JavaScript after gzip, ${b.name}: app ${kb(gzippedJs(dir))} in all (budget 50 KB), ${kb(firstScreenJs(dir))} for the login screen (budget 25 KB, ${files(firstScreenFiles(dir).length)})`,
+        );
+      }
+      console.log(`JavaScript after gzip, empty root: ${kb(gzippedJs(emptyDir))}`);
+      for (const [i, b] of BUILDS.entries()) {
+        console.log(
+          `where the bytes go in the ${b.name}, per chunk (gzip KB by share of minified KB, minified KB, source):`,
+        );
+        console.log(formatBundleMap(bundleMap(mapDirs[i])));
+      }
 
       const appTimes: number[] = [];
       const emptyTimes: number[] = [];
@@ -329,14 +362,14 @@ export default async function run(): Promise<void> {
       const e = median(emptyTimes);
       const f = median(floorTimes);
       console.log(
-        `cold start, ${THROTTLE}× CPU throttling, median of ${ROUNDS}: login screen interactive ${a.toFixed(0)} ms, plain HTML page with one button ${f.toFixed(0)} ms, ratio ${(a / f).toFixed(2)}× (budget 1.5×); empty root ${e.toFixed(0)} ms (${(e / f).toFixed(2)}× the floor page; the login screen ${(a / e).toFixed(2)}× it); the same app without compile hints ${median(noHintTimes).toFixed(0)} ms`,
+        `cold start of the desktop build, ${THROTTLE}× CPU throttling, median of ${ROUNDS}: login screen interactive ${a.toFixed(0)} ms, plain HTML page with one button ${f.toFixed(0)} ms, ratio ${(a / f).toFixed(2)}× (budget 1.5×); empty root ${e.toFixed(0)} ms (${(e / f).toFixed(2)}× the floor page; the login screen ${(a / e).toFixed(2)}× it); the same app without compile hints ${median(noHintTimes).toFixed(0)} ms`,
       );
 
       const phone: { at: number; calls: number }[] = [];
-      for (let i = 0; i < ROUNDS; i++) phone.push(await phoneStart(browser, app.url));
+      for (let i = 0; i < ROUNDS; i++) phone.push(await phoneStart(browser, phoneApp.url));
       const phoneAt = median(phone.map((p) => p.at));
       console.log(
-        `phone start with a stored session (fake bridge, ${NATIVE_DELAY_MS} ms a native call), median of ${ROUNDS}: first screen ${phoneAt.toFixed(0)} ms after ${phone[0].calls} native calls; floor ${f.toFixed(0)} ms, one native call ${NATIVE_DELAY_MS} ms`,
+        `phone start of the phone build with a stored session (fake bridge, ${NATIVE_DELAY_MS} ms a native call), median of ${ROUNDS}: first screen ${phoneAt.toFixed(0)} ms after ${phone[0].calls} native calls; floor ${f.toFixed(0)} ms, one native call ${NATIVE_DELAY_MS} ms`,
       );
 
       const dropped: { at: number; loading: boolean }[] = [];
@@ -352,7 +385,7 @@ export default async function run(): Promise<void> {
       const r = median(refused.map((x) => x.at));
       const stillOut = dropped.filter((x) => x.loading).length;
       console.log(
-        `stored-session open with the service unreachable, ${THROTTLE}× CPU throttling, median of ${ROUNDS}: listed and connectable ${d.toFixed(0)} ms with packets dropped (load still out in ${stillOut} of ${ROUNDS}), ${r.toFixed(0)} ms with connections refused; plain HTML page with one button ${f2.toFixed(0)} ms; ratios ${(d / f2).toFixed(2)}× and ${(r / f2).toFixed(2)}× (budget 3×)`,
+        `stored-session open of the desktop build with the service unreachable, ${THROTTLE}× CPU throttling, median of ${ROUNDS}: listed and connectable ${d.toFixed(0)} ms with packets dropped (load still out in ${stillOut} of ${ROUNDS}), ${r.toFixed(0)} ms with connections refused; plain HTML page with one button ${f2.toFixed(0)} ms; ratios ${(d / f2).toFixed(2)}× and ${(r / f2).toFixed(2)}× (budget 3×)`,
       );
 
       const demo = service.demoAccounts[0];
@@ -361,10 +394,11 @@ export default async function run(): Promise<void> {
         signIns.push(await signIn(browser, app.url, service.url, demo.email, demo.password));
       const s = median(signIns);
       console.log(
-        `sign-in to a listed home screen, ${THROTTLE}× CPU throttling, median of ${signIns.length}: ${s.toFixed(0)} ms, ${(s / f).toFixed(2)}× the floor page's load ${f.toFixed(0)} ms (budget 4×)`,
+        `sign-in to a listed home screen in the desktop build, ${THROTTLE}× CPU throttling, median of ${signIns.length}: ${s.toFixed(0)} ms, ${(s / f).toFixed(2)}× the floor page's load ${f.toFixed(0)} ms (budget 4×)`,
       );
     } finally {
       await app.close();
+      await phoneApp.close();
       await empty.close();
       await floor.close();
       await noHint.close();
@@ -377,10 +411,11 @@ export default async function run(): Promise<void> {
     await service.close();
     await silent.close();
     rmSync(appDir, { recursive: true, force: true });
+    rmSync(phoneDir, { recursive: true, force: true });
     rmSync(silentDir, { recursive: true, force: true });
     rmSync(refusedDir, { recursive: true, force: true });
     rmSync(emptyDir, { recursive: true, force: true });
     rmSync(floorDir, { recursive: true, force: true });
-    rmSync(mapDir, { recursive: true, force: true });
+    for (const dir of mapDirs) rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -33,13 +33,19 @@ async function withPlatform<T>(value: string | undefined, step: () => Promise<T>
   }
 }
 
-/** Every source file and package that a build's scripts came from, read from their source maps. */
-function builtSources(dir: string): string[] {
+/** Each chunk's sources (files from src/ on, packages by name), read from its source map. */
+function chunkSources(dir: string): Map<string, string[]> {
   const assets = join(dir, 'assets');
-  return readdirSync(assets)
-    .filter((f) => f.endsWith('.js.map'))
-    .flatMap((f) => (JSON.parse(readFileSync(join(assets, f), 'utf8')) as { sources: string[] }).sources)
-    .map((s) => s.replace(/^.*node_modules\//, '').replace(/^.*\/src\//, 'src/'));
+  return new Map(
+    readdirSync(assets)
+      .filter((f) => f.endsWith('.js.map'))
+      .map((f) => [
+        f,
+        (JSON.parse(readFileSync(join(assets, f), 'utf8')) as { sources: string[] }).sources.map((s) =>
+          s.replace(/^.*node_modules\//, '').replace(/^.*\/src\//, 'src/'),
+        ),
+      ]),
+  );
 }
 
 describe('ensureBuild', { timeout: 60_000 }, () => {
@@ -87,15 +93,25 @@ describe('the platform builds', { timeout: 60_000 }, () => {
     'src/platform/tunnel.fake.ts',
     'src/platform/session_store.web.ts',
   ];
-  const cases: [BuildPlatform | undefined, string[], string[]][] = [
-    [undefined, desktopOnly, phoneOnly],
-    ['desktop', desktopOnly, phoneOnly],
-    ['android', phoneOnly, desktopOnly],
+  // What the home screen loads each time it opens, and so finds in its own chunk.
+  const home = (tunnel: string) => [
+    'src/app/home_route.tsx',
+    'src/api/nodes.ts',
+    '@noble/ciphers',
+    'src/platform/preferences.ts',
+    'src/tunnel/core_config.ts',
+    'src/api/resolver_settings.ts',
+    tunnel,
+  ];
+  const cases: [BuildPlatform | undefined, string[], string[], string[]][] = [
+    [undefined, desktopOnly, phoneOnly, home('src/platform/tunnel.desktop.ts')],
+    ['desktop', desktopOnly, phoneOnly, home('src/platform/tunnel.desktop.ts')],
+    ['android', phoneOnly, desktopOnly, home('src/platform/tunnel.native.ts')],
   ];
 
   it.each(cases)(
-    '%s carries its own variants and none of the other platform',
-    async (platform, has, lacks) => {
+    '%s carries its own variants and none of the other platform, the home screen in one chunk',
+    async (platform, has, lacks, homeChunk) => {
       const dir = mkdtempSync(join(tmpdir(), 'korvix-platform-build-'));
       try {
         await withPlatform(platform, () =>
@@ -106,10 +122,18 @@ describe('the platform builds', { timeout: 60_000 }, () => {
             build: { outDir: dir, emptyOutDir: true, sourcemap: 'hidden' },
           }),
         );
-        const sources = builtSources(dir);
-        const from = (name: string) => sources.some((s) => s === name || s.startsWith(`${name}/`));
-        expect(has.filter((name) => !from(name))).toEqual([]);
-        expect(lacks.filter(from)).toEqual([]);
+        const chunks = chunkSources(dir);
+        const sources = [...chunks.values()].flat();
+        const from = (list: string[], name: string) =>
+          list.some((s) => s === name || s.startsWith(`${name}/`));
+        expect(has.filter((name) => !from(sources, name))).toEqual([]);
+        expect(lacks.filter((name) => from(sources, name))).toEqual([]);
+        const homeSources =
+          [...chunks.values()].find((list) => list.includes('src/app/home_route.tsx')) ?? [];
+        expect(homeChunk.filter((name) => !from(homeSources, name))).toEqual([]);
+        // Nothing the home chunk holds is also in another chunk.
+        const elsewhere = [...chunks.values()].filter((list) => list !== homeSources).flat();
+        expect(homeSources.filter((name) => elsewhere.includes(name))).toEqual([]);
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }
