@@ -93,24 +93,25 @@ describe('the platform builds', { timeout: 60_000 }, () => {
     'src/platform/tunnel.fake.ts',
     'src/platform/session_store.web.ts',
   ];
-  // What the home screen loads each time it opens, and so finds in its own chunk.
-  const home = (tunnel: string) => [
+  // What the desktop's home screen loads each time it opens, and so finds in its own chunk; the phone
+  // keeps these apart.
+  const home = [
     'src/app/home_route.tsx',
     'src/api/nodes.ts',
     '@noble/ciphers',
     'src/platform/preferences.ts',
     'src/tunnel/core_config.ts',
     'src/api/resolver_settings.ts',
-    tunnel,
+    'src/platform/tunnel.desktop.ts',
   ];
   const cases: [BuildPlatform | undefined, string[], string[], string[]][] = [
-    [undefined, desktopOnly, phoneOnly, home('src/platform/tunnel.desktop.ts')],
-    ['desktop', desktopOnly, phoneOnly, home('src/platform/tunnel.desktop.ts')],
-    ['android', phoneOnly, desktopOnly, home('src/platform/tunnel.native.ts')],
+    [undefined, desktopOnly, phoneOnly, home],
+    ['desktop', desktopOnly, phoneOnly, home],
+    ['android', phoneOnly, desktopOnly, ['src/app/home_route.tsx']],
   ];
 
   it.each(cases)(
-    '%s carries its own variants and none of the other platform, the home screen in one chunk',
+    '%s carries its own variants and none of the other platform, and its home screen chunk',
     async (platform, has, lacks, homeChunk) => {
       const dir = mkdtempSync(join(tmpdir(), 'korvix-platform-build-'));
       try {
