@@ -1,7 +1,9 @@
 // The home screen with 10,000 nodes against the same screen with 10, in the built app in Chromium:
-// the service is faked with routes that hand out encrypted records, so fetching, decryption and the
+// the service is a loopback server that hands out encrypted records, so fetching, decryption and the
 // first render of the list are all inside the figure. Also counts the rows the document holds.
 import { spawnSync } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
@@ -40,22 +42,46 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-async function sample(browser: Browser, appUrl: string, body: string): Promise<Sample> {
+const READY_MESSAGE = 'korvix-bench-rows';
+
+/**
+ * The service's answers from a loopback server, as a phone would fetch them (a route in the browser
+ * would carry the body through the harness's own protocol: tens of milliseconds for 1.4 MB).
+ */
+async function startService(): Promise<{ url: string; server: Server; serve(body: string): void }> {
+  let nodes = '[]';
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, CORS).end();
+      return;
+    }
+    const headers = { ...CORS, 'Content-Type': 'application/json' };
+    const body =
+      path === '/api/settings'
+        ? JSON.stringify({ node_encrypt_key: NODE_KEY })
+        : path === '/api/nodes'
+          ? nodes
+          : path === '/api/auth/refresh'
+            ? '{"access_token":"access-bench"}'
+            : '{}';
+    // Drained first: the app's POSTs carry bodies.
+    req.resume().on('end', () => res.writeHead(200, headers).end(body));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}`, server, serve: (body) => void (nodes = body) };
+}
+
+async function sample(browser: Browser, appUrl: string): Promise<Sample> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   const page = await context.newPage();
-  await page.route('http://127.0.0.1:8787/api/**', (route) => {
-    const request = route.request();
-    if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: CORS });
-    const path = new URL(request.url()).pathname;
-    const headers = { ...CORS, 'Content-Type': 'application/json' };
-    if (path === '/api/settings')
-      return route.fulfill({ headers, body: JSON.stringify({ node_encrypt_key: NODE_KEY }) });
-    if (path === '/api/nodes') return route.fulfill({ headers, body });
-    if (path === '/api/auth/refresh')
-      return route.fulfill({ headers, body: '{"access_token":"access-bench"}' });
-    return route.fulfill({ headers, body: '{}' });
+  // The page says when the rows are in; polling from outside would share its main thread meanwhile.
+  const shown = page.waitForEvent('console', {
+    predicate: (m) => m.text() === READY_MESSAGE,
+    timeout: 60_000,
   });
-  await page.addInitScript(() => {
+  await page.addInitScript((message) => {
     localStorage.setItem('korvix:device_id', 'korvix-bench');
     localStorage.setItem('korvix:access_token', 'access-bench');
     localStorage.setItem('korvix:refresh_token', 'refresh-bench');
@@ -71,17 +97,12 @@ async function sample(browser: Browser, appUrl: string, body: string): Promise<S
       if (document.querySelector('.node-row')) {
         marks.rows = performance.now();
         observer.disconnect();
+        console.debug(message);
       }
     }).observe(document, { childList: true, subtree: true });
-  });
+  }, READY_MESSAGE);
   await page.goto(appUrl);
-  await page.waitForFunction(
-    () => (window as unknown as { __marks: { rows: number } }).__marks.rows > 0,
-    null,
-    {
-      timeout: 60_000,
-    },
-  );
+  await shown;
   const result = await page.evaluate(async () => {
     // Let the list settle on its measured viewport before counting.
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
@@ -95,28 +116,34 @@ async function sample(browser: Browser, appUrl: string, body: string): Promise<S
 export default async function bench(): Promise<void> {
   const root = join(dirname(fileURLToPath(import.meta.url)), '..');
   const outDir = join(root, '.bench', 'home-dist');
+  const service = await startService();
   const build = spawnSync(
     'npx',
     ['vite', 'build', '--mode', 'development', '--outDir', outDir, '--emptyOutDir'],
     {
       cwd: root,
       stdio: 'ignore',
+      env: { ...process.env, KORVIX_API_BASE: service.url },
     },
   );
-  if (build.status !== 0) throw new Error('the app did not build');
+  if (build.status !== 0) {
+    service.server.close();
+    throw new Error('the app did not build');
+  }
   const server = await serveStatic(outDir);
   const browser = await chromium.launch({ executablePath: findChromium() });
   try {
     const small = recordsBody(10);
     const large = recordsBody(10_000);
     // One of each to warm the browser and the server, then alternate so drift hits both alike.
-    await sample(browser, server.url, small);
-    await sample(browser, server.url, large);
+    const run = (body: string) => (service.serve(body), sample(browser, server.url));
+    await run(small);
+    await run(large);
     const tens: Sample[] = [];
     const thousands: Sample[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      tens.push(await sample(browser, server.url, small));
-      thousands.push(await sample(browser, server.url, large));
+      tens.push(await run(small));
+      thousands.push(await run(large));
     }
     const show = (label: string, samples: Sample[]) => {
       const nav = median(samples.map((s) => s.fromNavigation));
@@ -136,5 +163,6 @@ export default async function bench(): Promise<void> {
   } finally {
     await browser.close();
     await server.close();
+    await new Promise((resolve) => service.server.close(resolve));
   }
 }

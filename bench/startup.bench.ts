@@ -252,10 +252,29 @@ async function signIn(
     latest: { code: string };
   };
   await fill(outbox.latest.code);
-  const started = await page.evaluate(() => performance.now());
+  // Both ends are noted in the page: from the tap's dispatch to the first row in the document. Taken
+  // from outside, the figure held the click's actionability checks (two frames or more) and the
+  // locator's polling, which shares the throttled main thread with the app.
+  const listed = page.waitForEvent('console', {
+    predicate: (m) => m.text() === READY_MESSAGE,
+    timeout: 60_000,
+  });
+  await page.evaluate((message) => {
+    const w = window as unknown as { __tapAt: number; __listedAt: number };
+    document.addEventListener('click', () => (w.__tapAt ||= performance.now()), { capture: true });
+    new MutationObserver((_c, observer) => {
+      if (document.querySelector('.node-row') === null) return;
+      w.__listedAt = performance.now();
+      observer.disconnect();
+      console.debug(message);
+    }).observe(document, { childList: true, subtree: true });
+  }, READY_MESSAGE);
   await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.locator('.node-row').first().waitFor();
-  const done = await page.evaluate(() => performance.now());
+  await listed;
+  const { started, done } = await page.evaluate(() => {
+    const w = window as unknown as { __tapAt: number; __listedAt: number };
+    return { started: w.__tapAt, done: w.__listedAt };
+  });
   // Signing out frees the device place for the next round.
   await page.getByRole('button', { name: '退出登录' }).click();
   await page.getByRole('dialog').getByRole('button', { name: '退出登录' }).click();
