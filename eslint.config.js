@@ -6,13 +6,21 @@ import globals from 'globals';
 const noServer = { group: ['**/server/**'], message: 'the app never imports the servers' };
 const noShell = { group: ['**/app/**'], message: 'screens do not import the shell' };
 const noKit = { group: ['**/testkit/**'], message: 'product code never imports the test kits' };
+// The React entry points resolve to Preact's compatibility layer, which the built app does without.
+const noReact = {
+  group: ['react', 'react-dom', 'react-dom/*', 'react/*', 'preact/compat', 'preact/compat/*'],
+  message: 'product code imports preact and preact/hooks',
+};
 
 const restrict = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
 
-/** One layer's import rules; its product files also keep off the test kits, its tests may use them. */
+/**
+ * One layer's import rules; its product files also keep off the test kits and the React layer, its
+ * tests may use them.
+ */
 const layer = (dirs, patterns, testPatterns = patterns) => [
-  { files: dirs.map((d) => `${d}/**`), ignores: TESTS, rules: restrict([...patterns, noKit]) },
+  { files: dirs.map((d) => `${d}/**`), ignores: TESTS, rules: restrict([...patterns, noKit, noReact]) },
   {
     files: dirs.flatMap((d) => [`${d}/**/*.test.ts`, `${d}/**/*.test.tsx`]),
     rules: testPatterns.length ? restrict(testPatterns) : { 'no-restricted-imports': 'off' },

@@ -14,7 +14,7 @@ export default defineConfig({
   },
   test: {
     // Processed by Vite, so their React imports meet the aliases too.
-    server: { deps: { inline: ['@testing-library/react', '@tanstack/react-virtual'] } },
+    server: { deps: { inline: ['@testing-library/react'] } },
     projects: [
       {
         extends: true,

@@ -1,5 +1,6 @@
-// The app is written against the React API and runs on Preact: every React entry point the source,
-// the tests or a React-only library import resolves to its Preact counterpart.
+// The app imports Preact itself; the component tests' library is written against React. Every React
+// entry point it (or a test) imports resolves to Preact's compatibility layer, so the tests render
+// with the one Preact the app uses. Product files may not import these names (see eslint.config.js).
 const entries: Record<string, string> = {
   'react/jsx-runtime': 'preact/jsx-runtime',
   'react/jsx-dev-runtime': 'preact/jsx-runtime',

@@ -1,4 +1,4 @@
-import { createRoot } from 'react-dom/client';
+import { render } from 'preact';
 
-// A reference page: the app's UI runtime (the React API on Preact) and an empty root, nothing of the app.
-createRoot(document.getElementById('root')!).render(<div id="ready" />);
+// A reference page: the app's UI runtime (Preact) and an empty root, nothing of the app.
+render(<div id="ready" />, document.getElementById('root')!);

@@ -1,5 +1,5 @@
 // The node catalogue: the service's settings, the encrypted node list, and decrypting one record.
-import { cbc } from '@noble/ciphers/aes.js';
+import { ecb } from '@noble/ciphers/aes.js';
 import type { HttpClient } from '../platform/http.ts';
 import { ApiException } from './api_exception.ts';
 import { decodeBody } from './body.ts';
@@ -131,6 +131,21 @@ export function parseIntLiteral(field: string, fallback: number): number {
 }
 
 const ZERO_IV = new Uint8Array(16);
+
+/**
+ * CBC decryption with a zero IV: the block cipher on each block, then each block but the first XORed
+ * with the cipher block before it. The library's CBC mode ships an unrolled copy of its block loop for
+ * each direction and alignment; its ECB mode is the same cipher in a third less code. Our buffers are
+ * fresh or reused scratch arrays, so they are word-aligned. The pad rule is ours (see recordEnd), so
+ * the cipher strips nothing; it refuses a bad key length or a ciphertext that is not whole blocks.
+ */
+function cbcDecrypt(keyBytes: Uint8Array, ciphertext: Uint8Array, out?: Uint8Array): Uint8Array {
+  const plain = ecb(keyBytes, { disablePadding: true }).decrypt(ciphertext, out);
+  const p32 = new Int32Array(plain.buffer, plain.byteOffset, plain.length >> 2);
+  const c32 = new Int32Array(ciphertext.buffer, ciphertext.byteOffset, ciphertext.length >> 2);
+  for (let w = 4; w < p32.length; w++) p32[w] ^= c32[w - 4];
+  return plain;
+}
 const lenientUtf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 
 // TextEncoder costs about a microsecond per call on a short text; node keys are short and nearly
@@ -169,9 +184,7 @@ export function decryptNode(encrypted: string, key: string, name?: string): Node
     // Records of one list mostly share a length: their buffers are reused instead of collected.
     const buffers = scratchFor(length);
     const ciphertext = decodeBase64Into(encrypted, buffers[0]);
-    // The pad rule is ours (see recordEnd), so the cipher strips nothing; it refuses a bad key
-    // length or a ciphertext that is not whole blocks.
-    const plain = cbc(keyBytes, ZERO_IV, { disablePadding: true }).decrypt(ciphertext, buffers[1]);
+    const plain = cbcDecrypt(keyBytes, ciphertext, buffers[1]);
     return nodeOfText(lenientUtf8.decode(plain.subarray(0, recordEnd(plain, 0, plain.length))), name);
   } catch {
     return null;
@@ -310,9 +323,7 @@ function readPlain(
 
 function decryptSealed(sealed: Sealed, keyBytes: Uint8Array): Uint8Array | null {
   try {
-    return cbc(keyBytes, ZERO_IV, { disablePadding: true }).decrypt(
-      sealed.ciphertext.subarray(0, sealed.used),
-    );
+    return cbcDecrypt(keyBytes, sealed.ciphertext.subarray(0, sealed.used));
   } catch {
     // A key of no AES length: no record can be read.
     return null;
@@ -348,8 +359,9 @@ async function decryptSealedNatively(sealed: Sealed, key: ListKey): Promise<Uint
   const { ciphertext, used } = sealed;
   try {
     const fill = new Uint8Array(16).fill(16);
-    const tail = cbc(key.bytes, ciphertext.slice(used - 16, used), { disablePadding: true }).encrypt(fill);
-    ciphertext.set(tail, used);
+    // One CBC step on from the last cipher block: the fill XORed with it, through the cipher.
+    for (let i = 0; i < 16; i++) fill[i] ^= ciphertext[used - 16 + i];
+    ciphertext.set(ecb(key.bytes, { disablePadding: true }).encrypt(fill), used);
     const plain = await globalThis.crypto.subtle.decrypt(
       { name: 'AES-CBC', iv: ZERO_IV },
       native,

@@ -1,15 +1,8 @@
 // The shell: title, the first route and the route table (the dark theme is the page's own style,
 // see theme_scheme.ts). It is also the one place that stores the session after a sign-in, each time
 // the home route is built.
-import {
-  lazy,
-  Suspense,
-  useEffect,
-  useLayoutEffect,
-  useState,
-  type ComponentType,
-  type ReactNode,
-} from 'react';
+import type { ComponentType } from 'preact';
+import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
 import type { ApiClient } from '../api/api_client.ts';
 import { STORE_KEYS, type OpenSessionStore } from '../platform/session_store.ts';
 import type { TunnelFactory } from '../platform/tunnel.ts';
@@ -28,20 +21,17 @@ import {
   type BackButtonHost,
   type RouteTable,
 } from './navigator.tsx';
+import { routeChunk } from './route_chunk.tsx';
 import './styles.css';
 
 export const APP_TITLE = 'Korvix';
 
 // The home screen (node list, decryption, tunnel, the device's preferences) loads on its own, so the
 // first screen a signed-out user sees is ready sooner; it is fetched in the background once the
-// shell is up.
-const loadHome = () => import('./home_route.tsx');
-const HomeRoute = lazy(loadHome);
+// shell is up (or sooner, by start-up, for a restored session).
+export const homeChunk = routeChunk(() => import('./home_route.tsx'));
 // Opened from the home screen now and then: fetched only then.
-const SettingsRoute = lazy(() => import('./settings_route.tsx'));
-
-/** A screen whose chunk may still be on its way. */
-const later = (screen: ReactNode) => <Suspense fallback={null}>{screen}</Suspense>;
+const settingsChunk = routeChunk(() => import('./settings_route.tsx'));
 
 export interface KorvixAppProps {
   api: ApiClient;
@@ -74,7 +64,7 @@ export class KorvixAppState {
 
   routeTable(): RouteTable {
     const { api, openStore, createTunnel } = this.widget;
-    const Home = this.widget.homePage ?? HomeRoute;
+    const Home = this.widget.homePage ?? homeChunk.View;
     return {
       '/login': (navigator) => <LoginPage api={api} navigator={navigator} notice={this.notice} />,
       '/register': (navigator) => <RegisterPage api={api} navigator={navigator} />,
@@ -82,7 +72,7 @@ export class KorvixAppState {
       '/home': (navigator) => {
         // Not waited for: the home screen starts while the writes run.
         void this.persistSession();
-        return later(
+        return (
           <Home
             api={api}
             navigator={navigator}
@@ -90,11 +80,12 @@ export class KorvixAppState {
             createTunnel={createTunnel}
             startup={this.widget.startup}
             notice={this.notice}
-          />,
+          />
         );
       },
-      '/settings': (navigator) =>
-        later(<SettingsRoute navigator={navigator} openStore={openStore} createTunnel={createTunnel} />),
+      '/settings': (navigator) => (
+        <settingsChunk.View navigator={navigator} openStore={openStore} createTunnel={createTunnel} />
+      ),
     };
   }
 
@@ -128,7 +119,9 @@ export function KorvixApp(props: KorvixAppProps) {
     document.title = APP_TITLE;
   }, []);
   useEffect(() => {
-    void loadHome();
+    void homeChunk.load().catch(() => {
+      // The route asks again when it opens.
+    });
   }, []);
   useBackButton(stack, props.backButton ?? null);
   // Off the phone, the browser's own back and forward buttons walk the stack.

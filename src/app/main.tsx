@@ -2,7 +2,7 @@
 // shell. The shell starts while the refresh of a restored session is still out: the home screen shows
 // what it stored at once and its requests wait for the refresh (or for its time limit), so a service
 // that cannot be reached never holds the app at the splash.
-import { createRoot } from 'react-dom/client';
+import { render } from 'preact';
 import { ApiClient, UserInfo } from '../api/api_client.ts';
 import { isJsonObject, textMember } from '../api/json.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
@@ -10,7 +10,7 @@ import type { HttpClient } from '../platform/http.ts';
 import { STORE_KEYS, type OpenSessionStore, type SessionStore } from '../platform/session_store.ts';
 import type { TunnelFactory } from '../platform/tunnel.ts';
 import type { HomeStartup } from '../screens/saved_home.ts';
-import { KorvixApp, type KorvixAppProps } from './korvix_app.tsx';
+import { homeChunk, KorvixApp, type KorvixAppProps } from './korvix_app.tsx';
 import { capacitorBackButton } from './navigator.tsx';
 
 export interface StartupOptions {
@@ -82,8 +82,9 @@ export async function main(options: StartupOptions): Promise<void> {
   // 1. The toolkit first; until the shell starts, the brand title stands on the background.
   const container = options.container ?? document.getElementById('root');
   if (!container) throw new Error('no #root element to start in');
-  const root = createRoot(container);
-  root.render(<Splash />);
+  // Whatever the page held there gives way to the app.
+  container.textContent = '';
+  render(<Splash />, container);
 
   const { openStore, http, createTunnel, isNative } = options;
   const clock = options.clock ?? systemClock;
@@ -141,7 +142,7 @@ export async function main(options: StartupOptions): Promise<void> {
   // 6. Decided before any request, and kept. The home screen's code is fetched from here on, while
   // start-up finishes, rather than once the shell asks for it.
   const loggedIn = client.isAuthenticated;
-  if (loggedIn) void import('./home_route.tsx').catch(() => {});
+  if (loggedIn) void homeChunk.load().catch(() => {});
 
   // 7. One refresh of a restored session, bounded in time and handed to the shell rather than
   // waited for. The device-id write is local and is done before the first screen.
@@ -153,7 +154,7 @@ export async function main(options: StartupOptions): Promise<void> {
     : undefined;
   await deviceWritten;
   // 8. The shell.
-  root.render(
+  render(
     <KorvixApp
       api={client}
       loggedIn={loggedIn}
@@ -163,5 +164,6 @@ export async function main(options: StartupOptions): Promise<void> {
       homePage={options.homePage}
       startup={startup}
     />,
+    container,
   );
 }

@@ -2,17 +2,19 @@
 // one is visible and reachable. A route that is popped or replaced unmounts, which disposes its
 // screen state.
 import { App } from '@capacitor/app';
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { ComponentChildren } from 'preact';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useExternalStore } from '../screens/external_store.ts';
 import type { RouteName, RouteNavigator } from '../screens/navigation.ts';
 
 /** Builds a route's screen; called once per route entry, when the entry is created. */
-export type RouteBuilder = (navigator: RouteNavigator) => ReactNode;
+export type RouteBuilder = (navigator: RouteNavigator) => ComponentChildren;
 export type RouteTable = Record<RouteName, RouteBuilder>;
 
 export interface RouteEntry {
   readonly key: number;
   readonly name: RouteName;
-  readonly element: ReactNode;
+  readonly element: ComponentChildren;
 }
 
 export class RouteStack {
@@ -115,31 +117,31 @@ function focusInto(target: HTMLElement): void {
  * still loading gets focus as soon as its heading appears.
  */
 function useRouteFocus(stack: RouteStack, routes: Map<number, HTMLElement>, topKey: number): void {
-  const saved = useRef(new Map<number, HTMLElement>());
-  const shownKey = useRef(topKey);
+  const savedRef = useRef(new Map<number, HTMLElement>());
+  const shownKeyRef = useRef(topKey);
 
   // Runs before the view changes: the screen about to be covered remembers its focused control.
   useLayoutEffect(
     () =>
       stack.subscribe(() => {
-        const route = routes.get(shownKey.current);
+        const route = routes.get(shownKeyRef.current);
         const active = route?.ownerDocument.activeElement;
         if (route && active instanceof HTMLElement && route.contains(active)) {
-          saved.current.set(shownKey.current, active);
+          savedRef.current.set(shownKeyRef.current, active);
         }
       }),
     [stack, routes],
   );
 
   useLayoutEffect(() => {
-    if (shownKey.current === topKey) return undefined;
-    shownKey.current = topKey;
+    if (shownKeyRef.current === topKey) return undefined;
+    shownKeyRef.current = topKey;
     const live = new Set(stack.current.map((e) => e.key));
-    for (const key of saved.current.keys()) if (!live.has(key)) saved.current.delete(key);
+    for (const key of savedRef.current.keys()) if (!live.has(key)) savedRef.current.delete(key);
     const route = routes.get(topKey);
     if (!route) return undefined;
-    const back = saved.current.get(topKey);
-    saved.current.delete(topKey);
+    const back = savedRef.current.get(topKey);
+    savedRef.current.delete(topKey);
     if (back?.isConnected && route.contains(back) && !(back as HTMLButtonElement).disabled) {
       back.focus({ preventScroll: true });
       return undefined;
@@ -162,7 +164,7 @@ function useRouteFocus(stack: RouteStack, routes: Map<number, HTMLElement>, topK
 
 /** Renders the stack: lower routes hidden and inert, the top one shown. */
 export function RouteStackView({ stack }: { stack: RouteStack }) {
-  const entries = useSyncExternalStore(stack.subscribe, stack.snapshot, stack.snapshot);
+  const entries = useExternalStore(stack.subscribe, stack.snapshot);
   const [routes] = useState(() => new Map<number, HTMLElement>());
   useRouteFocus(stack, routes, entries[entries.length - 1].key);
   return (

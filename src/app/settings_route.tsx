@@ -1,7 +1,7 @@
 // The "/settings" route's chunk: the settings screen with the device's one preference store and a
 // tunnel handle of its own for asking what the tunnel can do, which the shell hands over as it hands
 // every screen its platform pieces. Loaded only when the route opens.
-import { useState } from 'react';
+import { useState } from 'preact/hooks';
 import { preferencesOf } from '../platform/preferences.ts';
 import type { OpenSessionStore } from '../platform/session_store.ts';
 import type { TunnelFactory, TunnelPlugin } from '../platform/tunnel.ts';

@@ -1,7 +1,7 @@
 // A short message that one account screen leaves for the screen beneath it, shown there for a few
 // seconds ("密码已重置，请登录" after a reset, on the login screen), and the address it worked with,
 // for the login screen to fill in.
-import { useSyncExternalStore } from 'react';
+import { useExternalStore } from './external_store.ts';
 
 export const NOTICE_MS = 4000;
 
@@ -57,9 +57,5 @@ const nothing = () => null;
 /** The notice's current text; null without a notice. */
 export function useNotice(notice: AccountNotice | undefined): string | null {
   const none = noSubscription;
-  return useSyncExternalStore(
-    notice?.subscribe ?? none,
-    notice?.snapshot ?? nothing,
-    notice?.snapshot ?? nothing,
-  );
+  return useExternalStore(notice?.subscribe ?? none, notice?.snapshot ?? nothing);
 }

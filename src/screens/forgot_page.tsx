@@ -1,5 +1,5 @@
 // "/forgot": ask for a reset code, then set a new password; success returns to the login screen.
-import type { ReactNode } from 'react';
+import type { ComponentChildren } from 'preact';
 import type { ApiClient } from '../api/api_client.ts';
 import { trimWhiteSpace as trimInput } from '../api/white_space.ts';
 import { EditableText, utf16Length } from './editable_text.ts';
@@ -101,7 +101,7 @@ export class ForgotPageState extends CodeScreenState {
     }
   }
 
-  field(input: EditableText, hint: string, obscure = false): ReactNode {
+  field(input: EditableText, hint: string, obscure = false): ComponentChildren {
     const kind: FieldKind =
       input === this.email ? 'email' : input === this.code ? 'one-time-code' : 'new-password';
     return <TextField input={input} hint={hint} kind={kind} obscure={obscure} />;

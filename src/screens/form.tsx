@@ -1,6 +1,7 @@
 // The shared pieces of the account screens around their inputs: the form, its buttons, the busy
 // indicator and the result lines.
-import { useEffect, useRef, type FormEvent, type ReactNode } from 'react';
+import type { ComponentChildren } from 'preact';
+import { useEffect, useRef } from 'preact/hooks';
 
 /** The white circular progress indicator of a busy main button. */
 export function Spinner() {
@@ -19,9 +20,9 @@ export function Spinner() {
         r="10"
         fill="none"
         stroke="#FFFFFF"
-        strokeWidth="2"
-        strokeLinecap="round"
-        strokeDasharray="44 63"
+        stroke-width="2"
+        stroke-linecap="round"
+        stroke-dasharray="44 63"
       />
     </svg>
   );
@@ -111,7 +112,7 @@ function keepInView(form: HTMLFormElement): void {
 }
 
 /** A form whose Enter key presses the main button (the browser skips that while it is disabled). */
-export function Form({ className, children }: { className?: string; children: ReactNode }) {
+export function Form({ className, children }: { className?: string; children: ComponentChildren }) {
   const ref = useRef<HTMLFormElement>(null);
   useEffect(() => {
     const form = ref.current;
@@ -138,7 +139,7 @@ export function Form({ className, children }: { className?: string; children: Re
       ref={ref}
       className={className ? `form ${className}` : 'form'}
       noValidate
-      onSubmit={(e: FormEvent) => e.preventDefault()}
+      onSubmit={(e) => e.preventDefault()}
     >
       {children}
     </form>

@@ -1,6 +1,7 @@
 // The signed-in screen: the connect circle and status card beside or over the list of nodes. The
 // logic behind it lives in home_state.ts.
-import { useEffect, useId, useRef, useState, type ComponentProps, type ReactNode, type Ref } from 'react';
+import type { ComponentChildren, ComponentProps, Ref } from 'preact';
+import { useEffect, useId, useRef, useState } from 'preact/hooks';
 import type { ApiClient, Node } from '../api/api_client.ts';
 import { DEFAULT_PROBE_URL, probeUrlSetting } from '../api/settings.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
@@ -58,7 +59,7 @@ function deploymentProbeUrl(): string {
   }
 }
 
-function statusText(state: HomePageState): ReactNode {
+function statusText(state: HomePageState): ComponentChildren {
   const phase = state.mirror.phase;
   const running = state.mirror.shown;
   // The label breaks only at its separators, as in the list.

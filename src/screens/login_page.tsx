@@ -1,6 +1,6 @@
 // "/login": sign-in with the optional new-device code, and the device-limit dialog.
-import { useId, type ReactNode } from 'react';
-import { createPortal, flushSync } from 'react-dom';
+import { createPortal, type ComponentChildren } from 'preact';
+import { useId, useLayoutEffect } from 'preact/hooks';
 import { ApiException, type ApiClient } from '../api/api_client.ts';
 import { describeFailure } from '../api/failure_text.ts';
 import { trimWhiteSpace as trimInput } from '../api/white_space.ts';
@@ -31,8 +31,11 @@ export class LoginPageState extends CodeScreenState {
   readonly password = new EditableText();
   readonly code = new EditableText();
   dialogMessage = '';
-  /** The device-limit dialog is built the first time it is needed, and then kept. */
-  dialogShown = false;
+  /**
+   * How many times the device-limit dialog was asked for; it is built the first time, then kept,
+   * and opens once the view has drawn the message it carries.
+   */
+  dialogAsked = 0;
   /** The service mailed a code for this device to the address in the e-mail input: its words. */
   codeNotice: string | null = null;
   private unwatchNotice: (() => void) | null = null;
@@ -117,7 +120,7 @@ export class LoginPageState extends CodeScreenState {
         this.setState(() => {
           this.error = e.message;
         });
-        if (e.code === 'DEVICE_LIMIT') await this.handleDeviceLimit(e.message);
+        if (e.code === 'DEVICE_LIMIT') this.askDeviceLimit(e.message);
       } else {
         this.setState(() => {
           this.error = `网络错误: ${describeFailure(e)}`;
@@ -128,26 +131,24 @@ export class LoginPageState extends CodeScreenState {
     }
   }
 
-  /** Shows the modal dialog and returns once it is up, not when it closes. */
-  handleDeviceLimit(message: string): Promise<void> {
-    if (!this.mounted) return Promise.resolve();
+  /** Asks for the modal dialog with `message`; the view opens it in the frame that shows it. */
+  askDeviceLimit(message: string): void {
+    this.setState(() => {
+      this.dialogMessage = message;
+      this.dialogAsked++;
+    });
+  }
+
+  /** Called by the view once the dialog holds the message asked for last. */
+  openDialog(): void {
+    const dialog = this.dialog;
+    if (!this.mounted || !dialog || dialog.open) return;
     try {
-      // The message must be in the dialog before it opens.
-      flushSync(() => {
-        this.setState(() => {
-          this.dialogMessage = message;
-          this.dialogShown = true;
-        });
-      });
-      const dialog = this.dialog;
-      if (dialog && !dialog.open) {
-        this.focusBeforeDialog = dialog.ownerDocument.activeElement;
-        dialog.showModal();
-      }
+      this.focusBeforeDialog = dialog.ownerDocument.activeElement;
+      dialog.showModal();
     } catch {
       // The red line still carries the message.
     }
-    return Promise.resolve();
   }
 
   attachDialog(el: HTMLDialogElement | null): void {
@@ -171,7 +172,7 @@ export class LoginPageState extends CodeScreenState {
     target?.focus();
   }
 
-  input(input: EditableText, hint: string, icon: FieldIcon, obscure = false): ReactNode {
+  input(input: EditableText, hint: string, icon: FieldIcon, obscure = false): ComponentChildren {
     const ref = input === this.code ? (el: HTMLInputElement | null) => (this.codeInput = el) : undefined;
     const kind: FieldKind =
       input === this.email ? 'email' : input === this.code ? 'one-time-code' : 'current-password';
@@ -188,6 +189,8 @@ export class LoginPageState extends CodeScreenState {
 
 function DeviceLimitDialog({ state }: { state: LoginPageState }) {
   const id = useId();
+  // After the dialog and its message are in the page, before the frame is drawn.
+  useLayoutEffect(() => state.openDialog(), [state, state.dialogAsked]);
   // Portalled to the body so it covers the whole app wherever the login route lies.
   return createPortal(
     <dialog
@@ -262,7 +265,7 @@ export function LoginPage({ api, navigator, notice }: LoginPageProps) {
           </div>
         </Form>
       </div>
-      {state.dialogShown && <DeviceLimitDialog state={state} />}
+      {state.dialogAsked > 0 && <DeviceLimitDialog state={state} />}
     </main>
   );
 }

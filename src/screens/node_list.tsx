@@ -1,8 +1,9 @@
 // The scrolling node list, a single-choice list: one radio per node, announced with its position.
 // Rows exist only while they are in view (plus a few either side), so a catalogue of thousands costs
 // no more to show than a short one; each row is as tall as its text needs, never under ROW_HEIGHT.
-import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { useVirtualizer, type Rect } from '@tanstack/react-virtual';
+import type { ComponentChildren, TargetedKeyboardEvent } from 'preact';
+import { useEffect, useId, useRef, useState } from 'preact/hooks';
+import { useVirtualizer, type Rect } from './virtualizer.ts';
 import type { Node } from '../api/api_client.ts';
 
 export const ROW_HEIGHT = 72;
@@ -30,7 +31,7 @@ export function nodeSubtitle(node: Node): string {
 }
 
 /** An address breaks only after its dots and colons, never inside a number or a name. */
-export function atSeparators(label: string): ReactNode[] {
+export function atSeparators(label: string): ComponentChildren[] {
   return label.split(/(?<=[.:])/).flatMap((part, i) => (i === 0 ? [part] : [<wbr key={i} />, part]));
 }
 
@@ -49,7 +50,7 @@ export interface NodeListProps {
   label: (node: Node) => string;
   figure: (node: Node) => RowFigure | null;
   onSelect: (node: Node) => void;
-  selectedMark: ReactNode;
+  selectedMark: ComponentChildren;
   /** Id of the heading that names the list. */
   labelledBy: string;
   /** Changes when the list was refreshed or re-sorted: the selected row is then brought into view. */
@@ -76,9 +77,7 @@ export function NodeList({
   // flow: each takes the height its text needs, which no measurement has told the virtualizer yet.
   const [attached, setAttached] = useState(false);
   useEffect(() => setAttached(true), []);
-  // The virtualizer hands back fresh functions each render, which the compiler cannot memoise.
-  // eslint-disable-next-line react-hooks/incompatible-library
-  const virtualizer = useVirtualizer({
+  const virtualizer = useVirtualizer<HTMLDivElement, HTMLButtonElement>({
     count: nodes.length,
     getScrollElement: () => (attached ? scrollRef.current : null),
     initialRect: firstBox,
@@ -118,7 +117,7 @@ export function NodeList({
 
   // Up and down move between rows, as in any list of choices; choosing stays a tap (or Enter/Space),
   // since choosing while connected switches the tunnel.
-  const onKeyDown = (event: KeyboardEvent<HTMLButtonElement>, index: number) => {
+  const onKeyDown = (event: TargetedKeyboardEvent<HTMLButtonElement>, index: number) => {
     const step = event.key === 'ArrowDown' ? 1 : event.key === 'ArrowUp' ? -1 : 0;
     const next = index + step;
     if (step === 0 || next < 0 || next >= nodes.length) return;
@@ -133,7 +132,7 @@ export function NodeList({
     <div ref={scrollRef} className="node-list" role="radiogroup" aria-labelledby={labelledBy}>
       <div
         className={attached ? 'node-list-inner' : 'node-list-inner flowing'}
-        style={{ height: virtualizer.getTotalSize() }}
+        style={{ height: `${virtualizer.getTotalSize()}px` }}
       >
         {virtualizer.getVirtualItems().map((item) => {
           const node = nodes[item.index];

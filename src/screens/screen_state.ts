@@ -1,4 +1,5 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'preact/hooks';
+import { useExternalStore } from './external_store.ts';
 
 /**
  * A screen's state object: plain members plus explicit state changes that rebuild the view.
@@ -46,7 +47,7 @@ export abstract class ScreenState {
 /** Binds one state object to one view for the view's lifetime. */
 export function useScreenState<T extends ScreenState>(create: () => T): T {
   const [state] = useState(create);
-  useSyncExternalStore(state.subscribe, state.snapshot, state.snapshot);
+  useExternalStore(state.subscribe, state.snapshot);
   useEffect(() => {
     state.mount();
     return () => state.dispose();

@@ -1,6 +1,6 @@
 // The settings screen: the device's preferences, switches and one choice, each taking effect at once.
 // It is a chunk of its own, fetched only when the screen is opened.
-import { useEffect, useId, useState } from 'react';
+import { useEffect, useId, useState } from 'preact/hooks';
 import type { DevicePreferences, PreferenceStore, RoutingMode } from '../platform/preferences.ts';
 import type { TunnelCapabilities } from '../tunnel/contract.ts';
 import type { RouteNavigator } from './navigation.ts';

@@ -1,6 +1,6 @@
 // Sign-out asks first: it stops the tunnel, and the next sign-in on this device needs a mailed code.
-import { useEffect, useId, useRef } from 'react';
-import { createPortal } from 'react-dom';
+import { createPortal } from 'preact';
+import { useEffect, useId, useRef } from 'preact/hooks';
 
 export const SIGN_OUT_WARNING = '退出登录后将断开连接，再次登录需要邮箱验证码';
 
@@ -8,22 +8,22 @@ export const SIGN_OUT_WARNING = '退出登录后将断开连接，再次登录�
 export function SignOutDialog({ open, onClose }: { open: boolean; onClose: (signOut: boolean) => void }) {
   const id = useId();
   const dialogRef = useRef<HTMLDialogElement>(null);
-  const before = useRef<Element | null>(null);
-  const confirmed = useRef(false);
+  const beforeRef = useRef<Element | null>(null);
+  const confirmedRef = useRef(false);
   const cancelRef = useRef<HTMLButtonElement>(null);
   useEffect(() => {
     const dialog = dialogRef.current;
     if (dialog === null || dialog.open === open) return;
     if (open) {
-      before.current = dialog.ownerDocument.activeElement;
-      confirmed.current = false;
+      beforeRef.current = dialog.ownerDocument.activeElement;
+      confirmedRef.current = false;
       dialog.showModal();
       // The safe choice has the focus.
       cancelRef.current?.focus();
     } else dialog.close();
   }, [open]);
   const close = (confirm: boolean) => {
-    confirmed.current = confirm;
+    confirmedRef.current = confirm;
     dialogRef.current?.close();
   };
   // Portalled to the body so that it covers the whole app, as the device-limit dialog does.
@@ -35,10 +35,10 @@ export function SignOutDialog({ open, onClose }: { open: boolean; onClose: (sign
       aria-describedby={`${id}-message`}
       onClose={() => {
         // Closed by a button, Escape, the backdrop or Android's back: only 退出登录 signs out.
-        const signOut = confirmed.current;
-        confirmed.current = false;
+        const signOut = confirmedRef.current;
+        confirmedRef.current = false;
         if (!signOut) {
-          const back = before.current;
+          const back = beforeRef.current;
           if (back instanceof HTMLElement && back.isConnected) back.focus();
         }
         onClose(signOut);

@@ -1,5 +1,6 @@
 // One line of text of the account screens, bound to an EditableText.
-import { useSyncExternalStore, type ChangeEvent } from 'react';
+import type { TargetedInputEvent } from 'preact';
+import { useExternalStore } from './external_store.ts';
 import type { EditableText } from './editable_text.ts';
 
 /**
@@ -34,7 +35,7 @@ export interface TextFieldProps {
  * being cut; the placeholder stays for its meaning.
  */
 export function TextField({ input, hint, kind, icon, obscure = false, inputRef }: TextFieldProps) {
-  const text = useSyncExternalStore(input.subscribe, input.snapshot, input.snapshot);
+  const text = useExternalStore(input.subscribe, input.snapshot);
   // A text input with the e-mail keyboard rather than type="email": that type strips what is typed
   // and rewrites international domains, while the screens send the address as typed, trimmed.
   // Addresses, codes and passwords are never capitalised or corrected; mailed codes are digits.
@@ -49,7 +50,7 @@ export function TextField({ input, hint, kind, icon, obscure = false, inputRef }
     placeholder: hint,
     'aria-label': hint,
     value: text,
-    onChange: (e: ChangeEvent<HTMLInputElement>) => input.setText(e.currentTarget.value),
+    onInput: (e: TargetedInputEvent<HTMLInputElement>) => input.setText(e.currentTarget.value),
   } as const;
   return (
     <label className={icon ? 'field field-with-icon' : 'field'}>

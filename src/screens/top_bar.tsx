@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { ComponentChildren } from 'preact';
 import type { RouteNavigator } from './navigation.ts';
 
 /** A screen's top bar: the standard back control when a route lies beneath, the title, and actions. */
@@ -12,7 +12,7 @@ export function TopBar({
   /** A smaller line under the title (the signed-in address on the home screen). */
   subtitle?: string;
   navigator: RouteNavigator;
-  actions?: ReactNode;
+  actions?: ComponentChildren;
 }) {
   return (
     <header className="top-bar">
