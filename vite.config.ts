@@ -5,7 +5,7 @@ import { defineConfig, type Plugin, type Rolldown } from 'vite';
 import { themeStyle } from './src/app/theme_scheme.ts';
 import { ANDROID_WEB_DIR } from './capacitor.config.ts';
 import { preactAliases } from './scripts/preact_alias.ts';
-import { buildPlatform } from './src/platform/build_platform.ts';
+import { buildPlatform, type BuildPlatform } from './src/platform/build_platform.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -50,17 +50,19 @@ function staticReach(graph: ModuleGraph, roots: string[]): Set<string> {
 }
 
 /**
- * The desktop's home screen: its route, the node list's decryption and the device host's bridge with
- * the link and configuration code all load each time it opens, one right after another; as one chunk
- * they are one request and compress together (1.4 KB less in all). The start-up chunk's own modules
- * stay where they are, and the demo tunnel, for a page without a host, stays a chunk of its own. On
- * the phone the same merge measured slower to the first screen (about 10 ms at 4× throttling): the
- * whole chunk is fetched and compiled before home shows, and the bundler's helper it then shares with
- * the secure store became one more chunk on the store's path. So the phone keeps them apart.
+ * The home screen's route, the node list's decryption and the platform's tunnel with its link and
+ * configuration code all load each time the home screen opens, one right after another: as one chunk
+ * they are one request and compress together (about 1.4 KB less in all, on either platform). The
+ * start-up chunk's own modules stay where they are. On the desktop the tunnel is the device host's
+ * bridge; the demo tunnel, for a page without a host, stays a chunk of its own.
  */
-function desktopHomeChunk() {
+function homeChunk(platform: BuildPlatform) {
   const src = (path: string) => join(here, 'src', path);
-  const roots = [src('app/home_route.tsx'), src('api/nodes.ts'), src('platform/tunnel.desktop.ts')];
+  const roots = [
+    src('app/home_route.tsx'),
+    src('api/nodes.ts'),
+    src(platform === 'android' ? 'platform/tunnel.native.ts' : 'platform/tunnel.desktop.ts'),
+  ];
   // Worked out once per chunking pass, whose module records stay the same objects throughout.
   const members = new WeakMap<object, Set<string>>();
   return {
@@ -78,13 +80,6 @@ function desktopHomeChunk() {
     },
   };
 }
-
-// The report checkers serve only the real plug-ins, the link and configuration code every variant:
-// one chunk for both saves a request and a chunk's overhead on the phone.
-const tunnelCommonChunk = {
-  name: 'tunnel_common',
-  test: /\/src\/(tunnel\/(contract|core_config|share_link|json_text)|platform\/tunnel(_links)?)\.ts$/,
-};
 
 export default defineConfig(({ mode }) => {
   // A release build must be pointed at a real deployment; the development defaults are only for
@@ -130,10 +125,7 @@ export default defineConfig(({ mode }) => {
             includeDependenciesRecursively: false,
             // The secure store's loader, base class and both variants: one chunk, fetched by the phone's
             // session store when it first opens, instead of four small ones.
-            groups: [
-              { name: 'secure-storage', test: /capacitor-secure-storage/ },
-              platform === 'desktop' ? desktopHomeChunk() : tunnelCommonChunk,
-            ],
+            groups: [{ name: 'secure-storage', test: /capacitor-secure-storage/ }, homeChunk(platform)],
           },
         },
       },

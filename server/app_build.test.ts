@@ -93,25 +93,24 @@ describe('the platform builds', { timeout: 60_000 }, () => {
     'src/platform/tunnel.fake.ts',
     'src/platform/session_store.web.ts',
   ];
-  // What the desktop's home screen loads each time it opens, and so finds in its own chunk; the phone
-  // keeps these apart.
-  const home = [
+  // What the home screen loads each time it opens, and so finds in its own chunk.
+  const home = (tunnel: string) => [
     'src/app/home_route.tsx',
     'src/api/nodes.ts',
     '@noble/ciphers',
     'src/platform/preferences.ts',
     'src/tunnel/core_config.ts',
     'src/api/resolver_settings.ts',
-    'src/platform/tunnel.desktop.ts',
+    tunnel,
   ];
   const cases: [BuildPlatform | undefined, string[], string[], string[]][] = [
-    [undefined, desktopOnly, phoneOnly, home],
-    ['desktop', desktopOnly, phoneOnly, home],
-    ['android', phoneOnly, desktopOnly, ['src/app/home_route.tsx']],
+    [undefined, desktopOnly, phoneOnly, home('src/platform/tunnel.desktop.ts')],
+    ['desktop', desktopOnly, phoneOnly, home('src/platform/tunnel.desktop.ts')],
+    ['android', phoneOnly, desktopOnly, home('src/platform/tunnel.native.ts')],
   ];
 
   it.each(cases)(
-    '%s carries its own variants and none of the other platform, and its home screen chunk',
+    '%s carries its own variants and none of the other platform, the home screen in one chunk',
     async (platform, has, lacks, homeChunk) => {
       const dir = mkdtempSync(join(tmpdir(), 'korvix-platform-build-'));
       try {
