@@ -95,10 +95,15 @@ export default defineConfig(({ mode }) => {
   // The phone build (what Capacitor copies into the Android app) or the desktop one (what the device
   // host serves); each carries only its own platform's variants.
   const platform = buildPlatform(process.env.KORVIX_PLATFORM);
-  const platformAliases =
-    platform === 'desktop'
-      ? [{ find: /^@capacitor\/app$/, replacement: join(here, 'src/platform/capacitor_app.desktop.ts') }]
-      : [];
+  const platformAliases = [
+    {
+      find: /^@capacitor\/app$/,
+      replacement: join(
+        here,
+        `src/platform/capacitor_app.${platform === 'desktop' ? 'desktop' : 'native'}.ts`,
+      ),
+    },
+  ];
   return {
     plugins: [theme, compileHints],
     resolve: { alias: [...preactAliases, ...platformAliases] },

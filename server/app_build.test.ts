@@ -85,14 +85,17 @@ describe('the platform builds', { timeout: 60_000 }, () => {
     'src/platform/tunnel.native.ts',
     'src/platform/session_store.native.ts',
     '@capacitor/core',
-    '@capacitor/app',
+    'src/platform/capacitor_app.native.ts',
     '@aparajita/capacitor-secure-storage',
   ];
   const desktopOnly = [
     'src/platform/tunnel.desktop.ts',
     'src/platform/tunnel.fake.ts',
     'src/platform/session_store.web.ts',
+    'src/platform/capacitor_app.desktop.ts',
   ];
+  // The App plug-in's package: the phone registers the plug-in itself, without the web version.
+  const neither = ['@capacitor/app'];
   // What the home screen loads each time it opens, and so finds in its own chunk.
   const home = (tunnel: string) => [
     'src/app/home_route.tsx',
@@ -104,9 +107,9 @@ describe('the platform builds', { timeout: 60_000 }, () => {
     tunnel,
   ];
   const cases: [BuildPlatform | undefined, string[], string[], string[]][] = [
-    [undefined, desktopOnly, phoneOnly, home('src/platform/tunnel.desktop.ts')],
-    ['desktop', desktopOnly, phoneOnly, home('src/platform/tunnel.desktop.ts')],
-    ['android', phoneOnly, desktopOnly, home('src/platform/tunnel.native.ts')],
+    [undefined, desktopOnly, [...phoneOnly, ...neither], home('src/platform/tunnel.desktop.ts')],
+    ['desktop', desktopOnly, [...phoneOnly, ...neither], home('src/platform/tunnel.desktop.ts')],
+    ['android', phoneOnly, [...desktopOnly, ...neither], home('src/platform/tunnel.native.ts')],
   ];
 
   it.each(cases)(
