@@ -3,8 +3,8 @@
 // (the component tests' library brings one, which would pass an input's `onChange` or an SVG's
 // `strokeWidth` that the app itself never sees).
 import { options, render, type ComponentChild } from 'preact';
-import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { coreView, now } from '../../testkit/ui/core_render_kit.ts';
 import { Node } from '../api/node.ts';
 import { EditableText } from './editable_text.ts';
 import { Spinner } from './form.tsx';
@@ -15,12 +15,6 @@ import { SignOutDialog } from './sign_out_dialog.tsx';
 import { TextField } from './text_field.tsx';
 import { TopBar } from './top_bar.tsx';
 
-/** Runs `change` and whatever renders and effects it leaves, before going on. */
-const now = (change: () => unknown) =>
-  void act(() => {
-    change();
-  });
-
 // Preact's own hooks are in; anything added later (the suite's clean-up loads the testing library) is
 // taken back before each case.
 const coreOptions = { ...options };
@@ -30,17 +24,9 @@ beforeEach(() => {
   Object.assign(options, coreOptions);
 });
 
-let host: HTMLElement;
-const mount = (view: ComponentChild) => {
-  host = document.createElement('div');
-  document.body.append(host);
-  now(() => render(view, host));
-};
-afterEach(() => {
-  now(() => render(null, host));
-  host.remove();
-  vi.restoreAllMocks();
-});
+const ui = coreView();
+const mount = ui.mount;
+afterEach(() => vi.restoreAllMocks());
 
 const typeInto = (input: HTMLInputElement, text: string) =>
   now(() => {
@@ -60,17 +46,17 @@ describe('rendered by Preact alone', () => {
   test('no React layer is in force here: an input event reaches no onChange', () => {
     const onChange = vi.fn();
     mount(<input onChange={onChange} />);
-    typeInto(host.querySelector('input')!, 'x');
+    typeInto(ui.host.querySelector('input')!, 'x');
     expect(onChange).not.toHaveBeenCalled();
   });
 
   test('a text field takes what is typed, and shows what the screen sets', () => {
     const text = new EditableText();
     mount(<TextField input={text} hint="邮箱" kind="email" />);
-    const input = host.querySelector('input')!;
+    const input = ui.host.querySelector('input')!;
     typeInto(input, 'a@b.cn');
     expect(text.text).toBe('a@b.cn');
-    expect(host.querySelector<HTMLElement>('.field-hint')!.hidden).toBe(true);
+    expect(ui.host.querySelector<HTMLElement>('.field-hint')!.hidden).toBe(true);
     now(() => text.setText('c@d.cn'));
     expect(input.value).toBe('c@d.cn');
   });
@@ -83,7 +69,7 @@ describe('rendered by Preact alone', () => {
     ...Object.entries(icons).map(([name, Icon]): [string, ComponentChild] => [name, <Icon key={name} />]),
   ])('%s draws with SVG attribute names', (_name, view) => {
     mount(view);
-    const svg = host.querySelectorAll('svg, svg *');
+    const svg = ui.host.querySelectorAll('svg, svg *');
     expect(svg.length).toBeGreaterThan(0);
     const names = [...svg].flatMap((el) => [...el.attributes].map((a) => a.name));
     expect(names.filter((name) => name !== 'viewBox' && !/^[a-z-]+$/.test(name))).toEqual([]);
@@ -108,8 +94,8 @@ describe('rendered by Preact alone', () => {
         revision={0}
       />,
     );
-    expect(host.querySelector<HTMLElement>('.node-list-inner')!.style.height).toBe(`${3 * ROW_HEIGHT}px`);
-    now(() => host.querySelector<HTMLElement>('[role="radio"]')!.click());
+    expect(ui.host.querySelector<HTMLElement>('.node-list-inner')!.style.height).toBe(`${3 * ROW_HEIGHT}px`);
+    now(() => ui.host.querySelector<HTMLElement>('[role="radio"]')!.click());
     expect(onSelect).toHaveBeenCalledWith(nodes[0]);
   });
 
@@ -118,7 +104,7 @@ describe('rendered by Preact alone', () => {
     mount(<SignOutDialog open={false} onClose={onClose} />);
     const dialog = document.querySelector('dialog')!;
     expect(dialog.parentElement).toBe(document.body);
-    now(() => render(<SignOutDialog open onClose={onClose} />, host));
+    now(() => render(<SignOutDialog open onClose={onClose} />, ui.host));
     expect(dialog.open).toBe(true);
     expect(document.activeElement?.textContent).toBe('取消');
     now(() => [...dialog.querySelectorAll('button')].find((b) => b.textContent === '退出登录')!.click());

@@ -1,14 +1,8 @@
 // @vitest-environment happy-dom
 import { render } from 'preact';
-import { act } from 'preact/test-utils';
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { useExternalStore } from './external_store.ts';
-
-/** Runs `change` and whatever renders and effects it leaves, before going on. */
-const now = (change: () => unknown) =>
-  void act(() => {
-    change();
-  });
+import { coreView, now } from '../../testkit/ui/core_render_kit.ts';
 
 class Box {
   value = 0;
@@ -30,16 +24,8 @@ function Shown({ box, renders }: { box: Box; renders?: number[] }) {
   return <p>{value}</p>;
 }
 
-let host: HTMLElement;
-const mount = (view: preact.ComponentChild) => {
-  host = document.createElement('div');
-  document.body.append(host);
-  now(() => render(view, host));
-};
-afterEach(() => {
-  now(() => render(null, host));
-  host.remove();
-});
+const ui = coreView();
+const mount = ui.mount;
 
 describe('useExternalStore', () => {
   test('each change renders the view again with the new value; equal values render nothing', () => {
@@ -47,13 +33,13 @@ describe('useExternalStore', () => {
     const renders: number[] = [];
     mount(<Shown box={box} renders={renders} />);
     now(() => box.set(3));
-    expect(host.textContent).toBe('3');
+    expect(ui.host.textContent).toBe('3');
     now(() => box.set(3));
     now(() => {
       box.set(4);
       box.set(5);
     });
-    expect(host.textContent).toBe('5');
+    expect(ui.host.textContent).toBe('5');
     expect(renders).toEqual([0, 3, 5]);
   });
 
@@ -70,7 +56,7 @@ describe('useExternalStore', () => {
         <Writer />
       </>,
     );
-    expect(host.textContent).toBe('7');
+    expect(ui.host.textContent).toBe('7');
   });
 
   test('a new store is followed and the old one let go; leaving the page lets go of both', () => {
@@ -78,14 +64,14 @@ describe('useExternalStore', () => {
     const second = new Box();
     mount(<Shown box={first} />);
     second.value = 2;
-    now(() => render(<Shown box={second} />, host));
-    expect(host.textContent).toBe('2');
+    now(() => render(<Shown box={second} />, ui.host));
+    expect(ui.host.textContent).toBe('2');
     expect([first.listeners.size, second.listeners.size]).toEqual([0, 1]);
     now(() => first.set(9));
-    expect(host.textContent).toBe('2');
+    expect(ui.host.textContent).toBe('2');
     now(() => second.set(8));
-    expect(host.textContent).toBe('8');
-    now(() => render(null, host));
+    expect(ui.host.textContent).toBe('8');
+    now(() => render(null, ui.host));
     expect(second.listeners.size).toBe(0);
   });
 });
