@@ -3,7 +3,7 @@
 import { createDecipheriv } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { ApiClient } from '../src/api/api_client.ts';
-import { decryptNode } from '../src/api/nodes.ts';
+import { decryptNode } from '../src/api/node_cipher.ts';
 import { aesKeyOf, encryptRecord } from '../testkit/node/node_records_kit.ts';
 import { jsonAnswer, RecordingServer } from '../testkit/node/recording_server_kit.ts';
 import { FetchHttpClient } from '../src/platform/http.ts';

@@ -100,7 +100,6 @@ describe('the platform builds', { timeout: 60_000 }, () => {
   const home = (tunnel: string) => [
     'src/app/home_route.tsx',
     'src/api/nodes.ts',
-    '@noble/ciphers',
     'src/platform/preferences.ts',
     'src/tunnel/core_config.ts',
     'src/api/resolver_settings.ts',
@@ -113,7 +112,7 @@ describe('the platform builds', { timeout: 60_000 }, () => {
   ];
 
   it.each(cases)(
-    '%s carries its own variants and none of the other platform, the home screen in one chunk',
+    '%s carries its own variants and none of the other platform, the home screen in one chunk, the software cipher apart',
     async (platform, has, lacks, homeChunk) => {
       const dir = mkdtempSync(join(tmpdir(), 'korvix-platform-build-'));
       try {
@@ -134,6 +133,10 @@ describe('the platform builds', { timeout: 60_000 }, () => {
         const homeSources =
           [...chunks.values()].find((list) => list.includes('src/app/home_route.tsx')) ?? [];
         expect(homeChunk.filter((name) => !from(homeSources, name))).toEqual([]);
+        // The software cipher builds its tables as it loads: it comes only when the platform's AES
+        // cannot take the key, not with the home screen.
+        const cipher = [...chunks.values()].find((list) => list.includes('src/api/node_cipher.ts')) ?? [];
+        expect([from(cipher, '@noble/ciphers'), from(homeSources, '@noble/ciphers')]).toEqual([true, false]);
         // Nothing the home chunk holds is also in another chunk.
         const elsewhere = [...chunks.values()].filter((list) => list !== homeSources).flat();
         expect(homeSources.filter((name) => elsewhere.includes(name))).toEqual([]);

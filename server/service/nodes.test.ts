@@ -1,6 +1,6 @@
 import { createDecipheriv } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { decryptNode } from '../../src/api/nodes.ts';
+import { decryptNode } from '../../src/api/node_cipher.ts';
 import { encryptNodeRecord, nodeKeyBytes, nodeList } from './nodes.ts';
 
 const UUID = '3f1c2d4e-5a6b-4c7d-8e9f-0a1b2c3d4e5f';

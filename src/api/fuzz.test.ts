@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { HttpClient, HttpResponse } from '../platform/http.ts';
 import { ApiClient, ApiException, Node } from './api_client.ts';
-import { decryptNode } from './nodes.ts';
+import { decryptNode } from './node_cipher.ts';
 import { aesKeyOf, encryptRecord } from '../../testkit/node/node_records_kit.ts';
 
 const KEY = 'fuzz-node-key13';

@@ -1,5 +1,4 @@
-// The node catalogue: the service's settings, the encrypted node list, and decrypting one record.
-import { ecb } from '@noble/ciphers/aes.js';
+// The node catalogue: the service's settings, the encrypted node list, and reading its records.
 import type { HttpClient } from '../platform/http.ts';
 import { ApiException } from './api_exception.ts';
 import { decodeBody } from './body.ts';
@@ -38,7 +37,7 @@ export function decodeBase64(text: string): Uint8Array {
 }
 
 /** Decoded byte count of a Base64 text of valid length (padding taken at its word). */
-function base64Length(text: string): number {
+export function base64Length(text: string): number {
   const n = text.length;
   if (n % 4 !== 0) throw new SyntaxError('Base64 length is not a multiple of four');
   if (n === 0) return 0;
@@ -47,7 +46,7 @@ function base64Length(text: string): number {
 }
 
 /** Decodes into `target` from `at` when it is given (and has room), else into a new array. */
-function decodeBase64Into(text: string, target: Uint8Array | null, at = 0): Uint8Array {
+export function decodeBase64Into(text: string, target: Uint8Array | null, at = 0): Uint8Array {
   const n = text.length;
   const length = base64Length(text);
   if (n === 0) return target ?? new Uint8Array(0);
@@ -132,21 +131,7 @@ export function parseIntLiteral(field: string, fallback: number): number {
 
 const ZERO_IV = new Uint8Array(16);
 
-/**
- * CBC decryption with a zero IV: the block cipher on each block, then each block but the first XORed
- * with the cipher block before it. The library's CBC mode ships an unrolled copy of its block loop for
- * each direction and alignment; its ECB mode is the same cipher in a third less code. Our buffers are
- * fresh or reused scratch arrays, so they are word-aligned. The pad rule is ours (see recordEnd), so
- * the cipher strips nothing; it refuses a bad key length or a ciphertext that is not whole blocks.
- */
-function cbcDecrypt(keyBytes: Uint8Array, ciphertext: Uint8Array, out?: Uint8Array): Uint8Array {
-  const plain = ecb(keyBytes, { disablePadding: true }).decrypt(ciphertext, out);
-  const p32 = new Int32Array(plain.buffer, plain.byteOffset, plain.length >> 2);
-  const c32 = new Int32Array(ciphertext.buffer, ciphertext.byteOffset, ciphertext.length >> 2);
-  for (let w = 4; w < p32.length; w++) p32[w] ^= c32[w - 4];
-  return plain;
-}
-const lenientUtf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+export const lenientUtf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 
 // TextEncoder costs about a microsecond per call on a short text; node keys are short and nearly
 // always ASCII, so that case is done by hand.
@@ -163,42 +148,19 @@ export function utf8Bytes(text: string): Uint8Array {
   return out;
 }
 
-const scratch = new Map<number, [Uint8Array, Uint8Array]>();
-
-function scratchFor(length: number): [Uint8Array, Uint8Array] {
-  let buffers = scratch.get(length);
-  if (buffers === undefined) {
-    if (scratch.size >= 16) scratch.clear();
-    buffers = [new Uint8Array(length), new Uint8Array(length)];
-    scratch.set(length, buffers);
-  }
-  return buffers;
-}
-
-/** One record in, a node or null out; never throws. `name` is what the service calls the node. */
-export function decryptNode(encrypted: string, key: string, name?: string): Node | null {
-  try {
-    const keyBytes = padKey(utf8Bytes(key));
-    const length = base64Length(encrypted);
-    if (length === 0) return null;
-    // Records of one list mostly share a length: their buffers are reused instead of collected.
-    const buffers = scratchFor(length);
-    const ciphertext = decodeBase64Into(encrypted, buffers[0]);
-    const plain = cbcDecrypt(keyBytes, ciphertext, buffers[1]);
-    return nodeOfText(lenientUtf8.decode(plain.subarray(0, recordEnd(plain, 0, plain.length))), name);
-  } catch {
-    return null;
-  }
-}
-
 /** Where a record's text ends: a last byte from 1 to 16 counts that many bytes of fill. */
-function recordEnd(plain: Uint8Array, start: number, end: number): number {
+export function recordEnd(plain: Uint8Array, start: number, end: number): number {
   const p = plain[end - 1];
   return p >= 1 && p <= 16 && end - p >= start ? end - p : end;
 }
 
 /** The node of the record text in `text[from, stop)`, or null; `stop` is at its end or first NUL. */
-function nodeOfText(text: string, name: string | undefined, from = 0, stop = untilNul(text)): Node | null {
+export function nodeOfText(
+  text: string,
+  name: string | undefined,
+  from = 0,
+  stop = untilNul(text),
+): Node | null {
   // Fields are split at every ":" up to the first NUL; only the 1st, 2nd, 3rd and 6th are read.
   const c1 = text.indexOf(':', from);
   if (c1 < 0 || c1 >= stop) return null;
@@ -235,7 +197,7 @@ const byteText = new TextDecoder('windows-1252');
 const NOT_ASCII = /[\u0080-\uffff]/;
 
 /** A list's ciphertexts end to end, with a free block after them. */
-interface Sealed {
+export interface Sealed {
   ciphertext: Uint8Array<ArrayBuffer>;
   /** Bytes of ciphertext in use. */
   used: number;
@@ -244,7 +206,7 @@ interface Sealed {
   lengths: Int32Array;
 }
 
-function seal(records: readonly string[]): Sealed | null {
+export function seal(records: readonly string[]): Sealed | null {
   let total = 0;
   const lengths = new Int32Array(records.length);
   for (let i = 0; i < records.length; i++) {
@@ -280,7 +242,7 @@ function seal(records: readonly string[]): Sealed | null {
  * IV, so in the stream the first block of every record but the first comes out XORed with the last
  * cipher block before it; that block is XORed back here.
  */
-function readPlain(
+export function readPlain(
   plain: Uint8Array,
   { ciphertext, starts, lengths }: Sealed,
   names: readonly (string | undefined)[],
@@ -321,15 +283,6 @@ function readPlain(
   return out;
 }
 
-function decryptSealed(sealed: Sealed, keyBytes: Uint8Array): Uint8Array | null {
-  try {
-    return cbcDecrypt(keyBytes, sealed.ciphertext.subarray(0, sealed.used));
-  } catch {
-    // A key of no AES length: no record can be read.
-    return null;
-  }
-}
-
 /** A node key's bytes, with the platform's AES key for them when it has one (else null). */
 export interface ListKey {
   bytes: Uint8Array<ArrayBuffer>;
@@ -344,7 +297,7 @@ export function listKey(key: string): ListKey {
   const native =
     subtle === undefined || (bytes.length !== 16 && bytes.length !== 32)
       ? Promise.resolve(null)
-      : subtle.importKey('raw', bytes, 'AES-CBC', false, ['decrypt']).catch(() => null);
+      : subtle.importKey('raw', bytes, 'AES-CBC', false, ['encrypt', 'decrypt']).catch(() => null);
   return { bytes, native };
 }
 
@@ -358,11 +311,13 @@ async function decryptSealedNatively(sealed: Sealed, key: ListKey): Promise<Uint
   if (native === null) return null;
   const { ciphertext, used } = sealed;
   try {
-    const fill = new Uint8Array(16).fill(16);
-    // One CBC step on from the last cipher block: the fill XORed with it, through the cipher.
-    for (let i = 0; i < 16; i++) fill[i] ^= ciphertext[used - 16 + i];
-    ciphertext.set(ecb(key.bytes, { disablePadding: true }).encrypt(fill), used);
-    const plain = await globalThis.crypto.subtle.decrypt(
+    // One CBC step on from the last cipher block: the first block of the platform's own encryption
+    // of the fill, with that block as its vector.
+    const subtle = globalThis.crypto.subtle;
+    const iv = ciphertext.slice(used - 16, used);
+    const tail = await subtle.encrypt({ name: 'AES-CBC', iv }, native, new Uint8Array(16).fill(16));
+    ciphertext.set(new Uint8Array(tail, 0, 16), used);
+    const plain = await subtle.decrypt(
       { name: 'AES-CBC', iv: ZERO_IV },
       native,
       ciphertext.subarray(0, used + 16),
@@ -373,20 +328,7 @@ async function decryptSealedNatively(sealed: Sealed, key: ListKey): Promise<Uint
   }
 }
 
-/** A whole list's records decrypted at once (one key schedule, one cipher pass); null for each bad one. */
-export function decryptNodes(
-  records: readonly string[],
-  key: string,
-  names: readonly (string | undefined)[] = [],
-): (Node | null)[] {
-  const sealed = seal(records);
-  const plain = sealed === null ? null : decryptSealed(sealed, padKey(utf8Bytes(key)));
-  return plain === null
-    ? new Array<Node | null>(records.length).fill(null)
-    : readPlain(plain, sealed!, names);
-}
-
-/** decryptNodes, with the platform's AES where it has one: native code, many times faster on a long list. */
+/** A whole list's records decrypted at once, with the platform's AES where it has one; null for each bad one. */
 export async function decryptNodesNatively(
   records: readonly string[],
   key: string | ListKey,
@@ -395,7 +337,11 @@ export async function decryptNodesNatively(
   const made = typeof key === 'string' ? listKey(key) : key;
   const sealed = seal(records);
   if (sealed === null) return new Array<Node | null>(records.length).fill(null);
-  const plain = (await decryptSealedNatively(sealed, made)) ?? decryptSealed(sealed, made.bytes);
+  // The software cipher, and the tables it builds as it loads, only where the platform has no AES
+  // for the key (AES-192, or no WebCrypto).
+  const plain =
+    (await decryptSealedNatively(sealed, made)) ??
+    (await import('./node_cipher.ts')).decryptSealed(sealed, made.bytes);
   return plain === null ? new Array<Node | null>(records.length).fill(null) : readPlain(plain, sealed, names);
 }
 
