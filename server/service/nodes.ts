@@ -1,6 +1,6 @@
 // Encrypted node records: AES-CBC under the node key with a zero vector, PKCS#7, Base64.
 import { createCipheriv } from 'node:crypto';
-import { padKey } from '../../src/api/nodes.ts';
+import { padKey } from '../../src/api/node_records.ts';
 
 /** The AES key bytes of a node key, brought to a key length by the client's own rule. */
 export function nodeKeyBytes(key: string): Buffer {

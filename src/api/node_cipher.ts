@@ -13,7 +13,7 @@ import {
   seal,
   utf8Bytes,
   type Sealed,
-} from './nodes.ts';
+} from './node_records.ts';
 
 /**
  * CBC decryption with a zero IV: the block cipher on each block, then each block but the first XORed

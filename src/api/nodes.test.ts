@@ -3,7 +3,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { ApiClient, ApiException, Node } from './api_client.ts';
 import { aesKeyOf, encryptRecord, type Fill } from '../../testkit/node/node_records_kit.ts';
 import { decryptNode, decryptNodes } from './node_cipher.ts';
-import { decodeBase64, decryptNodesNatively, padKey } from './nodes.ts';
+import { decodeBase64, padKey } from './node_records.ts';
+import { decryptNodesNatively } from './nodes.ts';
 import { jsonAnswer, RecordingServer, type ScriptedAnswer } from '../../testkit/node/recording_server_kit.ts';
 
 const FALLBACK = 'fallback-key1'; // 13 characters, zero-filled to AES-128
