@@ -2,12 +2,11 @@
 // the service is a loopback server that hands out encrypted records, so fetching, decryption and the
 // first render of the list are all inside the figure. Also counts the rows the document holds.
 import { spawnSync } from 'node:child_process';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { aesKeyOf, encryptRecord } from '../testkit/node/node_records_kit.ts';
+import { jsonAnswer, RecordingServer, type ScriptedAnswer } from '../testkit/node/recording_server_kit.ts';
 import { findChromium } from '../scripts/chromium.ts';
 import { serveStatic } from '../scripts/static_server.ts';
 
@@ -48,29 +47,22 @@ const READY_MESSAGE = 'korvix-bench-rows';
  * The service's answers from a loopback server, as a phone would fetch them (a route in the browser
  * would carry the body through the harness's own protocol: tens of milliseconds for 1.4 MB).
  */
-async function startService(): Promise<{ url: string; server: Server; serve(body: string): void }> {
-  let nodes = '[]';
-  const server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, CORS).end();
-      return;
-    }
-    const headers = { ...CORS, 'Content-Type': 'application/json' };
-    const body =
-      path === '/api/settings'
-        ? JSON.stringify({ node_encrypt_key: NODE_KEY })
-        : path === '/api/nodes'
-          ? nodes
-          : path === '/api/auth/refresh'
-            ? '{"access_token":"access-bench"}'
-            : '{}';
-    // Drained first: the app's POSTs carry bodies.
-    req.resume().on('end', () => res.writeHead(200, headers).end(body));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}`, server, serve: (body) => void (nodes = body) };
+async function startService(): Promise<{ server: RecordingServer; serve(body: string): void }> {
+  let nodes: ScriptedAnswer = jsonAnswer(200, []);
+  const server = await RecordingServer.start(({ method }) =>
+    method === 'OPTIONS' ? { status: 204, headers: CORS } : jsonAnswer(200, {}, CORS),
+  );
+  server
+    .route('/api/settings', jsonAnswer(200, { node_encrypt_key: NODE_KEY }, CORS))
+    .route('/api/auth/refresh', jsonAnswer(200, { access_token: 'access-bench' }, CORS))
+    .route('/api/nodes', ({ method }) => (method === 'OPTIONS' ? { status: 204, headers: CORS } : nodes));
+  return {
+    server,
+    serve: (body) => {
+      // Encoded once, not at every request.
+      nodes = { headers: { ...CORS, 'Content-Type': 'application/json' }, body: Buffer.from(body) };
+    },
+  };
 }
 
 async function sample(browser: Browser, appUrl: string): Promise<Sample> {
@@ -123,11 +115,11 @@ export default async function bench(): Promise<void> {
     {
       cwd: root,
       stdio: 'ignore',
-      env: { ...process.env, KORVIX_API_BASE: service.url },
+      env: { ...process.env, KORVIX_API_BASE: service.server.baseUrl },
     },
   );
   if (build.status !== 0) {
-    service.server.close();
+    await service.server.close();
     throw new Error('the app did not build');
   }
   const server = await serveStatic(outDir);
@@ -163,6 +155,6 @@ export default async function bench(): Promise<void> {
   } finally {
     await browser.close();
     await server.close();
-    await new Promise((resolve) => service.server.close(resolve));
+    await service.server.close();
   }
 }
