@@ -17,6 +17,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../scripts/chromium.ts';
 import { serveStatic } from '../scripts/static_server.ts';
 import { buildApp } from '../e2e/system.ts';
+import { withEnv } from '../server/app_build.ts';
 import { installFakeAndroid, nativeLog } from '../e2e/fake_android.ts';
 import { preactAliases } from '../scripts/preact_alias.ts';
 import { startReferenceService } from '../server/service/service.ts';
@@ -59,18 +60,13 @@ const firstScreenJs = (dir: string) =>
 
 /** The same build as the measured one, with source maps beside it, for the map only. */
 async function mapBuild(outDir: string, platform: BuildPlatform): Promise<void> {
-  const saved = process.env.KORVIX_PLATFORM;
-  process.env.KORVIX_PLATFORM = platform;
-  try {
-    await build({
+  await withEnv({ KORVIX_PLATFORM: platform }, () =>
+    build({
       mode: 'development',
       logLevel: 'warn',
       build: { outDir, emptyOutDir: true, sourcemap: 'hidden' },
-    });
-  } finally {
-    if (saved === undefined) delete process.env.KORVIX_PLATFORM;
-    else process.env.KORVIX_PLATFORM = saved;
-  }
+    }),
+  );
 }
 
 const BUILDS: { platform: BuildPlatform; name: string }[] = [
@@ -107,22 +103,25 @@ const READY_MESSAGE = 'korvix-bench-ready';
  * is still starting on (measured: the phone start read 247 ms with a locator wait, 206 ms without).
  */
 async function markReady(page: Page, test: string, before = ''): Promise<{ shown: Promise<unknown> }> {
-  await page.addInitScript({
-    content: `${before}
-window.__ready = 0;
+  await page.addInitScript({ content: `${before}\n${readyScript(test)}` });
+  // Boxed: returned bare, the wait itself would be awaited by the caller before it navigates.
+  return { shown: readyMessage(page) };
+}
+
+/** The page's own watch for `test`: it notes the moment in `window.__ready` and says so on its console. */
+function readyScript(test: string): string {
+  return `window.__ready = 0;
 new MutationObserver((_c, observer) => {
   if (!window.__ready && ${test}) {
     window.__ready = performance.now();
     observer.disconnect();
     console.debug(${JSON.stringify(READY_MESSAGE)});
   }
-}).observe(document, { childList: true, subtree: true, attributes: true });`,
-  });
-  // Boxed: returned bare, the wait itself would be awaited by the caller before it navigates.
-  return {
-    shown: page.waitForEvent('console', { predicate: (m) => m.text() === READY_MESSAGE, timeout: 60_000 }),
-  };
+}).observe(document, { childList: true, subtree: true, attributes: true });`;
 }
+
+const readyMessage = (page: Page) =>
+  page.waitForEvent('console', { predicate: (m) => m.text() === READY_MESSAGE, timeout: 60_000 });
 
 /** Milliseconds from navigation start until `ready` holds in the page. */
 async function coldStart(browser: Browser, url: string, ready: 'login' | 'reference'): Promise<number> {
@@ -278,25 +277,15 @@ async function signIn(
   // Both ends are noted in the page: from the tap's dispatch to the first row in the document. Taken
   // from outside, the figure held the click's actionability checks (two frames or more) and the
   // locator's polling, which shares the throttled main thread with the app.
-  const listed = page.waitForEvent('console', {
-    predicate: (m) => m.text() === READY_MESSAGE,
-    timeout: 60_000,
-  });
-  await page.evaluate((message) => {
-    const w = window as unknown as { __tapAt: number; __listedAt: number };
-    document.addEventListener('click', () => (w.__tapAt ||= performance.now()), { capture: true });
-    new MutationObserver((_c, observer) => {
-      if (document.querySelector('.node-row') === null) return;
-      w.__listedAt = performance.now();
-      observer.disconnect();
-      console.debug(message);
-    }).observe(document, { childList: true, subtree: true });
-  }, READY_MESSAGE);
+  const listed = readyMessage(page);
+  await page.evaluate(`window.__tapAt = 0;
+document.addEventListener('click', () => (window.__tapAt ||= performance.now()), { capture: true });
+${readyScript(`document.querySelector('.node-row') !== null`)}`);
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await listed;
   const { started, done } = await page.evaluate(() => {
-    const w = window as unknown as { __tapAt: number; __listedAt: number };
-    return { started: w.__tapAt, done: w.__listedAt };
+    const w = window as unknown as { __tapAt: number; __ready: number };
+    return { started: w.__tapAt, done: w.__ready };
   });
   // Signing out frees the device place for the next round.
   await page.getByRole('button', { name: '退出登录' }).click();

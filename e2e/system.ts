@@ -9,6 +9,7 @@ import { serveStatic } from '../scripts/static_server.ts';
 import { DEV_SETTINGS } from '../src/api/settings.ts';
 import { startReferenceService } from '../server/service/service.ts';
 import { startDeviceHost } from '../server/host/host.ts';
+import { withEnv } from '../server/app_build.ts';
 
 export interface RunningSystem {
   appUrl: string;
@@ -30,16 +31,9 @@ export async function buildApp(
   process.env.KORVIX_API_BASE = apiBase;
   process.env.KORVIX_SIGNING_KEY = DEV_SETTINGS.signingKey;
   process.env.KORVIX_FALLBACK_NODE_KEY = DEV_SETTINGS.fallbackNodeKey;
-  const before = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
-  Object.assign(process.env, env);
-  try {
-    await build({ mode: 'development', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  } finally {
-    for (const [key, value] of Object.entries(before)) {
-      if (value === undefined) delete process.env[key];
-      else process.env[key] = value;
-    }
-  }
+  await withEnv(env, () =>
+    build({ mode: 'development', logLevel: 'warn', build: { outDir, emptyOutDir: true } }),
+  );
 }
 
 export async function startSystem(): Promise<RunningSystem> {

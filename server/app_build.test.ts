@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { BuildPlatform } from '../src/platform/build_platform.ts';
-import { ensureBuild } from './app_build.ts';
+import { ensureBuild, withEnv } from './app_build.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = mkdtempSync(join(tmpdir(), 'korvix-build-'));
@@ -21,17 +21,8 @@ const built = (text: string, dir = out): boolean =>
     .some((f) => readFileSync(join(dir, 'assets', f), 'utf8').includes(text));
 
 /** Runs `step` with KORVIX_PLATFORM set to `value` (unset for undefined), then puts it back. */
-async function withPlatform<T>(value: string | undefined, step: () => Promise<T>): Promise<T> {
-  const saved = process.env.KORVIX_PLATFORM;
-  if (value === undefined) delete process.env.KORVIX_PLATFORM;
-  else process.env.KORVIX_PLATFORM = value;
-  try {
-    return await step();
-  } finally {
-    if (saved === undefined) delete process.env.KORVIX_PLATFORM;
-    else process.env.KORVIX_PLATFORM = saved;
-  }
-}
+const withPlatform = <T>(value: string | undefined, step: () => Promise<T>): Promise<T> =>
+  withEnv({ KORVIX_PLATFORM: value }, step);
 
 /** Each chunk's sources (files from src/ on, packages by name), read from its source map. */
 function chunkSources(dir: string): Map<string, string[]> {

@@ -36,6 +36,29 @@ function settingsDigest(env: NodeJS.ProcessEnv): string {
 }
 
 /**
+ * Runs `step` with the environment variables `vars` set (undefined: unset), then puts back what was
+ * there. The build reads its settings (the platform, the service, the keys) from the environment.
+ */
+export async function withEnv<T>(
+  vars: Record<string, string | undefined>,
+  step: () => Promise<T>,
+): Promise<T> {
+  const before = Object.fromEntries(Object.keys(vars).map((k) => [k, process.env[k]]));
+  const put = (values: Record<string, string | undefined>) => {
+    for (const [key, value] of Object.entries(values)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  };
+  put(vars);
+  try {
+    return await step();
+  } finally {
+    put(before);
+  }
+}
+
+/**
  * Builds the app from `root` into `outDir` unless the build there was made with the same settings
  * and is newer than every source. Says whether it built. It is the desktop build, whatever
  * KORVIX_PLATFORM says: the device host serves it, and the phone build would look for Android.
@@ -49,14 +72,9 @@ export async function ensureBuild(root: string, outDir: string): Promise<boolean
     if (stamp.settings === settings && statSync(stampFile).mtimeMs > newestSourceTime(root)) return false;
   }
   console.log('Building the app …');
-  const asked = process.env.KORVIX_PLATFORM;
-  process.env.KORVIX_PLATFORM = env.KORVIX_PLATFORM;
-  try {
-    await build({ root, mode: 'development', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  } finally {
-    if (asked === undefined) delete process.env.KORVIX_PLATFORM;
-    else process.env.KORVIX_PLATFORM = asked;
-  }
+  await withEnv({ KORVIX_PLATFORM: env.KORVIX_PLATFORM }, () =>
+    build({ root, mode: 'development', logLevel: 'warn', build: { outDir, emptyOutDir: true } }),
+  );
   writeFileSync(stampFile, JSON.stringify({ settings }));
   return true;
 }
