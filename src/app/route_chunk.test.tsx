@@ -2,13 +2,8 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { now } from '../../testkit/ui/core_render_kit.ts';
 import { routeChunk } from './route_chunk.tsx';
-
-/** Runs `change` and whatever renders and effects it leaves, before going on. */
-const now = (change: () => unknown) =>
-  void act(() => {
-    change();
-  });
 
 function Screen({ name }: { name: string }) {
   return <h1>{name}</h1>;

@@ -57,21 +57,15 @@ function desktopTunnel(): TunnelFactory {
 }
 
 export function pickPlatform(): Platform {
+  const shared = { http: new FetchHttpClient(), clock: systemClock };
   if (import.meta.env.KORVIX_PLATFORM === 'android') {
     return {
+      ...shared,
       openStore: openNativeSessionStore,
-      http: new FetchHttpClient(),
-      clock: systemClock,
       createTunnel: lazyTunnel(() => import('./tunnel.native.ts').then((m) => m.createNativeTunnel)),
       // The phone build opened in a plain browser has no back button to follow.
       isNative: Capacitor.isNativePlatform(),
     };
   }
-  return {
-    openStore: webSessionStore(),
-    http: new FetchHttpClient(),
-    clock: systemClock,
-    createTunnel: desktopTunnel(),
-    isNative: false,
-  };
+  return { ...shared, openStore: webSessionStore(), createTunnel: desktopTunnel(), isNative: false };
 }
